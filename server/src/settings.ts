@@ -1,0 +1,82 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+type Kind = 'int' | 'string' | 'bool' | 'optional-string'
+
+interface Field<K extends Kind> {
+  env: string
+  kind: K
+  default: K extends 'optional-string' ? undefined : string
+  min?: number
+}
+
+/** Every setting: its environment variable, its type and its default (as the text the variable would hold). */
+const schema = {
+  port: { env: 'PORT', kind: 'int', default: '8124', min: 0 },
+  host: { env: 'HOST', kind: 'string', default: '127.0.0.1' },
+  dataDir: { env: 'DATA_DIR', kind: 'string', default: './data' },
+  databaseUrl: { env: 'DATABASE_URL', kind: 'optional-string', default: undefined },
+  demoPassword: { env: 'DEMO_PASSWORD', kind: 'string', default: 'demo1234' },
+  uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', kind: 'int', default: String(10 * 1024 * 1024), min: 1 },
+  clientDir: { env: 'CLIENT_DIR', kind: 'string', default: path.join(repoRoot, 'dist/app') },
+  sessionTtlHours: { env: 'SESSION_TTL_HOURS', kind: 'int', default: String(24 * 14), min: 1 },
+  cookieSecure: { env: 'COOKIE_SECURE', kind: 'bool', default: 'false' },
+  loginRateMax: { env: 'LOGIN_RATE_MAX', kind: 'int', default: '10', min: 1 },
+  loginRateWindowSeconds: { env: 'LOGIN_RATE_WINDOW_SECONDS', kind: 'int', default: '60', min: 1 },
+  simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
+  logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
+} satisfies Record<string, Field<Kind>>
+
+type Schema = typeof schema
+type ValueOf<K extends Kind> = K extends 'int'
+  ? number
+  : K extends 'bool'
+    ? boolean
+    : K extends 'optional-string'
+      ? string | undefined
+      : string
+
+export type Settings = { readonly [P in keyof Schema]: ValueOf<Schema[P]['kind']> }
+
+export class SettingsError extends Error {}
+
+function parseValue(key: string, field: Field<Kind>, raw: string | undefined): unknown {
+  const text = raw === undefined || raw.trim() === '' ? field.default : raw.trim()
+  switch (field.kind) {
+    case 'optional-string':
+      return text
+    case 'string':
+      return text
+    case 'bool':
+      if (/^(1|true|yes|on)$/i.test(text!)) return true
+      if (/^(0|false|no|off)$/i.test(text!)) return false
+      throw new SettingsError(`${field.env} must be true or false`)
+    case 'int': {
+      if (!/^\d+$/.test(text!)) throw new SettingsError(`${field.env} must be a whole number`)
+      const n = Number(text)
+      if (!Number.isSafeInteger(n) || n < (field.min ?? 0)) {
+        throw new SettingsError(`${field.env} must be at least ${field.min ?? 0}`)
+      }
+      if (key === 'port' && n > 65535) throw new SettingsError('PORT must be at most 65535')
+      return n
+    }
+  }
+}
+
+/** Reads the settings from an environment (process.env by default); throws SettingsError on a bad value. */
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const out: Record<string, unknown> = {}
+  for (const [key, field] of Object.entries(schema) as [string, Field<Kind>][]) {
+    out[key] = parseValue(key, field, env[field.env])
+  }
+  const settings = { ...out, ...overrides } as Settings
+  if (settings.databaseUrl !== undefined && !/^(postgres|postgresql):\/\//.test(settings.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres://')
+  }
+  return Object.freeze({ ...settings, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
+}
