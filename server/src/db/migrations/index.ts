@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as core from './2026_12_23_001_core'
+
+/** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
+export const migrations: Record<string, Migration> = {
+  '2026_12_23_001_core': core,
+}

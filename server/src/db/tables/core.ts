@@ -1,0 +1,91 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+/** Timestamps are ISO-8601 UTC texts, so they sort and compare the same way on SQLite and PostgreSQL. */
+export type IsoTime = string
+/** Flags are stored as 0/1 integers on both dialects. */
+export type Flag = ColumnType<number, number | undefined, number>
+
+export interface DepartmentTable {
+  id: string
+  name: string
+  /** 'management' for the contractor's own departments, 'subcontractor' for trades and subcontractors */
+  kind: string
+  sort_order: Generated<number>
+}
+
+export interface UserTable {
+  id: string
+  username: string
+  realname: string
+  password_hash: string
+  department_id: string | null
+  post: string | null
+  phone: string | null
+  created_at: IsoTime
+}
+
+export interface SessionTable {
+  token_hash: string
+  user_id: string
+  created_at: IsoTime
+  expires_at: IsoTime
+}
+
+export interface PersonnelTable {
+  id: string
+  name: string
+  gender: string | null
+  trade: string
+  department_id: string | null
+  team: string | null
+  id_card: string | null
+  phone: string | null
+  is_safety_officer: Flag
+  created_at: IsoTime
+}
+
+export interface AttendanceTable {
+  id: string
+  personnel_id: string
+  machine_id: number
+  /** 'in' or 'out' */
+  direction: string
+  at: IsoTime
+}
+
+export interface EnvReadingTable {
+  /** start of the hour the reading stands for */
+  reading_at: IsoTime
+  pm25: number
+  pm10: number
+  windspeed: number
+  winddirection: string
+  noise: number
+  humidity: number
+  temperature: number
+}
+
+export interface UserNoticeTable {
+  id: string
+  user_id: string
+  notice_id: string
+  notice_type: string
+  title: string
+  is_look: Flag
+  created_at: IsoTime
+}
+
+export interface CoreTables {
+  departments: DepartmentTable
+  users: UserTable
+  sessions: SessionTable
+  personnel: PersonnelTable
+  attendance: AttendanceTable
+  env_readings: EnvReadingTable
+  user_notices: UserNoticeTable
+}
+
+export type User = Selectable<UserTable>
+export type NewUser = Insertable<UserTable>
+export type EnvReading = Selectable<EnvReadingTable>
+export type UserNotice = Selectable<UserNoticeTable>

@@ -1,0 +1,9 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { CoreTables } from './tables/core'
+
+/** The whole schema: each area adds its tables' interface here. */
+export interface Database extends CoreTables {}
+
+export type Db = Kysely<Database>
+/** Repository functions take either the database or an open transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>
