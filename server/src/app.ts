@@ -1,0 +1,111 @@
+import fs from 'node:fs'
+import cookie from '@fastify/cookie'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { areas as defaultAreas, type Area } from './areas/index'
+import type { Db } from './db/types'
+import './fastify-types'
+import { HttpError } from './lib/errors'
+import { redactPaths, serializeRequest } from './lib/log'
+import { requireSession } from './plugins/session'
+import type { Settings } from './settings'
+
+export interface LoggerOptions {
+  level?: string
+  /** where log lines go (tests capture them); stdout when absent */
+  stream?: { write(line: string): void }
+}
+
+export interface BuildOptions {
+  settings: Settings
+  db: Db
+  /** false or absent: no logging */
+  logger?: boolean | LoggerOptions
+  clock?: () => Date
+  areas?: Area[]
+}
+
+export const INTERNAL_ERROR = '服务器内部错误'
+export const NOT_FOUND = '接口不存在'
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求格式错误',
+  404: NOT_FOUND,
+  405: '不支持的请求方法',
+  413: '提交的内容过大',
+  415: '不支持的内容类型',
+  429: '请求过于频繁，请稍后再试',
+}
+
+function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const opts = logger === true ? {} : logger
+  return {
+    level: opts.level ?? 'info',
+    ...(opts.stream ? { stream: opts.stream } : {}),
+    redact: { paths: redactPaths, censor: '[REDACTED]' },
+    serializers: { req: serializeRequest },
+  }
+}
+
+export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas }: BuildOptions): FastifyInstance {
+  const app = Fastify({
+    logger: loggerConfig(logger),
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 2 * 1024 * 1024,
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('now', clock)
+  app.decorateRequest('user', null as never)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (error.validation) {
+      return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
+    }
+    if (status >= 400 && status < 500) {
+      request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
+      const msg = error instanceof HttpError ? error.message : (STATUS_TEXT[status] ?? '请求无效')
+      return reply.code(status).send({ status: false, msg })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ status: false, msg: INTERNAL_ERROR })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, msg: NOT_FOUND }))
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  // an empty JSON body (the sign-in posts one) counts as no body
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
+    parseJson(request, body as string, done)
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  app.register(cookie)
+  app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 200, fieldSize: 1024 * 1024, parts: 300 },
+  })
+
+  if (fs.existsSync(settings.clientDir)) {
+    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
+  }
+
+  for (const area of areas.filter((a) => a.public)) app.register(area.routes)
+  app.register(async (scope) => {
+    scope.addHook('onRequest', requireSession)
+    for (const area of areas.filter((a) => !a.public)) scope.register(area.routes)
+  })
+
+  return app
+}

@@ -1,0 +1,73 @@
+import type { Executor } from '../../db/types'
+import type { EnvReading } from '../../db/tables/core'
+import { HOUR_MS, formatMinute, startOfHour } from '../../lib/time'
+
+const DIRECTIONS = ['北', '东北', '东', '东南', '南', '西南', '西', '西北']
+
+/** Deterministic noise in [0, 1) from an hour index, so a re-filled hour gets the same values. */
+function noise(hourIndex: number, salt: number): number {
+  let x = (hourIndex * 374761393 + salt * 668265263) | 0
+  x = Math.imul(x ^ (x >>> 13), 1274126177)
+  x ^= x >>> 16
+  return (x >>> 0) / 4294967296
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10
+
+/** A plausible site reading for the hour starting at `hourStart`: busier and louder by day, damper at night. */
+export function simulateReading(hourStart: Date): EnvReading {
+  const idx = Math.floor(hourStart.getTime() / HOUR_MS)
+  const h = hourStart.getHours()
+  const day = Math.sin(((h - 6) / 24) * 2 * Math.PI) // peaks mid-afternoon
+  const working = h >= 7 && h < 19
+  const pm25 = Math.round(38 + 18 * Math.sin(idx / 17) + (working ? 12 : 0) + 14 * noise(idx, 1))
+  return {
+    reading_at: hourStart.toISOString(),
+    pm25,
+    pm10: Math.round(pm25 * (1.45 + 0.35 * noise(idx, 2))),
+    windspeed: round1(1.2 + 1.4 * (day + 1) * noise(idx, 3) + 0.6 * noise(idx, 4)),
+    winddirection: DIRECTIONS[Math.floor(noise(Math.floor(idx / 6), 5) * DIRECTIONS.length)],
+    noise: round1((working ? 62 : 44) + 8 * noise(idx, 6)),
+    humidity: Math.round(58 - 16 * day + 10 * noise(idx, 7)),
+    temperature: round1(8 + 6 * day + 2 * noise(idx, 8)),
+  }
+}
+
+export function latestReading(db: Executor) {
+  return db.selectFrom('env_readings').selectAll().orderBy('reading_at', 'desc').limit(1).executeTakeFirst()
+}
+
+const MAX_BACKFILL_HOURS = 24 * 7
+
+/**
+ * Adds simulated hourly rows from the latest stored one (or `fromHoursAgo` back, when given and earlier)
+ * up to the current hour. Safe to call concurrently: an hour already present is kept.
+ */
+export async function topUpReadings(db: Executor, now: Date, fromHoursAgo = 0): Promise<number> {
+  const current = startOfHour(now).getTime()
+  const latest = await latestReading(db)
+  let start = latest ? new Date(latest.reading_at).getTime() + HOUR_MS : current
+  start = Math.min(start, current - fromHoursAgo * HOUR_MS)
+  start = Math.max(start, current - MAX_BACKFILL_HOURS * HOUR_MS)
+  const rows: EnvReading[] = []
+  for (let t = start; t <= current; t += HOUR_MS) rows.push(simulateReading(new Date(t)))
+  if (rows.length === 0) return 0
+  const result = await db
+    .insertInto('env_readings')
+    .values(rows)
+    .onConflict((oc) => oc.column('reading_at').doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0)
+}
+
+/** The reading record as the client reads it. */
+export function toDatas(row: EnvReading) {
+  return {
+    hour: formatMinute(row.reading_at),
+    pm25: row.pm25,
+    pm10: row.pm10,
+    windspeed: row.windspeed,
+    noise: row.noise,
+    humidity: row.humidity,
+  }
+}

@@ -1,0 +1,103 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Executor } from '../db/types'
+import { forbidden } from '../lib/errors'
+import { HOUR_MS } from '../lib/time'
+import type { Settings } from '../settings'
+
+export const SESSION_COOKIE = 'sid'
+export const NOT_SIGNED_IN = '请先登录'
+
+export interface SessionUser {
+  id: string
+  username: string
+  realname: string
+  departmentId: string | null
+  departmentName: string | null
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** Stores a new session and returns its token; only the token's hash is kept. */
+export async function createSession(
+  db: Executor,
+  userId: string,
+  settings: Pick<Settings, 'sessionTtlHours'>,
+  now: Date,
+): Promise<{ token: string; expiresAt: Date }> {
+  const token = randomBytes(32).toString('base64url')
+  const expiresAt = new Date(now.getTime() + settings.sessionTtlHours * HOUR_MS)
+  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute()
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+    })
+    .execute()
+  return { token, expiresAt }
+}
+
+export async function findSessionUser(db: Executor, token: string, now: Date): Promise<SessionUser | null> {
+  if (!TOKEN_SHAPE.test(token)) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('departments', 'departments.id', 'users.department_id')
+    .select([
+      'sessions.expires_at',
+      'users.id',
+      'users.username',
+      'users.realname',
+      'users.department_id',
+      'departments.name as department_name',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now.toISOString()) return null
+  return {
+    id: row.id,
+    username: row.username,
+    realname: row.realname,
+    departmentId: row.department_id,
+    departmentName: row.department_name,
+  }
+}
+
+export function setSessionCookie(
+  reply: FastifyReply,
+  token: string,
+  expiresAt: Date,
+  settings: Pick<Settings, 'cookieSecure'>,
+): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: settings.cookieSecure,
+    expires: expiresAt,
+  })
+}
+
+/** onRequest hook of the session scope: refuses the request unless its cookie names a live session. */
+export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = request.cookies[SESSION_COOKIE]
+  const user = token ? await findSessionUser(request.server.db, token, request.server.now()) : null
+  if (!user) {
+    return reply.code(401).send({ status: false, msg: NOT_SIGNED_IN })
+  }
+  request.user = user
+}
+
+/**
+ * The user an operation acts for: always the session's user. A request that names
+ * someone else is refused; an empty or missing id means the session's user.
+ */
+export function actingUserId(request: FastifyRequest, claimed: string | undefined | null): string {
+  if (claimed && claimed.toLowerCase() !== request.user.id.toLowerCase()) throw forbidden()
+  return request.user.id
+}
