@@ -1,0 +1,46 @@
+import { buildApp } from './app'
+import { topUpReadings } from './areas/environment/readings'
+import { createDb, migrateToLatest } from './db/index'
+import { HOUR_MS } from './lib/time'
+import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
+import { loadSettings } from './settings'
+
+const settings = loadSettings()
+const db = createDb(settings)
+await migrateToLatest(db)
+const seeded = await seedDemoSite(db, settings)
+
+const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
+
+let readingsTimer: NodeJS.Timeout | undefined
+if (settings.simulateReadings) {
+  await topUpReadings(db, new Date())
+  readingsTimer = setInterval(() => {
+    topUpReadings(db, new Date()).catch((err) => app.log.error({ err }, 'could not add readings'))
+  }, HOUR_MS / 4)
+  readingsTimer.unref()
+}
+
+async function shutdown() {
+  clearInterval(readingsTimer)
+  await app.close()
+  await db.destroy()
+  process.exit(0)
+}
+process.once('SIGINT', shutdown)
+process.once('SIGTERM', shutdown)
+
+await app.listen({ host: settings.host, port: settings.port })
+const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
+console.log(
+  [
+    '',
+    `工地管理服务已启动: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`,
+    `存储: ${storage}${seeded ? '（已写入演示数据）' : ''}`,
+    '演示账号:',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),
+    `演示密码: ${settings.demoPassword}  (DEMO_PASSWORD)`,
+    '',
+  ].join('\n'),
+)

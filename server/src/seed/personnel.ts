@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto'
+import type { SeedModule } from './context'
+import type { Random } from './random'
+
+interface Crew {
+  company: string
+  team: string
+  trade: string
+  count: number
+  safetyOfficer?: boolean
+  women?: number
+}
+
+const CREWS: readonly Crew[] = [
+  { company: '华建劳务有限公司', team: '混凝土班组', trade: '混凝土工', count: 8 },
+  { company: '华建劳务有限公司', team: '砌筑班组', trade: '瓦工', count: 7 },
+  { company: '华建劳务有限公司', team: '杂工班组', trade: '普工', count: 6, women: 3 },
+  { company: '华建劳务有限公司', team: '机械班组', trade: '塔吊司机', count: 2 },
+  { company: '华建劳务有限公司', team: '机械班组', trade: '信号工', count: 2, women: 1 },
+  { company: '华建劳务有限公司', team: '管理人员', trade: '安全员', count: 1, safetyOfficer: true },
+  { company: '恒通钢筋工程有限公司', team: '钢筋一班', trade: '钢筋工', count: 7 },
+  { company: '恒通钢筋工程有限公司', team: '钢筋二班', trade: '钢筋工', count: 5 },
+  { company: '恒通钢筋工程有限公司', team: '钢筋二班', trade: '电焊工', count: 2 },
+  { company: '恒通钢筋工程有限公司', team: '管理人员', trade: '安全员', count: 1, safetyOfficer: true },
+  { company: '宏远模板工程有限公司', team: '木工班组', trade: '木工', count: 8 },
+  { company: '安泰机电安装有限公司', team: '机电班组', trade: '电工', count: 3 },
+  { company: '安泰机电安装有限公司', team: '机电班组', trade: '水暖工', count: 2 },
+  { company: '固力脚手架工程有限公司', team: '架子班组', trade: '架子工', count: 4 },
+  { company: '固力脚手架工程有限公司', team: '管理人员', trade: '安全员', count: 1, safetyOfficer: true, women: 1 },
+]
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董潘袁蔡蒋余于杜叶程魏苏吕丁任沈姚卢'
+const MALE_GIVEN = '伟强军磊勇杰涛斌超明刚平辉建国志宏海波鹏飞华林峰亮成东文'
+const FEMALE_GIVEN = '芳娟敏静丽艳霞玲秀英红梅兰凤燕萍'
+const REGIONS = ['410522', '511623', '342422', '430524', '130428', '370828', '622421', '412726']
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+
+/** An 18-digit identity number with a valid check digit; the 17th digit's parity carries the gender. */
+export function identityNumber(random: Random, female: boolean, birthYear: number): string {
+  const birth = `${birthYear}${String(random.int(1, 12)).padStart(2, '0')}${String(random.int(1, 28)).padStart(2, '0')}`
+  const seq = random.int(0, 99) * 10 + random.int(0, 4) * 2 + (female ? 0 : 1)
+  const body = random.pick(REGIONS) + birth + String(seq).padStart(3, '0')
+  const sum = [...body].reduce((acc, digit, i) => acc + Number(digit) * WEIGHTS[i], 0)
+  return body + '10X98765432'[sum % 11]
+}
+
+function personName(random: Random, female: boolean, taken: Set<string>): string {
+  const given = female ? FEMALE_GIVEN : MALE_GIVEN
+  for (;;) {
+    const name =
+      random.pick([...SURNAMES]) + random.pick([...given]) + (random.next() < 0.6 ? random.pick([...given]) : '')
+    if (!taken.has(name)) {
+      taken.add(name)
+      return name
+    }
+  }
+}
+
+export const personnelSeed: SeedModule = {
+  name: 'personnel',
+  async run({ db, now, random, refs }) {
+    const taken = new Set<string>()
+    const rows = CREWS.flatMap((crew) =>
+      Array.from({ length: crew.count }, (_, i) => {
+        const female = i < (crew.women ?? 0)
+        return {
+          id: randomUUID(),
+          name: personName(random, female, taken),
+          gender: female ? '女' : '男',
+          trade: crew.trade,
+          department_id: refs.departments.get(crew.company) ?? null,
+          team: crew.team,
+          id_card: identityNumber(random, female, random.int(1968, 2002)),
+          phone: `1${random.pick(['35', '37', '38', '39', '58', '59', '86', '87'])}${String(random.int(0, 99999999)).padStart(8, '0')}`,
+          is_safety_officer: crew.safetyOfficer ? 1 : 0,
+          created_at: now.toISOString(),
+        }
+      }),
+    )
+    await db.insertInto('personnel').values(rows).execute()
+    refs.personnel.push(...rows.map((r) => r.id))
+  },
+}
