@@ -1,0 +1,55 @@
+import { inject, onBeforeUnmount, provide, ref, type InjectionKey, type Ref } from 'vue'
+import { windows, type FrameOps } from './windows'
+
+/** One progress indicator per frame: showing it twice keeps one, the first hide ends it. */
+export interface Progress {
+  readonly visible: Ref<boolean>
+  show(): void
+  hide(): void
+}
+
+export function createProgress(): Progress {
+  const visible = ref(false)
+  return {
+    visible,
+    show: () => void (visible.value = true),
+    hide: () => void (visible.value = false),
+  }
+}
+
+export interface FrameContext {
+  windowName: string
+  frameName: string
+  params: Readonly<Record<string, unknown>>
+  progress: Progress
+}
+
+const FRAME: InjectionKey<FrameContext> = Symbol('frame')
+
+export function provideFrame(ctx: FrameContext): void {
+  provide(FRAME, ctx)
+}
+
+/** What a frame component gets from the window that holds it. */
+export function useFrame() {
+  const ctx = inject(FRAME)
+  if (!ctx) throw new Error('useFrame() outside a frame')
+  return {
+    windowName: ctx.windowName,
+    frameName: ctx.frameName,
+    params: ctx.params,
+    progress: ctx.progress,
+    /** Text value of a page parameter; absent reads as the empty text. */
+    param(name: string): string {
+      const v = ctx.params[name]
+      return v === undefined || v === null ? '' : String(v)
+    },
+    close: () => windows.close(ctx.windowName),
+    /** Offers the frame's named operations to other windows for as long as the frame lives. */
+    expose<T extends FrameOps>(ops: T): T {
+      const off = windows.registerFrame(ctx.windowName, ctx.frameName, ops)
+      onBeforeUnmount(off)
+      return ops
+    },
+  }
+}

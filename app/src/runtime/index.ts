@@ -1,0 +1,12 @@
+import type { Runtime } from './types'
+
+export * from './types'
+export { windows } from './windows'
+export type { WindowEntry, FrameOps } from './windows'
+
+/** The installed facilities. Filled once at start (web) or per test (in-memory). */
+export const runtime = {} as Runtime
+
+export function installRuntime(impl: Runtime): void {
+  Object.assign(runtime, impl)
+}

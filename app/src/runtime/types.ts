@@ -1,0 +1,139 @@
+// The phone facilities every screen relies on. `runtime/web/` implements them for the browser;
+// unit tests install the in-memory implementation from `app/test/runtime.ts`.
+
+export interface HttpFilePart {
+  name: string
+  file: Blob
+  filename: string
+}
+
+export interface HttpRequest {
+  /** Full address, query included, exactly as it goes on the wire. */
+  url: string
+  method: 'get' | 'post'
+  /** Omitted: no time-out of ours (the client's default). */
+  timeoutMs?: number
+  /** JSON text body. */
+  json?: string
+  /** Form fields; with `files` the body is multipart. */
+  form?: Record<string, string>
+  files?: HttpFilePart[]
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+/** The exchange did not produce a response (time-out, no network). */
+export class HttpFailure extends Error {
+  constructor(message: string, readonly timedOut = false) {
+    super(message)
+  }
+}
+
+export interface Http {
+  /** Resolves for every HTTP response, whatever its status; rejects with `HttpFailure` otherwise. */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface KeyValueStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+}
+
+/** Protected storage for the one secret the client keeps: the password. */
+export interface CredentialStore {
+  /** Reads the sealed value into memory; called once before the first window opens. */
+  load(): Promise<void>
+  get(): string
+  set(value: string): Promise<void>
+}
+
+export type ToastPosition = 'middle' | 'bottom'
+
+export interface ToastOptions {
+  duration?: number
+  position?: ToastPosition
+}
+
+export interface DialogOptions {
+  title?: string
+  message: string
+}
+
+export interface ConfirmOptions extends DialogOptions {
+  /** First button confirms. */
+  buttons?: [string, string]
+}
+
+export interface Ui {
+  toast(text: string, options?: ToastOptions): void
+  alert(options: DialogOptions & { button?: string }): Promise<void>
+  /** Resolves true for the first (confirming) button. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** Resolves the chosen index, or null when dismissed. */
+  actionSheet(options: { title?: string; actions: string[]; cancelText?: string }): Promise<number | null>
+  imageViewer(urls: string[], start?: number): void
+  viewport(): { width: number; height: number }
+}
+
+export type ScanResult = { kind: 'ok'; text: string } | { kind: 'cancel' } | { kind: 'none' }
+
+export interface Scanner {
+  scan(): Promise<ScanResult>
+}
+
+export interface PickedImage {
+  file: Blob
+  name: string
+}
+
+export interface Media {
+  /** One photo from the camera; null when the user backs out. */
+  camera(): Promise<PickedImage | null>
+  /** Several photos from the album, at most `max`; an empty list when none was chosen. */
+  album(max: number): Promise<PickedImage[]>
+  /** Compresses and keeps a copy in the cache folder; null when it fails. */
+  compress(image: PickedImage, options: { quality: number; scale: number }): Promise<PickedImage | null>
+}
+
+export interface PushNotice {
+  content: string
+}
+
+export interface Push {
+  start(): Promise<void>
+  bindTags(alias: string, tags: string[]): Promise<void>
+  /** Notices arriving while the app runs. */
+  onNotice(listener: (notice: PushNotice) => void): () => void
+  /** Notices the user tapped in the system tray. */
+  onTapped(listener: (notice: PushNotice) => void): () => void
+}
+
+export interface AppSettings {
+  debug: boolean
+  backendHost: string
+  backendPort: number
+  pushAppKey: string
+  pushChannel: string
+}
+
+export interface AppControl {
+  settings: AppSettings
+  /** The host name the page was served from, the default backend host. */
+  pageHost(): string
+  /** Hardware back: the handler returns true when it consumed the press. */
+  onBack(handler: () => boolean): () => void
+  exit(): void
+}
+
+export interface Runtime {
+  http: Http
+  store: KeyValueStore
+  credentials: CredentialStore
+  ui: Ui
+  scanner: Scanner
+  media: Media
+  app: AppControl
+}

@@ -1,0 +1,48 @@
+import type { AppControl, AppSettings } from '../types'
+
+const defaults: AppSettings = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '' }
+
+/** `config.json` beside index.html points one build at any service. */
+export async function loadSettings(): Promise<AppSettings> {
+  try {
+    const res = await fetch('./config.json', { cache: 'no-store' })
+    if (!res.ok) return { ...defaults }
+    const raw = (await res.json()) as Partial<AppSettings>
+    return {
+      debug: typeof raw.debug === 'boolean' ? raw.debug : defaults.debug,
+      backendHost: typeof raw.backendHost === 'string' ? raw.backendHost : defaults.backendHost,
+      backendPort: Number.isInteger(raw.backendPort) ? Number(raw.backendPort) : defaults.backendPort,
+      pushAppKey: typeof raw.pushAppKey === 'string' ? raw.pushAppKey : '',
+      pushChannel: typeof raw.pushChannel === 'string' ? raw.pushChannel : '',
+    }
+  } catch {
+    return { ...defaults }
+  }
+}
+
+// Hardware back is the browser's back: one guard entry is kept on the history so every press
+// reaches us as a popstate instead of leaving the page.
+export function createWebApp(settings: AppSettings, onExit: () => void): AppControl {
+  const handlers: Array<() => boolean> = []
+  history.replaceState({ app: 'base' }, '')
+  history.pushState({ app: 'guard' }, '')
+  window.addEventListener('popstate', () => {
+    for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) break
+    history.pushState({ app: 'guard' }, '')
+  })
+  return {
+    settings,
+    pageHost: () => location.hostname,
+    onBack(handler) {
+      handlers.push(handler)
+      return () => {
+        const i = handlers.indexOf(handler)
+        if (i >= 0) handlers.splice(i, 1)
+      }
+    },
+    exit() {
+      onExit()
+      window.close()
+    },
+  }
+}

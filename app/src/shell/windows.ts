@@ -1,0 +1,61 @@
+import type { Component } from 'vue'
+import LoginWindow from '@/signin/LoginWindow.vue'
+
+type Params = Readonly<Record<string, unknown>>
+type Loader = () => Promise<{ default: Component }>
+
+/** What a right header control can do; it runs in the shell with the window's parameters. */
+export interface RightControl {
+  text: string | ((params: Params) => string)
+  onTap(ctx: { windowName: string; params: Params; text: string }): void
+}
+
+export interface WindowDef {
+  name: string
+  /** Title of the shell header; windows that draw themselves have none. */
+  title?: string | ((params: Params) => string)
+  /** The window draws its own chrome (login, main window). */
+  page?: Loader
+  /** Name and component of the one content frame of a shell window. */
+  frame?: { name: string; load: Loader }
+  /** Page parameters handed on to the frame. */
+  params?: readonly string[]
+  right?: RightControl
+  /** The frame bounces when dragged past its edges (default true). */
+  bounce?: boolean
+  /** Header font scaled by page height. */
+  scale?: boolean
+  /** "返回" beside the back arrow (default true). */
+  backLabel?: boolean
+}
+
+// The one table of windows. Adding a window is adding a row.
+const table: WindowDef[] = [
+  { name: 'win_login', page: async () => ({ default: LoginWindow }) },
+  { name: 'win_slider', page: () => import('./MainWindow.vue') },
+  // management menu and site screens
+
+  // photo evidence and facility safety checks
+
+]
+
+const byName = new Map(table.map((w) => [w.name, w]))
+
+export function windowDef(name: string): WindowDef | undefined {
+  return byName.get(name)
+}
+
+export function titleOf(def: WindowDef, params: Params): string {
+  return typeof def.title === 'function' ? def.title(params) : (def.title ?? '')
+}
+
+/** Only the parameters the table lists reach the frame. */
+export function frameParams(def: WindowDef, params: Params): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const name of def.params ?? []) if (name in params) out[name] = params[name]
+  return out
+}
+
+export function isKnownWindow(name: string): boolean {
+  return byName.has(name)
+}

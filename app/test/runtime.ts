@@ -1,0 +1,156 @@
+// In-memory runtime for unit tests: records every request, answers from replies given per test,
+// records toasts and dialogs, and scripts the scanner and the photo facilities.
+import { flushPromises } from '@vue/test-utils'
+import {
+  HttpFailure,
+  installRuntime,
+  windows,
+  type HttpRequest,
+  type HttpResponse,
+  type PickedImage,
+  type Runtime,
+  type ScanResult,
+  type ToastOptions,
+} from '@/runtime'
+
+export const TEST_HOST = 'http://site.test:8124/'
+
+export type CannedReply =
+  | { status?: number; json?: unknown; text?: string }
+  | 'timeout'
+  | 'offline'
+  | ((req: HttpRequest) => CannedReply | Promise<CannedReply>)
+
+export interface MemoryRuntime extends Runtime {
+  requests: HttpRequest[]
+  toasts: Array<{ text: string } & ToastOptions>
+  alerts: Array<{ title?: string; message: string }>
+  confirms: Array<{ title?: string; message: string; buttons?: [string, string] }>
+  viewer: Array<{ urls: string[]; start: number }>
+  sheets: Array<{ title?: string; actions: string[] }>
+  data: Map<string, string>
+  exited: boolean
+  /** Canned reply for an operation path (the part after the host, without the query). */
+  reply(path: string, answer: CannedReply): void
+  /** Requests to one operation path. */
+  sent(path: string): HttpRequest[]
+  answerConfirm(...answers: boolean[]): void
+  answerSheet(...answers: Array<number | null>): void
+  scans: ScanResult[]
+  cameraShots: Array<PickedImage | null>
+  albumPicks: PickedImage[][]
+  compressResult: (image: PickedImage) => PickedImage | null | Promise<PickedImage | null>
+  back(): void
+}
+
+export function operationOf(url: string): string {
+  const rest = url.startsWith(TEST_HOST) ? url.slice(TEST_HOST.length) : url
+  return rest.split('?')[0]
+}
+
+export function queryOf(url: string): Record<string, string> {
+  const q = url.split('?')[1] ?? ''
+  return Object.fromEntries(new URLSearchParams(q))
+}
+
+async function answer(req: HttpRequest, canned: CannedReply): Promise<HttpResponse> {
+  if (typeof canned === 'function') return answer(req, await canned(req))
+  if (canned === 'timeout') throw new HttpFailure('请求超时，请检查网络', true)
+  if (canned === 'offline') throw new HttpFailure('网络连接失败，请检查网络')
+  const text = canned.text ?? (canned.json === undefined ? '' : JSON.stringify(canned.json))
+  return { status: canned.status ?? 200, text }
+}
+
+export function createMemoryRuntime(): MemoryRuntime {
+  const canned = new Map<string, CannedReply>()
+  const confirmAnswers: boolean[] = []
+  const sheetAnswers: Array<number | null> = []
+  const backHandlers: Array<() => boolean> = []
+  let password = ''
+
+  const rt: MemoryRuntime = {
+    requests: [],
+    toasts: [],
+    alerts: [],
+    confirms: [],
+    viewer: [],
+    sheets: [],
+    data: new Map(),
+    exited: false,
+    scans: [],
+    cameraShots: [],
+    albumPicks: [],
+    compressResult: (image) => image,
+    http: {
+      async request(req) {
+        rt.requests.push(req)
+        const op = operationOf(req.url)
+        const c = canned.get(op)
+        if (!c) throw new HttpFailure(`no canned reply for ${op}`)
+        return answer(req, c)
+      },
+    },
+    store: {
+      get: (k) => rt.data.get(k) ?? null,
+      set: (k, v) => void rt.data.set(k, v),
+    },
+    credentials: {
+      load: async () => {},
+      get: () => password,
+      set: async (v) => void (password = v),
+    },
+    ui: {
+      toast: (text, options = {}) => void rt.toasts.push({ text, ...options }),
+      alert: async (o) => void rt.alerts.push(o),
+      confirm: async (o) => {
+        rt.confirms.push(o)
+        return confirmAnswers.shift() ?? false
+      },
+      actionSheet: async (o) => {
+        rt.sheets.push(o)
+        return sheetAnswers.length ? (sheetAnswers.shift() as number | null) : null
+      },
+      imageViewer: (urls, start = 0) => void rt.viewer.push({ urls, start }),
+      viewport: () => ({ width: 390, height: 844 }),
+    },
+    scanner: { scan: async () => rt.scans.shift() ?? { kind: 'cancel' } },
+    media: {
+      camera: async () => (rt.cameraShots.length ? (rt.cameraShots.shift() ?? null) : null),
+      album: async () => rt.albumPicks.shift() ?? [],
+      compress: async (image) => rt.compressResult(image),
+    },
+    app: {
+      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '' },
+      pageHost: () => 'page.test',
+      onBack(h) {
+        backHandlers.push(h)
+        return () => {
+          const i = backHandlers.indexOf(h)
+          if (i >= 0) backHandlers.splice(i, 1)
+        }
+      },
+      exit: () => void (rt.exited = true),
+    },
+    reply: (path, a) => void canned.set(path, a),
+    sent: (path) => rt.requests.filter((r) => operationOf(r.url) === path),
+    answerConfirm: (...a) => void confirmAnswers.push(...a),
+    answerSheet: (...a) => void sheetAnswers.push(...a),
+    back() {
+      for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) break
+    },
+  }
+  return rt
+}
+
+export function installMemoryRuntime(): MemoryRuntime {
+  const rt = createMemoryRuntime()
+  windows.reset()
+  windows.setCatalog(() => true)
+  installRuntime(rt)
+  return rt
+}
+
+/** Lets pending replies and their callbacks run (works under fake timers too). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushPromises()
+}

@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest'
+import { windows } from '@/runtime'
+
+afterEach(() => {
+  windows.reset()
+})
