@@ -33,9 +33,13 @@ export interface WindowDef {
 const table: WindowDef[] = [
   { name: 'win_login', page: async () => ({ default: LoginWindow }) },
   { name: 'win_slider', page: () => import('./MainWindow.vue') },
-  // management menu and site screens
+  // --- identity ---
 
-  // photo evidence and facility safety checks
+  // --- environment ---
+
+  // --- platforms, personnel and exams ---
+
+  // --- facility safety checks ---
 
 ]
 
