@@ -1,0 +1,107 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { INTERNAL_ERROR } from '../src/app'
+import { areas, type Area } from '../src/areas/index'
+import { buildTestApp, login, sessionCookie, type TestApp } from './helper'
+
+const failing: FastifyPluginAsync = async (app) => {
+  app.get('/test/boom', async () => {
+    throw new Error('connect ECONNREFUSED db-host:5432')
+  })
+  app.post('/test/echo', async (request) => ({ body: request.body as Record<string, unknown> }))
+}
+const testArea: Area = { name: 'test', routes: failing }
+
+describe('request handling', () => {
+  let t: TestApp
+  let cookie: string
+  beforeAll(async () => {
+    t = await buildTestApp({ areas: [...areas, testArea] })
+    cookie = await t.signIn()
+  })
+  afterAll(() => t.close())
+
+  it('hides the detail of an internal error', async () => {
+    const res = await t.app.inject({ url: '/test/boom', headers: { cookie } })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+    expect(res.body).not.toMatch(/ECONNREFUSED|at .*\.ts|stack/)
+  })
+
+  it.each([
+    ['/UserNotice/getNoReadAndHistoryData?pageSize=1001'],
+    ['/UserNotice/getNoReadAndHistoryData?pageNumber=0'],
+    ['/UserNotice/getNoReadAndHistoryData?type=2'],
+    ['/app/OnHandStaff/TotalNumber?machineid=three'],
+    ['/app/OnHandStaff/TotalNumber'],
+  ])('answers 400 JSON for %s', async (url) => {
+    const res = await t.app.inject({ url, headers: { cookie } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/^参数错误/) })
+  })
+
+  it('answers an unknown operation with JSON 404', async () => {
+    const res = await t.app.inject({ url: '/app/NoSuch/Thing', headers: { cookie } })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+  })
+
+  it('answers malformed JSON with 400 JSON', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/test/echo',
+      headers: { cookie, 'content-type': 'application/json' },
+      payload: '{"a":',
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+  })
+
+  it.each([
+    ['url-encoded', { 'content-type': 'application/x-www-form-urlencoded' }, 'name=file&folderName=%E8%B4%A8%E9%87%8F'],
+    [
+      'multipart',
+      { 'content-type': 'multipart/form-data; boundary=XX' },
+      '--XX\r\nContent-Disposition: form-data; name="name"\r\n\r\nfile\r\n' +
+        '--XX\r\nContent-Disposition: form-data; name="folderName"\r\n\r\n质量\r\n--XX--\r\n',
+    ],
+  ])('reads %s form fields', async (_kind, headers, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/test/echo', headers: { cookie, ...headers }, payload })
+    expect(res.json()).toEqual({ body: { name: 'file', folderName: '质量' } })
+  })
+
+  it('reaches a route through a doubled leading slash', async () => {
+    const res = await t.app.inject({ url: '//app/OnHandStaff/TotalNumber?machineid=3', headers: { cookie } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ data: expect.any(Number) })
+  })
+})
+
+describe('logging', () => {
+  const password = 'Zq7-unique-demo-pw'
+  const lines: string[] = []
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({
+      settings: { demoPassword: password },
+      logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } },
+    })
+  })
+  afterAll(() => t.close())
+
+  it('never writes a password, a code or a session token', async () => {
+    const ok = await login(t.app, 'manager', password)
+    const token = sessionCookie(ok)!.slice('sid='.length)
+    await login(t.app, 'inspector', `${password}-typo`)
+    await t.app.inject({ method: 'POST', url: `/AppUserLogin/LoginTest?username=x&p%77d=${password}` })
+    await t.app.inject({ url: `/qxLoginRestService/checkCode?phone=13800000000&code=482913` })
+    await t.app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3', headers: { cookie: `sid=${token}` } })
+
+    const log = lines.join('')
+    expect(log).toContain('/AppUserLogin/LoginTest?username=manager&pwd=[REDACTED]')
+    expect(log).toContain('code=[REDACTED]')
+    expect(log).not.toContain(password)
+    expect(log).not.toContain('482913')
+    expect(log).not.toContain(token)
+  })
+})

@@ -1,0 +1,101 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { buildApp, type BuildOptions } from '../src/app'
+import { createDb, migrateToLatest } from '../src/db/index'
+import type { Db } from '../src/db/types'
+import { seedDemoSite } from '../src/seed/index'
+import { loadSettings, type Settings } from '../src/settings'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  /** signs in (manager by default) and returns the Cookie header value to send */
+  signIn(username?: string, password?: string): Promise<string>
+  close(): Promise<void>
+}
+
+export interface TestAppOptions {
+  settings?: Partial<Settings>
+  /** seed the demo site (default true) */
+  seed?: boolean
+  clock?: () => Date
+  logger?: BuildOptions['logger']
+  areas?: BuildOptions['areas']
+}
+
+/** A fresh PostgreSQL database when TEST_DATABASE_URL is set, else a SQLite file in a new temp folder. */
+async function freshStorage(): Promise<{ databaseUrl?: string; dispose(): Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL
+  if (!adminUrl) return { dispose: async () => {} }
+  const name = `site_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    databaseUrl: url.toString(),
+    dispose: async () => {
+      const c = new pg.Client({ connectionString: adminUrl })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+/** Builds the service over its own fresh database, migrated and (unless told otherwise) seeded. */
+export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-test-'))
+  const storage = await freshStorage()
+  const settings = loadSettings(
+    {},
+    {
+      dataDir,
+      clientDir: path.join(dataDir, 'no-client'),
+      databaseUrl: storage.databaseUrl,
+      ...options.settings,
+    },
+  )
+  const db = createDb(settings)
+  await migrateToLatest(db)
+  const clock = options.clock ?? (() => new Date())
+  if (options.seed ?? true) await seedDemoSite(db, settings, clock())
+  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas })
+  await app.ready()
+
+  return {
+    app,
+    db,
+    settings,
+    async signIn(username = 'manager', password = settings.demoPassword) {
+      const res = await login(app, username, password)
+      const cookie = sessionCookie(res)
+      if (res.statusCode !== 200 || !cookie) throw new Error(`sign-in as ${username} failed: ${res.body}`)
+      return cookie
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      await storage.dispose()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function login(app: FastifyInstance, username: string, pwd: string, remoteAddress?: string) {
+  const query = new URLSearchParams({ username, pwd }).toString()
+  return app.inject({ method: 'POST', url: `/AppUserLogin/LoginTest?${query}`, remoteAddress })
+}
+
+/** The "sid=…" pair of the reply's Set-Cookie, ready for a Cookie header. */
+export function sessionCookie(res: LightMyRequestResponse): string | undefined {
+  const raw = res.headers['set-cookie']
+  const first = Array.isArray(raw) ? raw[0] : raw
+  return first?.split(';')[0]
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { maskUrl } from '../src/lib/log'
+import { hashPassword, verifyPassword } from '../src/lib/passwords'
+import { RateLimiter } from '../src/lib/rate-limiter'
+
+describe('maskUrl', () => {
+  it.each([
+    ['/AppUserLogin/LoginTest?username=inspector&pwd=wrong', '/AppUserLogin/LoginTest?username=inspector&pwd=[REDACTED]'],
+    ['/a?pwd=x&username=y', '/a?pwd=[REDACTED]&username=y'],
+    ['/a?p%77d=x', '/a?p%77d=[REDACTED]'],
+    ['/a?PWD=x&Password=y&token=z', '/a?PWD=[REDACTED]&Password=[REDACTED]&token=[REDACTED]'],
+    ['/qx/checkCode?phone=138&code=123456', '/qx/checkCode?phone=138&code=[REDACTED]'],
+    ['/a?machineid=3&id=abc', '/a?machineid=3&id=abc'],
+    ['/a?pwd', '/a?pwd'],
+    ['/a?%E0%A4%A=1', '/a?%E0%A4%A=1'],
+    ['/no/query', '/no/query'],
+  ])('%s', (url, masked) => {
+    expect(maskUrl(url)).toBe(masked)
+  })
+})
+
+describe('passwords', () => {
+  it('verifies the password it hashed and nothing else', async () => {
+    const stored = await hashPassword('工地-demo')
+    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/)
+    expect(stored).not.toContain('工地-demo')
+    expect(await verifyPassword('工地-demo', stored)).toBe(true)
+    expect(await verifyPassword('工地-demO', stored)).toBe(false)
+    expect(await verifyPassword('', stored)).toBe(false)
+  })
+
+  it('salts every hash', async () => {
+    expect(await hashPassword('same')).not.toBe(await hashPassword('same'))
+  })
+
+  it.each(['', 'plain', 'scrypt$16384$8$1$c2FsdA==$', 'bcrypt$1$2$3$4$5', 'scrypt$x$8$1$c2FsdA==$aGFzaA=='])(
+    'treats the malformed stored value %j as no match',
+    async (stored) => {
+      expect(await verifyPassword('plain', stored)).toBe(false)
+    },
+  )
+})
+
+describe('RateLimiter', () => {
+  it('allows max attempts per key in a window, then again after it', () => {
+    let now = 0
+    const limiter = new RateLimiter(2, 1000, () => now)
+    expect([limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')]).toEqual([true, true, false, true])
+    now = 999
+    expect(limiter.take('a')).toBe(false)
+    now = 1000
+    expect(limiter.take('a')).toBe(true)
+  })
+})

@@ -1,0 +1,103 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NOT_SIGNED_IN } from '../src/plugins/session'
+import { buildTestApp, type TestApp } from './helper'
+
+const PROTECTED = [
+  ['GET', '/app/OnHandStaff/TotalNumber?machineid=3'],
+  ['GET', '//app/OnHandStaff/TotalNumber?machineid=3'],
+  ['GET', '/app/appServiceInterface/GetPMData'],
+  ['POST', '/app/appServiceInterface/GetPMData'],
+  ['GET', '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=10&type=0'],
+] as const
+
+describe('session check', () => {
+  let t: TestApp
+  let cookie: string
+  beforeAll(async () => {
+    t = await buildTestApp({ settings: { sessionTtlHours: 1 } })
+    cookie = await t.signIn()
+  })
+  afterAll(() => t.close())
+
+  it.each(PROTECTED)('%s %s needs a session', async (method, url) => {
+    const res = await t.app.inject({ method, url })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
+    expect((await t.app.inject({ method, url, headers: { cookie } })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a malformed token', 'sid=not-a-token'],
+    ['a well-formed token that was never issued', `sid=${'A'.repeat(43)}`],
+    ['the stored hash presented as the token', 'HASH'],
+  ])('refuses %s', async (_case, value) => {
+    let header = value
+    if (value === 'HASH') {
+      const row = await t.db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow()
+      header = `sid=${row.token_hash}`
+    }
+    const res = await t.app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3', headers: { cookie: header } })
+    expect(res.statusCode).toBe(401)
+  })
+
+  it('refuses a session once it has expired', async () => {
+    const expiring = await t.signIn('inspector')
+    const url = '/app/OnHandStaff/TotalNumber?machineid=3'
+    expect((await t.app.inject({ url, headers: { cookie: expiring } })).statusCode).toBe(200)
+    const { id } = await t.db.selectFrom('users').select('id').where('username', '=', 'inspector').executeTakeFirstOrThrow()
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', id)
+      .execute()
+    expect((await t.app.inject({ url, headers: { cookie: expiring } })).statusCode).toBe(401)
+    expect((await t.app.inject({ url, headers: { cookie } })).statusCode).toBe(200)
+  })
+
+  it('gives the cookie the session lifetime', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/AppUserLogin/LoginTest?username=manager&pwd=${t.settings.demoPassword}`,
+    })
+    const expires = /Expires=([^;]+)/.exec(String(res.headers['set-cookie']))![1]
+    const hours = (Date.parse(expires) - Date.now()) / 3_600_000
+    expect(hours).toBeGreaterThan(0.9)
+    expect(hours).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('static client', () => {
+  const page = '<!doctype html><title>工地</title>'
+  let t: TestApp
+  let clientDir: string
+  beforeAll(async () => {
+    clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-client-'))
+    await fs.writeFile(path.join(clientDir, 'index.html'), page)
+    await fs.writeFile(path.join(clientDir, 'config.json'), '{"debug":true}')
+    t = await buildTestApp({ seed: false, settings: { clientDir } })
+  })
+  afterAll(async () => {
+    await t.close()
+    await fs.rm(clientDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['/', 'text/html', page],
+    ['/index.html', 'text/html', page],
+    ['/config.json', 'application/json', '{"debug":true}'],
+  ])('serves %s without a session', async (url, type, content) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.body).toBe(content)
+  })
+
+  it('answers a missing file with JSON 404', async () => {
+    const res = await t.app.inject({ url: '/no-such-file.js' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+  })
+})
