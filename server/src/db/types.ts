@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { CoreTables } from './tables/core'
 
-/** The whole schema: each area adds its tables' interface here. */
-export interface Database extends CoreTables {}
+/** The whole schema: each area joins its tables' interface here (`CoreTables & ChecksTables`). */
+export type Database = CoreTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -1,8 +1,8 @@
 import { type Kysely, sql } from 'kysely'
 
-// Migrations are frozen history: they use Kysely<any> and never import app code.
+// Migrations are frozen history: they use Kysely<unknown> and never import app code.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('departments')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -86,7 +86,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['user_notices', 'env_readings', 'attendance', 'personnel', 'sessions', 'users', 'departments']) {
     await db.schema.dropTable(table).execute()
   }
