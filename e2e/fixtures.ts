@@ -1,0 +1,31 @@
+import { test as base, expect, type Page } from '@playwright/test'
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
+
+/** Signs in through the login window and waits for the dashboard. */
+export async function signIn(page: Page, username = 'inspector', password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/')
+  await page.getByPlaceholder('请输入账户名称').fill(username)
+  await page.getByPlaceholder('请输入登录密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.locator('[data-window=win_slider] .title')).toHaveText('主页')
+}
+
+/** The visible top window. */
+export function topWindow(page: Page, name: string) {
+  return page.locator(`[data-window=${name}]`)
+}
+
+/** Switches the main window to a tab by its footer label. */
+export async function openTab(page: Page, label: '主页' | '管理' | '信息'): Promise<void> {
+  await page.locator('[data-window=win_slider] .footer button', { hasText: label }).click()
+}
+
+export const test = base.extend<{ signedIn: Page }>({
+  signedIn: async ({ page }, use) => {
+    await signIn(page)
+    await use(page)
+  },
+})
+
+export { expect }
