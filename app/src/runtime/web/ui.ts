@@ -1,37 +1,10 @@
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, showConfirmDialog, showDialog, showImagePreview, showToast } from 'vant'
+import { showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
-import 'vant/es/image-preview/style/index'
 import type { Ui } from '../types'
 
-function actionSheet(options: { title?: string; actions: string[]; cancelText?: string }): Promise<number | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let chosen: number | null = null
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          title: options.title,
-          actions: options.actions.map((name) => ({ name })),
-          cancelText: options.cancelText ?? '取消',
-          closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          onSelect: (_: unknown, index: number) => (chosen = index),
-          onClosed: () => {
-            app.unmount()
-            host.remove()
-            resolve(chosen)
-          },
-        }),
-    })
-    app.mount(host)
-  })
-}
+// The action sheet and the image viewer load with the first screen that uses them.
+const later = () => import('./ui-later')
 
 export const webUi: Ui = {
   toast(text, options = {}) {
@@ -48,9 +21,9 @@ export const webUi: Ui = {
       return false
     }
   },
-  actionSheet,
+  actionSheet: async (options) => (await later()).actionSheet(options),
   imageViewer(urls, start = 0) {
-    showImagePreview({ images: urls, startPosition: start, closeable: true })
+    void later().then((m) => m.imageViewer(urls, start))
   },
   viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
 }
