@@ -38,6 +38,8 @@ const table: WindowDef[] = [
   // --- environment ---
 
   // --- platforms, personnel and exams ---
+  { name: 'win_device', title: '卸料平台', frame: { name: 'frm_device', load: () => import('@/platform/DeviceFrame.vue') } },
+  { name: 'win_DeviceInfo', title: '列表详情', frame: { name: 'frm_DeviceInfo', load: () => import('@/platform/DeviceInfoFrame.vue') }, params: ['param'] },
 
   // --- facility safety checks ---
 

@@ -1,0 +1,23 @@
+// What the platform list hands to the detail window as its page parameter `param`.
+export interface DeviceParam {
+  id: unknown
+  deviceid: unknown
+}
+
+/** Display text of a reply member; absent reads as empty. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** `param` as an object; a JSON text is read too, anything else gives an empty record. */
+export function recordParam(v: unknown): Record<string, unknown> {
+  let value = v
+  if (typeof v === 'string') {
+    try {
+      value = JSON.parse(v)
+    } catch {
+      return {}
+    }
+  }
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+}
