@@ -40,6 +40,7 @@ const table: WindowDef[] = [
   // --- platforms, personnel and exams ---
   { name: 'win_device', title: '卸料平台', frame: { name: 'frm_device', load: () => import('@/platform/DeviceFrame.vue') } },
   { name: 'win_DeviceInfo', title: '列表详情', frame: { name: 'frm_DeviceInfo', load: () => import('@/platform/DeviceInfoFrame.vue') }, params: ['param'] },
+  { name: 'win_scene', title: '现场人员', frame: { name: 'frm_scene', load: () => import('@/personnel/SceneFrame.vue') } },
 
   // --- facility safety checks ---
 
