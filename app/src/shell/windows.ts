@@ -41,6 +41,7 @@ const table: WindowDef[] = [
   { name: 'win_device', title: '卸料平台', frame: { name: 'frm_device', load: () => import('@/platform/DeviceFrame.vue') } },
   { name: 'win_DeviceInfo', title: '列表详情', frame: { name: 'frm_DeviceInfo', load: () => import('@/platform/DeviceInfoFrame.vue') }, params: ['param'] },
   { name: 'win_scene', title: '现场人员', frame: { name: 'frm_scene', load: () => import('@/personnel/SceneFrame.vue') } },
+  { name: 'win_testList', title: '考试统计', frame: { name: 'frm_testList', load: () => import('@/documents/TestListFrame.vue') } },
 
   // --- facility safety checks ---
 
