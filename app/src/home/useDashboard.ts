@@ -1,7 +1,8 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import { runtime } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
-import { ajaxRequest, formRequest } from '@/service/request'
+import { ajaxRequest } from '@/service/request'
+import { requestReadings } from '@/environment/readings'
 import { userField } from '@/service/user'
 
 export const COUNT_REFRESH_MS = 180_000
@@ -35,17 +36,11 @@ export function useDashboard(progress: Progress) {
   }
 
   function getEnvironmental() {
-    return formRequest('app/appServiceInterface/GetPMData', 'get', 30, {}, [], (ret) => {
+    return requestReadings((latest) => {
       endLoading()
       if (!poll) poll = setInterval(getMessageCount, COUNT_REFRESH_MS)
       void getMessageCount()
-      if (!ret) return
-      if (ret.status === true) {
-        const datas = ret.datas ?? {}
-        for (const k of READINGS) readings[k] = datas[k] === undefined || datas[k] === null ? '' : String(datas[k])
-      } else {
-        runtime.ui.toast('监测失败，请检查网络', { duration: 2000, position: 'bottom' })
-      }
+      if (latest) for (const k of READINGS) readings[k] = latest[k]
     })
   }
 

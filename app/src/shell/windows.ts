@@ -36,6 +36,11 @@ const table: WindowDef[] = [
   // --- identity ---
 
   // --- environment ---
+  { name: 'win_Environmental', title: '环境监测', frame: { name: 'frm_Environmental', load: () => import('@/environment/EnvironmentFrame.vue') } },
+  { name: 'win_RaiseDust', title: '扬尘监测', frame: { name: 'frm_RaiseDust', load: () => import('@/environment/ChartFrame.vue') } },
+  { name: 'win_WindSpeed', title: '风速监测', frame: { name: 'frm_WindSpeed', load: () => import('@/environment/ChartFrame.vue') } },
+  { name: 'win_Noise', title: '噪声监测', frame: { name: 'frm_Noise', load: () => import('@/environment/ChartFrame.vue') } },
+  { name: 'win_Humidity', title: '湿度监测', frame: { name: 'frm_Humidity', load: () => import('@/environment/ChartFrame.vue') } },
 
   // --- platforms, personnel and exams ---
   { name: 'win_device', title: '卸料平台', frame: { name: 'frm_device', load: () => import('@/platform/DeviceFrame.vue') } },

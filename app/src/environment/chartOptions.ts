@@ -1,0 +1,102 @@
+import type { ComposeOption } from 'echarts/core'
+import type { LineSeriesOption } from 'echarts/charts'
+import type {
+  GridComponentOption,
+  LegendComponentOption,
+  MarkLineComponentOption,
+  MarkPointComponentOption,
+  TooltipComponentOption,
+} from 'echarts/components'
+import type { ChartKind } from './chartKinds'
+
+type EChartsLineOption = ComposeOption<
+  LineSeriesOption | GridComponentOption | LegendComponentOption | TooltipComponentOption | MarkPointComponentOption | MarkLineComponentOption
+>
+
+export const MARK_NAMES = { max: '最大值', min: '最小值', average: '平均值' } as const
+
+export type MarkPointDatum = {
+  name: string
+  /** Category index and value. */
+  coord: [number, number]
+  value: number
+}
+
+export type ChartSeries = {
+  name: string
+  type: 'line'
+  data: Array<number | null>
+  markPoint?: { data: MarkPointDatum[] }
+  markLine?: { data: Array<{ name: string; yAxis: number }> }
+}
+
+export type LineChartOption = {
+  animation: boolean
+  tooltip: { trigger: 'axis' }
+  legend: { data: string[]; top: number }
+  grid: { left: number; right: number; top: number; bottom: number; containLabel: true }
+  xAxis: { type: 'category'; boundaryGap: false; data: string[] }
+  yAxis: { type: 'value'; name: string }
+  series: ChartSeries[]
+}
+
+/** A point's value as a number: numbers and numeric texts count, anything else is a gap. */
+export function pointValue(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v !== 'string' || v.trim() === '') return null
+  const n = Number(v)
+  return Number.isFinite(n) ? n : null
+}
+
+export interface SeriesMarks {
+  max: { index: number; value: number }
+  min: { index: number; value: number }
+  average: number
+}
+
+/** Highest and lowest point (the first one on ties) and the mean, over the values that are not gaps. */
+export function seriesMarks(values: ReadonlyArray<number | null>): SeriesMarks | null {
+  let max: SeriesMarks['max'] | null = null
+  let min: SeriesMarks['min'] | null = null
+  let sum = 0
+  let count = 0
+  for (const [index, value] of values.entries()) {
+    if (value === null) continue
+    sum += value
+    count++
+    if (!max || value > max.value) max = { index, value }
+    if (!min || value < min.value) min = { index, value }
+  }
+  return max && min ? { max, min, average: sum / count } : null
+}
+
+function markOptions(values: ReadonlyArray<number | null>): Pick<ChartSeries, 'markPoint' | 'markLine'> {
+  const m = seriesMarks(values)
+  if (!m) return { markPoint: { data: [] }, markLine: { data: [] } }
+  const point = (name: string, p: { index: number; value: number }): MarkPointDatum => ({ name, coord: [p.index, p.value], value: p.value })
+  return {
+    markPoint: { data: [point(MARK_NAMES.max, m.max), point(MARK_NAMES.min, m.min)] },
+    markLine: { data: [{ name: MARK_NAMES.average, yAxis: m.average }] },
+  }
+}
+
+const asRecord = (p: unknown): Record<string, unknown> => (p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : {})
+
+/** The whole chart for one reply's `datas`, points in reply order. */
+export function buildChartOption(kind: ChartKind, datas: unknown): LineChartOption {
+  const points = (Array.isArray(datas) ? datas : []).map(asRecord)
+  const hours = points.map((p) => (p.hour === undefined || p.hour === null ? '' : String(p.hour)))
+  const series = kind.series.map((s): ChartSeries => {
+    const data = points.map((p) => pointValue(p[s.field]))
+    return { name: s.name, type: 'line', data, ...(kind.marks ? markOptions(data) : {}) }
+  })
+  return {
+    animation: true,
+    tooltip: { trigger: 'axis' },
+    legend: { data: kind.series.map((s) => s.name), top: 8 },
+    grid: { left: 8, right: 36, top: 56, bottom: 8, containLabel: true },
+    xAxis: { type: 'category', boundaryGap: false, data: hours },
+    yAxis: { type: 'value', name: kind.unit },
+    series,
+  } satisfies EChartsLineOption
+}

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HttpRequest } from '@/runtime'
+import ChartFrame from '@/environment/ChartFrame.vue'
+import type { LineChartOption } from '@/environment/chartOptions'
+import { mountFrame } from './mount'
+import { installMemoryRuntime, operationOf, queryOf, settle, type CannedReply, type MemoryRuntime } from './runtime'
+
+// No canvas here: the chart instance is a recorder of what would be drawn.
+const charts = vi.hoisted(() => {
+  const made: Array<{ el: HTMLElement; drawn: Array<{ option: unknown; opts: unknown }>; disposed: boolean }> = []
+  return {
+    made,
+    init(el: HTMLElement) {
+      const c = { el, drawn: [] as Array<{ option: unknown; opts: unknown }>, disposed: false }
+      made.push(c)
+      return {
+        setOption: (option: unknown, opts: unknown) => void c.drawn.push({ option, opts }),
+        resize: () => {},
+        dispose: () => void (c.disposed = true),
+      }
+    },
+  }
+})
+vi.mock('echarts/core', () => ({ use: () => {}, init: charts.init }))
+vi.mock('echarts/charts', () => ({ LineChart: {} }))
+vi.mock('echarts/components', () => ({ GridComponent: {}, TooltipComponent: {}, LegendComponent: {}, MarkPointComponent: {}, MarkLineComponent: {} }))
+vi.mock('echarts/renderers', () => ({ CanvasRenderer: {} }))
+
+const H12 = 'app/appServiceInterface/GetData12H'
+const OTHER = 'app/appServiceInterface/GetDataOtherH'
+
+/** `n` hourly points of the dust fields. */
+const points = (n: number, base = 10) => Array.from({ length: n }, (_, i) => ({ hour: `h${i}`, pm25: base + i, pm10: base * 2 + i }))
+const series = (n: number, base?: number): CannedReply => ({ json: { status: true, datas: points(n, base) } })
+
+let rt: MemoryRuntime
+beforeEach(() => {
+  vi.useFakeTimers()
+  charts.made.length = 0
+  rt = installMemoryRuntime()
+  rt.reply(H12, series(12))
+  rt.reply(OTHER, (req) => series(Number(queryOf(req.url).hour)))
+})
+afterEach(() => vi.useRealTimers())
+
+async function open(frameName = 'frm_RaiseDust') {
+  const r = mountFrame(ChartFrame, { windowName: 'win_chart', frameName })
+  await settle()
+  return r
+}
+const chart = () => charts.made[0]
+const lastDrawn = () => chart().drawn.at(-1)?.option as LineChartOption | undefined
+const pointCount = () => lastDrawn()?.xAxis.data.length
+const button = (w: Awaited<ReturnType<typeof open>>['wrapper'], label: string) => w.findAll('.ranges button').find((b) => b.text() === label)!
+const selectedLabels = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.ranges button.on').map((b) => b.text())
+const requested = (r: HttpRequest) => [operationOf(r.url), queryOf(r.url)]
+
+describe('chart frame', () => {
+  it('opens on "实时": asks for the last 12 hours by a 15 s get and draws them whole', async () => {
+    const { wrapper: w, progress } = await open()
+    expect(rt.requests).toHaveLength(1)
+    expect(rt.requests[0]).toMatchObject({ method: 'get', timeoutMs: 15_000, json: undefined })
+    expect(requested(rt.requests[0])).toEqual([H12, {}])
+    expect(selectedLabels(w)).toEqual(['实时'])
+    expect(w.findAll('.ranges button').map((b) => b.text())).toEqual(['实时', '24h', '48h', '72h'])
+    expect(progress.visible.value).toBe(false)
+    expect(chart().drawn).toHaveLength(1)
+    expect(chart().drawn[0].opts).toEqual({ notMerge: true })
+    expect(lastDrawn()?.legend.data).toEqual(['pm2.5', 'pm10'])
+    expect(pointCount()).toBe(12)
+  })
+
+  it.each([
+    ['实时', H12, {}, 12],
+    ['24h', OTHER, { hour: '24' }, 24],
+    ['48h', OTHER, { hour: '48' }, 48],
+    ['72h', OTHER, { hour: '72' }, 72],
+  ])('"%s" requests %s %j, selects itself alone and redraws', async (label, op, query, count) => {
+    const { wrapper: w } = await open()
+    await button(w, label).trigger('click')
+    await settle()
+    expect(requested(rt.requests[1])).toEqual([op, query])
+    expect(selectedLabels(w)).toEqual([label])
+    expect(pointCount()).toBe(count)
+    expect(chart().drawn).toHaveLength(2)
+  })
+
+  it('repeated taps on "72h" send one request each', async () => {
+    const { wrapper: w } = await open()
+    for (let i = 0; i < 3; i++) await button(w, '72h').trigger('click')
+    await settle()
+    expect(rt.sent(OTHER).map((r) => queryOf(r.url).hour)).toEqual(['72', '72', '72'])
+  })
+
+  it.each([
+    ['refused', { json: { status: false, datas: points(5) } }],
+    ['failed', 'timeout'],
+    ['not JSON', { text: '<html>' }],
+  ] as const)('a %s reply keeps the chart, the tapped button selected, and says nothing', async (_, reply) => {
+    const { wrapper: w, progress } = await open()
+    rt.reply(OTHER, reply)
+    await button(w, '48h').trigger('click')
+    await settle()
+    expect(progress.visible.value).toBe(false)
+    expect(selectedLabels(w)).toEqual(['48h'])
+    expect(chart().drawn).toHaveLength(1)
+    expect(pointCount()).toBe(12)
+    expect(rt.toasts).toEqual([])
+  })
+
+  it('draws the kind of its frame', async () => {
+    rt.reply(H12, { json: { status: true, datas: [{ hour: '09:00', windspeed: '3.1', pm25: 40 }] } })
+    await open('frm_WindSpeed')
+    expect(lastDrawn()?.series).toEqual([{ name: '风速', type: 'line', data: [3.1] }])
+    expect(lastDrawn()?.yAxis.name).toBe('m/s')
+  })
+
+  it('disposes its chart with the frame', async () => {
+    const { wrapper } = await open()
+    wrapper.unmount()
+    expect(chart().disposed).toBe(true)
+  })
+})
+
+describe('replies arriving out of order', () => {
+  /** Replies to the other-hours operation wait until the test releases them, by hour. */
+  function holdOther() {
+    const held = new Map<string, (r: CannedReply) => void>()
+    rt.reply(OTHER, (req) => new Promise<CannedReply>((resolve) => held.set(queryOf(req.url).hour, resolve)))
+    return (hour: string) => {
+      held.get(hour)?.(series(Number(hour), 100))
+      return settle()
+    }
+  }
+
+  it('an earlier tap answered after a later one is not drawn', async () => {
+    const { wrapper: w, progress } = await open()
+    const release = holdOther()
+    await button(w, '24h').trigger('click')
+    await button(w, '72h').trigger('click')
+    expect(progress.visible.value).toBe(true)
+    await release('72')
+    expect(pointCount()).toBe(72)
+    expect(progress.visible.value).toBe(false)
+    await release('24')
+    expect(chart().drawn).toHaveLength(2)
+    expect(pointCount()).toBe(72)
+    expect(selectedLabels(w)).toEqual(['72h'])
+  })
+
+  it('an earlier tap answered first is not drawn either: the chart waits for the selected button', async () => {
+    const { wrapper: w, progress } = await open()
+    const release = holdOther()
+    await button(w, '24h').trigger('click')
+    await button(w, '72h').trigger('click')
+    await release('24')
+    // the first reply to arrive ends the indicator, but the chart still shows the opening hours
+    expect(progress.visible.value).toBe(false)
+    expect(chart().drawn).toHaveLength(1)
+    expect(pointCount()).toBe(12)
+    await release('72')
+    expect(pointCount()).toBe(72)
+  })
+
+  it('of two taps on the same button, an older reply after the newer one is not drawn', async () => {
+    const { wrapper: w } = await open()
+    const replies: Array<(r: CannedReply) => void> = []
+    rt.reply(OTHER, () => new Promise<CannedReply>((resolve) => replies.push(resolve)))
+    await button(w, '48h').trigger('click')
+    await button(w, '48h').trigger('click')
+    replies[1](series(48, 200))
+    await settle()
+    replies[0](series(48, 100))
+    await settle()
+    expect(chart().drawn).toHaveLength(2)
+    expect(lastDrawn()?.series[0].data[0]).toBe(200)
+  })
+})
