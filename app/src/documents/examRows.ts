@@ -1,8 +1,7 @@
 // Rows of the exam statistics: each exam kind taken, joined with the failures of the same kind.
+import { textOf } from '@/shell/ui/text'
 
 export type ExamRow = [title: string, takers: string, failed: string]
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
  * One row per element of `total`, in order, with 0 failures; then each `fail` element, in order,
@@ -13,9 +12,9 @@ export function examRows(data: unknown): ExamRow[] {
   const d = (data ?? {}) as { total?: unknown; fail?: unknown }
   const taken = Array.isArray(d.total) ? d.total : []
   const failed = Array.isArray(d.fail) ? d.fail : []
-  const rows = taken.map((t) => ({ kind: t?.title as unknown, row: [text(t?.title), text(t?.number), '0'] as ExamRow }))
+  const rows = taken.map((t) => ({ kind: t?.title as unknown, row: [textOf(t?.title), textOf(t?.number), '0'] as ExamRow }))
   for (const f of failed) {
-    for (const r of rows) if (r.kind === f?.title) r.row[2] = text(f?.number)
+    for (const r of rows) if (r.kind === f?.title) r.row[2] = textOf(f?.number)
   }
   return rows.map((r) => r.row)
 }

@@ -1,5 +1,6 @@
 // Rows of the on-site breakdown tables (by trade, by subcontractor) and of the safety officers.
 // Names are the reply's object keys, taken whole, so commas, colons or quotes in them change nothing.
+import { textOf } from '@/shell/ui/text'
 
 /** A row without its running number: name and count as received. */
 export type BreakdownRow = [name: string, count: string]
@@ -44,8 +45,5 @@ export function breakdownRows(source: unknown, headCount: number | null): Breakd
 /** One row per safety officer: name and whether on the site. */
 export function officerRows(rows: unknown): [string, string][] {
   if (!Array.isArray(rows)) return []
-  return rows.map((r) => {
-    const name = r?.username
-    return [name === undefined || name === null ? '' : String(name), r?.statusflag === true ? '是' : '否']
-  })
+  return rows.map((r) => [textOf(r?.username), r?.statusflag === true ? '是' : '否'])
 }

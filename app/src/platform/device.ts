@@ -4,11 +4,6 @@ export interface DeviceParam {
   deviceid: unknown
 }
 
-/** Display text of a reply member; absent reads as empty. */
-export function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
 /** `param` as an object; a JSON text is read too, anything else gives an empty record. */
 export function recordParam(v: unknown): Record<string, unknown> {
   let value = v
