@@ -82,6 +82,7 @@ describe('chart frame', () => {
     expect(requested(rt.requests[1])).toEqual([op, query])
     expect(selectedLabels(w)).toEqual([label])
     expect(pointCount()).toBe(count)
+    expect(w.find('[role=img]').attributes('aria-label')).toMatch(new RegExp(`^${count} 个时间点`))
     expect(chart().drawn).toHaveLength(2)
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CHART_KINDS } from '@/environment/chartKinds'
-import { buildChartOption, pointValue, seriesMarks } from '@/environment/chartOptions'
+import { buildChartOption, describeChart, pointValue, seriesMarks } from '@/environment/chartOptions'
 
 const dust = CHART_KINDS.frm_RaiseDust
 
@@ -99,5 +99,20 @@ describe('point values', () => {
     expect(pm25.data).toEqual([30, 12, null])
     expect(pm25.markPoint?.data.map((d) => d.value)).toEqual([30, 12])
     expect(pm25.markLine?.data[0].yAxis).toBe(21)
+  })
+})
+
+describe('text alternative', () => {
+  it.each([
+    [
+      'dust, with the marks of each series',
+      'frm_RaiseDust',
+      [{ hour: '08:00', pm25: 3, pm10: 20 }, { hour: '09:00', pm25: 9, pm10: 5 }, { hour: '10:00', pm25: 1, pm10: 8 }],
+      '3 个时间点（08:00 至 10:00）；pm2.5 最大值 9，最小值 1，平均值 4.33；pm10 最大值 20，最小值 5，平均值 11；单位 ug/m3',
+    ],
+    ['noise, unmarked', 'frm_Noise', [{ hour: 'a', noise: 50 }, { hour: 'b', noise: 60 }], '2 个时间点（a 至 b）；噪声；单位 db'],
+    ['an empty reply', 'frm_RaiseDust', [], 'pm2.5、pm10：暂无数据'],
+  ] as const)('describes %s', (_, frame, datas, text) => {
+    expect(describeChart(buildChartOption(CHART_KINDS[frame], datas))).toBe(text)
   })
 })

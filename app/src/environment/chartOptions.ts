@@ -100,3 +100,19 @@ export function buildChartOption(kind: ChartKind, datas: unknown): LineChartOpti
     series,
   } satisfies EChartsLineOption
 }
+
+const round2 = (n: number) => String(Math.round(n * 100) / 100)
+
+/** A text alternative of the drawn chart, for screen readers: span, series and their marks. */
+export function describeChart(option: LineChartOption): string {
+  const hours = option.xAxis.data
+  const names = option.series.map((s) => s.name).join('、')
+  if (hours.length === 0) return `${names}：暂无数据`
+  const parts = option.series.map((s) => {
+    const [max, min] = s.markPoint?.data ?? []
+    const avg = s.markLine?.data[0]
+    if (!max || !min || !avg) return s.name
+    return `${s.name} ${MARK_NAMES.max} ${round2(max.value)}，${MARK_NAMES.min} ${round2(min.value)}，${MARK_NAMES.average} ${round2(avg.yAxis)}`
+  })
+  return `${hours.length} 个时间点（${hours[0]} 至 ${hours[hours.length - 1]}）；${parts.join('；')}；单位 ${option.yAxis.name}`
+}
