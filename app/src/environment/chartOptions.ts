@@ -7,6 +7,7 @@ import type {
   MarkPointComponentOption,
   TooltipComponentOption,
 } from 'echarts/components'
+import { textOf } from '@/shell/ui/text'
 import type { ChartKind } from './chartKinds'
 
 type EChartsLineOption = ComposeOption<
@@ -85,7 +86,7 @@ const asRecord = (p: unknown): Record<string, unknown> => (p !== null && typeof 
 /** The whole chart for one reply's `datas`, points in reply order. */
 export function buildChartOption(kind: ChartKind, datas: unknown): LineChartOption {
   const points = (Array.isArray(datas) ? datas : []).map(asRecord)
-  const hours = points.map((p) => (p.hour === undefined || p.hour === null ? '' : String(p.hour)))
+  const hours = points.map((p) => textOf(p.hour))
   const series = kind.series.map((s): ChartSeries => {
     const data = points.map((p) => pointValue(p[s.field]))
     return { name: s.name, type: 'line', data, ...(kind.marks ? markOptions(data) : {}) }

@@ -1,5 +1,6 @@
 import { runtime } from '@/runtime'
 import { formRequest } from '@/service/request'
+import { textOf } from '@/shell/ui/text'
 
 export const READING_FIELDS = ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'] as const
 export type ReadingField = (typeof READING_FIELDS)[number]
@@ -15,7 +16,7 @@ export function blankReadings(): Readings {
 /** Values as the service sent them, as texts; a missing one reads empty. */
 export function readingTexts(datas: unknown): Readings {
   const src = (datas !== null && typeof datas === 'object' ? datas : {}) as Record<string, unknown>
-  return Object.fromEntries(READING_FIELDS.map((f) => [f, src[f] === undefined || src[f] === null ? '' : String(src[f])])) as Readings
+  return Object.fromEntries(READING_FIELDS.map((f) => [f, textOf(src[f])])) as Readings
 }
 
 /**
