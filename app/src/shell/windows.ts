@@ -34,6 +34,7 @@ const table: WindowDef[] = [
   { name: 'win_login', page: async () => ({ default: LoginWindow }) },
   { name: 'win_slider', page: () => import('./MainWindow.vue') },
   // --- identity ---
+  { name: 'win_Status', title: '身份检测', frame: { name: 'frm_status', load: () => import('@/personnel/StatusFrame.vue') }, params: ['userid'] },
 
   // --- environment ---
   { name: 'win_Environmental', title: '环境监测', frame: { name: 'frm_Environmental', load: () => import('@/environment/EnvironmentFrame.vue') } },

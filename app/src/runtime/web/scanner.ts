@@ -1,10 +1,15 @@
-import type { Scanner } from '../types'
+import type { Scanner, ScanResult } from '../types'
 
-// Replaced by the camera decoder; until then the code is typed in.
+let open: Promise<ScanResult> | null = null
+
+// The overlay and its decoders load with the first scan; if they cannot load, the scan found
+// nothing. A second tap while the overlay is up shares its answer rather than stacking another.
 export const webScanner: Scanner = {
-  async scan() {
-    const text = window.prompt('请输入二维码内容')
-    if (text === null) return { kind: 'cancel' }
-    return text ? { kind: 'ok', text } : { kind: 'none' }
+  scan() {
+    open ??= import('./scanner/overlay')
+      .then((m) => m.showScanOverlay())
+      .catch((): ScanResult => ({ kind: 'none' }))
+      .finally(() => (open = null))
+    return open
   },
 }
