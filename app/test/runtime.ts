@@ -7,6 +7,7 @@ import {
   windows,
   type HttpRequest,
   type HttpResponse,
+  type CompressOptions,
   type PickedImage,
   type Runtime,
   type ScanResult,
@@ -39,7 +40,7 @@ export interface MemoryRuntime extends Runtime {
   scans: ScanResult[]
   cameraShots: Array<PickedImage | null>
   albumPicks: PickedImage[][]
-  compressResult: (image: PickedImage) => PickedImage | null | Promise<PickedImage | null>
+  compressResult: (image: PickedImage, options: CompressOptions) => PickedImage | null | Promise<PickedImage | null>
   back(): void
 }
 
@@ -80,7 +81,7 @@ export function createMemoryRuntime(): MemoryRuntime {
     scans: [],
     cameraShots: [],
     albumPicks: [],
-    compressResult: (image) => image,
+    compressResult: (image, options) => ({ file: image.file, name: options.path, url: `cache:${options.path}` }),
     http: {
       async request(req) {
         rt.requests.push(req)
@@ -117,7 +118,7 @@ export function createMemoryRuntime(): MemoryRuntime {
     media: {
       camera: async () => (rt.cameraShots.length ? (rt.cameraShots.shift() ?? null) : null),
       album: async () => rt.albumPicks.shift() ?? [],
-      compress: async (image) => rt.compressResult(image),
+      compress: async (image, options) => rt.compressResult(image, options),
     },
     app: {
       settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '' },

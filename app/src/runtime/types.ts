@@ -86,7 +86,17 @@ export interface Scanner {
 
 export interface PickedImage {
   file: Blob
+  /** File name with its extension: the camera's or album's own, or the copy's "<yyyy-mm-dd>/<guid>.<ext>". */
   name: string
+  /** An address that displays the picture (an object URL in the browser). */
+  url: string
+}
+
+export interface CompressOptions {
+  quality: number
+  scale: number
+  /** Where the copy is kept in the cache folder: "<yyyy-mm-dd>/<guid>.<ext>". */
+  path: string
 }
 
 export interface Media {
@@ -94,8 +104,8 @@ export interface Media {
   camera(): Promise<PickedImage | null>
   /** Several photos from the album, at most `max`; an empty list when none was chosen. */
   album(max: number): Promise<PickedImage[]>
-  /** Compresses and keeps a copy in the cache folder; null when it fails. */
-  compress(image: PickedImage, options: { quality: number; scale: number }): Promise<PickedImage | null>
+  /** Compresses and keeps the copy at `path` in the cache folder; null when it fails. */
+  compress(image: PickedImage, options: CompressOptions): Promise<PickedImage | null>
 }
 
 export interface PushNotice {
