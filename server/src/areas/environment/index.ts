@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area'
-import { latestReading, toDatas, topUpReadings } from './readings'
+import { RECENT_HOURS, SERIES_HOURS, latestReading, readingSeries, toDatas, topUpReadings } from './readings'
 
 const num = { type: 'number' } as const
 
@@ -24,9 +24,59 @@ const pmDataSchema = {
   },
 } as const
 
+const maybeNum = { type: ['number', 'null'] } as const
+
+const seriesReply = {
+  200: {
+    type: 'object',
+    required: ['status'],
+    properties: {
+      status: { type: 'boolean' },
+      msg: { type: 'string' },
+      datas: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'],
+          properties: {
+            hour: { type: 'string' },
+            pm25: maybeNum,
+            pm10: maybeNum,
+            windspeed: maybeNum,
+            noise: maybeNum,
+            humidity: maybeNum,
+          },
+        },
+      },
+    },
+  },
+} as const
+
+const recentSchema = {
+  querystring: { type: 'object', additionalProperties: false, properties: {} },
+  response: seriesReply,
+} as const
+
+const otherHoursSchema = {
+  querystring: {
+    type: 'object',
+    required: ['hour'],
+    additionalProperties: false,
+    properties: { hour: { type: 'integer', enum: SERIES_HOURS } },
+  },
+  response: seriesReply,
+} as const
+
 export const NO_READINGS = '暂无监测数据'
 
 const routes: FastifyPluginAsync = async (app) => {
+  async function series(hours: number) {
+    const now = app.now()
+    if (app.settings.simulateReadings) await topUpReadings(app.db, now, hours - 1)
+    const datas = await readingSeries(app.db, now, hours)
+    return datas ? { status: true, datas } : { status: false, msg: NO_READINGS }
+  }
+
   app.route({
     method: ['GET', 'POST'],
     url: '/app/appServiceInterface/GetPMData',
@@ -37,6 +87,14 @@ const routes: FastifyPluginAsync = async (app) => {
       return row ? { status: true, datas: toDatas(row) } : { status: false, msg: NO_READINGS }
     },
   })
+
+  app.get('/app/appServiceInterface/GetData12H', { schema: recentSchema }, () => series(RECENT_HOURS))
+
+  app.get<{ Querystring: { hour: number } }>(
+    '/app/appServiceInterface/GetDataOtherH',
+    { schema: otherHoursSchema },
+    (request) => series(request.query.hour),
+  )
 }
 
 export const environmentArea: Area = { name: 'environment', routes }

@@ -71,3 +71,42 @@ export function toDatas(row: EnvReading) {
     humidity: row.humidity,
   }
 }
+
+export const RECENT_HOURS = 12
+export const SERIES_HOURS = [24, 48, 72] as const
+
+type Measure = 'pm25' | 'pm10' | 'windspeed' | 'noise' | 'humidity'
+export type SeriesPoint = { hour: string } & Record<Measure, number | null>
+
+/** Chart label of an hour: "MM-DD HH:mm", short enough for a category axis and still clear across midnight. */
+const hourLabel = (at: Date) => formatMinute(at).slice(5)
+
+/**
+ * One point per hour for the `hours` hours that end with the current one, oldest first. An hour without a
+ * stored reading keeps its place with empty values, so the chart always spans exactly the hours asked for.
+ * Null when no hour of the span has a reading.
+ */
+export async function readingSeries(db: Executor, now: Date, hours: number): Promise<SeriesPoint[] | null> {
+  const last = startOfHour(now).getTime()
+  const first = last - (hours - 1) * HOUR_MS
+  const rows = await db
+    .selectFrom('env_readings')
+    .selectAll()
+    .where('reading_at', '>=', new Date(first).toISOString())
+    .where('reading_at', '<=', new Date(last).toISOString())
+    .execute()
+  if (rows.length === 0) return null
+  const byHour = new Map(rows.map((r) => [Date.parse(r.reading_at), r]))
+  return Array.from({ length: hours }, (_, i) => {
+    const at = first + i * HOUR_MS
+    const r = byHour.get(at)
+    return {
+      hour: hourLabel(new Date(at)),
+      pm25: r?.pm25 ?? null,
+      pm10: r?.pm10 ?? null,
+      windspeed: r?.windspeed ?? null,
+      noise: r?.noise ?? null,
+      humidity: r?.humidity ?? null,
+    }
+  })
+}
