@@ -1,10 +1,11 @@
 import type { Area } from './area'
 import { environmentArea } from './environment/index'
 import { messagesArea } from './messages/index'
+import { platformsArea } from './platforms/index'
 import { signinArea } from './signin/index'
 import { staffArea } from './staff/index'
 
 export type { Area } from './area'
 
 /** Every area of the service, registered in this order. A new area adds one line. */
-export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea]
+export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea]

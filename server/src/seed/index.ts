@@ -6,13 +6,14 @@ import { environmentSeed } from './environment'
 import { messagesSeed } from './messages'
 import { orgSeed } from './org'
 import { personnelSeed } from './personnel'
+import { platformsSeed } from './platforms'
 import { Random } from './random'
 
 export type { SeedContext, SeedModule } from './context'
 export { DEMO_ACCOUNTS } from './org'
 
 /** Run in this order, each seeing what the ones before it put in `refs`. A new area adds one line. */
-export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed]
+export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
