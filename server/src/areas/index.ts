@@ -1,5 +1,6 @@
 import type { Area } from './area'
 import { environmentArea } from './environment/index'
+import { examsArea } from './exams/index'
 import { messagesArea } from './messages/index'
 import { platformsArea } from './platforms/index'
 import { signinArea } from './signin/index'
@@ -8,4 +9,4 @@ import { staffArea } from './staff/index'
 export type { Area } from './area'
 
 /** Every area of the service, registered in this order. A new area adds one line. */
-export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea]
+export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea]

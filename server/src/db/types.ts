@@ -1,9 +1,10 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { CoreTables } from './tables/core'
+import type { ExamTables } from './tables/exams'
 import type { PlatformTables } from './tables/platforms'
 
 /** The whole schema: each area joins its tables' interface here (`CoreTables & ChecksTables`). */
-export type Database = CoreTables & PlatformTables
+export type Database = CoreTables & PlatformTables & ExamTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -3,6 +3,7 @@ import type { Settings } from '../settings'
 import { attendanceSeed } from './attendance'
 import type { SeedModule } from './context'
 import { environmentSeed } from './environment'
+import { examsSeed } from './exams'
 import { messagesSeed } from './messages'
 import { orgSeed } from './org'
 import { personnelSeed } from './personnel'
@@ -13,7 +14,7 @@ export type { SeedContext, SeedModule } from './context'
 export { DEMO_ACCOUNTS } from './org'
 
 /** Run in this order, each seeing what the ones before it put in `refs`. A new area adds one line. */
-export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed]
+export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed, examsSeed]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
