@@ -2,9 +2,10 @@ import type { Kysely, Transaction } from 'kysely'
 import type { CoreTables } from './tables/core'
 import type { ExamTables } from './tables/exams'
 import type { PlatformTables } from './tables/platforms'
+import type { StaffTables } from './tables/staff'
 
 /** The whole schema: each area joins its tables' interface here (`CoreTables & ChecksTables`). */
-export type Database = CoreTables & PlatformTables & ExamTables
+export type Database = CoreTables & PlatformTables & ExamTables & StaffTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -32,6 +32,8 @@ export const SUBCONTRACTORS = [
   '宏远模板工程有限公司',
   '安泰机电安装有限公司',
   '固力脚手架工程有限公司',
+  '中原"鑫磊"幕墙工程有限公司',
+  '城建三局:第二安装分公司',
 ] as const
 
 export const orgSeed: SeedModule = {

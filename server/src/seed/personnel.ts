@@ -3,7 +3,8 @@ import type { SeedModule } from './context'
 import type { Random } from './random'
 
 interface Crew {
-  company: string
+  /** null: taken on without a subcontractor */
+  company: string | null
   team: string
   trade: string
   count: number
@@ -11,12 +12,19 @@ interface Crew {
   women?: number
 }
 
+/** Workers whose trade was never recorded: they count on site but in no trade. */
+export const UNRECORDED_TRADE = ''
+/** Temporary hands (site watch) with neither trade nor subcontractor; they work the site round the clock in turns. */
+export const TEMPORARY_TEAM = '临时人员'
+
 const CREWS: readonly Crew[] = [
   { company: '华建劳务有限公司', team: '混凝土班组', trade: '混凝土工', count: 8 },
   { company: '华建劳务有限公司', team: '砌筑班组', trade: '瓦工', count: 7 },
   { company: '华建劳务有限公司', team: '杂工班组', trade: '普工', count: 6, women: 3 },
   { company: '华建劳务有限公司', team: '机械班组', trade: '塔吊司机', count: 2 },
   { company: '华建劳务有限公司', team: '机械班组', trade: '信号工', count: 2, women: 1 },
+  { company: '华建劳务有限公司', team: '机械班组', trade: '信号工,司索工', count: 2 },
+  { company: '华建劳务有限公司', team: '杂工班组', trade: UNRECORDED_TRADE, count: 1 },
   { company: '华建劳务有限公司', team: '管理人员', trade: '安全员', count: 1, safetyOfficer: true },
   { company: '恒通钢筋工程有限公司', team: '钢筋一班', trade: '钢筋工', count: 7 },
   { company: '恒通钢筋工程有限公司', team: '钢筋二班', trade: '钢筋工', count: 5 },
@@ -27,6 +35,10 @@ const CREWS: readonly Crew[] = [
   { company: '安泰机电安装有限公司', team: '机电班组', trade: '水暖工', count: 2 },
   { company: '固力脚手架工程有限公司', team: '架子班组', trade: '架子工', count: 4 },
   { company: '固力脚手架工程有限公司', team: '管理人员', trade: '安全员', count: 1, safetyOfficer: true, women: 1 },
+  { company: '中原"鑫磊"幕墙工程有限公司', team: '幕墙班组', trade: '幕墙工', count: 4 },
+  { company: '城建三局:第二安装分公司', team: '消防班组', trade: '消防工', count: 3 },
+  { company: null, team: '零星用工', trade: '普工', count: 2 },
+  { company: null, team: TEMPORARY_TEAM, trade: UNRECORDED_TRADE, count: 3, women: 1 },
 ]
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董潘袁蔡蒋余于杜叶程魏苏吕丁任沈姚卢'
@@ -68,7 +80,7 @@ export const personnelSeed: SeedModule = {
           name: personName(random, female, taken),
           gender: female ? '女' : '男',
           trade: crew.trade,
-          department_id: refs.departments.get(crew.company) ?? null,
+          department_id: crew.company === null ? null : (refs.departments.get(crew.company) ?? null),
           team: crew.team,
           id_card: identityNumber(random, female, random.int(1968, 2002)),
           phone: `1${random.pick(['35', '37', '38', '39', '58', '59', '86', '87'])}${String(random.int(0, 99999999)).padStart(8, '0')}`,

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as core from './2026_12_23_001_core'
 import * as platforms from './2026_12_24_001_platforms'
 import * as exams from './2026_12_24_002_exams'
+import * as gateRoster from './2026_12_24_010_gate_roster'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
   '2026_12_23_001_core': core,
   '2026_12_24_001_platforms': platforms,
   '2026_12_24_002_exams': exams,
+  '2026_12_24_010_gate_roster': gateRoster,
 }

@@ -1,0 +1,78 @@
+import { createHash } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Executor } from '../../db/types'
+import type { GateRosterTable } from '../../db/tables/staff'
+import { DAY_MS, startOfLocalDay } from '../../lib/time'
+
+type Shift = Selectable<GateRosterTable>
+
+interface Pass {
+  id: string
+  personnel_id: string
+  machine_id: number
+  direction: 'in' | 'out'
+  at: string
+}
+
+const LAST_MINUTE = 24 * 60 - 1
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+
+/** A GUID-shaped id fixed by its parts, so the same pass is never stored twice. */
+function passId(...parts: string[]): string {
+  const h = digest(parts.join('|')).toString('hex')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`
+}
+
+const dayKey = (day: Date) => `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`
+const atMinute = (day: Date, minute: number) =>
+  new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute).toISOString()
+
+/** The passes of one shift on one local day: none on a day off, else an entry and an exit near the shift's times. */
+export function shiftPasses(shift: Shift, day: Date): Pass[] {
+  const key = dayKey(day)
+  const h = digest(`${shift.id}|${key}`)
+  if (h.readUInt16BE(0) % 100 < shift.absent_percent) return []
+  const j = shift.jitter_minutes
+  const wobble = (offset: number) => (j > 0 ? (h.readUInt16BE(offset) % (2 * j + 1)) - j : 0)
+  const inMinute = Math.min(Math.max(shift.in_minute + wobble(2), 0), LAST_MINUTE - 1)
+  const outMinute = Math.min(Math.max(shift.out_minute + wobble(4), inMinute + 1), LAST_MINUTE)
+  const pass = (direction: 'in' | 'out', minute: number): Pass => ({
+    id: passId(shift.id, key, direction),
+    personnel_id: shift.personnel_id,
+    machine_id: shift.machine_id,
+    direction,
+    at: atMinute(day, minute),
+  })
+  return [pass('in', inMinute), pass('out', outMinute)]
+}
+
+const CHUNK = 200
+
+/**
+ * Stores the roster's passes of yesterday and of today up to `now`. Safe to call on every read and
+ * concurrently: a pass already stored is kept as it is.
+ */
+export async function topUpGatePasses(db: Executor, now: Date): Promise<number> {
+  const today = startOfLocalDay(now)
+  const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2))
+  const shifts = await db.selectFrom('gate_roster').selectAll().where('starts_on', '<=', today.toISOString()).execute()
+  if (shifts.length === 0) return 0
+  const until = now.toISOString()
+  const passes = shifts.flatMap((s) =>
+    [yesterday, today]
+      .filter((day) => s.starts_on <= day.toISOString())
+      .flatMap((day) => shiftPasses(s, day))
+      .filter((p) => p.at <= until),
+  )
+  let added = 0
+  for (let i = 0; i < passes.length; i += CHUNK) {
+    const result = await db
+      .insertInto('attendance')
+      .values(passes.slice(i, i + CHUNK))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .executeTakeFirst()
+    added += Number(result.numInsertedOrUpdatedRows ?? 0)
+  }
+  return added
+}

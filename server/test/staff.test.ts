@@ -1,0 +1,250 @@
+import { randomUUID } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { onSiteBreakdown } from '../src/areas/staff/attendance'
+import { shiftPasses } from '../src/areas/staff/roster'
+import type { Db } from '../src/db/types'
+import { DAY_MS } from '../src/lib/time'
+import { buildTestApp, type TestApp } from './helper'
+
+const HEAD = '/app/OnHandStaff/TotalNumber?machineid=3'
+const OFFICERS = '/app/OnHandStaff/Safty?machineid=3'
+const BREAKDOWN = '/AppStatistics/GetSouce'
+
+/** Who is on site by the plain rule: the person's last pass today at gate 3, up to now, was an entry. */
+async function presentIds(db: Db, now: Date): Promise<Set<string>> {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString()
+  const passes = await db
+    .selectFrom('attendance')
+    .select(['personnel_id', 'direction', 'at'])
+    .where('machine_id', '=', 3)
+    .where('at', '>=', midnight)
+    .where('at', '<=', now.toISOString())
+    .orderBy('at')
+    .execute()
+  const last = new Map<string, string>()
+  for (const p of passes) last.set(p.personnel_id, p.direction)
+  return new Set([...last].filter(([, d]) => d === 'in').map(([id]) => id))
+}
+
+async function expectedBreakdown(db: Db, present: Set<string>) {
+  const people = await db
+    .selectFrom('personnel')
+    .leftJoin('departments', 'departments.id', 'personnel.department_id')
+    .select(['personnel.id', 'personnel.trade', 'departments.name as unit'])
+    .execute()
+  const trades: Record<string, number> = {}
+  const units: Record<string, number> = {}
+  for (const p of people.filter((p) => present.has(p.id))) {
+    if (p.trade.trim()) trades[p.trade] = (trades[p.trade] ?? 0) + 1
+    if (p.unit) units[p.unit] = (units[p.unit] ?? 0) + 1
+  }
+  return { trades, units }
+}
+
+const sum = (o: Record<string, number>) => Object.values(o).reduce((a, b) => a + b, 0)
+const nonZero = (o: Record<string, number>) => Object.fromEntries(Object.entries(o).filter(([, n]) => n !== 0))
+
+describe('on-site personnel of the demo site', () => {
+  const seededAt = new Date(2026, 11, 23, 10, 15)
+  let clock = seededAt
+  let t: TestApp
+  let cookie: string
+  const get = async (url: string) => {
+    const res = await t.app.inject({ url, headers: { cookie } })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+
+  beforeAll(async () => {
+    t = await buildTestApp({ clock: () => clock })
+    cookie = await t.signIn()
+  })
+  afterAll(() => t.close())
+
+  it('lists every safety officer with whether the officer is on site', async () => {
+    const body = await get(OFFICERS)
+    const officers = await t.db.selectFrom('personnel').select(['id', 'name']).where('is_safety_officer', '=', 1).execute()
+    const present = await presentIds(t.db, clock)
+    expect(body.data.total).toBe(officers.length)
+    expect(body.data.rows).toHaveLength(officers.length)
+    expect(Object.keys(body.data.rows[0]).sort()).toEqual(['statusflag', 'username'])
+    const byName = new Map(officers.map((o) => [o.name, present.has(o.id)]))
+    for (const row of body.data.rows) expect(row.statusflag).toBe(byName.get(row.username))
+    // the demo shows both answers
+    expect(new Set(body.data.rows.map((r: { statusflag: boolean }) => r.statusflag))).toEqual(new Set([true, false]))
+  })
+
+  it('breaks the workers on site down by trade and subcontractor, leaving room for the rest', async () => {
+    const head = (await get(HEAD)).data
+    const body = await get(BREAKDOWN)
+    const expected = await expectedBreakdown(t.db, await presentIds(t.db, clock))
+    expect(nonZero(body.gongzhong)).toEqual(expected.trades)
+    expect(nonZero(body.fenbao)).toEqual(expected.units)
+    expect(sum(body.gongzhong)).toBeLessThan(head)
+    expect(sum(body.fenbao)).toBeLessThan(head)
+    expect(Object.keys(body.gongzhong)).not.toContain('')
+  })
+
+  it('keeps names with commas, colons and quotes as whole keys', async () => {
+    const body = await get(BREAKDOWN)
+    expect(Object.keys(body.gongzhong)).toContain('信号工,司索工')
+    expect(Object.keys(body.fenbao)).toEqual(expect.arrayContaining(['中原"鑫磊"幕墙工程有限公司', '城建三局:第二安装分公司']))
+  })
+
+  it('lists every subcontractor in the units’ order, also those with nobody on site', async () => {
+    const units = await t.db
+      .selectFrom('departments')
+      .select('name')
+      .where('kind', '=', 'subcontractor')
+      .orderBy('sort_order')
+      .execute()
+    expect(Object.keys((await get(BREAKDOWN)).fenbao)).toEqual(units.map((u) => u.name))
+  })
+
+  it.each([
+    ['three days later by day', 3, 10, 30, 40],
+    ['three days later after midnight', 3, 2, 0, 1],
+    ['a week later in the evening', 7, 21, 40, 1],
+  ])('still has people on site %s', async (_, days, hour, minute, atLeast) => {
+    clock = new Date(seededAt.getFullYear(), seededAt.getMonth(), seededAt.getDate() + days, hour, minute)
+    const head = (await get(HEAD)).data
+    const present = await presentIds(t.db, clock)
+    expect(head).toBe(present.size)
+    expect(head).toBeGreaterThanOrEqual(atLeast)
+    const body = await get(BREAKDOWN)
+    const expected = await expectedBreakdown(t.db, present)
+    expect(nonZero(body.gongzhong)).toEqual(expected.trades)
+    expect(sum(body.gongzhong)).toBeLessThan(head)
+    expect(sum(body.fenbao)).toBeLessThan(head)
+  })
+
+  it('stores each rostered pass once and none in the future', async () => {
+    clock = new Date(seededAt.getTime() + 8 * DAY_MS)
+    await get(HEAD)
+    const count = async () => (await t.db.selectFrom('attendance').select('id').execute()).length
+    const before = await count()
+    await Promise.all([get(HEAD), get(OFFICERS), get(BREAKDOWN)])
+    expect(await count()).toBe(before)
+    const latest = await t.db.selectFrom('attendance').select('at').orderBy('at', 'desc').executeTakeFirstOrThrow()
+    expect(latest.at <= clock.toISOString()).toBe(true)
+  })
+})
+
+describe('onSiteBreakdown', () => {
+  let t: TestApp
+  const now = new Date(2026, 11, 23, 15, 0)
+  beforeAll(async () => {
+    t = await buildTestApp({ seed: false })
+    const unit = async (name: string, kind: string, sort_order: number) => {
+      const id = randomUUID()
+      await t.db.insertInto('departments').values({ id, name, kind, sort_order }).execute()
+      return id
+    }
+    const a = await unit('甲公司', 'subcontractor', 2)
+    const b = await unit('乙公司', 'subcontractor', 1)
+    const office = await unit('项目部', 'management', 0)
+    const people: [string, string | null, boolean][] = [
+      ['木工', a, true],
+      ['木工', b, true],
+      ['电工', a, false],
+      ['', a, true],
+      ['  ', null, true],
+      ['普工', null, true],
+      ['资料员', office, true],
+    ]
+    for (const [trade, department_id, here] of people) {
+      const id = randomUUID()
+      await t.db.insertInto('personnel').values({ id, name: id, trade, department_id, created_at: now.toISOString() }).execute()
+      if (here) {
+        const at = new Date(2026, 11, 23, 7).toISOString()
+        await t.db.insertInto('attendance').values({ id: randomUUID(), personnel_id: id, machine_id: 3, direction: 'in', at }).execute()
+      }
+    }
+  })
+  afterAll(() => t.close())
+
+  it('counts by trade and by subcontractor, skips blank trades and other units', async () => {
+    const result = await onSiteBreakdown(t.db, 3, now)
+    expect(result.gongzhong).toEqual({ 木工: 2, 普工: 1, 资料员: 1, 电工: 0 })
+    expect(Object.entries(result.fenbao)).toEqual([
+      ['乙公司', 1],
+      ['甲公司', 2],
+    ])
+  })
+
+  it('counts nobody at another gate', async () => {
+    const result = await onSiteBreakdown(t.db, 4, now)
+    expect(sum(result.gongzhong) + sum(result.fenbao)).toBe(0)
+  })
+})
+
+describe('shiftPasses', () => {
+  const day = new Date(2026, 11, 25)
+  const shift = (over: Partial<Parameters<typeof shiftPasses>[0]> = {}) => ({
+    id: 'shift-1',
+    personnel_id: 'p-1',
+    machine_id: 3,
+    in_minute: 420,
+    out_minute: 1080,
+    jitter_minutes: 20,
+    absent_percent: 0,
+    starts_on: day.toISOString(),
+    ...over,
+  })
+
+  it('gives the same passes for the same day and other ones the next day', () => {
+    const next = new Date(2026, 11, 26)
+    expect(shiftPasses(shift(), day)).toEqual(shiftPasses(shift(), new Date(day)))
+    expect(shiftPasses(shift(), next).map((p) => p.id)).not.toEqual(shiftPasses(shift(), day).map((p) => p.id))
+  })
+
+  it('never has a day off at 0 % and always at 100 %', () => {
+    for (let d = 0; d < 60; d++) {
+      const date = new Date(2026, 0, 1 + d)
+      expect(shiftPasses(shift(), date)).toHaveLength(2)
+      expect(shiftPasses(shift({ absent_percent: 100 }), date)).toEqual([])
+    }
+  })
+
+  it.each([
+    ['a day shift', 420, 1080, 20],
+    ['a turn from midnight', 0, 485, 3],
+    ['a turn to midnight', 955, 1436, 5],
+    ['a shift whose exit wobbles before its entry', 600, 601, 30],
+  ])('keeps %s inside the day, entry before exit', (_, inMinute, outMinute, jitter) => {
+    for (let d = 0; d < 60; d++) {
+      const date = new Date(2026, 0, 1 + d)
+      const [entry, exit] = shiftPasses(shift({ in_minute: inMinute, out_minute: outMinute, jitter_minutes: jitter }), date)
+      const base = date.getTime()
+      const at = (p: { at: string }) => (Date.parse(p.at) - base) / 60_000
+      expect([entry.direction, exit.direction]).toEqual(['in', 'out'])
+      expect(at(entry)).toBeGreaterThanOrEqual(Math.max(0, inMinute - jitter))
+      expect(at(entry)).toBeLessThan(at(exit))
+      expect(at(exit)).toBeLessThanOrEqual(1439)
+    }
+  })
+})
+
+describe('on-site personnel requests', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp()
+  })
+  afterAll(() => t.close())
+
+  it.each([HEAD, OFFICERS, BREAKDOWN])('refuses %s without a session', async (url) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().status).toBe(false)
+  })
+
+  it.each(['/app/OnHandStaff/Safty', '/app/OnHandStaff/Safty?machineid=x', '/app/OnHandStaff/Safty?machineid=-1'])(
+    'refuses %s',
+    async (url) => {
+      const cookie = await t.signIn()
+      const res = await t.app.inject({ url, headers: { cookie } })
+      expect(res.statusCode).toBe(400)
+      expect(res.json().status).toBe(false)
+    },
+  )
+})
