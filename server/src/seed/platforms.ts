@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto'
 import { DAY_MS, HOUR_MS } from '../lib/time'
 import type { SeedModule } from './context'
 
+const MINUTE_MS = 60_000
+
 interface DemoPlatform {
   no: string
   name: string
@@ -45,8 +47,8 @@ export const platformsSeed: SeedModule = {
         .execute()
       if (p.warnings === 0) continue
       // older warnings spread over the past month; a platform overloaded now was warned within the hour
-      const times = Array.from({ length: p.warnings }, () => now.getTime() - random.int(1, 30) * DAY_MS - random.int(0, 10) * HOUR_MS)
-      if (p.overweight) times[0] = now.getTime() - random.int(2, 50) * 60_000
+      const times = Array.from({ length: p.warnings }, () => now.getTime() - random.int(1, 30) * DAY_MS - random.int(0, 10) * HOUR_MS - random.int(0, 59) * MINUTE_MS)
+      if (p.overweight) times[0] = now.getTime() - random.int(2, 50) * MINUTE_MS
       await db
         .insertInto('platform_warnings')
         .values(
