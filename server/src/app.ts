@@ -8,6 +8,7 @@ import type { Db } from './db/types'
 import './fastify-types'
 import { HttpError } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
+import { clientConfigRoute } from './plugins/client-config'
 import { requireSession } from './plugins/session'
 import type { Settings } from './settings'
 
@@ -97,6 +98,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 200, fieldSize: 1024 * 1024, parts: 300 },
   })
 
+  app.register(clientConfigRoute)
   if (fs.existsSync(settings.clientDir)) {
     app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
   }
