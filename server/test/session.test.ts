@@ -87,7 +87,8 @@ describe('static client', () => {
   it.each([
     ['/', 'text/html', page],
     ['/index.html', 'text/html', page],
-    ['/config.json', 'application/json', '{"debug":true}'],
+    // the service fills in its own port for a client without a backend host of its own
+    ['/config.json', 'application/json', '{"debug":true,"backendHost":"","backendPort":8124,"pushAppKey":"","pushChannel":""}'],
   ])('serves %s without a session', async (url, type, content) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)
