@@ -1,6 +1,7 @@
 import type { Area } from './area'
 import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
+import { identityArea } from './identity/index'
 import { messagesArea } from './messages/index'
 import { platformsArea } from './platforms/index'
 import { signinArea } from './signin/index'
@@ -9,4 +10,4 @@ import { staffArea } from './staff/index'
 export type { Area } from './area'
 
 /** Every area of the service, registered in this order. A new area adds one line. */
-export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea]
+export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea, identityArea]

@@ -9,12 +9,13 @@ import { orgSeed } from './org'
 import { personnelSeed } from './personnel'
 import { platformsSeed } from './platforms'
 import { Random } from './random'
+import { workerRecordsSeed } from './workers'
 
 export type { SeedContext, SeedModule } from './context'
 export { DEMO_ACCOUNTS } from './org'
 
 /** Run in this order, each seeing what the ones before it put in `refs`. A new area adds one line. */
-export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed, examsSeed]
+export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed, examsSeed, workerRecordsSeed]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()

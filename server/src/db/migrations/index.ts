@@ -3,6 +3,7 @@ import * as core from './2026_12_23_001_core'
 import * as platforms from './2026_12_24_001_platforms'
 import * as exams from './2026_12_24_002_exams'
 import * as gateRoster from './2026_12_24_010_gate_roster'
+import * as workerRecords from './2026_12_24_011_worker_records'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_001_platforms': platforms,
   '2026_12_24_002_exams': exams,
   '2026_12_24_010_gate_roster': gateRoster,
+  '2026_12_24_011_worker_records': workerRecords,
 }

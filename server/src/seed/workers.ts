@@ -1,0 +1,114 @@
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
+import type { SeedModule } from './context'
+import { TEMPORARY_TEAM } from './personnel'
+import { portraitPng } from './portraits'
+
+/** Where worker portraits live, below the uploads folder and under the service path prefix. */
+export const IDENTITY_FOLDER = 'identity'
+export const UPLOADS_PREFIX = '/uploads'
+
+const BASIC_TRAINING = [
+  '三级安全教育：公司级、项目级、班组级',
+  '安全帽、安全带的正确佩戴与使用',
+  '施工现场安全防护与文明施工要求',
+  '消防器材的使用与火灾应急疏散',
+]
+
+const TRADE_TRAINING: Record<string, { line: string; hours: number }> = {
+  钢筋工: { line: '钢筋加工机械安全操作，钢筋绑扎与吊运注意事项', hours: 24 },
+  电焊工: { line: '特种作业：焊接与热切割作业安全，动火审批制度', hours: 40 },
+  电工: { line: '特种作业：施工现场临时用电安全技术规范，触电急救', hours: 40 },
+  架子工: { line: '特种作业：脚手架搭设与拆除安全，高处作业防坠落', hours: 40 },
+  塔吊司机: { line: '特种作业：塔式起重机安全操作规程，“十不吊”', hours: 40 },
+  信号工: { line: '起重吊装指挥信号与旗语、哨声', hours: 32 },
+  '信号工,司索工': { line: '起重吊装指挥信号，司索作业与吊索具检查', hours: 32 },
+  木工: { line: '模板支设与拆除安全，木工机械操作规程', hours: 24 },
+  混凝土工: { line: '混凝土浇筑、振捣作业安全，泵送设备注意事项', hours: 24 },
+  幕墙工: { line: '高处作业吊篮使用安全，幕墙安装防坠落措施', hours: 32 },
+  消防工: { line: '消防设施安装与调试安全，动火作业管理', hours: 32 },
+  安全员: { line: '安全生产法律法规，隐患排查治理与安全检查方法', hours: 48 },
+}
+
+const VIOLATIONS = [
+  '未佩戴安全帽进入施工作业区',
+  '高处作业未系挂安全带',
+  '在施工现场吸烟',
+  '未经许可擅自拆除临边防护栏杆',
+  '安全帽未系下颌带',
+  '穿拖鞋进入施工现场',
+  '动火作业未办理动火证、未配备灭火器',
+  '私拉乱接临时用电线路',
+  '酒后进入施工现场',
+]
+const RECHECKS = ['已进行安全教育，当场整改', '已补办手续并整改到位', '班组长签字确认，已整改', '已罚款并重新接受安全交底']
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/**
+ * Portrait files and paths, training certificates and violations of the seeded workers. The temporary
+ * hands have no training on record; a handful of workers have broken rules, some of them twice.
+ */
+export const workerRecordsSeed: SeedModule = {
+  name: 'worker-records',
+  async run({ db, settings, now, random, refs }) {
+    const folder = path.join(settings.dataDir, 'uploads', IDENTITY_FOLDER)
+    await fs.mkdir(folder, { recursive: true })
+    const people = await db
+      .selectFrom('personnel')
+      .select(['id', 'trade', 'team', 'is_safety_officer'])
+      .where('id', 'in', refs.personnel)
+      .execute()
+    const order = new Map(refs.personnel.map((id, i) => [id, i]))
+    people.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
+
+    for (const p of people) {
+      const file = `${randomUUID()}.png`
+      await fs.writeFile(path.join(folder, file), portraitPng(random))
+      await db
+        .updateTable('personnel')
+        .set({ photo: `${UPLOADS_PREFIX}/${IDENTITY_FOLDER}/${file}` })
+        .where('id', '=', p.id)
+        .execute()
+    }
+
+    const today = startOfLocalDay(now).getTime()
+    const training = people
+      .filter((p) => p.team !== TEMPORARY_TEAM)
+      .map((p) => {
+        const extra = TRADE_TRAINING[p.trade]
+        return {
+          personnel_id: p.id,
+          certified_on: localDate(new Date(today - random.int(12, 420) * DAY_MS)),
+          score: random.int(68, 98),
+          hours: extra?.hours ?? 24,
+          content: [...BASIC_TRAINING, ...(extra ? [extra.line] : [])].map((line, i) => `${i + 1}. ${line}`).join('\n'),
+        }
+      })
+    await db.insertInto('worker_training').values(training).execute()
+
+    const inspectors = ['inspector', 'chenhao'].map((u) => refs.users.get(u)).filter((id) => id !== undefined)
+    const offenders = random.shuffle(people.filter((p) => p.is_safety_officer === 0)).slice(0, 7)
+    const violations = offenders.flatMap((p, i) =>
+      Array.from({ length: i < 2 ? 2 : 1 }, () => {
+        const occurred = today - random.int(1, 40) * DAY_MS + random.int(8 * 60, 17 * 60) * 60_000
+        const old = now.getTime() - occurred > 3 * DAY_MS
+        return {
+          id: randomUUID(),
+          personnel_id: p.id,
+          manager_id: random.pick(inspectors),
+          description: random.pick(VIOLATIONS),
+          occurred_at: new Date(occurred).toISOString(),
+          rechecked: old ? 1 : 0,
+          recheck_user_id: old ? random.pick(inspectors) : null,
+          recheck_description: old ? random.pick(RECHECKS) : null,
+          rechecked_at: old ? new Date(occurred + random.int(2, 30) * HOUR_MS).toISOString() : null,
+        }
+      }),
+    )
+    await db.insertInto('violations').values(violations).execute()
+  },
+}
