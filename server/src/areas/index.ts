@@ -6,8 +6,9 @@ import { messagesArea } from './messages/index'
 import { platformsArea } from './platforms/index'
 import { signinArea } from './signin/index'
 import { staffArea } from './staff/index'
+import { uploadsArea } from './uploads/index'
 
 export type { Area } from './area'
 
 /** Every area of the service, registered in this order. A new area adds one line. */
-export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea, identityArea]
+export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea, identityArea, uploadsArea]

@@ -4,6 +4,7 @@ import * as platforms from './2026_12_24_001_platforms'
 import * as exams from './2026_12_24_002_exams'
 import * as gateRoster from './2026_12_24_010_gate_roster'
 import * as workerRecords from './2026_12_24_011_worker_records'
+import * as uploads from './2026_12_24_030_uploads'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_002_exams': exams,
   '2026_12_24_010_gate_roster': gateRoster,
   '2026_12_24_011_worker_records': workerRecords,
+  '2026_12_24_030_uploads': uploads,
 }
