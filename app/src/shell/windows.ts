@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import LoginWindow from '@/signin/LoginWindow.vue'
+import { scanAddControl } from './scan'
 
 type Params = Readonly<Record<string, unknown>>
 type Loader = () => Promise<{ default: Component }>
@@ -50,6 +51,9 @@ const table: WindowDef[] = [
   { name: 'win_testList', title: '考试统计', frame: { name: 'frm_testList', load: () => import('@/documents/TestListFrame.vue') } },
 
   // --- facility safety checks ---
+  { name: 'win_Qualitylist', title: '设施安全', frame: { name: 'frm_QualityList', load: () => import('@/safety/SafetyListFrame.vue') }, right: scanAddControl, scale: true },
+  { name: 'win_Quality', title: '设施安全', frame: { name: 'frm_Quality', load: () => import('@/safety/SafetyCheckFrame.vue') }, params: ['id'] },
+  { name: 'win_QualityListInfo', title: '设施安全详情', frame: { name: 'frm_QualityListInfo', load: () => import('@/safety/SafetyDetailFrame.vue') }, params: ['id', 'index'], scale: true },
 
 ]
 
