@@ -85,10 +85,13 @@ describe('on-site personnel of the demo site', () => {
     expect(Object.keys(body.gongzhong)).not.toContain('')
   })
 
-  it('keeps names with commas, colons and quotes as whole keys', async () => {
+  it('has someone of every trade and unit on site on the first day, names with commas, colons and quotes whole', async () => {
     const body = await get(BREAKDOWN)
-    expect(Object.keys(body.gongzhong)).toContain('信号工,司索工')
-    expect(Object.keys(body.fenbao)).toEqual(expect.arrayContaining(['中原"鑫磊"幕墙工程有限公司', '城建三局:第二安装分公司']))
+    expect(Object.values(body.gongzhong).every((n) => n !== 0)).toBe(true)
+    expect(Object.values(body.fenbao).every((n) => n !== 0)).toBe(true)
+    expect(body.gongzhong['信号工,司索工']).toBeGreaterThan(0)
+    expect(body.fenbao['中原"鑫磊"幕墙工程有限公司']).toBeGreaterThan(0)
+    expect(body.fenbao['城建三局:第二安装分公司']).toBeGreaterThan(0)
   })
 
   it('lists every subcontractor in the units’ order, also those with nobody on site', async () => {

@@ -1,4 +1,5 @@
 import type { Area } from './area'
+import { demoArea } from './demo/index'
 import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
 import { identityArea } from './identity/index'
@@ -11,4 +12,4 @@ import { uploadsArea } from './uploads/index'
 export type { Area } from './area'
 
 /** Every area of the service, registered in this order. A new area adds one line. */
-export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea, identityArea, uploadsArea]
+export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea, identityArea, demoArea, uploadsArea]

@@ -21,7 +21,8 @@ const WATCH_TURNS = [
  * Gate passes: yesterday a full shift for most of the crew, today a morning entry for
  * TODAY_ENTERED workers of whom TODAY_LEFT have gone out again. When the seed runs early
  * in the day the morning is squeezed into the time already passed, so nothing lies in the future.
- * The temporary hands and two of the safety officers are among those still on site; the last officer is away.
+ * Still on site: the temporary hands, two of the safety officers and someone of every trade and unit;
+ * the last officer is away.
  * From tomorrow on the gate roster takes over: a day shift for everyone, the watch in turns round the clock.
  */
 export const attendanceSeed: SeedModule = {
@@ -35,7 +36,7 @@ export const attendanceSeed: SeedModule = {
 
     const people = await db
       .selectFrom('personnel')
-      .select(['id', 'team', 'is_safety_officer'])
+      .select(['id', 'team', 'trade', 'department_id', 'is_safety_officer'])
       .where('id', 'in', refs.personnel)
       .execute()
     const order = new Map(refs.personnel.map((id, i) => [id, i]))
@@ -44,6 +45,14 @@ export const attendanceSeed: SeedModule = {
     const officers = people.filter((p) => p.is_safety_officer === 1).map((p) => p.id)
     const away = officers.at(-1)
     const stay = [...watch, ...officers.slice(0, -1)]
+    // someone of every trade and unit, so each has a row in the breakdown
+    const groups = new Set<string>()
+    for (const p of people) {
+      const group = `${p.trade}|${p.department_id}`
+      if (groups.has(group) || p.id === away) continue
+      groups.add(group)
+      if (!stay.includes(p.id)) stay.push(p.id)
+    }
     const others = random.shuffle(people.map((p) => p.id).filter((id) => !stay.includes(id) && id !== away))
 
     const rows: { id: string; personnel_id: string; machine_id: number; direction: string; at: string }[] = []
