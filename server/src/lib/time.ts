@@ -19,3 +19,8 @@ export function startOfHour(now: Date): Date {
 
 export const HOUR_MS = 3_600_000
 export const DAY_MS = 24 * HOUR_MS
+
+/** "YYYY-MM-DD" of the local day that holds `d`. */
+export function formatDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}

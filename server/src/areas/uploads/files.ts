@@ -1,0 +1,112 @@
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Executor } from '../../db/types'
+import { formatDay } from '../../lib/time'
+
+/** Folder under DATA_DIR and the path prefix that replies carry. */
+export const UPLOADS_FOLDER = 'uploads'
+export const UPLOADS_PREFIX = `/${UPLOADS_FOLDER}/`
+
+export interface ImageType {
+  ext: 'jpg' | 'png' | 'webp'
+  contentType: string
+}
+
+const TYPES: Record<ImageType['ext'], ImageType> = {
+  jpg: { ext: 'jpg', contentType: 'image/jpeg' },
+  png: { ext: 'png', contentType: 'image/png' },
+  webp: { ext: 'webp', contentType: 'image/webp' },
+}
+const BY_EXTENSION: Record<string, ImageType> = { ...TYPES, jpeg: TYPES.jpg }
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** The picture type that the leading bytes announce; whatever the client called the file. */
+export function sniffImage(bytes: Buffer): ImageType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return TYPES.jpg
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return TYPES.png
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+    return TYPES.webp
+  }
+  return null
+}
+
+export const uploadsRoot = (dataDir: string) => path.join(dataDir, UPLOADS_FOLDER)
+
+export interface StoredUpload {
+  /** service path, "/uploads/<yyyy-mm-dd>/<name>.<ext>" */
+  path: string
+  type: ImageType
+}
+
+/**
+ * Writes the picture under a fresh name in the folder of the day and records it. The folder word is
+ * only recorded: nothing the client sends shapes the path.
+ */
+export async function storeUpload(
+  db: Executor,
+  dataDir: string,
+  upload: { bytes: Buffer; type: ImageType; folderName: string; userId: string; now: Date },
+): Promise<StoredUpload> {
+  const id = randomUUID()
+  const day = formatDay(upload.now)
+  const relative = `${day}/${id}.${upload.type.ext}`
+  const file = path.join(uploadsRoot(dataDir), day, `${id}.${upload.type.ext}`)
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  await fs.writeFile(file, upload.bytes, { flag: 'wx' })
+  const servicePath = UPLOADS_PREFIX + relative
+  try {
+    await db
+      .insertInto('uploads')
+      .values({
+        id,
+        path: servicePath,
+        folder_name: upload.folderName,
+        user_id: upload.userId,
+        content_type: upload.type.contentType,
+        bytes: upload.bytes.length,
+        created_at: upload.now.toISOString(),
+      })
+      .execute()
+  } catch (error) {
+    await fs.rm(file, { force: true })
+    throw error
+  }
+  return { path: servicePath, type: upload.type }
+}
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/
+
+/**
+ * The file that a path below /uploads/ names, or null when the path could leave the folder
+ * (dot segments, backslashes, absolute or empty parts) or does not name a picture.
+ */
+export function resolveUpload(root: string, wanted: string): { file: string; type: ImageType } | null {
+  const segments = wanted.split('/')
+  if (!segments.every((s) => SEGMENT.test(s) && !s.includes('..'))) return null
+  const name = segments[segments.length - 1]
+  const type = BY_EXTENSION[name.slice(name.lastIndexOf('.') + 1).toLowerCase()]
+  if (!name.includes('.') || !type) return null
+  const file = path.resolve(root, ...segments)
+  const rel = path.relative(root, file)
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null
+  return { file, type }
+}
+
+/** The regular file behind a resolved path, checked again after links are followed; null when there is none. */
+export async function openUpload(root: string, file: string): Promise<{ handle: fs.FileHandle; size: number } | null> {
+  let handle: fs.FileHandle | undefined
+  try {
+    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(file)])
+    const rel = path.relative(realRoot, real)
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null
+    handle = await fs.open(real, 'r')
+    const stat = await handle.stat()
+    if (stat.isFile()) return { handle, size: stat.size }
+  } catch {
+    // missing or unreadable: the same 404 as a path that was never valid
+  }
+  await handle?.close()
+  return null
+}

@@ -1,0 +1,204 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NO_FILE, NOT_AN_IMAGE, tooLarge } from '../src/areas/uploads/index'
+import { NOT_SIGNED_IN } from '../src/plugins/session'
+import { buildTestApp, type TestApp } from './helper'
+
+const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
+const BOUNDARY = 'testboundary7MA4YWxk'
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 3)])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 1)])
+
+type Part = { name: string; value: string } | { name: string; file: Buffer; filename: string; type?: string }
+
+function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    chunks.push(Buffer.from(`--${BOUNDARY}\r\n`))
+    if ('value' in p) {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`))
+    } else {
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'image/png'}\r\n\r\n`,
+        ),
+        p.file,
+        Buffer.from('\r\n'),
+      )
+    }
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }
+}
+
+const photoForm = (file: Buffer, folderName = '脚手架安全检查', filename = 'photo.png') =>
+  multipart([
+    { name: 'name', value: 'file' },
+    { name: 'folderName', value: folderName },
+    { name: 'file', file, filename },
+  ])
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))
+}
+
+describe('photo upload', () => {
+  const now = new Date(2026, 11, 23, 9, 5)
+  let t: TestApp
+  let cookie: string
+  beforeAll(async () => {
+    t = await buildTestApp({ clock: () => now, settings: { uploadMaxBytes: 4096 } })
+    cookie = await t.signIn('inspector')
+  })
+  afterAll(() => t.close())
+
+  const upload = (form: ReturnType<typeof multipart>, withCookie = true) =>
+    t.app.inject({ method: 'POST', url: UPLOAD, payload: form.payload, headers: { ...form.headers, ...(withCookie ? { cookie } : {}) } })
+  const uploadsDir = () => path.join(t.settings.dataDir, 'uploads')
+  const countUploads = async () => (await t.db.selectFrom('uploads').select('id').execute()).length
+
+  it.each([
+    ['PNG', PNG, 'png', 'image/png'],
+    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
+    ['WebP', WEBP, 'webp', 'image/webp'],
+  ])('stores a %s under a fresh name in the folder of the day and serves it back', async (_kind, bytes, ext, type) => {
+    // the file name the phone gave says nothing about the type
+    const res = await upload(photoForm(bytes, '脚手架安全检查', 'x.gif'))
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toEqual({ IsSuccess: true, Datas: { imagePath: expect.stringMatching(new RegExp(`^/uploads/2026-12-23/[0-9a-f-]{36}\\.${ext}$`)) } })
+    const imagePath: string = body.Datas.imagePath
+    expect(await fs.readFile(path.join(t.settings.dataDir, imagePath))).toEqual(bytes)
+
+    const back = await t.app.inject({ url: imagePath, headers: { cookie } })
+    expect(back.statusCode).toBe(200)
+    expect(back.headers['content-type']).toBe(type)
+    expect(back.rawPayload).toEqual(bytes)
+
+    const row = await t.db.selectFrom('uploads').selectAll().where('path', '=', imagePath).executeTakeFirstOrThrow()
+    const inspector = await t.db.selectFrom('users').select('id').where('username', '=', 'inspector').executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ folder_name: '脚手架安全检查', user_id: inspector.id, content_type: type, bytes: bytes.length })
+  })
+
+  it('gives two uploads of the same picture two names', async () => {
+    const a = (await upload(photoForm(PNG))).json().Datas.imagePath
+    const b = (await upload(photoForm(PNG))).json().Datas.imagePath
+    expect(a).not.toBe(b)
+  })
+
+  it('keeps the folder word out of the path', async () => {
+    const res = await upload(photoForm(PNG, '../../../etc'))
+    expect(res.json().Datas.imagePath).toMatch(/^\/uploads\/2026-12-23\/[0-9a-f-]{36}\.png$/)
+    const outside = (await filesUnder(t.settings.dataDir)).filter((f) => !f.startsWith(uploadsDir() + path.sep) && f.endsWith('.png'))
+    expect(outside).toEqual([])
+  })
+
+  it.each([
+    ['text posing as a PNG', photoForm(Buffer.from('hello, this is not a picture'), 'x', 'fake.png'), 400, NOT_AN_IMAGE],
+    ['a GIF', photoForm(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'x', 'a.gif'), 400, NOT_AN_IMAGE],
+    ['a PNG signature cut short', photoForm(PNG.subarray(0, 5)), 400, NOT_AN_IMAGE],
+    ['an empty file', photoForm(Buffer.alloc(0)), 400, NO_FILE],
+    ['no file part', multipart([{ name: 'name', value: 'file' }, { name: 'folderName', value: 'x' }]), 400, NO_FILE],
+    ['the file sent as a text field', multipart([{ name: 'file', value: 'iVBORw0KGgo=' }]), 400, NO_FILE],
+    ['a picture over the cap', photoForm(Buffer.concat([PNG, Buffer.alloc(4096)])), 413, tooLarge(4096)],
+  ])('refuses %s and stores nothing', async (_case, form, status, msg) => {
+    const before = await filesUnder(uploadsDir())
+    const rows = await countUploads()
+    const res = await upload(form)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ status: false, msg })
+    expect(await filesUnder(uploadsDir())).toEqual(before)
+    expect(await countUploads()).toBe(rows)
+  })
+
+  it('takes a picture of exactly the cap', async () => {
+    const res = await upload(photoForm(Buffer.concat([PNG, Buffer.alloc(4096 - PNG.length)])))
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('refuses an upload and a download without a session', async () => {
+    const stored = (await upload(photoForm(PNG))).json().Datas.imagePath
+    const rows = await countUploads()
+    const res = await upload(photoForm(PNG), false)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
+    expect(await countUploads()).toBe(rows)
+
+    const down = await t.app.inject({ url: stored })
+    expect(down.statusCode).toBe(401)
+    expect(down.body).not.toContain('PNG')
+  })
+})
+
+describe('serving /uploads/', () => {
+  let t: TestApp
+  let cookie: string
+  let clientDir: string
+  beforeAll(async () => {
+    // a built client whose own files include an "uploads" folder: the photo route must win over it
+    clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-client-'))
+    await fs.mkdir(path.join(clientDir, 'uploads'))
+    await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
+    await fs.writeFile(path.join(clientDir, 'uploads', 'trap.png'), PNG)
+    t = await buildTestApp({ settings: { clientDir } })
+    cookie = await t.signIn()
+
+    const uploads = path.join(t.settings.dataDir, 'uploads')
+    await fs.mkdir(path.join(uploads, 'identity'), { recursive: true })
+    await fs.writeFile(path.join(uploads, 'identity', 'worker-1.png'), PNG)
+    await fs.writeFile(path.join(uploads, 'notes.txt'), 'not a picture')
+    await fs.mkdir(path.join(uploads, 'photo.png'), { recursive: true })
+    await fs.writeFile(path.join(t.settings.dataDir, 'secret.png'), PNG)
+    await fs.symlink(path.join(t.settings.dataDir, 'secret.png'), path.join(uploads, 'identity', 'link.png'))
+  })
+  afterAll(async () => {
+    await t.close()
+    await fs.rm(clientDir, { recursive: true, force: true })
+  })
+
+  const get = (url: string, withCookie = true) => t.app.inject({ url, headers: withCookie ? { cookie } : {} })
+
+  it('serves the seeded worker portraits to a signed-in user', async () => {
+    const res = await get('/uploads/identity/worker-1.png')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload).toEqual(PNG)
+    expect((await get('/uploads/identity/worker-1.png', false)).statusCode).toBe(401)
+  })
+
+  it('answers for the whole folder ahead of the client files', async () => {
+    expect((await get('/', false)).body).toContain('client')
+    expect((await get('/uploads/trap.png', false)).statusCode).toBe(401)
+    expect((await get('/uploads/trap.png')).statusCode).toBe(404)
+  })
+
+  it.each([
+    '/uploads/../secret.png',
+    '/uploads/identity/../../secret.png',
+    '/uploads/%2e%2e/secret.png',
+    '/uploads/%2E%2E%2Fsecret.png',
+    '/uploads/identity/%2e%2e%2f%2e%2e%2fsecret.png',
+    '/uploads/..%5csecret.png',
+    '/uploads/identity%5c..%5c..%5csecret.png',
+    '/uploads/\\..\\secret.png',
+    '/uploads//secret.png',
+    '/uploads/%2fsecret.png',
+    '/uploads/%2Fetc%2Fpasswd',
+    '/uploads/C:%5csecret.png',
+    '/uploads/identity/link.png',
+    '/uploads/notes.txt',
+    '/uploads/photo.png',
+    '/uploads/identity/none.png',
+    '/uploads/',
+    '/uploads/%00.png',
+  ])('answers 404 for %s', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+  })
+})
