@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import type { CheckTables } from './tables/checks'
 import type { CoreTables } from './tables/core'
 import type { ExamTables } from './tables/exams'
 import type { PlatformTables } from './tables/platforms'
@@ -7,7 +8,7 @@ import type { UploadTables } from './tables/uploads'
 import type { WorkerTables } from './tables/workers'
 
 /** The whole schema: each area joins its tables' interface here (`CoreTables & ChecksTables`). */
-export type Database = CoreTables & PlatformTables & ExamTables & StaffTables & WorkerTables & UploadTables
+export type Database = CoreTables & PlatformTables & ExamTables & StaffTables & WorkerTables & UploadTables & CheckTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

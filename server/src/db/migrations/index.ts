@@ -5,6 +5,7 @@ import * as exams from './2026_12_24_002_exams'
 import * as gateRoster from './2026_12_24_010_gate_roster'
 import * as workerRecords from './2026_12_24_011_worker_records'
 import * as uploads from './2026_12_24_030_uploads'
+import * as checks from './2026_12_24_040_checks'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_010_gate_roster': gateRoster,
   '2026_12_24_011_worker_records': workerRecords,
   '2026_12_24_030_uploads': uploads,
+  '2026_12_24_040_checks': checks,
 }
