@@ -1,4 +1,5 @@
 import type { Area } from './area'
+import { checksArea } from './checks/index'
 import { demoArea } from './demo/index'
 import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
@@ -12,4 +13,4 @@ import { uploadsArea } from './uploads/index'
 export type { Area } from './area'
 
 /** Every area of the service, registered in this order. A new area adds one line. */
-export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea, identityArea, demoArea, uploadsArea]
+export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea, identityArea, demoArea, uploadsArea, checksArea]

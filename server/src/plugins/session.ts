@@ -97,7 +97,7 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
  * The user an operation acts for: always the session's user. A request that names
  * someone else is refused; an empty or missing id means the session's user.
  */
-export function actingUserId(request: FastifyRequest, claimed: string | undefined | null): string {
-  if (claimed && claimed.toLowerCase() !== request.user.id.toLowerCase()) throw forbidden()
+export function actingUserId(request: FastifyRequest, claimed: string | undefined | null, refusal?: string): string {
+  if (claimed && claimed.toLowerCase() !== request.user.id.toLowerCase()) throw forbidden(refusal)
   return request.user.id
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/types'
 import type { Settings } from '../settings'
 import { attendanceSeed } from './attendance'
+import { checksSeed } from './checks'
 import type { SeedModule } from './context'
 import { environmentSeed } from './environment'
 import { examsSeed } from './exams'
@@ -15,7 +16,7 @@ export type { SeedContext, SeedModule } from './context'
 export { DEMO_ACCOUNTS } from './org'
 
 /** Run in this order, each seeing what the ones before it put in `refs`. A new area adds one line. */
-export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed, examsSeed, workerRecordsSeed]
+export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed, examsSeed, workerRecordsSeed, checksSeed]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()

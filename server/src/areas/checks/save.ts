@@ -1,0 +1,293 @@
+import { randomUUID } from 'node:crypto'
+import type { Db, Executor } from '../../db/types'
+import type { CheckKindName } from '../../db/tables/checks'
+import { HttpError } from '../../lib/errors'
+import { roundAnswers, templateQuestions, type Question } from './records'
+
+export const NO_RECORD = '缺少检查记录'
+export const NOT_JSON = '检查记录不是有效的 JSON'
+export const RECORD_TOO_LARGE = '检查记录过大'
+export const NO_FACILITY = '未找到该设备，请重新扫码'
+export const TEMPLATE_CHANGED = '检查项目不存在或已变更，请重新扫码'
+export const NO_CHECK = '未找到该检查记录'
+export const NOT_THIS_CHECK = '检查项目或设备与该检查记录不符'
+export const OTHER_USER = '不能以其他用户的身份提交检查'
+export const ITEMS_MISMATCH = '检查内容与检查项目不符，请重新打开后再提交'
+export const NO_SUCH_PHOTO = '照片不存在，请重新上传'
+export const SAVED = '提交成功'
+export const RECHECKED = '复检提交成功'
+
+export const MAX_RECORD_CHARS = 256 * 1024
+const GUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+/** A path the upload operation hands out: dated folder, generated name. */
+const PHOTO = '/uploads/\\d{4}-\\d{2}-\\d{2}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:jpg|png|webp)'
+
+export type FacilityKey = 'equipment' | 'equipmentcopy'
+
+const facilitySchema = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: { type: 'string', pattern: GUID },
+    userid: { type: 'string', maxLength: 64 },
+    username: { type: 'string', maxLength: 64 },
+    // at most two overall photos
+    imgurl: { type: 'string', pattern: `^(?:${PHOTO}(?:,${PHOTO})?)?$` },
+    remark: { type: 'string', maxLength: 2000 },
+  },
+} as const
+
+const itemSchema = {
+  type: 'object',
+  required: ['id', 'results'],
+  properties: {
+    id: { type: 'string', pattern: GUID },
+    // no `type`, so nothing is coerced: only the texts themselves pass
+    results: { enum: ['0', '1'] },
+    remark: { type: 'string', maxLength: 1000 },
+    imgurl: { type: 'string', pattern: `^(?:${PHOTO})?$` },
+  },
+} as const
+
+/**
+ * The members of a posted check record that the service reads; every other member the record
+ * carries is the client's pass-through and is ignored.
+ */
+export function recordSchema(facility: FacilityKey, stored: boolean) {
+  return {
+    type: 'object',
+    required: [...(stored ? ['id'] : []), 'checkitem', facility, 'checkitemchildList'],
+    properties: {
+      ...(stored ? { id: { type: 'string', pattern: GUID } } : {}),
+      checkitem: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: GUID } } },
+      [facility]: facilitySchema,
+      checkitemchildList: { type: 'array', minItems: 1, maxItems: 200, items: itemSchema },
+    },
+  } as const
+}
+
+export interface PostedItem {
+  id: string
+  results: '0' | '1'
+  remark?: string
+  imgurl?: string
+}
+
+export interface PostedFacility {
+  id: string
+  userid?: string
+  username?: string
+  imgurl?: string
+  remark?: string
+}
+
+export interface PostedRecord {
+  id?: string
+  checkitem: { id: string }
+  equipment?: PostedFacility
+  equipmentcopy?: PostedFacility
+  checkitemchildList: PostedItem[]
+}
+
+const TOP_LABELS: Record<string, string> = {
+  id: '检查记录编号',
+  checkitem: '检查项目',
+  equipment: '设备信息',
+  equipmentcopy: '设备信息',
+  checkitemchildList: '检查内容',
+}
+const FIELD_LABELS: Record<string, string> = {
+  id: '编号',
+  userid: '检查人',
+  username: '检查人',
+  imgurl: '照片',
+  remark: '描述内容',
+  results: '检查结果',
+}
+
+/** What a schema error in the posted record is about, in the inspector's words. */
+function fieldName(parts: string[]): string {
+  const [head, second, third] = parts
+  if (head === 'checkitemchildList' && second !== undefined) {
+    const n = `第${Number(second) + 1}项`
+    return third === undefined ? n : `${n}的${FIELD_LABELS[third] ?? third}`
+  }
+  if (second === undefined) return TOP_LABELS[head] ?? head
+  if (second === 'id') return head === 'checkitem' ? '检查项目编号' : '设备编号'
+  return FIELD_LABELS[second] ?? second
+}
+
+interface SchemaError {
+  instancePath: string
+  keyword: string
+  params: Record<string, unknown>
+}
+
+/** One Chinese sentence for the first schema error of a posted record. */
+export function describeRecordError(errors: readonly SchemaError[]): string {
+  const error = errors[0]
+  if (!error) return '检查记录格式错误'
+  const parts = error.instancePath.split('/').filter(Boolean)
+  if (parts[0] === 'param') parts.shift()
+  if (error.keyword === 'required') parts.push(String(error.params.missingProperty))
+  if (parts.length === 0) return error.keyword === 'required' ? NO_RECORD : '检查记录格式错误'
+  const name = fieldName(parts)
+  switch (error.keyword) {
+    case 'required':
+      return `缺少${name}`
+    case 'enum':
+      return `${name}只能是“是”或“否”`
+    case 'maxLength':
+      return `${name}过长`
+    case 'minItems':
+      return `${name}不能为空`
+    case 'maxItems':
+      return `${name}过多`
+    default:
+      return `${name}无效`
+  }
+}
+
+const refuse = (msg: string) => new HttpError(400, msg)
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
+
+/** The posted answers in question order, or a refusal naming what does not fit. */
+function matchAnswers(questions: readonly Question[], posted: readonly PostedItem[]) {
+  const byId = new Map<string, PostedItem>()
+  for (const [i, item] of posted.entries()) {
+    const id = item.id.toLowerCase()
+    if (byId.has(id)) throw refuse(`第${i + 1}项重复提交`)
+    byId.set(id, item)
+  }
+  if (posted.some((p) => !questions.some((q) => same(q.item_id, p.id)))) throw refuse(ITEMS_MISMATCH)
+  return questions.map((q) => {
+    const answer = byId.get(q.item_id.toLowerCase())
+    if (!answer) throw refuse(`缺少“${q.description}”的检查结果`)
+    return { question: q, answer }
+  })
+}
+
+/** Every photo the record names must have been uploaded here. */
+async function requireUploads(db: Executor, paths: string[]) {
+  const wanted = [...new Set(paths.filter(Boolean))]
+  if (!wanted.length) return
+  const found = await db.selectFrom('uploads').select('path').where('path', 'in', wanted).execute()
+  if (found.length !== wanted.length) throw refuse(NO_SUCH_PHOTO)
+}
+
+export const postedFacility = (record: PostedRecord, stored: boolean) =>
+  (stored ? record.equipmentcopy : record.equipment) as PostedFacility
+
+export interface SaveContext {
+  kind: CheckKindName
+  /** the session's user, already checked against the record's `userid` */
+  userId: string
+  now: Date
+}
+
+/**
+ * Saves a new check (`stored` false: the facility and template the fresh record named) or a re-check
+ * of a stored one (found by the record's top-level id), as one round with its answers, in one
+ * transaction. Throws an HttpError for anything that does not fit; nothing is stored then.
+ */
+export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, stored: boolean): Promise<void> {
+  const posted = postedFacility(record, stored)
+
+  await db.transaction().execute(async (trx) => {
+    let checkId: string
+    let facilityId: string
+    let templateId: string
+    let checkName: string
+    let questions: Question[]
+    let roundNo = 0
+
+    if (stored) {
+      const check = await trx
+        .selectFrom('checks as c')
+        .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
+        .select(['c.id', 'c.facility_id', 'c.template_id', 'r.id as round_id', 'r.round_no', 'r.check_name'])
+        .where('c.kind', '=', ctx.kind)
+        .where('c.id', '=', (record.id as string).toLowerCase())
+        .executeTakeFirst()
+      if (!check) throw refuse(NO_CHECK)
+      if (!same(check.template_id, record.checkitem.id) || !same(check.facility_id, posted.id)) throw refuse(NOT_THIS_CHECK)
+      checkId = check.id
+      facilityId = check.facility_id
+      templateId = check.template_id
+      checkName = check.check_name
+      // a re-check answers the questions the check was made with, whatever the template says now
+      questions = await roundAnswers(trx, check.round_id)
+      roundNo = check.round_no + 1
+    } else {
+      const template = await trx
+        .selectFrom('check_facilities as f')
+        .leftJoin('check_templates as t', 't.id', 'f.template_id')
+        .select(['f.id', 't.id as template_id', 't.name'])
+        .where('f.kind', '=', ctx.kind)
+        .where('f.id', '=', posted.id.toLowerCase())
+        .executeTakeFirst()
+      if (!template) throw refuse(NO_FACILITY)
+      if (!template.template_id || template.name === null || !same(template.template_id, record.checkitem.id)) {
+        throw refuse(TEMPLATE_CHANGED)
+      }
+      checkId = randomUUID()
+      facilityId = template.id
+      templateId = template.template_id
+      checkName = template.name
+      questions = await templateQuestions(trx, template.template_id)
+    }
+
+    const answers = matchAnswers(questions, record.checkitemchildList)
+    const photos = posted.imgurl ?? ''
+    await requireUploads(trx, [...photos.split(','), ...answers.map((a) => a.answer.imgurl ?? '')])
+
+    const facility = await trx
+      .selectFrom('check_facilities')
+      .select(['id', 'name', 'number', 'area', 'responsible'])
+      .where('id', '=', facilityId)
+      .executeTakeFirstOrThrow()
+
+    if (!stored) {
+      await trx.insertInto('checks').values({ id: checkId, kind: ctx.kind, facility_id: facility.id, template_id: templateId, latest_round_id: null }).execute()
+    }
+    const roundId = randomUUID()
+    await trx
+      .insertInto('check_rounds')
+      .values({
+        id: roundId,
+        check_id: checkId,
+        round_no: roundNo,
+        user_id: ctx.userId,
+        checked_at: ctx.now.toISOString(),
+        is_ok: answers.every((a) => a.answer.results === '1') ? 1 : 0,
+        check_name: checkName,
+        facility_name: facility.name,
+        facility_no: facility.number,
+        area: facility.area,
+        responsible: facility.responsible,
+        remark: posted.remark ?? '',
+        photos,
+        responsible_ids: null,
+        big_responsible: null,
+        floor: null,
+        section: null,
+      })
+      .execute()
+    await trx
+      .insertInto('check_answers')
+      .values(
+        answers.map(({ question, answer }) => ({
+          id: randomUUID(),
+          round_id: roundId,
+          item_id: question.item_id,
+          sort_order: question.sort_order,
+          description: question.description,
+          result: answer.results,
+          remark: answer.remark ?? '',
+          photo: answer.imgurl ?? '',
+        })),
+      )
+      .execute()
+    await trx.updateTable('checks').set({ latest_round_id: roundId }).where('id', '=', checkId).execute()
+  })
+}

@@ -1,0 +1,454 @@
+import { randomUUID } from 'node:crypto'
+import { TableNode, UpdateQueryNode, type KyselyPlugin } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, INTERNAL_ERROR } from '../src/app'
+import {
+  ITEMS_MISMATCH,
+  NO_CHECK,
+  NO_FACILITY,
+  NO_RECORD,
+  NO_SUCH_PHOTO,
+  NOT_JSON,
+  NOT_THIS_CHECK,
+  OTHER_USER,
+  RECHECKED,
+  SAVED,
+  TEMPLATE_CHANGED,
+} from '../src/areas/checks/save'
+import { sniffImage, storeUpload } from '../src/areas/uploads/files'
+import { formatMinute } from '../src/lib/time'
+import { NOT_SIGNED_IN } from '../src/plugins/session'
+import { DEMO_FACILITIES } from '../src/seed/checks'
+import { buildTestApp, type TestApp } from './helper'
+
+const P = '/APPCheckItem/'
+const RECHECK_LIST = `${P}GetResultData?pageNumber=1&pageSize=100`
+const HISTORY = `${P}GetData?pageNumber=1&pageSize=100`
+const itemUrl = (code: string) => `${P}GetItem/${encodeURIComponent(code)}`
+const showUrl = (id: string) => `${P}ManageShow?id=${encodeURIComponent(id)}`
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
+
+type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+
+interface Row {
+  id: string
+  Name: string
+  createdateextend: string
+  equipmentname: string
+  isok: number
+}
+
+const safety = DEMO_FACILITIES.filter((f) => f.kind === 'safety')
+const quality = DEMO_FACILITIES.filter((f) => f.kind === 'quality')
+
+/** What the client posts: the record as loaded, answers and evidence written in, everything else untouched. */
+function answered(record: Json, results: string[], extra: { remark?: string; imgurl?: string; items?: Json[] } = {}): Json {
+  const out = structuredClone(record)
+  const facility = out.equipment ?? out.equipmentcopy
+  out.checkitemchildList.forEach((item: Json, i: number) => {
+    item.results = results[i] ?? '1'
+    Object.assign(item, { remark: '', imgurl: '' }, extra.items?.[i])
+  })
+  facility.remark = extra.remark ?? ''
+  facility.imgurl = extra.imgurl ?? ''
+  return out
+}
+
+describe('facility safety checks', () => {
+  // the clock moves on a minute before every save, so "newest first" is observable
+  let now = new Date(2026, 11, 24, 9, 0)
+  let t: TestApp
+  let cookie: string
+  let inspector: { id: string; username: string; realname: string }
+  let manager: { id: string; username: string; realname: string }
+
+  beforeAll(async () => {
+    t = await buildTestApp({ clock: () => now })
+    cookie = await t.signIn('inspector')
+    const users = await t.db.selectFrom('users').select(['id', 'username', 'realname']).execute()
+    inspector = users.find((u) => u.username === 'inspector')!
+    manager = users.find((u) => u.username === 'manager')!
+  })
+  afterAll(() => t.close())
+
+  const get = async (url: string, as = cookie) => {
+    const res = await t.app.inject({ url, headers: { cookie: as } })
+    return { status: res.statusCode, body: res.json() as Json }
+  }
+  const post = async (operation: string, param: Json | string, as = cookie) => {
+    now = new Date(now.getTime() + 60_000)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: P + operation,
+      headers: { cookie: as, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ param: typeof param === 'string' ? param : JSON.stringify(param) }).toString(),
+    })
+    return { status: res.statusCode, body: res.json() as Json }
+  }
+  const fresh = async (code = safety[3].code) => (await get(itemUrl(code))).body
+  const rows = async (url: string): Promise<Row[]> => (await get(url)).body.rows
+  const photo = async () =>
+    (await storeUpload(t.db, t.settings.dataDir, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'x', userId: inspector.id, now })).path
+  const stored = async () => {
+    const counts = await Promise.all(
+      (['checks', 'check_rounds', 'check_answers'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),
+    )
+    return { counts, waiting: await rows(RECHECK_LIST) }
+  }
+
+  describe('lists', () => {
+    it('lists every check in the history and the failed ones for re-check, newest first, with the row members only', async () => {
+      const history = await get(HISTORY)
+      const waiting = await get(RECHECK_LIST)
+      const checks = await t.db.selectFrom('checks').select('id').where('kind', '=', 'safety').execute()
+      expect(history.body.total).toBe(checks.length)
+      expect(history.body.rows.map((r: Row) => r.id).sort()).toEqual(checks.map((c) => c.id).sort())
+      expect(waiting.body.total).toBe(waiting.body.rows.length)
+      expect(waiting.body.total).toBeGreaterThan(0)
+      expect(waiting.body.total).toBeLessThan(history.body.total)
+
+      for (const row of history.body.rows as Row[]) {
+        expect(Object.keys(row).sort()).toEqual(['Name', 'createdateextend', 'equipmentname', 'id', 'isok'])
+        expect(row.createdateextend).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+        expect(safety.map((f) => f.name)).toContain(row.equipmentname)
+        expect(['李安全', '陈浩']).toContain(row.Name)
+      }
+      const times = history.body.rows.map((r: Row) => r.createdateextend)
+      expect(times).toEqual([...times].sort().reverse())
+      expect(waiting.body.rows).toEqual(history.body.rows.filter((r: Row) => r.isok === 0))
+    })
+
+    it('pages the lists', async () => {
+      const all = await rows(HISTORY)
+      const page = await get(`${P}GetData?pageNumber=2&pageSize=2`)
+      expect(page.body).toEqual({ total: all.length, rows: all.slice(2, 4) })
+      expect((await get(`${P}GetResultData?pageNumber=99&pageSize=100`)).body.rows).toEqual([])
+    })
+
+    it.each([
+      ['page 0', `${P}GetData?pageNumber=0&pageSize=100`],
+      ['a page size in words', `${P}GetResultData?pageNumber=1&pageSize=all`],
+      ['a page size over 1000', `${P}GetData?pageNumber=1&pageSize=1001`],
+    ])('refuses %s', async (_case, url) => {
+      const res = await get(url)
+      expect(res.status).toBe(400)
+      expect(res.body.status).toBe(false)
+    })
+  })
+
+  describe('GetItem', () => {
+    it('gives a fresh record for every facility code: the check, the facility and the questions in order', async () => {
+      for (const f of safety) {
+        const record = await fresh(f.code)
+        const template = await t.db
+          .selectFrom('check_facilities as f')
+          .innerJoin('check_templates as t', 't.id', 'f.template_id')
+          .select(['t.id', 't.name', 'f.id as facility_id'])
+          .where('f.code', '=', f.code)
+          .executeTakeFirstOrThrow()
+        expect(record.checkitem).toEqual({ id: template.id, checkname: template.name })
+        expect(record.equipment).toEqual({
+          id: template.facility_id,
+          equipmentname: f.name,
+          equipmentno: f.number,
+          area: f.area,
+          responsible: f.responsible,
+          userid: '',
+          username: '',
+          imgurl: '',
+          remark: '',
+        })
+        const items = record.checkitemchildList as Json[]
+        expect(items.length).toBeGreaterThanOrEqual(4)
+        expect(items.length).toBeLessThanOrEqual(8)
+        expect(items.map((i) => i.sortid)).toEqual([...items.map((i) => i.sortid)].sort((a, b) => a - b))
+        for (const item of items) {
+          expect(item).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), sortid: expect.any(Number), childdesc: expect.any(String), results: '', remark: '', imgurl: '' })
+        }
+      }
+    })
+
+    it('reads a code with slashes, spaces and Chinese passed as one segment', async () => {
+      const code = 'http://site.test/sheshi/塔吊 1?x=1#a'
+      const template = await t.db.selectFrom('check_templates').select('id').where('kind', '=', 'safety').executeTakeFirstOrThrow()
+      await t.db
+        .insertInto('check_facilities')
+        .values({ id: randomUUID(), kind: 'safety', code, name: '临时塔吊', number: 'TD-99', area: '东区', responsible: '王工', template_id: template.id, sort_order: 99 })
+        .execute()
+      const record = await fresh(code)
+      expect(record.equipment.equipmentname).toBe('临时塔吊')
+      expect(record.checkitem.id).toBe(template.id)
+    })
+
+    it.each([
+      ['an unknown code', 'https://site.example/facility/NOPE'],
+      ['a quality inspection point', quality[0].code],
+      ['an empty code', ''],
+    ])('answers %s with no check and no facility', async (_case, code) => {
+      const res = await get(itemUrl(code))
+      expect(res.status).toBe(200)
+      expect(res.body).toEqual({ checkitem: null, equipment: null, checkitemchildList: [] })
+    })
+
+    it('answers a facility without a check assigned with the facility but no check', async () => {
+      const id = randomUUID()
+      await t.db
+        .insertInto('check_facilities')
+        .values({ id, kind: 'safety', code: 'bare-box', name: '临时配电箱', number: 'PDX-99', area: '南门', responsible: '马国强', template_id: null, sort_order: 98 })
+        .execute()
+      const res = await get(itemUrl('bare-box'))
+      expect(res.body).toMatchObject({ checkitem: null, equipment: { id, equipmentname: '临时配电箱' }, checkitemchildList: [] })
+    })
+  })
+
+  describe('saving and re-checking', () => {
+    it('stores a failed check with its evidence; it waits for re-check and shows as saved', async () => {
+      const [evidence, overall1, overall2] = [await photo(), await photo(), await photo()]
+      // members the client never names travel back too; the service ignores them
+      const record: Json = { ...(await fresh()), status: 1, trail: [{ by: 'x' }] }
+      const items = record.checkitemchildList.map(() => ({}))
+      items[1] = { remark: '漏电保护器不跳闸', imgurl: evidence, standard: { level: 2 } }
+      items[3] = { remark: '只有描述' }
+      const posted = answered(record, ['1', '0', '1', '1', '1'], { remark: '整改后复检', imgurl: `${overall1},${overall2}`, items })
+      posted.equipment.userid = inspector.id
+      posted.equipment.username = inspector.username
+
+      const res = await post('ItemAddQuality', posted)
+      expect(res).toEqual({ status: 200, body: { result: true, msg: SAVED } })
+
+      const [top] = await rows(RECHECK_LIST)
+      expect(top).toEqual({ id: expect.any(String), Name: inspector.realname, createdateextend: formatMinute(now), equipmentname: safety[3].name, isok: 0 })
+      expect((await rows(HISTORY))[0]).toEqual(top)
+
+      const shown = (await get(showUrl(top.id))).body
+      expect(shown.id).toBe(top.id)
+      expect(shown.checkitem).toEqual(record.checkitem)
+      expect(shown.equipmentcopy).toEqual({ ...record.equipment, userid: inspector.id, username: inspector.username, imgurl: `${overall1},${overall2}`, remark: '整改后复检' })
+      expect(shown.checkitemchildList).toEqual(
+        record.checkitemchildList.map((item: Json, i: number) => ({
+          ...item,
+          results: i === 1 ? '0' : '1',
+          isok: i === 1 ? 0 : 1,
+          remark: ['', '漏电保护器不跳闸', '', '只有描述', ''][i],
+          imgurl: i === 1 ? evidence : '',
+        })),
+      )
+    })
+
+    it('keeps a check whose answers are all yes out of the re-check list', async () => {
+      const before = await rows(RECHECK_LIST)
+      expect((await post('ItemAddQuality', answered(await fresh(safety[1].code), []))).body.result).toBe(true)
+      const [top] = await rows(HISTORY)
+      expect(top).toMatchObject({ equipmentname: safety[1].name, isok: 1 })
+      expect(await rows(RECHECK_LIST)).toEqual(before)
+    })
+
+    it('keeps a re-check that still finds a fault waiting, and lets one with every answer yes leave for the history only', async () => {
+      expect((await post('ItemAddQuality', answered(await fresh(safety[0].code), ['1', '1', '0']))).body.result).toBe(true)
+      const [{ id }] = await rows(RECHECK_LIST)
+
+      // a second inspector re-checks: the fault is still there, another one is fixed
+      const other = await t.signIn('manager')
+      // the client writes the signed-in user over the one the stored record names
+      const still = answered((await get(showUrl(id), other)).body, ['0', '1', '1'])
+      Object.assign(still.equipmentcopy, { userid: manager.id, username: manager.username })
+      expect(await post('ItemAddQualityFu', still, other)).toEqual({ status: 200, body: { result: true, msg: RECHECKED } })
+      const waiting = await rows(RECHECK_LIST)
+      expect(waiting[0]).toMatchObject({ id, Name: manager.realname, isok: 0 })
+      expect(waiting.filter((r) => r.id === id)).toHaveLength(1)
+
+      const record = (await get(showUrl(id), other)).body
+      expect(record.checkitemchildList.map((i: Json) => [i.results, i.isok])).toEqual(record.checkitemchildList.map((_: Json, n: number) => (n === 0 ? ['0', 0] : ['1', 1])))
+      expect(record.equipmentcopy.userid).toBe(manager.id)
+
+      const pass = answered(record, [])
+      Object.assign(pass.equipmentcopy, { userid: manager.id, username: manager.username })
+      expect((await post('ItemAddQualityFu', pass, other)).body.result).toBe(true)
+      expect((await rows(RECHECK_LIST)).map((r) => r.id)).not.toContain(id)
+      const history = await rows(HISTORY)
+      expect(history.filter((r) => r.id === id)).toEqual([{ id, Name: manager.realname, createdateextend: expect.any(String), equipmentname: safety[0].name, isok: 1 }])
+      expect(history[0].id).toBe(id)
+
+      const rounds = await t.db.selectFrom('check_rounds').select(['round_no', 'is_ok', 'user_id']).where('check_id', '=', id).orderBy('round_no').execute()
+      expect(rounds).toEqual([
+        { round_no: 0, is_ok: 0, user_id: inspector.id },
+        { round_no: 1, is_ok: 0, user_id: manager.id },
+        { round_no: 2, is_ok: 1, user_id: manager.id },
+      ])
+    })
+
+    it('re-checks the questions the check was made with, though the template changed since', async () => {
+      expect((await post('ItemAddQuality', answered(await fresh(safety[2].code), ['0']))).body.result).toBe(true)
+      const [{ id }] = await rows(RECHECK_LIST)
+      const record = (await get(showUrl(id))).body
+      await t.db.insertInto('check_template_items').values({ id: randomUUID(), template_id: record.checkitem.id, sort_order: 5, description: '新增：操作人员持证上岗' }).execute()
+
+      expect((await post('ItemAddQualityFu', answered(record, []))).body.result).toBe(true)
+      const after = (await get(showUrl(id))).body.checkitemchildList
+      expect(after.map((i: Json) => i.childdesc)).toEqual(record.checkitemchildList.map((i: Json) => i.childdesc))
+      expect((await fresh(safety[2].code)).checkitemchildList[0].childdesc).toBe('新增：操作人员持证上岗')
+    })
+
+    it('takes an empty or own userid as the session user', async () => {
+      for (const userid of ['', inspector.id.toUpperCase()]) {
+        const posted = answered(await fresh(), [])
+        posted.equipment.userid = userid
+        expect((await post('ItemAddQuality', posted)).body.result).toBe(true)
+        expect((await rows(HISTORY))[0].Name).toBe(inspector.realname)
+      }
+    })
+  })
+
+  describe('refusals', () => {
+    const uploadPathNeverIssued = '/uploads/2026-12-24/00000000-0000-4000-8000-000000000000.png'
+
+    it.each<[string, (r: Json, ctx: { other: Json }) => Json | string, string]>([
+      ['text that is no JSON', () => '{"checkitem":', NOT_JSON],
+      ['an empty param', () => '', NO_RECORD],
+      ['JSON null', () => 'null', '检查记录格式错误'],
+      ['a JSON array', () => '[]', '检查记录格式错误'],
+      ['no check', (r) => ({ ...r, checkitem: undefined }), '缺少检查项目'],
+      ['a null check', (r) => ({ ...r, checkitem: null }), '检查项目无效'],
+      ['no facility', (r) => ({ ...r, equipment: undefined }), '缺少设备信息'],
+      ['a facility id that is no GUID', (r) => ({ ...r, equipment: { ...r.equipment, id: 'TD-01' } }), '设备编号无效'],
+      ['no items', (r) => ({ ...r, checkitemchildList: undefined }), '缺少检查内容'],
+      ['an empty item list', (r) => ({ ...r, checkitemchildList: [] }), '检查内容不能为空'],
+      ['an unknown facility', (r) => ({ ...r, equipment: { ...r.equipment, id: randomUUID() } }), NO_FACILITY],
+      ['another facility with this check', (r, { other }) => ({ ...r, equipment: other.equipment }), TEMPLATE_CHANGED],
+      ['another check for this facility', (r, { other }) => ({ ...r, checkitem: other.checkitem }), TEMPLATE_CHANGED],
+      ['the answer "2"', (r) => set(r, 1, { results: '2' }), '第2项的检查结果只能是“是”或“否”'],
+      ['the answer 1 as a number', (r) => set(r, 1, { results: 1 }), '第2项的检查结果只能是“是”或“否”'],
+      ['an unanswered item', (r) => set(r, 0, { results: '' }), '第1项的检查结果只能是“是”或“否”'],
+      ['an item without results', (r) => set(r, 2, { results: undefined }), '缺少第3项的检查结果'],
+      ['an item id of another check', (r, { other }) => set(r, 0, { id: other.checkitemchildList[0].id }), ITEMS_MISMATCH],
+      ['an item left out', (r) => ({ ...r, checkitemchildList: r.checkitemchildList.slice(1) }), `缺少“${'实行“一机、一闸、一漏、一箱”'}”的检查结果`],
+      ['an item twice', (r) => ({ ...r, checkitemchildList: [...r.checkitemchildList, r.checkitemchildList[0]] }), '第6项重复提交'],
+      ['an evidence photo outside /uploads/', (r) => set(r, 0, { imgurl: '/etc/passwd' }), '第1项的照片无效'],
+      ['an evidence photo on another host', (r) => set(r, 0, { imgurl: 'http://evil.example/uploads/2026-12-24/a.jpg' }), '第1项的照片无效'],
+      ['an evidence photo climbing out of the folder', (r) => set(r, 0, { imgurl: '/uploads/../site.sqlite' }), '第1项的照片无效'],
+      ['two evidence photos for one item', (r) => set(r, 0, { imgurl: `${uploadPathNeverIssued},${uploadPathNeverIssued}` }), '第1项的照片无效'],
+      ['three overall photos', (r) => ({ ...r, equipment: { ...r.equipment, imgurl: Array(3).fill(uploadPathNeverIssued).join(',') } }), '照片无效'],
+      ['a photo that was never uploaded', (r) => set(r, 4, { imgurl: uploadPathNeverIssued }), NO_SUCH_PHOTO],
+      ['an evidence text too long', (r) => set(r, 0, { remark: '裂'.repeat(1001) }), '第1项的描述内容过长'],
+    ])('refuses a new check with %s and stores nothing', async (_case, spoil, msg) => {
+      const record = answered(await fresh(), ['1', '0'])
+      const other = await fresh(safety[1].code)
+      const before = await stored()
+      const res = await post('ItemAddQuality', spoil(record, { other }))
+      expect(res).toEqual({ status: 400, body: { status: false, result: false, msg } })
+      expect(await stored()).toEqual(before)
+    })
+
+    it.each<[string, (r: Json, ctx: { other: Json }) => Json, string]>([
+      ['no id', (r) => ({ ...r, id: undefined }), '缺少检查记录编号'],
+      ['an id that is no GUID', (r) => ({ ...r, id: '12' }), '检查记录编号无效'],
+      ['an unknown id', (r) => ({ ...r, id: randomUUID() }), NO_CHECK],
+      ['the facility of another check', (r, { other }) => ({ ...r, equipmentcopy: other.equipmentcopy }), NOT_THIS_CHECK],
+      ['a fresh record', (r) => ({ ...r, equipmentcopy: undefined, equipment: r.equipmentcopy }), '缺少设备信息'],
+      ['an item id of another check', (r, { other }) => set(r, 0, { id: other.checkitemchildList[0].id }), ITEMS_MISMATCH],
+      ['the answer "是"', (r) => set(r, 0, { results: '是' }), '第1项的检查结果只能是“是”或“否”'],
+    ])('refuses a re-check with %s and stores nothing', async (_case, spoil, msg) => {
+      const [a, ...rest] = await rows(RECHECK_LIST)
+      const record = answered((await get(showUrl(a.id))).body, [])
+      // a waiting check of another facility with another template
+      const others = await Promise.all(rest.map(async (r) => (await get(showUrl(r.id))).body))
+      const other = others.find((o) => o.checkitem.id !== record.checkitem.id)!
+      const before = await stored()
+      const res = await post('ItemAddQualityFu', spoil(record, { other }))
+      expect(res).toEqual({ status: 400, body: { status: false, result: false, msg } })
+      expect(await stored()).toEqual(before)
+    })
+
+    it.each([
+      ['no param field', { payload: 'record=%7B%7D', type: 'application/x-www-form-urlencoded' }],
+      ['the record as a JSON body', { payload: JSON.stringify({ param: {} }), type: 'application/json' }],
+    ])('refuses a save with %s', async (_case, { payload, type }) => {
+      const res = await t.app.inject({ method: 'POST', url: `${P}ItemAddQuality`, headers: { cookie, 'content-type': type }, payload })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ status: false, result: false, msg: NO_RECORD })
+    })
+
+    it.each([
+      ['userid', (f: Json, u: Json) => (f.userid = u.id)],
+      ['username', (f: Json, u: Json) => (f.username = u.username)],
+    ])('refuses a %s naming another user, for a check and a re-check', async (_member, claim) => {
+      const fresh1 = answered(await fresh(), [])
+      claim(fresh1.equipment, manager)
+      const [{ id }] = await rows(RECHECK_LIST)
+      const recheck = answered((await get(showUrl(id))).body, [])
+      claim(recheck.equipmentcopy, manager)
+      const before = await stored()
+      for (const [operation, record] of [
+        ['ItemAddQuality', fresh1],
+        ['ItemAddQualityFu', recheck],
+      ] as const) {
+        expect(await post(operation, record)).toEqual({ status: 403, body: { status: false, result: false, msg: OTHER_USER } })
+      }
+      expect(await stored()).toEqual(before)
+    })
+  })
+
+  it('answers an unknown stored check with no record, and refuses an id that is no GUID', async () => {
+    expect((await get(showUrl(randomUUID()))).body).toEqual({ checkitem: null, equipmentcopy: null, checkitemchildList: [] })
+    const bad = await get(showUrl("1' or '1'='1"))
+    expect(bad.status).toBe(400)
+    expect(bad.body.status).toBe(false)
+  })
+
+  it.each([
+    ['GET', RECHECK_LIST],
+    ['GET', HISTORY],
+    ['GET', itemUrl(safety[0].code)],
+    ['GET', showUrl(randomUUID())],
+    ['POST', `${P}ItemAddQuality`],
+    ['POST', `${P}ItemAddQualityFu`],
+  ] as const)('refuses %s %s without a session', async (method, url) => {
+    const before = await stored()
+    const res = await t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'param=%7B%7D' : undefined })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
+    expect(await stored()).toEqual(before)
+  })
+
+  describe('one transaction per save', () => {
+    // the pointer to the new round is the last statement of every save: failing it must undo the rest
+    const failLastStep: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (UpdateQueryNode.is(node) && node.table && TableNode.is(node.table) && node.table.table.identifier.name === 'checks') {
+          throw new Error('disk I/O error')
+        }
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+
+    it.each(['ItemAddQuality', 'ItemAddQualityFu'])('stores nothing of a %s that fails half-way', async (operation) => {
+      const failing = buildApp({ settings: t.settings, db: t.db.withPlugin(failLastStep), clock: () => now })
+      await failing.ready()
+      try {
+        const [{ id }] = await rows(RECHECK_LIST)
+        const record = operation === 'ItemAddQuality' ? answered(await fresh(), ['0']) : answered((await get(showUrl(id))).body, [])
+        const before = await stored()
+        const res = await failing.inject({
+          method: 'POST',
+          url: P + operation,
+          headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ param: JSON.stringify(record) }).toString(),
+        })
+        expect(res.statusCode).toBe(500)
+        expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+        expect(res.body).not.toContain('disk')
+        expect(await stored()).toEqual(before)
+      } finally {
+        await failing.close()
+      }
+    })
+  })
+})
+
+/** The record with item `index` changed; `undefined` members are dropped by the JSON text. */
+function set(record: Json, index: number, changes: Json): Json {
+  const out = structuredClone(record)
+  Object.assign(out.checkitemchildList[index], changes)
+  return out
+}
