@@ -30,6 +30,29 @@ describe('demo page', () => {
     }
   })
 
+  const section = async (title: string) => {
+    const { sections } = (await t.app.inject({ url: '/demo/qr.json', headers: { cookie } })).json() as { sections: DemoSection[] }
+    return sections.find((s) => s.title === title)!
+  }
+
+  it.each([
+    ['设施', 'safety'],
+    ['质量检查点', 'quality'],
+  ] as const)('lists every code of the %s section', async (title, kind) => {
+    const stored = await t.db.selectFrom('check_facilities').select('code').where('kind', '=', kind).execute()
+    const items = (await section(title)).items
+    expect(items.map((i) => i.text).sort()).toEqual(stored.map((f) => f.code).sort())
+    expect(items.length).toBeGreaterThanOrEqual(4)
+  })
+
+  it('gives every facility code a check of the facility it names', async () => {
+    for (const item of (await section('设施')).items) {
+      const record = (await t.app.inject({ url: `/APPCheckItem/GetItem/${encodeURIComponent(item.text)}`, headers: { cookie } })).json()
+      expect(record.equipment.equipmentname).toBe(item.label)
+      expect(item.detail).toContain(record.checkitem.checkname)
+    }
+  })
+
   it('puts the workers without a unit after those of the subcontractors', async () => {
     const { sections } = (await t.app.inject({ url: '/demo/qr.json', headers: { cookie } })).json()
     const details: string[] = sections[0].items.map((i: { detail: string }) => i.detail)
@@ -43,7 +66,8 @@ describe('demo page', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     const workers = await t.db.selectFrom('personnel').select('id').execute()
-    expect(res.body.match(/<svg /g)).toHaveLength(workers.length)
+    const codes = await t.db.selectFrom('check_facilities').select('code').execute()
+    expect(res.body.match(/<svg /g)).toHaveLength(workers.length + codes.length)
     for (const w of workers) expect(res.body).toContain(`data-text="https://site.example/worker/${w.id}"`)
     expect(res.body).not.toMatch(/(src|href)="https?:/)
   })

@@ -46,7 +46,7 @@ export async function renderDemoPage(sections: readonly DemoSection[]): Promise<
 </head>
 <body>
 <header><h1>演示二维码</h1><button type="button" onclick="window.print()">打印</button></header>
-<p class="hint">用手机客户端扫描下面的二维码。工人卡用于“身份检测”和“人员违规”的扫码。打印时每张卡片保持完整。</p>
+<p class="hint">用手机客户端扫描下面的二维码。工人卡用于“身份检测”和“人员违规”的扫码。设施码用于“设施安全”，质量检查点码用于“质量检查”。打印时每张卡片保持完整。</p>
 ${blocks.join('\n')}
 </body>
 </html>
