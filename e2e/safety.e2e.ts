@@ -1,0 +1,117 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { request as newRequest, type Locator, type Page } from '@playwright/test'
+import { expect, openTab, test, topWindow } from './fixtures'
+
+/** A small photo-like JPEG drawn by the browser itself, so the compressor sees a real camera format. */
+async function jpeg(page: Page, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (h) => {
+    const canvas = new OffscreenCanvas(640, 480)
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    const g = ctx.createLinearGradient(0, 0, 640, 480)
+    g.addColorStop(0, `hsl(${h} 60% 40%)`)
+    g.addColorStop(1, `hsl(${h + 90} 60% 70%)`)
+    ctx.fillStyle = g
+    ctx.fillRect(0, 0, 640, 480)
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    return btoa(text)
+  }, hue)
+  return Buffer.from(base64, 'base64')
+}
+
+/** Taps an add-photo control and answers the source sheet with files; waits for every upload to land. */
+async function addPhotos(page: Page, control: Locator, source: '照相取证' | '浏览相册', files: Buffer[]) {
+  await control.click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: source }).click()
+  await (await chooser).setFiles(files.map((buffer, i) => ({ name: `site-${i}.jpg`, mimeType: 'image/jpeg', buffer })))
+}
+
+const tab = (win: Locator, label: string) => win.getByRole('tab', { name: label })
+const rowsOf = (win: Locator, index: 0 | 1) => win.locator(`[data-tab="${index}"] [data-test=check-row]`)
+
+test('a failed facility check waits for re-check with its photos, and a passing re-check moves it to the history only', async ({ signedIn: page }) => {
+  const demo = await (await page.request.get('demo/qr.json')).json()
+  const facility = demo.sections
+    .flatMap((s: { items: Array<{ label: string; text: string }> }) => s.items)
+    .find((i: { text: string }) => /facility|equipment/i.test(i.text))
+  expect(facility, 'the demo page lists facility codes').toBeTruthy()
+  const photos = [await jpeg(page, 10), await jpeg(page, 140), await jpeg(page, 250)]
+
+  await openTab(page, '管理')
+  await topWindow(page, 'win_slider').getByText('设施安全', { exact: true }).click()
+  const list = topWindow(page, 'win_Qualitylist')
+  await expect(list.locator('.title')).toHaveText('设施安全')
+  await expect(tab(list, '复检')).toHaveAttribute('aria-selected', 'true')
+  await expect(rowsOf(list, 0).first()).toBeVisible()
+  const waiting = await rowsOf(list, 0).count()
+
+  // A new check of the facility, its code typed in the scanner.
+  await list.getByRole('button', { name: '添加' }).click()
+  const scanner = page.getByRole('dialog', { name: '扫描二维码' })
+  await scanner.getByRole('button', { name: '手动输入' }).click()
+  await scanner.getByLabel('二维码内容').fill(facility.text)
+  await scanner.getByRole('button', { name: '确定' }).click()
+
+  const check = topWindow(page, 'win_Quality')
+  await expect(check.locator('.title')).toHaveText('设施安全')
+  const items = check.locator('[data-test=check-item]')
+  await expect(items.first()).toBeVisible()
+  const count = await items.count()
+  expect(count).toBeGreaterThan(1)
+  for (let i = 1; i < count; i++) await items.nth(i).getByText('是', { exact: true }).click()
+  await items.first().getByText('否', { exact: true }).click()
+
+  // Evidence for the failed item: a description and one photo from the camera.
+  await items.first().getByRole('button', { name: '取证' }).click()
+  const dialog = check.locator('[data-test=evidence-dialog]')
+  await expect(dialog).toBeVisible()
+  await dialog.getByPlaceholder('描述内容:').fill('护栏松动，需加固')
+  await addPhotos(page, dialog.locator('[data-test=add-photo]'), '照相取证', [photos[0]])
+  await expect(dialog.locator('[data-test=photo-thumb]')).toHaveCount(1)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(items.first().locator('[data-test=evidence]')).toContainText('护栏松动，需加固')
+
+  // Two overall photos from the album at once.
+  await check.locator('.overall-text').fill('现场整体情况')
+  await addPhotos(page, check.locator('.overall-photos [data-test=add-photo]'), '浏览相册', photos.slice(1))
+  await expect(check.locator('.overall-photos [data-test=photo-thumb]')).toHaveCount(2)
+  await check.getByRole('button', { name: '提交' }).click()
+  await expect(check).toHaveCount(0)
+
+  // The list beneath reloads: one more check waits for re-check.
+  await expect(rowsOf(list, 0)).toHaveCount(waiting + 1)
+  const ours = rowsOf(list, 0).first()
+  await expect(ours).toContainText('不合格')
+  const time = (await ours.locator('p').nth(1).innerText()).replace('检查时间:', '').trim()
+
+  // The saved photos are on disk in the folder of the day, and only a session reaches them.
+  const day = new Date().toLocaleDateString('sv-SE')
+  const folder = path.join(process.env.E2E_DATA_DIR as string, 'uploads', day)
+  expect(fs.readdirSync(folder).filter((f) => /\.(jpg|png|webp)$/.test(f)).length).toBeGreaterThanOrEqual(3)
+
+  // Re-check mode shows the stored photos fetched from the service.
+  await ours.click()
+  const detail = topWindow(page, 'win_QualityListInfo')
+  await expect(detail.locator('.title')).toHaveText('设施安全详情')
+  const stored = detail.locator('img[data-test=photo-thumb][src*="/uploads/"]')
+  await expect(stored).toHaveCount(3)
+  for (const img of await stored.all()) {
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0)
+  }
+  const src = await stored.first().getAttribute('src')
+  const anonymous = await newRequest.newContext()
+  expect((await anonymous.get(src as string)).status()).toBe(401)
+  await anonymous.dispose()
+
+  const again = detail.locator('[data-test=check-item]')
+  for (let i = 0; i < count; i++) await again.nth(i).getByText('是', { exact: true }).click()
+  await detail.getByRole('button', { name: '提交' }).click()
+  await expect(detail).toHaveCount(0)
+
+  await expect(rowsOf(list, 0)).toHaveCount(waiting)
+  await tab(list, '历史记录').click()
+  await expect(rowsOf(list, 1).filter({ hasText: time }).first()).toBeVisible()
+})
