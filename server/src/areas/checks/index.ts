@@ -18,8 +18,8 @@ import {
   saveCheck,
   type PostedRecord,
 } from './save'
+import { GUID_PATTERN as GUID, pagingQuery } from '../../lib/schemas'
 
-const GUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
 const str = { type: 'string' } as const
 const int = { type: 'integer' } as const
 const nullableObject = (properties: Record<string, unknown>) => ({ type: ['object', 'null'], properties }) as const
@@ -28,8 +28,7 @@ const listSchema = {
   querystring: {
     type: 'object',
     properties: {
-      pageNumber: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: 100 },
+      ...pagingQuery(100),
     },
   },
   response: {

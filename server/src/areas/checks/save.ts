@@ -3,6 +3,7 @@ import type { Db, Executor } from '../../db/types'
 import type { CheckKindName } from '../../db/tables/checks'
 import { HttpError } from '../../lib/errors'
 import { roundAnswers, templateQuestions, type Question } from './records'
+import { GUID_PATTERN as GUID } from '../../lib/schemas'
 
 export const NO_RECORD = '缺少检查记录'
 export const NOT_JSON = '检查记录不是有效的 JSON'
@@ -18,7 +19,6 @@ export const SAVED = '提交成功'
 export const RECHECKED = '复检提交成功'
 
 export const MAX_RECORD_CHARS = 256 * 1024
-const GUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
 /** A path the upload operation hands out: dated folder, generated name. */
 const PHOTO = '/uploads/\\d{4}-\\d{2}-\\d{2}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:jpg|png|webp)'
 

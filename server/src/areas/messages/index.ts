@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { actingUserId } from '../../plugins/session'
 import type { Area } from '../area'
 import { listUserNotices } from './notices'
+import { pagingQuery } from '../../lib/schemas'
 
 interface ListQuery {
   pageNumber: number
@@ -26,8 +27,7 @@ const listSchema = {
   querystring: {
     type: 'object',
     properties: {
-      pageNumber: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: 10 },
+      ...pagingQuery(10),
       id: { type: 'string', maxLength: 64 },
       type: { type: 'integer', enum: [0, 1], default: 0 },
     },

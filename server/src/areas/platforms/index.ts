@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area'
 import { listPlatforms, platformDetail } from './platforms'
+import { GUID_PATTERN as GUID, pagingQuery } from '../../lib/schemas'
 
-const GUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
 const str = { type: 'string' } as const
 const bool = { type: 'boolean' } as const
 
@@ -10,8 +10,7 @@ const listSchema = {
   querystring: {
     type: 'object',
     properties: {
-      pageNumber: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: 100 },
+      ...pagingQuery(100),
     },
   },
   response: {

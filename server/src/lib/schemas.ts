@@ -1,0 +1,11 @@
+// Pieces of the operations' JSON schemas that several areas share.
+
+/** Identifiers the service hands out (randomUUID). */
+export const GUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+
+/** Query members of a paged list; `pageSize` defaults differ per list. */
+export const pagingQuery = (defaultSize: number) =>
+  ({
+    pageNumber: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: defaultSize },
+  }) as const
