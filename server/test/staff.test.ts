@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { InsertQueryNode, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, INTERNAL_ERROR } from '../src/app'
 import { onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
 import type { Db } from '../src/db/types'
@@ -130,6 +132,60 @@ describe('on-site personnel of the demo site', () => {
     expect(await count()).toBe(before)
     const latest = await t.db.selectFrom('attendance').select('at').orderBy('at', 'desc').executeTakeFirstOrThrow()
     expect(latest.at <= clock.toISOString()).toBe(true)
+  })
+})
+
+describe('topping up the gate passes', () => {
+  const day = new Date(2026, 11, 28, 20, 0)
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ clock: () => day })
+    // enough shifts that a day's passes take more than one insert
+    const people = await t.db.selectFrom('personnel').select('id').limit(60).execute()
+    await t.db
+      .insertInto('gate_roster')
+      .values(
+        people.map((p) => ({
+          id: randomUUID(),
+          personnel_id: p.id,
+          machine_id: 3,
+          in_minute: 480,
+          out_minute: 1020,
+          jitter_minutes: 0,
+          absent_percent: 0,
+          starts_on: new Date(2026, 11, 20).toISOString(),
+        })),
+      )
+      .execute()
+  })
+  afterAll(() => t.close())
+
+  it('stores a failed top-up not at all, and a later one whole', async () => {
+    let inserts = 0
+    const failSecondInsert: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'attendance' && ++inserts === 2) throw new Error('disk full')
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    const failing = buildApp({ settings: t.settings, db: t.db.withPlugin(failSecondInsert), clock: () => day })
+    await failing.ready()
+    const cookie = await t.signIn()
+    const passes = async () => (await t.db.selectFrom('attendance').select('id').execute()).length
+    const before = await passes()
+    try {
+      const res = await failing.inject({ url: HEAD, headers: { cookie } })
+      expect(inserts).toBe(2)
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+      expect(await passes()).toBe(before)
+    } finally {
+      await failing.close()
+    }
+    const res = await t.app.inject({ url: HEAD, headers: { cookie } })
+    expect(await passes()).toBeGreaterThan(before + 200)
+    expect(res.json()).toEqual({ data: (await presentIds(t.db, day)).size })
   })
 })
 

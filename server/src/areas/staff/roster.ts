@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { Executor } from '../../db/types'
+import type { Db } from '../../db/types'
 import type { GateRosterTable } from '../../db/tables/staff'
 import { DAY_MS, startOfLocalDay } from '../../lib/time'
 
@@ -50,29 +50,37 @@ export function shiftPasses(shift: Shift, day: Date): Pass[] {
 const CHUNK = 200
 
 /**
- * Stores the roster's passes of yesterday and of today up to `now`. Safe to call on every read and
- * concurrently: a pass already stored is kept as it is.
+ * Stores the roster's passes of yesterday and of today up to `now`, all in one transaction so no head
+ * count sees a day half filled in. Safe to call on every read and concurrently: a pass already stored is
+ * kept as it is, and every caller inserts in the same roster order, so concurrent top-ups cannot deadlock.
  */
-export async function topUpGatePasses(db: Executor, now: Date): Promise<number> {
-  const today = startOfLocalDay(now)
-  const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2))
-  const shifts = await db.selectFrom('gate_roster').selectAll().where('starts_on', '<=', today.toISOString()).execute()
-  if (shifts.length === 0) return 0
-  const until = now.toISOString()
-  const passes = shifts.flatMap((s) =>
-    [yesterday, today]
-      .filter((day) => s.starts_on <= day.toISOString())
-      .flatMap((day) => shiftPasses(s, day))
-      .filter((p) => p.at <= until),
-  )
-  let added = 0
-  for (let i = 0; i < passes.length; i += CHUNK) {
-    const result = await db
-      .insertInto('attendance')
-      .values(passes.slice(i, i + CHUNK))
-      .onConflict((oc) => oc.column('id').doNothing())
-      .executeTakeFirst()
-    added += Number(result.numInsertedOrUpdatedRows ?? 0)
-  }
-  return added
+export function topUpGatePasses(db: Db, now: Date): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const today = startOfLocalDay(now)
+    const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2))
+    const shifts = await trx
+      .selectFrom('gate_roster')
+      .selectAll()
+      .where('starts_on', '<=', today.toISOString())
+      .orderBy('id')
+      .execute()
+    if (shifts.length === 0) return 0
+    const until = now.toISOString()
+    const passes = shifts.flatMap((s) =>
+      [yesterday, today]
+        .filter((day) => s.starts_on <= day.toISOString())
+        .flatMap((day) => shiftPasses(s, day))
+        .filter((p) => p.at <= until),
+    )
+    let added = 0
+    for (let i = 0; i < passes.length; i += CHUNK) {
+      const result = await trx
+        .insertInto('attendance')
+        .values(passes.slice(i, i + CHUNK))
+        .onConflict((oc) => oc.column('id').doNothing())
+        .executeTakeFirst()
+      added += Number(result.numInsertedOrUpdatedRows ?? 0)
+    }
+    return added
+  })
 }
