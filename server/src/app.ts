@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
 import type { Db } from './db/types'
 import './fastify-types'
 import { HttpError } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
+import { MAX_PARAM_CHARS } from './lib/schemas'
 import { clientConfigRoute } from './plugins/client-config'
 import { requireSession } from './plugins/session'
 import type { Settings } from './settings'
@@ -35,6 +36,7 @@ const STATUS_TEXT: Record<number, string> = {
   404: NOT_FOUND,
   405: '不支持的请求方法',
   413: '提交的内容过大',
+  414: '请求地址过长',
   415: '不支持的内容类型',
   429: '请求过于频繁，请稍后再试',
 }
@@ -53,8 +55,15 @@ function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['log
 export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
-    routerOptions: { ignoreDuplicateSlashes: true },
+    // path parameters are bounded by each route's schema, not by the router's shorter default
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
     bodyLimit: 2 * 1024 * 1024,
+    // the router's own refusals (a bad percent-escape, an over-long segment) answer like every other
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400
+      request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
+      return reply.code(status).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
+    },
   })
 
   app.decorate('db', db)
@@ -62,8 +71,11 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.decorate('now', clock)
   app.decorateRequest('user', null as never)
 
+  // The multipart reader reports a malformed body with plain errors; the requests whose form is still
+  // being read are kept here so that those errors answer 400, not 500.
+  const readingForm = new WeakSet<FastifyRequest>()
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500
+    const status = error.statusCode ?? (readingForm.has(request) ? 400 : 500)
     if (error.validation) {
       return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
     }
@@ -93,6 +105,13 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   })
 
   app.register(cookie)
+  // added before the multipart reader's own hook, so it runs first
+  app.addHook('preValidation', async (request) => {
+    if (request.isMultipart()) readingForm.add(request)
+  })
+  app.addHook('preHandler', async (request) => {
+    readingForm.delete(request)
+  })
   app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 200, fieldSize: 1024 * 1024, parts: 300 },

@@ -5,9 +5,11 @@ import { areas, type Area } from '../src/areas/index'
 import { buildTestApp, login, sessionCookie, type TestApp } from './helper'
 
 const failing: FastifyPluginAsync = async (app) => {
-  app.get('/test/boom', async () => {
+  const boom = async () => {
     throw new Error('connect ECONNREFUSED db-host:5432')
-  })
+  }
+  app.get('/test/boom', boom)
+  app.post('/test/boom', boom)
   app.post('/test/echo', async (request) => ({ body: request.body as Record<string, unknown> }))
 }
 const testArea: Area = { name: 'test', routes: failing }
@@ -68,6 +70,40 @@ describe('request handling', () => {
   ])('reads %s form fields', async (_kind, headers, payload) => {
     const res = await t.app.inject({ method: 'POST', url: '/test/echo', headers: { cookie, ...headers }, payload })
     expect(res.json()).toEqual({ body: { name: 'file', folderName: '质量' } })
+  })
+
+  const MULTIPART = 'multipart/form-data; boundary=XX'
+  const field = (name: string, value: string) => `--XX\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+
+  it.each([
+    ['/app/appServiceInterface/PostQualityUpload', 'a body cut off in a part', MULTIPART, `${field('name', 'file')}--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG`],
+    ['/app/appServiceInterface/PostQualityUpload', 'no boundary', 'multipart/form-data', field('name', 'file')],
+    ['/APPCheckItem/ItemAddQuality', 'a body without its closing boundary', MULTIPART, field('param', '{}')],
+    ['/APPCheckItem/ItemAddQualityFu', 'a body that is no multipart at all', MULTIPART, 'param={}'],
+  ])('answers %s with %s as a bad request and stores nothing', async (url, _case, type, payload) => {
+    const count = async () =>
+      Promise.all((['uploads', 'checks', 'check_rounds'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length))
+    const before = await count()
+    const res = await t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': type }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+    expect(await count()).toEqual(before)
+  })
+
+  it('still answers 500 when a well-formed multipart post fails in its handler', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/test/boom', headers: { cookie, 'content-type': MULTIPART }, payload: `${field('a', '1')}--XX--\r\n` })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+  })
+
+  it.each([
+    ['a broken percent-escape', '/APPCheckItem/GetItem/%E0%A4%A', 400],
+    ['a path segment longer than any code', `/APPCheckItem/GetItem/${'y'.repeat(501)}`, 414],
+  ])('answers %s in the path with JSON that does not echo it', async (_case, url, status) => {
+    const res = await t.app.inject({ url, headers: { cookie } })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+    expect(res.body).not.toMatch(/GetItem|FST_/)
   })
 
   it('reaches a route through a doubled leading slash', async () => {

@@ -184,6 +184,7 @@ describe('facility safety checks', () => {
       ['an unknown code', 'https://site.example/facility/NOPE'],
       ['a quality inspection point', quality[0].code],
       ['an empty code', ''],
+      ['an unknown code of 500 characters', 'https://site.example/facility/'.padEnd(500, '9')],
     ])('answers %s with no check and no facility', async (_case, code) => {
       const res = await get(itemUrl(code))
       expect(res.status).toBe(200)

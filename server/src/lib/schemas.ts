@@ -9,3 +9,6 @@ export const pagingQuery = (defaultSize: number) =>
     pageNumber: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
     pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: defaultSize },
   }) as const
+
+/** Longest path parameter (a scanned QR code travels as one); the router and the schemas share it. */
+export const MAX_PARAM_CHARS = 500

@@ -18,7 +18,7 @@ import {
   saveCheck,
   type PostedRecord,
 } from './save'
-import { GUID_PATTERN as GUID, pagingQuery } from '../../lib/schemas'
+import { GUID_PATTERN as GUID, MAX_PARAM_CHARS, pagingQuery } from '../../lib/schemas'
 
 const str = { type: 'string' } as const
 const int = { type: 'integer' } as const
@@ -71,7 +71,7 @@ const itemsReply = {
 const checkitemReply = nullableObject({ id: str, checkname: str })
 
 const itemSchema = {
-  params: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 500 } } },
+  params: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: MAX_PARAM_CHARS } } },
   response: {
     200: {
       type: 'object',
