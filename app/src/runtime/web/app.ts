@@ -21,14 +21,17 @@ export async function loadSettings(): Promise<AppSettings> {
 }
 
 // Hardware back is the browser's back: one guard entry is kept on the history so every press
-// reaches us as a popstate instead of leaving the page.
+// reaches us as a popstate instead of leaving the page. Once the app has ended the guard is not
+// re-armed, so the next press leaves the page (or closes the installed app) as the browser would.
 export function createWebApp(settings: AppSettings, onExit: () => void): AppControl {
   const handlers: Array<() => boolean> = []
+  let ended = false
   history.replaceState({ app: 'base' }, '')
   history.pushState({ app: 'guard' }, '')
   window.addEventListener('popstate', () => {
+    if (ended) return
     for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) break
-    history.pushState({ app: 'guard' }, '')
+    if (!ended) history.pushState({ app: 'guard' }, '')
   })
   return {
     settings,
@@ -41,6 +44,7 @@ export function createWebApp(settings: AppSettings, onExit: () => void): AppCont
       }
     },
     exit() {
+      ended = true
       onExit()
       window.close()
     },
