@@ -83,6 +83,33 @@ describe('dashboard chain', () => {
   })
 })
 
+describe('pull-to-refresh header', () => {
+  function touch(el: Element, type: string, y: number) {
+    const e = new Event(type, { bubbles: true, cancelable: true })
+    Object.defineProperty(e, 'touches', { value: [{ clientX: 0, clientY: y }] })
+    el.dispatchEvent(e)
+  }
+  async function pullHead(w: Awaited<ReturnType<typeof open>>['wrapper'], distance: number) {
+    const track = w.find('.van-pull-refresh__track').element
+    touch(track, 'touchstart', 0)
+    touch(track, 'touchmove', distance)
+    await settle()
+    return w.find('.van-pull-refresh__head').text()
+  }
+  // happy-dom gives the window an undefined `scrollTop`, which the header reads as "not at the top".
+  beforeEach(() => void Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true, writable: true }))
+
+  it.each([
+    ['pulled a little', 30, '下拉刷新...'],
+    ['pulled far enough', 120, '松开刷新...'],
+  ])('%s, it shows its text and the time the first load ended', async (_n, distance, text) => {
+    vi.setSystemTime(new Date(2024, 4, 6, 8, 9, 10))
+    const { wrapper: w } = await open()
+    vi.setSystemTime(new Date(2024, 4, 6, 8, 30, 0))
+    expect(await pullHead(w, distance)).toBe(`${text}最后更新：05-06 08:09:10`)
+  })
+})
+
 describe('periodic unread refresh', () => {
   it('runs every 3 minutes, and five pulls leave exactly one timer', async () => {
     const { wrapper: w } = await open()

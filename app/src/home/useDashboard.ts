@@ -16,11 +16,14 @@ export function useDashboard(progress: Progress) {
   const unread = ref(0)
   const unreadVisible = ref(false)
   const refreshing = ref(false)
+  /** Counts the ends of refresh requests, pulled or not, for the header's last-refresh time. */
+  const refreshEnds = ref(0)
   let poll: ReturnType<typeof setInterval> | undefined
   let reveal: ReturnType<typeof setTimeout> | undefined
 
   function endLoading() {
     refreshing.value = false
+    refreshEnds.value++
     progress.hide()
   }
 
@@ -62,5 +65,5 @@ export function useDashboard(progress: Progress) {
     clearTimeout(reveal)
   })
 
-  return { headCount, readings, unread, unreadVisible, refreshing, personList, getEnvironmental, getMessageCount }
+  return { headCount, readings, unread, unreadVisible, refreshing, refreshEnds, personList, getEnvironmental, getMessageCount }
 }
