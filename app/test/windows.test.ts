@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { windows } from '@/runtime'
+import { useFrame } from '@/runtime/frame'
+import WindowShell from '@/shell/WindowShell.vue'
+import { frameParams, isKnownWindow, titleOf, windowDef, type WindowDef } from '@/shell/windows'
+import { installMemoryRuntime, settle } from './runtime'
+
+beforeEach(() => {
+  installMemoryRuntime()
+})
+
+// name, title, frame, parameters passed on
+const ROWS: Array<[string, string, string, string[]]> = [
+  ['win_scene', '现场人员', 'frm_scene', []],
+  ['win_Environmental', '环境监测', 'frm_Environmental', []],
+  ['win_RaiseDust', '扬尘监测', 'frm_RaiseDust', []],
+  ['win_WindSpeed', '风速监测', 'frm_WindSpeed', []],
+  ['win_Noise', '噪声监测', 'frm_Noise', []],
+  ['win_Humidity', '湿度监测', 'frm_Humidity', []],
+  ['win_device', '卸料平台', 'frm_device', []],
+  ['win_DeviceInfo', '列表详情', 'frm_DeviceInfo', ['param']],
+  ['win_Status', '身份检测', 'frm_status', ['userid']],
+  ['win_testList', '考试统计', 'frm_testList', []],
+]
+
+describe('window table', () => {
+  it.each(ROWS)('%s: "%s" around %s, passing %j, no right control, bouncing, unscaled', (name, title, frame, params) => {
+    const def = windowDef(name)!
+    expect(def).toBeDefined()
+    expect(titleOf(def, {})).toBe(title)
+    expect(def.frame?.name).toBe(frame)
+    expect(def.params ?? []).toEqual(params)
+    expect(def.right).toBeUndefined()
+    expect(def.bounce ?? true).toBe(true)
+    expect(def.scale ?? false).toBe(false)
+    expect(def.backLabel ?? true).toBe(true)
+  })
+
+  it('every row loads its frame or page', async () => {
+    const names = ['win_login', 'win_slider', ...ROWS.map((r) => r[0])]
+    for (const name of names) {
+      const def = windowDef(name)!
+      const loaded = await (def.frame?.load ?? def.page)!()
+      expect(loaded.default, name).toBeTruthy()
+    }
+  })
+
+  it('names no window that is not in the table', () => {
+    expect(isKnownWindow('win_Probe')).toBe(false)
+    expect(windowDef('win_Probe')).toBeUndefined()
+  })
+
+  it.each([
+    [['userid'], { userid: 'w-1', id: 'x', index: 0 }, { userid: 'w-1' }],
+    [['param'], { param: { id: 'd-1', deviceid: 'XL-01' } }, { param: { id: 'd-1', deviceid: 'XL-01' } }],
+    [['id', 'index'], { id: 'c-1', index: 0 }, { id: 'c-1', index: 0 }],
+    [['id', 'index'], { id: 'c-1' }, { id: 'c-1' }],
+    [[], { userid: 'w-1' }, {}],
+  ])('a row listing %j hands %j on as %j', (params, given, passed) => {
+    expect(frameParams({ name: 'win_Probe', params }, given)).toEqual(passed)
+  })
+})
+
+describe('window shell', () => {
+  // A frame that shows the parameters it was given.
+  const Probe = defineComponent({
+    setup() {
+      const { params } = useFrame()
+      return () => h('pre', { class: 'probe' }, JSON.stringify(params))
+    },
+  })
+  async function shell(def: WindowDef, params: Record<string, unknown> = {}) {
+    windows.open('win_below')
+    const entry = windows.open(def.name, params)!
+    const w = mount(WindowShell, { props: { entry, def }, attachTo: document.body })
+    await settle()
+    return w
+  }
+  const probe = (name: string): WindowDef => ({ ...windowDef(name)!, frame: { name: windowDef(name)!.frame!.name, load: async () => ({ default: Probe }) } })
+
+  it.each(ROWS)('%s shows "%s" with the back arrow and "返回", no right control, and hands %s only its listed parameters', async (name, title, frame) => {
+    const w = await shell(probe(name), { userid: 'w-1', param: { id: 'd-1' }, extra: 'x' })
+    expect(w.find('.title').text()).toBe(title)
+    const back = w.find('button[aria-label=返回]')
+    expect(back.find('svg').exists()).toBe(true)
+    expect(back.text()).toBe('返回')
+    expect(w.findAll('header button')).toHaveLength(1)
+    expect(w.find(`[data-frame=${frame}]`).classes()).not.toContain('no-bounce')
+    const passed = frameParams(windowDef(name)!, { userid: 'w-1', param: { id: 'd-1' }, extra: 'x' })
+    expect(JSON.parse(w.find('.probe').text())).toEqual(passed)
+    expect(Object.keys(passed)).not.toContain('extra')
+    await back.trigger('click')
+    expect(windows.stack.map((e) => e.name)).toEqual(['win_below'])
+  })
+
+  it('a right control shows its text and runs with the window and its parameters', async () => {
+    const onTap = vi.fn()
+    const def: WindowDef = { name: 'win_Probe', title: 'T', frame: { name: 'frm_Probe', load: async () => ({ default: Probe }) }, right: { text: (p) => String(p.status), onTap }, bounce: false, backLabel: false }
+    const w = await shell(def, { status: '复检' })
+    const right = w.find('button.right')
+    expect(right.text()).toBe('复检')
+    await right.trigger('click')
+    expect(onTap).toHaveBeenCalledWith({ windowName: 'win_Probe', params: { status: '复检' }, text: '复检' })
+    expect(w.find('[data-frame=frm_Probe]').classes()).toContain('no-bounce')
+    expect(w.find('button[aria-label=返回]').text()).toBe('')
+  })
+})
