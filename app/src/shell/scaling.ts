@@ -6,11 +6,18 @@ export function scaledFontSize(height: number): number {
   return 13.6 * (height / 480)
 }
 
+/** A frame's page is its own box below the header (and above a footer); a window's page is the viewport. */
+function pageSize(el: HTMLElement): { width: number; height: number } {
+  const frame = el.closest<HTMLElement>('[data-frame]')
+  return frame ? { width: frame.clientWidth, height: frame.clientHeight } : runtime.ui.viewport()
+}
+
 /** Sets the page's base font once, when it has loaded; sizes in `em` follow it. */
 export function usePageScale(el: Ref<HTMLElement | undefined>): void {
   onMounted(() => {
-    const { width, height } = runtime.ui.viewport()
-    if (!width || !el.value) return
+    if (!el.value) return
+    const { width, height } = pageSize(el.value)
+    if (!width || !height) return
     el.value.style.fontSize = `${scaledFontSize(height)}px`
   })
 }
