@@ -57,10 +57,10 @@ describe('environment overview', () => {
     ['win_WindSpeed'],
     ['win_Noise'],
     ['win_Humidity'],
-  ])('before any reply every value is "-" and the tile still opens %s, with no parameters', async (name) => {
+  ])('before any reply every value is "-", its unit after it, and the tile still opens %s, with no parameters', async (name) => {
     rt.reply(PM, 'offline')
     const { wrapper: w } = await open()
-    expect(allLines(w).every((l) => l.endsWith(' -'))).toBe(true)
+    expect(allLines(w)).toEqual(['时间: -', 'pm2.5: -ug/m3', 'pm10: -ug/m3', '时间: -', '风速: -m/s', '时间: -', '噪音值: -db', '时间: -', '湿度: -%'])
     await tile(w, name).trigger('click')
     expect(windows.top()).toMatchObject({ name, params: {} })
     expect(windows.isOpen('win_Environmental')).toBe(true)
