@@ -125,6 +125,19 @@ describe('identity window', () => {
     vi.advanceTimersByTime(5000)
     expect(names()).toEqual(['win_slider', 'win_Status'])
   })
+
+  it('a lookup that fails after the user has left does not tell or close a later identity window', async () => {
+    let fail!: () => void
+    const { wrapper } = await open(() => new Promise((r) => (fail = () => r({ json: { IsSuccess: false } }))))
+    wrapper.unmount()
+    windows.close('win_Status')
+    windows.open('win_Status', { userid: 'w-2' })
+    fail()
+    await settle()
+    vi.advanceTimersByTime(5000)
+    expect(names()).toEqual(['win_slider', 'win_Status'])
+    expect(rt.toasts).toEqual([])
+  })
 })
 
 describe('identityView', () => {

@@ -11,7 +11,11 @@ export function toastNoData(): void {
   runtime.ui.toast('暂无数据！', { duration: 2000, position: 'middle' })
 }
 
-/** Scans a worker card and opens the identity window for the id after its last "/". */
+/**
+ * Scans a worker card and opens the identity window for the id after its last "/". A scan without a
+ * result only tells "暂无数据！": the menu's window is the main window, and closing it would drop the
+ * user at the login without having asked to leave.
+ */
 export function scanIdentity(): Promise<void> {
   return scanToOpen({ window: IDENTITY_WINDOW, param: 'userid', value: lastSegment }, toastNoData)
 }
