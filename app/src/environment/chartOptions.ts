@@ -37,7 +37,7 @@ export type LineChartOption = {
   legend: { data: string[]; top: number }
   grid: { left: number; right: number; top: number; bottom: number; containLabel: true }
   xAxis: { type: 'category'; boundaryGap: false; data: string[] }
-  yAxis: { type: 'value'; name: string }
+  yAxis: { type: 'value'; name: string; nameTextStyle: { align: 'right' } }
   series: ChartSeries[]
 }
 
@@ -95,9 +95,10 @@ export function buildChartOption(kind: ChartKind, datas: unknown): LineChartOpti
     animation: true,
     tooltip: { trigger: 'axis' },
     legend: { data: kind.series.map((s) => s.name), top: 8 },
-    grid: { left: 8, right: 36, top: 56, bottom: 8, containLabel: true },
+    grid: { left: 8, right: 36, top: 72, bottom: 8, containLabel: true },
     xAxis: { type: 'category', boundaryGap: false, data: hours },
-    yAxis: { type: 'value', name: kind.unit },
+    // The unit ends at the axis line, clear of the highest point's pin and of the legend above it.
+    yAxis: { type: 'value', name: kind.unit, nameTextStyle: { align: 'right' } },
     series,
   } satisfies EChartsLineOption
 }
