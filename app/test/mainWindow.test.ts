@@ -1,12 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { windows } from '@/runtime'
-import { tabState } from '@/shell/mainTabs'
+import { MAIN_TABS, tabState } from '@/shell/mainTabs'
 import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
 import MainWindow from '@/shell/MainWindow.vue'
 
 let rt: MemoryRuntime
+// A tab's frame module still loading when its test ends would be imported after the teardown.
+beforeAll(() => Promise.all(MAIN_TABS.map((t) => t.load())))
 beforeEach(() => {
   vi.useFakeTimers()
   rt = installMemoryRuntime()
