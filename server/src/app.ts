@@ -8,7 +8,7 @@ import type { Db } from './db/types'
 import './fastify-types'
 import { HttpError } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
-import { MAX_PARAM_CHARS } from './lib/schemas'
+import { holdsNul, MAX_PARAM_CHARS } from './lib/schemas'
 import { clientConfigRoute } from './plugins/client-config'
 import { requireSession } from './plugins/session'
 import type { Settings } from './settings'
@@ -30,6 +30,7 @@ export interface BuildOptions {
 
 export const INTERNAL_ERROR = '服务器内部错误'
 export const NOT_FOUND = '接口不存在'
+export const NUL_REFUSED = '参数错误：内容含有无效字符'
 
 const STATUS_TEXT: Record<number, string> = {
   400: '请求格式错误',
@@ -111,6 +112,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   })
   app.addHook('preHandler', async (request) => {
     readingForm.delete(request)
+    // refused on every dialect alike, not only where PostgreSQL would fail on it
+    if ([request.query, request.params, request.body].some(holdsNul)) throw new HttpError(400, NUL_REFUSED)
   })
   app.register(multipart, {
     attachFieldsToBody: 'keyValues',

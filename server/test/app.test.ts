@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { INTERNAL_ERROR } from '../src/app'
+import { INTERNAL_ERROR, NUL_REFUSED } from '../src/app'
 import { areas, type Area } from '../src/areas/index'
+import { DEMO_FACILITIES } from '../src/seed/checks'
 import { buildTestApp, login, sessionCookie, type TestApp } from './helper'
 
 const failing: FastifyPluginAsync = async (app) => {
@@ -73,6 +74,7 @@ describe('request handling', () => {
   })
 
   const MULTIPART = 'multipart/form-data; boundary=XX'
+  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 0)])
   const field = (name: string, value: string) => `--XX\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
 
   it.each([
@@ -87,6 +89,45 @@ describe('request handling', () => {
     const res = await t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': type }, payload })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+    expect(await count()).toEqual(before)
+  })
+
+  // PostgreSQL cannot store a NUL in text; every dialect refuses it before anything is read or written
+  it.each<[string, () => Promise<{ method: 'GET' | 'POST'; url: string; type?: string; payload?: string | Buffer }>]>([
+    ['a user name', async () => ({ method: 'POST', url: '/AppUserLogin/LoginTest?username=man%00ager&pwd=x' })],
+    ['a scanned code', async () => ({ method: 'GET', url: '/APPCheckItem/GetItem/TD%0001' })],
+    ['a photo path', async () => ({ method: 'GET', url: '/uploads/%00.png' })],
+    [
+      'a folder word',
+      async () => ({
+        method: 'POST',
+        url: '/app/appServiceInterface/PostQualityUpload',
+        type: MULTIPART,
+        payload: Buffer.concat([
+          Buffer.from(`${field('folderName', 'a\u0000b')}--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
+          PNG,
+          Buffer.from('\r\n--XX--\r\n'),
+        ]),
+      }),
+    ],
+    [
+      'a check record’s description',
+      async () => {
+        const code = DEMO_FACILITIES.find((f) => f.kind === 'safety')!.code
+        const record = (await t.app.inject({ url: `/APPCheckItem/GetItem/${encodeURIComponent(code)}`, headers: { cookie } })).json()
+        for (const item of record.checkitemchildList) item.results = '1'
+        record.equipment.remark = '护栏\u0000缺失'
+        return { method: 'POST', url: '/APPCheckItem/ItemAddQuality', type: 'application/x-www-form-urlencoded', payload: new URLSearchParams({ param: JSON.stringify(record) }).toString() }
+      },
+    ],
+  ])('refuses a NUL character in %s and stores nothing', async (_case, request) => {
+    const count = async () =>
+      Promise.all((['uploads', 'checks', 'sessions'] as const).map(async (table) => (await t.db.selectFrom(table).selectAll().execute()).length))
+    const { method, url, type, payload } = await request()
+    const before = await count()
+    const res = await t.app.inject({ method, url, payload, headers: { cookie, ...(type ? { 'content-type': type } : {}) } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ status: false, msg: NUL_REFUSED })
     expect(await count()).toEqual(before)
   })
 

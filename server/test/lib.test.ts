@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { maskUrl } from '../src/lib/log'
 import { hashPassword, verifyPassword } from '../src/lib/passwords'
 import { RateLimiter } from '../src/lib/rate-limiter'
+import { holdsNul } from '../src/lib/schemas'
 
 describe('maskUrl', () => {
   it.each([
@@ -50,5 +51,23 @@ describe('RateLimiter', () => {
     expect(limiter.take('a')).toBe(false)
     now = 1000
     expect(limiter.take('a')).toBe(true)
+  })
+})
+
+describe('holdsNul', () => {
+  const deep = (leaf: unknown) => {
+    let v: unknown = leaf
+    for (let i = 0; i < 100_000; i++) v = [v]
+    return { param: v }
+  }
+  it.each<[string, unknown, boolean]>([
+    ['plain text', { username: 'manager', n: 3, ok: null }, false],
+    ['a NUL in a nested member', { param: { items: [{ remark: 'a\u0000' }] } }, true],
+    ['a NUL among repeated fields', { folderName: ['a', 'b\u0000'] }, true],
+    ['file bytes with zeros', { file: Buffer.from([0x89, 0, 0, 0]) }, false],
+    ['a NUL 100 000 levels down', deep('\u0000'), true],
+    ['text 100 000 levels down', deep('x'), false],
+  ])('%s', (_case, input, expected) => {
+    expect(holdsNul(input)).toBe(expected)
   })
 })

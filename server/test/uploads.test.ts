@@ -195,7 +195,6 @@ describe('serving /uploads/', () => {
     '/uploads/photo.png',
     '/uploads/identity/none.png',
     '/uploads/',
-    '/uploads/%00.png',
   ])('answers 404 for %s', async (url) => {
     const res = await get(url)
     expect(res.statusCode).toBe(404)
