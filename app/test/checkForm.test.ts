@@ -545,6 +545,14 @@ describe('safety check detail', () => {
     expect(rt.viewer).toEqual([{ urls: [`${IMG}/up/e1.png`, `${IMG}/up/e3.png`, `${IMG}/up/a.png`, `${IMG}/up/b.png`], start: 0 }])
   })
 
+  it('a tap in the open dialog adds its photo after the overall photos; the viewer still starts at the first', async () => {
+    const { wrapper: w } = await openStored(0)
+    await itemAt(w, 2).find('.open-evidence').trigger('click')
+    await takePhoto(dialog(w))
+    await dialog(w).find('[data-test=photo-thumb]').trigger('click')
+    expect(rt.viewer).toEqual([{ urls: [`${IMG}/up/e1.png`, `${IMG}/up/e3.png`, `${IMG}/up/a.png`, `${IMG}/up/b.png`, `camera:${shots}`], start: 0 }])
+  })
+
   it.each([
     ['with text and photos', '上次描述', '/up/a.png,/up/b.png', true, 2],
     ['saved without text and photos', '', '', false, 0],
@@ -569,6 +577,15 @@ describe('safety check detail', () => {
     }
     await answer(w, 1, '是')
     expect(rt.requests.filter((r) => r.method === 'post')).toEqual([])
+  })
+
+  it('a form in a window below keeps its answers shown while a form above is answered', async () => {
+    const { wrapper: below } = await openStored(0)
+    const { wrapper: above } = await openNew()
+    await answer(above, 1, '是')
+    await answer(above, 3, '否')
+    expect([checked(itemAt(below, 1), '0'), checked(itemAt(below, 3), '0')]).toEqual([true, true])
+    expect([checked(itemAt(above, 1), '1'), checked(itemAt(above, 3), '0')]).toEqual([true, true])
   })
 
   it.each([

@@ -73,6 +73,7 @@ export function useCheckForm(options: CheckFormOptions) {
   const dialogSlot = photos.createSlot()
 
   let record: CheckRecord | null = null
+  // A save under way, or done and about to close: further taps on "提交" send nothing.
   let saving = false
   let alive = true
   let closeTimer: ReturnType<typeof setTimeout> | undefined
@@ -176,6 +177,8 @@ export function useCheckForm(options: CheckFormOptions) {
   /** Display sources of every thumbnail on the screen, in screen order, for the viewer. */
   function viewerSources(): string[] {
     const evidence = items.value.map((i) => i.evidence?.photo.thumb?.src ?? '')
+    // A hidden dialog still holds its last photo, a copy of some evidence or a pick that was cancelled;
+    // neither is on the screen, so it joins the viewer only while the dialog is open.
     const dialogShot = dialog.open ? [dialogSlot.thumb?.src ?? ''] : []
     return [...evidence, ...photos.list.map((p) => p.src), ...dialogShot]
   }

@@ -8,6 +8,7 @@ const SOURCES = ['照相取证', '浏览相册']
 const CAMERA = 0
 const ALBUM = 1
 const PLACED_TOAST = { duration: 3000, position: 'middle' } as const
+const LIST_FULL = '最多只能上传两张'
 
 /** Capture, compress, upload, place, delete and view the photos of one screen. */
 export function usePhotoEvidence(options: PhotoEvidenceOptions) {
@@ -46,7 +47,7 @@ export function usePhotoEvidence(options: PhotoEvidenceOptions) {
 
   /** The whole add flow behind an add-photo control. */
   async function getPicture(where: PhotoPlace): Promise<void> {
-    if (where === 'list' && list.length >= listLimit) return refuse('最多只能上传两张')
+    if (where === 'list' && list.length >= listLimit) return refuse(LIST_FULL)
     options.beforePick?.()
     const chosen = await runtime.ui.actionSheet({ title: '选择图片来源', actions: SOURCES })
     if (chosen === CAMERA) {
@@ -57,7 +58,7 @@ export function usePhotoEvidence(options: PhotoEvidenceOptions) {
     if (chosen !== ALBUM) return progress.hide()
     const picks = await runtime.media.album(options.albumMax)
     if (!picks.length) return nothingPicked()
-    if (where === 'list' && list.length + picks.length > listLimit) return refuse('最多只能上传两张')
+    if (where === 'list' && list.length + picks.length > listLimit) return refuse(LIST_FULL)
     if (where !== 'list' && picks.length > 1) return refuse('最多只能上传一张')
     await Promise.all(picks.map((pick) => compressAndUpload(where, pick, null)))
   }
