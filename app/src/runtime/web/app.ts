@@ -26,8 +26,11 @@ export async function loadSettings(): Promise<AppSettings> {
 export function createWebApp(settings: AppSettings, onExit: () => void): AppControl {
   const handlers: Array<() => boolean> = []
   let ended = false
-  history.replaceState({ app: 'base' }, '')
-  history.pushState({ app: 'guard' }, '')
+  // A reload lands on the guard itself; pushing another would leave one more press to get out.
+  if ((history.state as { app?: string } | null)?.app !== 'guard') {
+    history.replaceState({ app: 'base' }, '')
+    history.pushState({ app: 'guard' }, '')
+  }
   window.addEventListener('popstate', () => {
     if (ended) return
     for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) break
