@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import type { FastifyPluginAsync, HTTPMethods } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { areas } from '../src/areas/index'
 import { NOT_SIGNED_IN } from '../src/plugins/session'
 import { buildTestApp, type TestApp } from './helper'
 
@@ -66,6 +68,35 @@ describe('session check', () => {
     const hours = (Date.parse(expires) - Date.now()) / 3_600_000
     expect(hours).toBeGreaterThan(0.9)
     expect(hours).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('every route of every area', () => {
+  const routes: { method: HTTPMethods; url: string; public: boolean }[] = []
+  // each area's routes as it declares them, so an operation added later is covered without a new line here
+  const spied = areas.map((area) => ({
+    ...area,
+    routes: (async (app, opts) => {
+      app.addHook('onRoute', (r) => {
+        for (const method of [r.method].flat()) routes.push({ method, url: r.url, public: !!area.public })
+      })
+      await area.routes(app, opts)
+    }) as FastifyPluginAsync,
+  }))
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ areas: spied })
+  })
+  afterAll(() => t.close())
+
+  it('needs a session, sign-in and sign-up aside', async () => {
+    expect(routes.length).toBeGreaterThan(15)
+    expect(routes.filter((r) => r.public && !/^\/(AppUserLogin|qxLoginRestService)\//.test(r.url))).toEqual([])
+    for (const r of routes) {
+      const url = r.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x.png')
+      const res = await t.app.inject({ method: r.method, url })
+      expect({ ...r, refused: res.statusCode === 401 }).toEqual({ ...r, refused: !r.public })
+    }
   })
 })
 
