@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area'
 import { identityDetail } from './records'
-
-export const GUID_PATTERN = '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$'
+import { GUID_PATTERN } from '../../lib/schemas'
 
 const text = { type: ['string', 'null'] } as const
 const number = { type: ['number', 'null'] } as const
