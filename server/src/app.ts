@@ -108,7 +108,10 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.register(cookie)
   // added before the multipart reader's own hook, so it runs first
   app.addHook('preValidation', async (request) => {
-    if (request.isMultipart()) readingForm.add(request)
+    if (!request.isMultipart()) return
+    // the reader buffers every part; only a signed-in user gets that far, never a caller of an open route
+    if (!request.user) throw new HttpError(415, STATUS_TEXT[415])
+    readingForm.add(request)
   })
   app.addHook('preHandler', async (request) => {
     readingForm.delete(request)

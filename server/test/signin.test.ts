@@ -77,6 +77,25 @@ describe('AppUserLogin/LoginTest', () => {
     expect(res.json()).toMatchObject({ status: true })
   })
 
+  it('refuses a multipart body unread, so no open route buffers uploaded files', async () => {
+    const file = Buffer.alloc(3 * 1024 * 1024, 1)
+    const payload = Buffer.concat([
+      Buffer.from('--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+      file,
+      Buffer.from('\r\n--XX--\r\n'),
+    ])
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/AppUserLogin/LoginTest?username=manager&pwd=site-demo-pw',
+      headers: { 'content-type': 'multipart/form-data; boundary=XX' },
+      payload,
+      remoteAddress: '10.0.0.99',
+    })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
   it('limits attempts per address and user name', async () => {
     const ip = '192.0.2.7'
     const replies = []
