@@ -37,3 +37,21 @@ test('a wrong password is refused and nothing is stored', async ({ page }) => {
   await expect(topWindow(page, 'win_slider')).toHaveCount(0)
   expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
 })
+
+test('with the on-screen keyboard up on a small phone the login form scrolls to its button', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 })
+  await page.goto('/')
+  await page.getByPlaceholder('请输入账户名称').fill('inspector')
+  await page.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
+  // The keyboard takes the lower half; the page shrinks instead of being covered.
+  await page.setViewportSize({ width: 360, height: 330 })
+  const button = page.getByRole('button', { name: '登录', exact: true })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 250 }] })
+  for (let y = 235; y >= 100; y -= 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  const box = (await button.boundingBox())!
+  expect(box.y + box.height).toBeLessThanOrEqual(330)
+  await button.tap()
+  await expect(page.locator('[data-window=win_slider] .title')).toHaveText('主页')
+})
