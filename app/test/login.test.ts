@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import LoginWindow from '@/signin/LoginWindow.vue'
+import WindowHost from '@/shell/WindowHost.vue'
+import { isKnownWindow } from '@/shell/windows'
 import { windows } from '@/runtime'
 import { installMemoryRuntime, queryOf, settle, type MemoryRuntime } from './runtime'
 
@@ -86,6 +88,28 @@ describe('stored record at start', () => {
     await settle()
     expect(queryOf(rt.requests[0].url)).toEqual({ username: 'inspector', pwd: 'demo1234' })
     expect(windows.top()?.name).toBe('win_slider')
+  })
+
+  it('uncovered when the main window closes, it stays filled and does not sign in again', async () => {
+    store({ ...OK, username: 'inspector' }, 'demo1234')
+    rt.reply('AppUserLogin/LoginTest', { json: OK })
+    rt.reply('app/OnHandStaff/TotalNumber', 'offline')
+    windows.reset()
+    windows.setCatalog(isKnownWindow)
+    windows.open('win_login')
+    const host = mount(WindowHost, { attachTo: document.body })
+    await settle()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(windows.top()?.name).toBe('win_slider')
+    windows.close('win_slider')
+    await settle()
+    vi.advanceTimersByTime(5000)
+    await settle()
+    expect(rt.sent('AppUserLogin/LoginTest')).toHaveLength(1)
+    expect(windows.stack.map((e) => e.name)).toEqual(['win_login'])
+    expect((host.find('input[name=password]').element as HTMLInputElement).value).toBe('demo1234')
+    host.unmount()
   })
 
   it('with an empty password fills and highlights but does not sign in', async () => {
