@@ -106,4 +106,17 @@ describe('window shell', () => {
     expect(w.find('[data-frame=frm_Probe]').classes()).toContain('no-bounce')
     expect(w.find('button[aria-label=返回]').text()).toBe('')
   })
+
+  it('a frame whose chunk fails to load says so, and "重新加载" fetches it again', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue({ default: Probe })
+    const w = await shell({ name: 'win_Probe', title: 'T', frame: { name: 'frm_Probe', load } }, { a: 1 })
+    await settle()
+    expect(w.find('[role=alert]').text()).toContain('页面加载失败，请检查网络')
+    expect(w.find('.probe').exists()).toBe(false)
+    await w.find('[role=alert] button').trigger('click')
+    await settle()
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(w.find('[role=alert]').exists()).toBe(false)
+    expect(w.find('.probe').exists()).toBe(true)
+  })
 })
