@@ -164,7 +164,9 @@ describe('identityView', () => {
 
   it.each([
     ['/upload/p.jpg', 'http://site.test:8124/upload/p.jpg'],
-    ['http://cdn.site/p.jpg', 'http://cdn.site/p.jpg'],
+    ['http://site.test:8124/upload/p.jpg', 'http://site.test:8124/upload/p.jpg'],
+    ['http://other.test/p.jpg', defaultPhoto],
+    ['p.jpg', defaultPhoto],
     ['', defaultPhoto],
     [null, defaultPhoto],
   ])('photo %j is loaded from %j', (userphoto, address) => {

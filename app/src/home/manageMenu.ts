@@ -8,7 +8,7 @@ import safety from '@/assets/manage/safety.svg'
 import quality from '@/assets/manage/quality.svg'
 import identity from '@/assets/manage/identity.svg'
 import signin from '@/assets/manage/signin.svg'
-import inspect from '@/assets/manage/inspect.svg'
+import siteCheck from '@/assets/manage/site-check.svg'
 import exam from '@/assets/manage/exam.svg'
 import banner1 from '@/assets/manage/banner-1.svg'
 import banner2 from '@/assets/manage/banner-2.svg'
@@ -28,7 +28,7 @@ export const MENU_CELLS = [
   { op: 'MassTest', label: '质量检查', icon: quality, opens: 'win_MassTest' },
   { op: 'Status', label: '身份检测', icon: identity, opens: null },
   { op: 'SignIn', label: '签到统计', icon: signin, opens: 'win_SignIn' },
-  { op: 'RecordSeacher', label: '现场检查', icon: inspect, opens: 'win_goods' },
+  { op: 'RecordSeacher', label: '现场检查', icon: siteCheck, opens: 'win_goods' },
   { op: 'TestList', label: '考试统计', icon: exam, opens: 'win_testList' },
 ] as const
 

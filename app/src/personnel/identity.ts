@@ -25,11 +25,15 @@ export function shown(value: unknown, fallback = '-'): string {
   return value === undefined || value === null || value === '' || value === 0 ? fallback : String(value)
 }
 
-/** A service path gets the picture server in front; a full address is used as given. */
+/**
+ * A service path gets the picture server in front; a full address only when it is the picture server's
+ * own. Anything else shows the bundled default: the app loads nothing from outside the site service.
+ */
 export function photoAddress(userphoto: unknown): string {
   const path = shown(userphoto, '')
-  if (!path) return defaultPhoto
-  return path.startsWith('/') ? imgserverurl() + path : path
+  if (path.startsWith('/')) return imgserverurl() + path
+  if (path.startsWith(imgserverurl() + '/')) return path
+  return defaultPhoto
 }
 
 export interface IdentityView {
