@@ -4,6 +4,7 @@ import type { CheckKindName } from '../../db/tables/checks'
 import { HttpError } from '../../lib/errors'
 import { roundAnswers, templateQuestions, type Question } from './records'
 import { GUID_PATTERN as GUID } from '../../lib/schemas'
+import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
 
 export const NO_RECORD = '缺少检查记录'
 export const NOT_JSON = '检查记录不是有效的 JSON'
@@ -19,8 +20,6 @@ export const SAVED = '提交成功'
 export const RECHECKED = '复检提交成功'
 
 export const MAX_RECORD_CHARS = 256 * 1024
-/** A path the upload operation hands out: dated folder, generated name. */
-const PHOTO = '/uploads/\\d{4}-\\d{2}-\\d{2}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:jpg|png|webp)'
 
 export type FacilityKey = 'equipment' | 'equipmentcopy'
 
@@ -32,7 +31,7 @@ const facilitySchema = {
     userid: { type: 'string', maxLength: 64 },
     username: { type: 'string', maxLength: 64 },
     // at most two overall photos
-    imgurl: { type: 'string', pattern: `^(?:${PHOTO}(?:,${PHOTO})?)?$` },
+    imgurl: { type: 'string', pattern: `^(?:${UPLOAD_PATH_PATTERN}(?:,${UPLOAD_PATH_PATTERN})?)?$` },
     remark: { type: 'string', maxLength: 2000 },
   },
 } as const
@@ -45,7 +44,7 @@ const itemSchema = {
     // no `type`, so nothing is coerced: only the texts themselves pass
     results: { enum: ['0', '1'] },
     remark: { type: 'string', maxLength: 1000 },
-    imgurl: { type: 'string', pattern: `^(?:${PHOTO})?$` },
+    imgurl: { type: 'string', pattern: `^(?:${UPLOAD_PATH_PATTERN})?$` },
   },
 } as const
 
@@ -169,10 +168,7 @@ function matchAnswers(questions: readonly Question[], posted: readonly PostedIte
 
 /** Every photo the record names must have been uploaded here. */
 async function requireUploads(db: Executor, paths: string[]) {
-  const wanted = [...new Set(paths.filter(Boolean))]
-  if (!wanted.length) return
-  const found = await db.selectFrom('uploads').select('path').where('path', 'in', wanted).execute()
-  if (found.length !== wanted.length) throw refuse(NO_SUCH_PHOTO)
+  if (!(await allUploaded(db, paths.filter(Boolean)))) throw refuse(NO_SUCH_PHOTO)
 }
 
 export const postedFacility = (record: PostedRecord, stored: boolean) =>

@@ -20,6 +20,9 @@ const TYPES: Record<ImageType['ext'], ImageType> = {
 }
 const BY_EXTENSION: Record<string, ImageType> = { ...TYPES, jpeg: TYPES.jpg }
 
+/** Regular-expression source of a path `storeUpload` hands out: dated folder, generated name, known type. */
+export const UPLOAD_PATH_PATTERN = `${UPLOADS_PREFIX}\\d{4}-\\d{2}-\\d{2}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:${Object.keys(TYPES).join('|')})`
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** The picture type that the leading bytes announce; whatever the client called the file. */
@@ -109,4 +112,12 @@ export async function openUpload(root: string, file: string): Promise<{ handle: 
   }
   await handle?.close()
   return null
+}
+
+/** Whether every one of these paths names a stored upload. */
+export async function allUploaded(db: Executor, paths: string[]): Promise<boolean> {
+  const wanted = [...new Set(paths)]
+  if (!wanted.length) return true
+  const found = await db.selectFrom('uploads').select('path').where('path', 'in', wanted).execute()
+  return found.length === wanted.length
 }
