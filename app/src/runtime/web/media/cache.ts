@@ -1,6 +1,7 @@
 // The cache folder is the Origin Private File System. It exists only on secure origins (https,
 // localhost): a phone on the site network over plain http has none, and then no copy is kept. The
 // upload sends the compressed blob itself, so a missing copy loses nothing the screens need.
+import type { CopyNote } from './shrink'
 
 interface SyncHandle {
   truncate(size: number): void
@@ -38,4 +39,11 @@ export async function keepCopy(path: string, blob: Blob): Promise<boolean> {
   } catch {
     return false
   }
+}
+
+/** Keeps the copy of job `id` and says how that went. */
+export async function noteCopy(id: number, path: string, blob: Blob): Promise<CopyNote> {
+  const start = performance.now()
+  const stored = await keepCopy(path, blob)
+  return { id, path, stored, ms: performance.now() - start }
 }

@@ -1,7 +1,7 @@
 import type { CompressOptions, PickedImage } from '../../types'
-import { keepCopy } from './cache'
+import { noteCopy } from './cache'
 import { createPool } from './pool'
-import { offscreenPaint, painter, shrink, type CopyNote, type Paint, type ShrinkJob, type ShrinkReply, type ShrinkTrace, type WorkerMessage } from './shrink'
+import { canPaintOffscreen, offscreenPaint, painter, shrink, type CopyNote, type Paint, type ShrinkJob, type ShrinkReply, type ShrinkTrace, type WorkerMessage } from './shrink'
 
 /** Pictures decoded at once, whichever thread decodes them: three full photos is what a phone can hold. */
 export const MAX_DECODED = 3
@@ -56,10 +56,7 @@ export function createCompressor(options: CompressorOptions = {}): Compressor {
     spawn: () => null,
     run: async (_, job) => {
       const reply = await shrink(job, pagePaint(), 'main')
-      if (reply.ok) {
-        const start = performance.now()
-        void keepCopy(job.path, reply.blob).then((stored) => options.onCopy?.({ id: job.id, path: job.path, stored, ms: performance.now() - start }))
-      }
+      if (reply.ok) void noteCopy(job.id, job.path, reply.blob).then((note) => options.onCopy?.(note))
       return reply
     },
     retire: () => {},
@@ -136,14 +133,7 @@ let page: Paint | undefined
 /** The page's own canvas: an OffscreenCanvas where the page has one, else a canvas element. */
 function pagePaint(): Paint {
   if (page) return page
-  const offscreen = (() => {
-    try {
-      return typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null
-    } catch {
-      return false
-    }
-  })()
-  page = offscreen
+  page = canPaintOffscreen()
     ? offscreenPaint
     : painter(
         (size) => Object.assign(document.createElement('canvas'), size),

@@ -1,5 +1,5 @@
-import { keepCopy } from './cache'
-import { offscreenPaint, shrink, type ShrinkJob, type WorkerMessage } from './shrink'
+import { noteCopy } from './cache'
+import { canPaintOffscreen, offscreenPaint, shrink, type ShrinkJob, type WorkerMessage } from './shrink'
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ShrinkJob>) => void) | null
@@ -7,13 +7,7 @@ const scope = self as unknown as {
 }
 
 // Browsers without a 2D OffscreenCanvas in workers are told apart here; the page then compresses itself.
-const canDraw = (() => {
-  try {
-    return typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null
-  } catch {
-    return false
-  }
-})()
+const canDraw = canPaintOffscreen()
 
 scope.onmessage = async ({ data: job }) => {
   if (!canDraw) return scope.postMessage({ kind: 'reply', id: job.id, ok: false, unsupported: true })
@@ -21,7 +15,5 @@ scope.onmessage = async ({ data: job }) => {
   scope.postMessage({ kind: 'reply', ...reply })
   // The copy is only a cache: the page already has the picture and uploads that.
   if (!reply.ok) return
-  const start = performance.now()
-  const stored = await keepCopy(job.path, reply.blob)
-  scope.postMessage({ kind: 'copy', id: job.id, path: job.path, stored, ms: performance.now() - start })
+  scope.postMessage({ kind: 'copy', ...(await noteCopy(job.id, job.path, reply.blob)) })
 }

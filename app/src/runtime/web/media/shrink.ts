@@ -192,3 +192,12 @@ export const offscreenPaint: Paint = painter(
   (size) => new OffscreenCanvas(size.width, size.height),
   (canvas, type, quality) => (canvas as OffscreenCanvas).convertToBlob({ type, quality }),
 )
+
+/** Whether this thread has a 2D OffscreenCanvas (some browsers lack it in workers, or altogether). */
+export function canPaintOffscreen(): boolean {
+  try {
+    return typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null
+  } catch {
+    return false
+  }
+}
