@@ -21,6 +21,17 @@ export async function openTab(page: Page, label: '主页' | '管理' | '信息')
   await page.locator('[data-window=win_slider] .footer button', { hasText: label }).click()
 }
 
+export interface DemoCode {
+  label: string
+  text: string
+}
+
+/** The first code on the demo page whose text matches, e.g. a worker card or a facility. */
+export async function demoCode(page: Page, matches: RegExp): Promise<DemoCode | undefined> {
+  const demo: { sections: Array<{ items: DemoCode[] }> } = await (await page.request.get('demo/qr.json')).json()
+  return demo.sections.flatMap((s) => s.items).find((i) => matches.test(i.text))
+}
+
 export const test = base.extend<{ signedIn: Page }>({
   signedIn: async ({ page }, use) => {
     await signIn(page)

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode'
-import { expect, openTab, signIn, test, topWindow } from './fixtures'
+import { demoCode, expect, type DemoCode, openTab, signIn, test, topWindow } from './fixtures'
 
 // Cells whose windows exist, with a locator of seeded content each one must show.
 const CELLS = [
@@ -26,8 +26,7 @@ test('every cell of the management menu opens its window with seeded data, and b
 })
 
 test('scanning a seeded worker card from a photo opens the identity check with that worker', async ({ signedIn: page }) => {
-  const demo = await (await page.request.get('demo/qr.json')).json()
-  const card = demo.sections.flatMap((s: { items: Array<{ label: string; text: string }> }) => s.items).find((i: { text: string }) => i.text.includes('/worker/'))
+  const card = (await demoCode(page, /\/worker\//)) as DemoCode
   expect(card).toBeTruthy()
   const picture = await QRCode.toBuffer(card.text, { type: 'png', width: 480, margin: 4 })
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { request as newRequest, type Locator, type Page } from '@playwright/test'
-import { expect, openTab, test, topWindow } from './fixtures'
+import { demoCode, expect, openTab, test, topWindow, type DemoCode } from './fixtures'
 
 /** A small photo-like JPEG drawn by the browser itself, so the compressor sees a real camera format. */
 async function jpeg(page: Page, hue: number): Promise<Buffer> {
@@ -33,10 +33,7 @@ const tab = (win: Locator, label: string) => win.getByRole('tab', { name: label 
 const rowsOf = (win: Locator, index: 0 | 1) => win.locator(`[data-tab="${index}"] [data-test=check-row]`)
 
 test('a failed facility check waits for re-check with its photos, and a passing re-check moves it to the history only', async ({ signedIn: page }) => {
-  const demo = await (await page.request.get('demo/qr.json')).json()
-  const facility = demo.sections
-    .flatMap((s: { items: Array<{ label: string; text: string }> }) => s.items)
-    .find((i: { text: string }) => /facility|equipment/i.test(i.text))
+  const facility = (await demoCode(page, /facility|equipment/i)) as DemoCode
   expect(facility, 'the demo page lists facility codes').toBeTruthy()
   const photos = [await jpeg(page, 10), await jpeg(page, 140), await jpeg(page, 250)]
 
