@@ -10,7 +10,7 @@ import { HttpError } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS } from './lib/schemas'
 import { clientConfigRoute } from './plugins/client-config'
-import { requireSession } from './plugins/session'
+import { requireSession } from './lib/session'
 import type { Settings } from './settings'
 
 export interface LoggerOptions {

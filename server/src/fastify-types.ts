@@ -1,5 +1,5 @@
 import type { Db } from './db/types'
-import type { SessionUser } from './plugins/session'
+import type { SessionUser } from './lib/session'
 import type { Settings } from './settings'
 
 declare module 'fastify' {

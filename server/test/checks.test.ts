@@ -17,7 +17,7 @@ import {
 } from '../src/areas/checks/save'
 import { sniffImage, storeUpload } from '../src/areas/uploads/files'
 import { formatMinute } from '../src/lib/time'
-import { NOT_SIGNED_IN } from '../src/plugins/session'
+import { NOT_SIGNED_IN } from '../src/lib/session'
 import { DEMO_FACILITIES } from '../src/seed/checks'
 import { buildTestApp, type TestApp } from './helper'
 

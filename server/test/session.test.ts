@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyPluginAsync, HTTPMethods } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areas } from '../src/areas/index'
-import { NOT_SIGNED_IN } from '../src/plugins/session'
+import { NOT_SIGNED_IN } from '../src/lib/session'
 import { buildTestApp, type TestApp } from './helper'
 
 const PROTECTED = [

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_SUCH_USER, TOO_MANY_ATTEMPTS, WRONG_PASSWORD } from '../src/areas/signin/index'
-import { hashToken } from '../src/plugins/session'
+import { hashToken } from '../src/lib/session'
 import { buildTestApp, login, sessionCookie, type TestApp } from './helper'
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_FILE, NOT_AN_IMAGE, tooLarge } from '../src/areas/uploads/index'
-import { NOT_SIGNED_IN } from '../src/plugins/session'
+import { NOT_SIGNED_IN } from '../src/lib/session'
 import { buildTestApp, type TestApp } from './helper'
 
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'

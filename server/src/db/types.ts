@@ -5,7 +5,7 @@ import type { ExamTables } from './tables/exams'
 import type { PlatformTables } from './tables/platforms'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
-import type { WorkerTables } from './tables/workers'
+import type { WorkerTables } from './tables/identity'
 
 /** The whole schema: each area joins its tables' interface here (`CoreTables & ChecksTables`). */
 export type Database = CoreTables & PlatformTables & ExamTables & StaffTables & WorkerTables & UploadTables & CheckTables

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { CheckKindName } from '../../db/tables/checks'
 import { HttpError } from '../../lib/errors'
-import { actingUserId } from '../../plugins/session'
+import { actingUserId } from '../../lib/session'
 import type { Area } from '../area'
 import { freshRecord, listChecks, storedRecord, type Page } from './records'
 import {

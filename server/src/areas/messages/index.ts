@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { actingUserId } from '../../plugins/session'
+import { actingUserId } from '../../lib/session'
 import type { Area } from '../area'
 import { listUserNotices } from './notices'
 import { pagingQuery } from '../../lib/schemas'

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { verifyPassword } from '../../lib/passwords'
 import { RateLimiter } from '../../lib/rate-limiter'
-import { createSession, setSessionCookie } from '../../plugins/session'
+import { createSession, setSessionCookie } from '../../lib/session'
 import type { Area } from '../area'
 import { findUserByUsername } from './users'
 

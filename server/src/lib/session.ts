@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Executor } from '../db/types'
-import { forbidden } from '../lib/errors'
-import { HOUR_MS } from '../lib/time'
+import { forbidden } from './errors'
+import { HOUR_MS } from './time'
 import type { Settings } from '../settings'
 
 export const SESSION_COOKIE = 'sid'
