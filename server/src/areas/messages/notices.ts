@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/types'
-import type { UserNotice } from '../../db/tables/core'
+import type { UserNotice } from '../../db/tables/messages'
 import { formatMinute } from '../../lib/time'
 
 export interface Page {
