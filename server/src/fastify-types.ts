@@ -1,3 +1,4 @@
+import type { Area } from './areas/area'
 import type { Db } from './db/types'
 import type { SessionUser } from './lib/session'
 import type { Settings } from './settings'
@@ -8,6 +9,8 @@ declare module 'fastify' {
     settings: Settings
     /** the service clock; tests may pin it */
     now(): Date
+    /** the areas this service was built with */
+    areas: readonly Area[]
   }
   interface FastifyRequest {
     /** the signed-in user; set for every route inside the session scope */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { INTERNAL_ERROR, NUL_REFUSED } from '../src/app'
+import { NUL_REFUSED } from '../src/app'
+import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/seed/checks'
 import { buildTestApp, login, sessionCookie, type TestApp } from './helper'

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { TableNode, UpdateQueryNode, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, INTERNAL_ERROR } from '../src/app'
+import { buildApp } from '../src/app'
 import {
   ITEMS_MISMATCH,
   NO_CHECK,
@@ -16,8 +16,9 @@ import {
   TEMPLATE_CHANGED,
 } from '../src/areas/checks/save'
 import { sniffImage, storeUpload } from '../src/areas/uploads/files'
-import { formatMinute } from '../src/lib/time'
+import { INTERNAL_ERROR } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
+import { formatMinute } from '../src/lib/time'
 import { DEMO_FACILITIES } from '../src/seed/checks'
 import { buildTestApp, type TestApp } from './helper'
 

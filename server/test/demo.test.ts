@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { renderDemoPage } from '../src/areas/demo/page'
-import { collectSections, type DemoSection } from '../src/areas/demo/sections'
+import type { DemoSection } from '../src/areas/area'
+import { collectSections } from '../src/areas/demo/sections'
 import { buildTestApp, type TestApp } from './helper'
 
 const lastSegment = (text: string) => text.slice(text.lastIndexOf('/') + 1)

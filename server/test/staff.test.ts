@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { InsertQueryNode, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, INTERNAL_ERROR } from '../src/app'
+import { buildApp } from '../src/app'
 import { onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
 import type { Db } from '../src/db/types'
+import { INTERNAL_ERROR } from '../src/lib/errors'
 import { DAY_MS } from '../src/lib/time'
 import { buildTestApp, type TestApp } from './helper'
 
