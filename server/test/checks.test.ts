@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { TableNode, UpdateQueryNode, type KyselyPlugin } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import {
   ITEMS_MISMATCH,
@@ -20,7 +20,7 @@ import { INTERNAL_ERROR } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
 import { DEMO_FACILITIES } from '../src/seed/checks'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 const P = '/APPCheckItem/'
 const RECHECK_LIST = `${P}GetResultData?pageNumber=1&pageSize=100`
@@ -58,19 +58,17 @@ function answered(record: Json, results: string[], extra: { remark?: string; img
 describe('facility safety checks', () => {
   // the clock moves on a minute before every save, so "newest first" is observable
   let now = new Date(2026, 11, 24, 9, 0)
-  let t: TestApp
   let cookie: string
   let inspector: { id: string; username: string; realname: string }
   let manager: { id: string; username: string; realname: string }
 
+  const t = useTestApp({ clock: () => now })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now })
     cookie = await t.signIn('inspector')
     const users = await t.db.selectFrom('users').select(['id', 'username', 'realname']).execute()
     inspector = users.find((u) => u.username === 'inspector')!
     manager = users.find((u) => u.username === 'manager')!
   })
-  afterAll(() => t.close())
 
   const get = async (url: string, as = cookie) => {
     const res = await t.app.inject({ url, headers: { cookie: as } })
