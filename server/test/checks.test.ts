@@ -289,6 +289,24 @@ describe('facility safety checks', () => {
       expect((await fresh(safety[2].code)).checkitemchildList[0].childdesc).toBe('新增：操作人员持证上岗')
     })
 
+    it('reads every id of a record and of the lookup in either letter case', async () => {
+      const capitals = (record: Json, facility: 'equipment' | 'equipmentcopy') => {
+        const out = structuredClone(record)
+        if (out.id) out.id = out.id.toUpperCase()
+        out.checkitem.id = out.checkitem.id.toUpperCase()
+        out[facility].id = out[facility].id.toUpperCase()
+        for (const item of out.checkitemchildList) item.id = item.id.toUpperCase()
+        return out
+      }
+      const saved = await post('ItemAddQuality', capitals(answered(await fresh(safety[4].code), ['0']), 'equipment'))
+      expect(saved.body).toEqual({ result: true, msg: SAVED })
+      const [{ id }] = await rows(RECHECK_LIST)
+      const shown = (await get(showUrl(id.toUpperCase()))).body
+      expect(shown.id).toBe(id)
+      expect((await post('ItemAddQualityFu', capitals(answered(shown, []), 'equipmentcopy'))).body).toEqual({ result: true, msg: RECHECKED })
+      expect((await rows(HISTORY))[0]).toMatchObject({ id, isok: 1 })
+    })
+
     it('takes an empty or own userid as the session user', async () => {
       for (const userid of ['', inspector.id.toUpperCase()]) {
         const posted = answered(await fresh(), [])
