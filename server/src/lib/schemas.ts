@@ -31,8 +31,8 @@ interface IntOptions {
 }
 
 /**
- * An input integer, always bounded. Every integer the service reads from a request is declared here, so
- * what counts as an integer (query texts included) is decided in this one place.
+ * An input integer, always bounded. Every integer the service reads from a request is declared through
+ * here, so a stricter reading of query texts (decimal digits only) is a change to this one function.
  */
 export function int<const O extends IntOptions = Record<never, never>>(minimum: number, maximum: number, options?: O) {
   return { type: 'integer', minimum, maximum, ...(options as O) } as const
