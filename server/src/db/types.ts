@@ -6,6 +6,7 @@ import type { ExamTables } from './tables/exams'
 import type { IdentityTables } from './tables/identity'
 import type { MessageTables } from './tables/messages'
 import type { PlatformTables } from './tables/platforms'
+import type { PushTables } from './tables/push'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
 import type { ViolationTables } from './tables/violations'
@@ -20,7 +21,8 @@ export type Database = CoreTables &
   IdentityTables &
   ViolationTables &
   UploadTables &
-  CheckTables
+  CheckTables &
+  PushTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */
