@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
-import { topUpGatePasses } from './roster'
+import { gatePassTopUp } from './roster'
 
 const machineQuery = {
   type: 'object',
@@ -58,6 +58,7 @@ const breakdownSchema = {
 
 const routes: FastifyPluginAsync = async (app) => {
   // Every read first brings the gate passes up to now, so presence follows the clock.
+  const topUpGatePasses = gatePassTopUp()
   const present = async () => {
     const now = app.now()
     await topUpGatePasses(app.db, now)
