@@ -17,7 +17,9 @@ export interface CheckRow {
 
 /**
  * One page of checks, the most recently checked first. Each row shows the check's latest round:
- * who checked last, when, and whether every answer was "yes".
+ * who checked last, when, and whether every answer was "yes". Count and order come from the check's
+ * copy of its latest round's time and result (one index); a page past the middle is read from the
+ * other end, so the last page costs what the first does.
  */
 export async function listChecks(
   db: Executor,
@@ -25,23 +27,33 @@ export async function listChecks(
   filter: { awaitingRecheck: boolean },
   page: Page,
 ): Promise<{ total: number; rows: CheckRow[] }> {
-  let base = db
-    .selectFrom('checks as c')
-    .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
-    .where('c.kind', '=', kind)
-  if (filter.awaitingRecheck) base = base.where('r.is_ok', '=', 0)
+  let listed = db.selectFrom('checks as c').where('c.kind', '=', kind).where('c.latest_checked_at', 'is not', null)
+  if (filter.awaitingRecheck) listed = listed.where('c.latest_is_ok', '=', 0)
 
-  const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
+  const { n } = await listed.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const total = Number(n)
+  const offset = (page.pageNumber - 1) * page.pageSize
+  const size = Math.min(page.pageSize, total - offset)
+  if (size <= 0) return { total, rows: [] }
+  const fromEnd = offset + size / 2 > total / 2
+  const direction = fromEnd ? 'asc' : 'desc'
+  const ids = listed
+    .select('c.id')
+    .orderBy('c.latest_checked_at', direction)
+    .orderBy('c.id', direction)
+    .limit(size)
+    .offset(fromEnd ? total - offset - size : offset)
+  const rows = await db
+    .selectFrom(ids.as('p'))
+    .innerJoin('checks as c', 'c.id', 'p.id')
+    .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(['c.id', 'u.realname', 'r.checked_at', 'r.facility_name', 'r.is_ok'])
-    .orderBy('r.checked_at', 'desc')
+    .orderBy('c.latest_checked_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.pageNumber - 1) * page.pageSize)
     .execute()
   return {
-    total: Number(n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       Name: r.realname,
@@ -50,6 +62,15 @@ export async function listChecks(
       isok: r.is_ok,
     })),
   }
+}
+
+/** Makes `round` the check's latest, in the transaction that stored it. */
+export async function setLatestRound(db: Executor, checkId: string, round: { id: string; checked_at: string; is_ok: number }) {
+  await db
+    .updateTable('checks')
+    .set({ latest_round_id: round.id, latest_checked_at: round.checked_at, latest_is_ok: round.is_ok })
+    .where('id', '=', checkId)
+    .execute()
 }
 
 /** The facility members every check record carries; the client fills the last four on saving. */

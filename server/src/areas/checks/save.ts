@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { CheckKindName } from '../../db/tables/checks'
 import { HttpError } from '../../lib/errors'
-import { roundAnswers, templateQuestions, type Question } from './records'
+import { roundAnswers, setLatestRound, templateQuestions, type Question } from './records'
 import { GUID_PATTERN as GUID } from '../../lib/schemas'
 import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
 
@@ -246,16 +246,15 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
     if (!stored) {
       await trx.insertInto('checks').values({ id: checkId, kind: ctx.kind, facility_id: facility.id, template_id: templateId, latest_round_id: null }).execute()
     }
-    const roundId = randomUUID()
+    const round = { id: randomUUID(), checked_at: ctx.now.toISOString(), is_ok: answers.every((a) => a.answer.results === '1') ? 1 : 0 }
+    const roundId = round.id
     await trx
       .insertInto('check_rounds')
       .values({
-        id: roundId,
+        ...round,
         check_id: checkId,
         round_no: roundNo,
         user_id: ctx.userId,
-        checked_at: ctx.now.toISOString(),
-        is_ok: answers.every((a) => a.answer.results === '1') ? 1 : 0,
         check_name: checkName,
         facility_name: facility.name,
         facility_no: facility.number,
@@ -284,6 +283,6 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         })),
       )
       .execute()
-    await trx.updateTable('checks').set({ latest_round_id: roundId }).where('id', '=', checkId).execute()
+    await setLatestRound(trx, checkId, round)
   })
 }
