@@ -17,9 +17,9 @@ export interface CheckRow {
 
 /**
  * One page of checks, the most recently checked first. Each row shows the check's latest round:
- * who checked last, when, and whether every answer was "yes". Count and order come from the check's
- * copy of its latest round's time and result (one index); a page past the middle is read from the
- * other end, so the last page costs what the first does.
+ * who checked last, when, and whether every answer was "yes". The order comes from the check's copy of
+ * its latest round's time and result (one index), the total from the counts kept beside it; a page past
+ * the middle is read from the other end, so the last page costs what the first does.
  */
 export async function listChecks(
   db: Executor,
@@ -30,7 +30,9 @@ export async function listChecks(
   let listed = db.selectFrom('checks as c').where('c.kind', '=', kind).where('c.latest_checked_at', 'is not', null)
   if (filter.awaitingRecheck) listed = listed.where('c.latest_is_ok', '=', 0)
 
-  const { n } = await listed.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  let counted = db.selectFrom('check_list_counts').where('kind', '=', kind)
+  if (filter.awaitingRecheck) counted = counted.where('latest_is_ok', '=', 0)
+  const { n } = await counted.select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('n')).executeTakeFirstOrThrow()
   const total = Number(n)
   const offset = (page.pageNumber - 1) * page.pageSize
   const size = Math.min(page.pageSize, total - offset)

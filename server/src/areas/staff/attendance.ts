@@ -86,11 +86,10 @@ export interface Breakdown {
 export async function onSiteBreakdown(db: Executor, machineId: number, now: Date): Promise<Breakdown> {
   const groups = await db
     .selectFrom('gate_presence as g')
-    .innerJoin('personnel as p', 'p.id', 'g.personnel_id')
-    .select((eb) => ['p.trade', 'p.department_id', eb.fn.countAll<string | number>().as('n')])
+    .select((eb) => ['g.trade', 'g.department_id', eb.fn.countAll<string | number>().as('n')])
     .where('g.machine_id', '=', machineId)
     .where(presentAt(now))
-    .groupBy(['p.trade', 'p.department_id'])
+    .groupBy(['g.trade', 'g.department_id'])
     .execute()
   // in the database's order, which the sort below keeps among equal counts
   const trades = await db

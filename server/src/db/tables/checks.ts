@@ -91,6 +91,13 @@ export interface CheckAnswerTable {
   photo: string
 }
 
+/** Listed checks (those with a round) by kind and latest result, kept by triggers on `checks`. */
+export interface CheckListCountTable {
+  kind: CheckKindName
+  latest_is_ok: number
+  n: number
+}
+
 export interface CheckTables {
   check_templates: CheckTemplateTable
   check_template_items: CheckTemplateItemTable
@@ -98,6 +105,7 @@ export interface CheckTables {
   checks: CheckTable
   check_rounds: CheckRoundTable
   check_answers: CheckAnswerTable
+  check_list_counts: CheckListCountTable
 }
 
 export type CheckFacility = Selectable<CheckFacilityTable>

@@ -30,6 +30,9 @@ export interface GatePresenceTable {
   at: IsoTime
   /** 'in' or 'out' */
   direction: string
+  /** the person's trade and unit, kept in step by a trigger on `personnel` */
+  trade: string
+  department_id: string | null
 }
 
 /** One row (id 1): every rostered pass up to `filled_until` is stored. */
