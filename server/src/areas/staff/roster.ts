@@ -87,12 +87,14 @@ export function gatePassTopUp() {
 
   async function fill(db: Db, until: string, passes: Pass[]): Promise<number> {
     return db.transaction().execute(async (trx) => {
-      // a write first, so SQLite takes its write lock before this transaction reads anything
       await trx
         .insertInto('gate_roster_fill')
         .values({ id: FILL_ROW, filled_until: '' })
         .onConflict((oc) => oc.column('id').doNothing())
         .execute()
+      // locks the marker (PostgreSQL: the row, SQLite: the database) before it is read, so a second
+      // filler waits and then finds the passes stored
+      await trx.updateTable('gate_roster_fill').set({ id: FILL_ROW }).where('id', '=', FILL_ROW).execute()
       const marker = await trx.selectFrom('gate_roster_fill').select('filled_until').where('id', '=', FILL_ROW).executeTakeFirstOrThrow()
       const due = passes.slice(firstAfter(passes, marker.filled_until), firstAfter(passes, until))
       let added = 0
