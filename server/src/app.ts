@@ -3,7 +3,7 @@ import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import underPressure from '@fastify/under-pressure'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
 import type { Db } from './db/types'
 import './fastify-types'
@@ -62,7 +62,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
     bodyLimit: 2 * 1024 * 1024,
     // one line per request, written when it is answered (below)
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // the router's own refusals (a bad percent-escape, an over-long segment) answer like every other
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400
