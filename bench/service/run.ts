@@ -165,7 +165,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
 
 async function main() {
   console.log(`Service benchmark on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${SECONDS} s per load`)
-  let t = Date.now()
+  const t = Date.now()
   const big = await storage('site')
   {
     const db = createDb(big)
@@ -200,6 +200,8 @@ async function main() {
   const measured: { name: string; ms: number; url: string }[] = []
   let allMet = true
   for (const [i, op] of OPERATIONS.entries()) {
+    // a second of load first, so both sides run compiled code when measured
+    await Promise.all([load(service(urls[i]), { cookie, seconds: 1 }), load(`http://127.0.0.1:${PORTS.bare}/op/${i}`, { seconds: 1 })])
     const ms = await serviceMs(service(urls[i]), cookie)
     const s = await load(service(urls[i]), { cookie })
     const b = await load(`http://127.0.0.1:${PORTS.bare}/op/${i}`)
@@ -242,6 +244,7 @@ async function main() {
     days[day] = {}
     for (const name of DEMO_OPERATIONS) {
       const url = `http://127.0.0.1:${PORTS.demo}${OPERATIONS.find((op) => op.name === name)!.url(counts)}`
+      await load(url, { cookie: demoCookie, seconds: 1 })
       const ms = await serviceMs(url, demoCookie)
       days[day][name] = { ...(await load(url, { cookie: demoCookie })), ms }
     }
