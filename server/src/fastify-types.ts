@@ -1,5 +1,7 @@
+import type { Area } from './areas/area'
+import type { PushHub } from './areas/push/hub'
 import type { Db } from './db/types'
-import type { SessionUser } from './plugins/session'
+import type { SessionUser } from './lib/session'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -8,6 +10,10 @@ declare module 'fastify' {
     settings: Settings
     /** the service clock; tests may pin it */
     now(): Date
+    /** the areas this service was built with */
+    areas: readonly Area[]
+    /** fan-out of push alerts to the clients bound to their tags */
+    pushHub: PushHub
   }
   interface FastifyRequest {
     /** the signed-in user; set for every route inside the session scope */

@@ -1,11 +1,7 @@
 import type { Executor } from '../../db/types'
 import type { CheckAnswer, CheckKindName } from '../../db/tables/checks'
+import type { Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
-
-export interface Page {
-  pageNumber: number
-  pageSize: number
-}
 
 export interface CheckRow {
   id: string

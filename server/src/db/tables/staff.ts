@@ -20,6 +20,16 @@ export interface GateRosterTable {
   starts_on: IsoTime
 }
 
+/** One pass through a gate machine. */
+export interface AttendanceTable {
+  id: string
+  personnel_id: string
+  machine_id: number
+  /** 'in' or 'out' */
+  direction: string
+  at: IsoTime
+}
+
 /**
  * Each person's latest stored pass per gate, kept by a trigger on every insert into `attendance` (passes
  * are never changed or removed one by one), so a head count reads one row per person instead of the day's passes.
@@ -42,6 +52,7 @@ export interface GateRosterFillTable {
 }
 
 export interface StaffTables {
+  attendance: AttendanceTable
   gate_roster: GateRosterTable
   gate_presence: GatePresenceTable
   gate_roster_fill: GateRosterFillTable
