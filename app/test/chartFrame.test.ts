@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '@/runtime'
-import ChartFrame from '@/environment/ChartFrame.vue'
-import type { LineChartOption } from '@/environment/chartOptions'
+import ChartFrame from '@/screens/environment/ChartFrame.vue'
+import type { LineChartOption } from '@/screens/environment/chartOptions'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, operationOf, queryOf, settle, type CannedReply, type MemoryRuntime } from './runtime'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import StatusFrame from '@/personnel/StatusFrame.vue'
-import { identityView, photoAddress } from '@/personnel/identity'
+import StatusFrame from '@/screens/personnel/StatusFrame.vue'
+import { identityView, photoAddress } from '@/screens/personnel/identity'
 import defaultPhoto from '@/assets/person.svg'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import LoginWindow from '@/signin/LoginWindow.vue'
+import LoginWindow from '@/screens/signin/LoginWindow.vue'
 import WindowHost from '@/shell/WindowHost.vue'
 import { isKnownWindow } from '@/shell/windows'
 import { windows } from '@/runtime'

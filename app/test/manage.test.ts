@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import ManageFrame from '@/home/ManageFrame.vue'
+import ManageFrame from '@/screens/home/ManageFrame.vue'
 import WindowShell from '@/shell/WindowShell.vue'
 import type { WindowDef } from '@/shell/windows'
 import { windows, type ScanResult } from '@/runtime'

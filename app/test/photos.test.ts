@@ -10,9 +10,9 @@ import {
   usePhotoEvidence,
   type PhotoEvidenceOptions,
   type PhotoSlot as Slot,
-} from '@/service/photos'
-import PhotoList from '@/service/photos/PhotoList.vue'
-import PhotoSlot from '@/service/photos/PhotoSlot.vue'
+} from '@/widgets/photos'
+import PhotoList from '@/widgets/photos/PhotoList.vue'
+import PhotoSlot from '@/widgets/photos/PhotoSlot.vue'
 import { installMemoryRuntime, settle, TEST_HOST, type CannedReply, type MemoryRuntime } from './runtime'
 
 const IMG = TEST_HOST.replace(/\/$/, '')

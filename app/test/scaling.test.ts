@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import FrameHost from '@/shell/FrameHost.vue'
-import ManageFrame from '@/home/ManageFrame.vue'
-import TestListFrame from '@/documents/TestListFrame.vue'
+import ManageFrame from '@/screens/home/ManageFrame.vue'
+import TestListFrame from '@/screens/documents/TestListFrame.vue'
 import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { windows } from '@/runtime'
-import { lastSegment, scanAddControl, scanAndOpen } from '@/shell/scan'
+import { lastSegment, scanAddControl, scanAndOpen } from '@/widgets/scan/scan'
 import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime

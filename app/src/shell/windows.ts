@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
-import LoginWindow from '@/signin/LoginWindow.vue'
-import { scanAddControl } from './scan'
+import LoginWindow from '@/screens/signin/LoginWindow.vue'
+import { scanAddControl } from '@/widgets/scan/scan'
 
 type Params = Readonly<Record<string, unknown>>
 type Loader = () => Promise<{ default: Component }>
@@ -35,25 +35,25 @@ const table: WindowDef[] = [
   { name: 'win_login', page: async () => ({ default: LoginWindow }) },
   { name: 'win_slider', page: () => import('./MainWindow.vue') },
   // --- identity ---
-  { name: 'win_Status', title: '身份检测', frame: { name: 'frm_status', load: () => import('@/personnel/StatusFrame.vue') }, params: ['userid'] },
+  { name: 'win_Status', title: '身份检测', frame: { name: 'frm_status', load: () => import('@/screens/personnel/StatusFrame.vue') }, params: ['userid'] },
 
   // --- environment ---
-  { name: 'win_Environmental', title: '环境监测', frame: { name: 'frm_Environmental', load: () => import('@/environment/EnvironmentFrame.vue') } },
-  { name: 'win_RaiseDust', title: '扬尘监测', frame: { name: 'frm_RaiseDust', load: () => import('@/environment/ChartFrame.vue') } },
-  { name: 'win_WindSpeed', title: '风速监测', frame: { name: 'frm_WindSpeed', load: () => import('@/environment/ChartFrame.vue') } },
-  { name: 'win_Noise', title: '噪声监测', frame: { name: 'frm_Noise', load: () => import('@/environment/ChartFrame.vue') } },
-  { name: 'win_Humidity', title: '湿度监测', frame: { name: 'frm_Humidity', load: () => import('@/environment/ChartFrame.vue') } },
+  { name: 'win_Environmental', title: '环境监测', frame: { name: 'frm_Environmental', load: () => import('@/screens/environment/EnvironmentFrame.vue') } },
+  { name: 'win_RaiseDust', title: '扬尘监测', frame: { name: 'frm_RaiseDust', load: () => import('@/screens/environment/ChartFrame.vue') } },
+  { name: 'win_WindSpeed', title: '风速监测', frame: { name: 'frm_WindSpeed', load: () => import('@/screens/environment/ChartFrame.vue') } },
+  { name: 'win_Noise', title: '噪声监测', frame: { name: 'frm_Noise', load: () => import('@/screens/environment/ChartFrame.vue') } },
+  { name: 'win_Humidity', title: '湿度监测', frame: { name: 'frm_Humidity', load: () => import('@/screens/environment/ChartFrame.vue') } },
 
   // --- platforms, personnel and exams ---
-  { name: 'win_device', title: '卸料平台', frame: { name: 'frm_device', load: () => import('@/platform/DeviceFrame.vue') } },
-  { name: 'win_DeviceInfo', title: '列表详情', frame: { name: 'frm_DeviceInfo', load: () => import('@/platform/DeviceInfoFrame.vue') }, params: ['param'] },
-  { name: 'win_scene', title: '现场人员', frame: { name: 'frm_scene', load: () => import('@/personnel/SceneFrame.vue') } },
-  { name: 'win_testList', title: '考试统计', frame: { name: 'frm_testList', load: () => import('@/documents/TestListFrame.vue') } },
+  { name: 'win_device', title: '卸料平台', frame: { name: 'frm_device', load: () => import('@/screens/platform/DeviceFrame.vue') } },
+  { name: 'win_DeviceInfo', title: '列表详情', frame: { name: 'frm_DeviceInfo', load: () => import('@/screens/platform/DeviceInfoFrame.vue') }, params: ['param'] },
+  { name: 'win_scene', title: '现场人员', frame: { name: 'frm_scene', load: () => import('@/screens/personnel/SceneFrame.vue') } },
+  { name: 'win_testList', title: '考试统计', frame: { name: 'frm_testList', load: () => import('@/screens/documents/TestListFrame.vue') } },
 
   // --- facility safety checks ---
-  { name: 'win_Qualitylist', title: '设施安全', frame: { name: 'frm_QualityList', load: () => import('@/safety/SafetyListFrame.vue') }, right: scanAddControl, scale: true },
-  { name: 'win_Quality', title: '设施安全', frame: { name: 'frm_Quality', load: () => import('@/safety/SafetyCheckFrame.vue') }, params: ['id'] },
-  { name: 'win_QualityListInfo', title: '设施安全详情', frame: { name: 'frm_QualityListInfo', load: () => import('@/safety/SafetyDetailFrame.vue') }, params: ['id', 'index'], scale: true },
+  { name: 'win_Qualitylist', title: '设施安全', frame: { name: 'frm_QualityList', load: () => import('@/screens/safety/SafetyListFrame.vue') }, right: scanAddControl, scale: true },
+  { name: 'win_Quality', title: '设施安全', frame: { name: 'frm_Quality', load: () => import('@/screens/safety/SafetyCheckFrame.vue') }, params: ['id'] },
+  { name: 'win_QualityListInfo', title: '设施安全详情', frame: { name: 'frm_QualityListInfo', load: () => import('@/screens/safety/SafetyDetailFrame.vue') }, params: ['id', 'index'], scale: true },
 
 ]
 

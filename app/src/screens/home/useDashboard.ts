@@ -1,0 +1,69 @@
+import { onBeforeUnmount, reactive, ref } from 'vue'
+import { runtime } from '@/runtime'
+import type { Progress } from '@/runtime/frame'
+import { ajaxRequest } from '@/api/request'
+import { requestReadings } from '@/screens/environment/readings'
+import { userField } from '@/session/user'
+
+export const COUNT_REFRESH_MS = 180_000
+const READINGS = ['pm25', 'windspeed', 'noise', 'humidity'] as const
+type Reading = (typeof READINGS)[number]
+
+/** The dashboard chain: head count → readings → unread count, plus one periodic unread refresh. */
+export function useDashboard(progress: Progress) {
+  const headCount = ref<string>('-')
+  const readings = reactive<Record<Reading, string>>({ pm25: '-', windspeed: '-', noise: '-', humidity: '-' })
+  const unread = ref(0)
+  const unreadVisible = ref(false)
+  const refreshing = ref(false)
+  /** Counts the ends of refresh requests, pulled or not, for the header's last-refresh time. */
+  const refreshEnds = ref(0)
+  let poll: ReturnType<typeof setInterval> | undefined
+  let reveal: ReturnType<typeof setTimeout> | undefined
+
+  function endLoading() {
+    refreshing.value = false
+    refreshEnds.value++
+    progress.hide()
+  }
+
+  function getMessageCount() {
+    const body = { pageNumber: 1, pageSize: 10, id: userField('userid'), type: 0 }
+    return ajaxRequest('UserNotice/getNoReadAndHistoryData', 'get', body, (ret) => {
+      if (!ret) return
+      const total = Number(ret.total)
+      unread.value = total > 0 ? total : 0
+      clearTimeout(reveal)
+      reveal = setTimeout(() => (unreadVisible.value = true), 500)
+    })
+  }
+
+  function getEnvironmental() {
+    return requestReadings((latest) => {
+      endLoading()
+      if (!poll) poll = setInterval(getMessageCount, COUNT_REFRESH_MS)
+      void getMessageCount()
+      if (latest) for (const k of READINGS) readings[k] = latest[k]
+    })
+  }
+
+  function personList() {
+    progress.show()
+    return ajaxRequest('app/OnHandStaff/TotalNumber?machineid=3', 'get', '', (ret, err) => {
+      if (!ret) {
+        endLoading()
+        runtime.ui.toast(err?.message ?? '')
+        return
+      }
+      headCount.value = ret.data === undefined || ret.data === null ? '' : String(ret.data)
+      void getEnvironmental()
+    })
+  }
+
+  onBeforeUnmount(() => {
+    clearInterval(poll)
+    clearTimeout(reveal)
+  })
+
+  return { headCount, readings, unread, unreadVisible, refreshing, refreshEnds, personList, getEnvironmental, getMessageCount }
+}

@@ -1,0 +1,4 @@
+export type { PhotoEvidenceOptions, PhotoPlace, PhotoSlot, Thumbnail } from './types'
+export { copyPath, getExt, getNowFormatDate, guid, storedThumbnail, thumbnailsFromPaths } from './paths'
+export { UPLOAD_PATH, uploadFile } from '@/api/upload'
+export { usePhotoEvidence, type PhotoEvidence } from './usePhotoEvidence'
