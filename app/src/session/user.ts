@@ -1,15 +1,6 @@
 import { runtime } from '@/runtime'
 import type { Reply } from '@/api/request'
-
-/** Keys of the local store. */
-export const STORE_KEYS = {
-  user: 'user',
-  details: 'details',
-  sheshi: 'sheshi',
-  quality: 'quality',
-  wmsg: 'wmsg',
-  uploadDataAccessType: 'uploadDataAccessType',
-} as const
+import { STORE_KEYS } from './keys'
 
 export interface UserRecord {
   status?: boolean
@@ -49,20 +40,4 @@ export async function saveUser(reply: Reply, username: string, password: string)
   delete record.password
   runtime.store.set(STORE_KEYS.user, JSON.stringify(record))
   await runtime.credentials.set(password)
-}
-
-/** Rows a list screen handed over under `key`; an empty list when absent or unreadable. */
-export function readHandOff<T = Reply>(key: string): T[] {
-  const raw = runtime.store.get(key)
-  if (!raw) return []
-  try {
-    const parsed: unknown = JSON.parse(raw)
-    return Array.isArray(parsed) ? (parsed as T[]) : []
-  } catch {
-    return []
-  }
-}
-
-export function writeHandOff(key: string, rows: unknown[]): void {
-  runtime.store.set(key, JSON.stringify(rows))
 }
