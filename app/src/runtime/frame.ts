@@ -1,5 +1,5 @@
 import { inject, onBeforeUnmount, provide, ref, type InjectionKey, type Ref } from 'vue'
-import { windows, type FrameOps } from './windows'
+import { windows, type FrameName, type OpsOf, type WindowName } from './windows'
 
 /** One progress indicator per frame: showing it twice keeps one, the first hide ends it. */
 export interface Progress {
@@ -18,8 +18,8 @@ export function createProgress(): Progress {
 }
 
 export interface FrameContext {
-  windowName: string
-  frameName: string
+  windowName: WindowName
+  frameName: FrameName
   params: Readonly<Record<string, unknown>>
   progress: Progress
 }
@@ -30,13 +30,16 @@ export function provideFrame(ctx: FrameContext): void {
   provide(FRAME, ctx)
 }
 
-/** What a frame component gets from the window that holds it. */
-export function useFrame() {
+/**
+ * What a frame component gets from the window that holds it. `F` names the frame (or frames) the
+ * component is shown as; `expose` then takes exactly the operations the window table lists for it.
+ */
+export function useFrame<F extends FrameName = FrameName>() {
   const ctx = inject(FRAME)
   if (!ctx) throw new Error('useFrame() outside a frame')
   return {
     windowName: ctx.windowName,
-    frameName: ctx.frameName,
+    frameName: ctx.frameName as F,
     params: ctx.params,
     progress: ctx.progress,
     /** Text value of a page parameter; absent reads as the empty text. */
@@ -45,8 +48,11 @@ export function useFrame() {
       return v === undefined || v === null ? '' : String(v)
     },
     close: () => windows.close(ctx.windowName),
-    /** Offers the frame's named operations to other windows for as long as the frame lives. */
-    expose<T extends FrameOps>(ops: T): T {
+    /**
+     * Offers the frame's named operations to other windows for as long as the frame lives: exactly
+     * those the table lists for it, never an object that carries more (the frame's state stays its own).
+     */
+    expose<T extends OpsOf<F>>(ops: T & Record<Exclude<keyof T, keyof OpsOf<F>>, never>): OpsOf<F> {
       const off = windows.registerFrame(ctx.windowName, ctx.frameName, ops)
       onBeforeUnmount(off)
       return ops

@@ -1,4 +1,4 @@
-import { windows } from '@/runtime'
+import { windows, type PlannedWindow, type WindowName } from '@/runtime'
 import { scanIdentity } from '@/screens/personnel/identity'
 import scene from '@/assets/manage/scene.svg'
 import environment from '@/assets/manage/environment.svg'
@@ -18,7 +18,15 @@ export const BANNERS = [banner1, banner2, banner3] as const
 export const BANNER_INTERVAL_MS = 3000
 export const MENU_COLUMNS = 3
 
-/** The cells of the menu in reading order; `opens` is the window a cell opens with no parameters. */
+interface MenuCell {
+  op: string
+  label: string
+  icon: string
+  /** The window the cell opens with no parameters; a planned one does nothing until its row is added. */
+  opens: WindowName | PlannedWindow | null
+}
+
+/** The cells of the menu in reading order. */
 export const MENU_CELLS = [
   { op: 'Scence', label: '现场人员', icon: scene, opens: 'win_scene' },
   { op: 'Environmental', label: '环境监测', icon: environment, opens: 'win_Environmental' },
@@ -30,16 +38,19 @@ export const MENU_CELLS = [
   { op: 'SignIn', label: '签到统计', icon: signin, opens: 'win_SignIn' },
   { op: 'RecordSeacher', label: '现场检查', icon: siteCheck, opens: 'win_goods' },
   { op: 'TestList', label: '考试统计', icon: exam, opens: 'win_testList' },
-] as const
+] as const satisfies readonly MenuCell[]
 
 export type MenuOp = (typeof MENU_CELLS)[number]['op']
+
+/** The menu frame offers one operation per cell. */
+export type ManageOps = Record<MenuOp, () => void>
 
 /** Cells left blank so the last row is full. */
 export const EMPTY_CELLS = (MENU_COLUMNS - (MENU_CELLS.length % MENU_COLUMNS)) % MENU_COLUMNS
 
 /** One named operation per cell; "身份检测" scans the worker's card first. */
-export function menuOperations(): Record<MenuOp, () => void> {
-  const ops = {} as Record<MenuOp, () => void>
+export function menuOperations(): ManageOps {
+  const ops = {} as ManageOps
   for (const cell of MENU_CELLS) ops[cell.op] = cell.opens ? () => void windows.open(cell.opens) : () => void scanIdentity()
   return ops
 }

@@ -5,6 +5,14 @@ import { ajaxRequest } from '@/api/request'
 import { requestReadings } from '@/screens/environment/readings'
 import { userField } from '@/session/user'
 
+/** What the home frame offers other windows. */
+export interface MainFrameOps {
+  personList(): Promise<void>
+  getEnvironmental(): Promise<void>
+  getMessageCount(): Promise<void>
+  Noread(): void
+}
+
 export const COUNT_REFRESH_MS = 180_000
 const READINGS = ['pm25', 'windspeed', 'noise', 'humidity'] as const
 type Reading = (typeof READINGS)[number]

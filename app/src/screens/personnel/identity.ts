@@ -4,8 +4,6 @@ import { imgserverurl } from '@/api/host'
 import { lastSegment, scanToOpen } from '@/widgets/scan/scan'
 import defaultPhoto from '@/assets/person.svg'
 
-export const IDENTITY_WINDOW = 'win_Status'
-
 /** Told when a worker cannot be found: by the identity scan and by the identity window. */
 export function toastNoData(): void {
   runtime.ui.toast('暂无数据！', { duration: 2000, position: 'middle' })
@@ -17,7 +15,7 @@ export function toastNoData(): void {
  * user at the login without having asked to leave.
  */
 export function scanIdentity(): Promise<void> {
-  return scanToOpen({ window: IDENTITY_WINDOW, param: 'userid', value: lastSegment }, toastNoData)
+  return scanToOpen({ opens: 'win_Status', param: 'userid', value: lastSegment }, toastNoData)
 }
 
 /** Missing, null, empty text and the number 0 all read as nothing. */

@@ -11,8 +11,8 @@ const rows: readonly HeadRow[] = [
 /** Facility safety checks on the `APPCheckItem/` operations. */
 export const safetyChecks: CheckKind = {
   prefix: 'APPCheckItem/',
-  list: { window: 'win_Qualitylist', frame: 'frm_QualityList' },
-  detailWindow: 'win_QualityListInfo',
+  list: 'win_Qualitylist',
+  detail: 'win_QualityListInfo',
   equipmentLabels: ['设备名称:', '设备名称:'],
   timing: { noDataToastMs: 2000, closeMs: 2000, closeNoFacilityMs: 1500, answerToastMs: 2000, savedToastMs: 2000, limitToastMs: 2000 },
   rows: { new: rows, stored: rows },

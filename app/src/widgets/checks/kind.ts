@@ -1,4 +1,12 @@
+import type { FramesOffering, WindowsOffering, WindowsTaking } from '@/runtime/windows'
 import type { FacilityKey } from './record'
+import type { CheckListOps } from './useCheckList'
+
+/** A frame that is a check list, and a window that shows one. */
+export type CheckListFrame = FramesOffering<CheckListOps>
+export type CheckListWindow = WindowsOffering<CheckListOps>
+/** A window that shows one stored check, given its `id` and tab `index`. */
+export type CheckDetailWindow = WindowsTaking<'id' | 'index'>
 
 /** One row of the head of a check screen: a label and the record member it shows. */
 export interface HeadRow {
@@ -30,9 +38,9 @@ export interface CheckKind {
   /** Operation prefix, e.g. "APPCheckItem/". */
   prefix: string
   /** The list that reloads its first tab after a save. */
-  list: { window: string; frame: string }
+  list: CheckListWindow
   /** Opened by a list row with `id` and `index`. */
-  detailWindow: string
+  detail: CheckDetailWindow
   /** Label of a row's `equipmentname` line, per tab. */
   equipmentLabels: readonly [string, string]
   timing: CheckTiming

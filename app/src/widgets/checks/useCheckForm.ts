@@ -4,6 +4,7 @@ import type { Progress } from '@/runtime/frame'
 import { storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot } from '@/widgets/photos'
 import { ajaxRequest, formRequest, withQuery, type Reply } from '@/api/request'
 import { hasUser, userField } from '@/session/user'
+import { frameOf } from '@/shell/windows'
 import { MODES, operations, RELOAD_DELAY_MS, type CheckKind, type CheckMode } from './kind'
 import { checkItems, fillRecord, isZero, keepRecord, textOf, type Answer, type CheckRecord, type ItemFill } from './record'
 
@@ -208,7 +209,7 @@ export function useCheckForm(options: CheckFormOptions) {
       runtime.ui.toast(textOf(ret.msg), { duration: t.savedToastMs, position: 'middle' })
       hooks.saved?.(ret, sent)
       setTimeout(() => {
-        windows.run(kind.list.window, kind.list.frame, 'getFuJianList')
+        windows.run(kind.list, frameOf(kind.list), 'getFuJianList')
         if (alive) options.close()
       }, RELOAD_DELAY_MS)
     })

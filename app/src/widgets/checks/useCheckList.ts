@@ -5,6 +5,12 @@ import { ajaxRequest, withQuery, type Reply } from '@/api/request'
 import { operations, PAGE_SIZE, type CheckKind } from './kind'
 import { isZero, textOf } from './record'
 
+/** What a check list frame offers other windows: reloading either tab. */
+export interface CheckListOps {
+  getFuJianList(): Promise<void>
+  getFuJianListHistory(): Promise<void>
+}
+
 export interface CheckRow {
   id: unknown
   inspector: string
@@ -68,7 +74,7 @@ export function useCheckList(kind: CheckKind, progress: Progress) {
   }
 
   function openRow(tab: 0 | 1, row: CheckRow): void {
-    windows.open(kind.detailWindow, { id: row.id, index: tab })
+    windows.open(kind.detail, { id: row.id, index: tab })
   }
 
   return { current, lists, refreshing, getFuJianList, getFuJianListHistory, selectTab, refresh, openRow }
