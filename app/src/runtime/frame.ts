@@ -37,6 +37,14 @@ export function provideFrame(ctx: FrameContext): void {
 export function useFrame<F extends FrameName = FrameName>() {
   const ctx = inject(FRAME)
   if (!ctx) throw new Error('useFrame() outside a frame')
+  // The entry this frame was opened in: a later window of the same name is another entry.
+  const entryId = windows.stack.find((w) => w.name === ctx.windowName)?.id
+  let live = true
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  onBeforeUnmount(() => {
+    live = false
+    for (const t of timers) clearTimeout(t)
+  })
   return {
     windowName: ctx.windowName,
     frameName: ctx.frameName as F,
@@ -48,6 +56,20 @@ export function useFrame<F extends FrameName = FrameName>() {
       return v === undefined || v === null ? '' : String(v)
     },
     close: () => windows.close(ctx.windowName),
+    /** False once the frame has gone (its window closed): late replies then change nothing. */
+    alive: () => live,
+    /**
+     * Closes the frame's window `ms` from now (after a toast, typically), unless the user has left it
+     * by then; a window of the same name opened since is left alone. Cancelled when the frame goes.
+     */
+    closeAfter(ms: number): void {
+      if (!live) return
+      const t = setTimeout(() => {
+        timers.delete(t)
+        if (windows.stack.some((w) => w.id === entryId)) windows.close(ctx.windowName)
+      }, ms)
+      timers.add(t)
+    },
     /**
      * Offers the frame's named operations to other windows for as long as the frame lives: exactly
      * those the table lists for it, never an object that carries more (the frame's state stays its own).

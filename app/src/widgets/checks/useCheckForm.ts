@@ -1,4 +1,4 @@
-import { onBeforeUnmount, reactive, ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { runtime, windows } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
 import { storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot } from '@/widgets/photos'
@@ -28,7 +28,9 @@ export interface CheckFormOptions {
   /** The scanned code (new) or the stored check's id. */
   id: string
   progress: Progress
-  close: () => void
+  /** The frame's `closeAfter` and `alive` (`useFrame()`). */
+  closeAfter: (ms: number) => void
+  alive: () => boolean
   /** Takes the focus from the screen's text fields so the keyboard closes. */
   blur?: () => void
   hooks?: CheckFormHooks
@@ -76,16 +78,10 @@ export function useCheckForm(options: CheckFormOptions) {
   let record: CheckRecord | null = null
   // A save under way, or done and about to close: further taps on "提交" send nothing.
   let saving = false
-  let alive = true
-  let closeTimer: ReturnType<typeof setTimeout> | undefined
-  onBeforeUnmount(() => {
-    alive = false
-    clearTimeout(closeTimer)
-  })
 
   function noData(closeMs: number) {
     runtime.ui.toast('暂无数据！', { duration: t.noDataToastMs, position: 'middle' })
-    closeTimer = setTimeout(options.close, closeMs)
+    options.closeAfter(closeMs)
   }
 
   function storedEvidence(item: Reply): Evidence | null {
@@ -127,7 +123,7 @@ export function useCheckForm(options: CheckFormOptions) {
     const url = m.stored ? withQuery(ops.stored, { id: options.id }) : ops.item + encodeURIComponent(options.id)
     await ajaxRequest(url, 'get', '', (ret) => {
       progress.hide()
-      if (!alive) return
+      if (!options.alive()) return
       if (!ret) return noData(t.closeMs)
       if (!m.stored && !isObject(ret.equipment)) return noData(t.closeNoFacilityMs)
       if (!isObject(ret.checkitem)) return noData(t.closeMs)
@@ -208,10 +204,9 @@ export function useCheckForm(options: CheckFormOptions) {
       }
       runtime.ui.toast(textOf(ret.msg), { duration: t.savedToastMs, position: 'middle' })
       hooks.saved?.(ret, sent)
-      setTimeout(() => {
-        windows.run(kind.list, frameOf(kind.list), 'getFuJianList')
-        if (alive) options.close()
-      }, RELOAD_DELAY_MS)
+      // The list below reloads even when the user has left the form meanwhile.
+      setTimeout(() => windows.run(kind.list, frameOf(kind.list), 'getFuJianList'), RELOAD_DELAY_MS)
+      options.closeAfter(RELOAD_DELAY_MS)
     })
   }
 
