@@ -5,6 +5,7 @@ import { storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot 
 import { ajaxRequest, formRequest, withQuery, type Reply } from '@/api/request'
 import { hasUser, userField } from '@/session/user'
 import { frameOf } from '@/shell/windows'
+import { createSubmitGuard } from '@/ui/submitGuard'
 import { MODES, operations, RELOAD_DELAY_MS, type CheckKind, type CheckMode } from './kind'
 import { checkItems, fillRecord, isZero, keepRecord, textOf, type Answer, type CheckRecord, type ItemFill } from './record'
 
@@ -77,7 +78,7 @@ export function useCheckForm(options: CheckFormOptions) {
 
   let record: CheckRecord | null = null
   // A save under way, or done and about to close: further taps on "提交" send nothing.
-  let saving = false
+  const guard = createSubmitGuard()
 
   function noData(closeMs: number) {
     runtime.ui.toast('暂无数据！', { duration: t.noDataToastMs, position: 'middle' })
@@ -184,9 +185,9 @@ export function useCheckForm(options: CheckFormOptions) {
     photos.view(viewerSources())
   }
 
-  function CheckID(collected: ItemFill[]) {
-    if (!record) return
-    saving = true
+  /** Saves the record; resolves true when the service took it. */
+  function CheckID(collected: ItemFill[]): Promise<boolean> {
+    if (!record) return Promise.resolve(false)
     progress.show()
     const sent = fillRecord(record, {
       facility: m.facility,
@@ -196,37 +197,38 @@ export function useCheckForm(options: CheckFormOptions) {
       remark: remark.value,
     })
     hooks.fill?.(sent[m.facility] as Reply)
+    let saved = false
     return formRequest(m.stored ? ops.resave : ops.save, 'post', undefined, { param: JSON.stringify(sent) }, [], (ret) => {
       progress.hide()
-      if (ret?.result !== true) {
-        saving = false
-        return
-      }
+      if (ret?.result !== true) return
+      saved = true
       runtime.ui.toast(textOf(ret.msg), { duration: t.savedToastMs, position: 'middle' })
       hooks.saved?.(ret, sent)
       // The list below reloads even when the user has left the form meanwhile.
       setTimeout(() => windows.run(kind.list, frameOf(kind.list), 'getFuJianList'), RELOAD_DELAY_MS)
       options.closeAfter(RELOAD_DELAY_MS)
-    })
+    }).then(() => saved)
   }
 
   /** "提交": the kind's own checks, then every item answered, then the save. */
   function submit() {
-    if (!m.editable || saving || !record) return
-    if (hooks.validate && !hooks.validate()) return
-    if (!items.value.length) return
-    const missing = items.value.find((i) => i.answer === null)
-    if (missing) {
-      runtime.ui.toast(`请判断第${missing.number}题目`, { duration: t.answerToastMs, position: 'middle' })
-      return
-    }
-    return CheckID(
-      items.value.map((i) => ({
-        results: i.answer as Answer,
-        remark: i.evidence?.remark ?? '',
-        imgurl: i.evidence?.photo.thumb?.dataurl ?? '',
-      })),
-    )
+    if (!m.editable || !record) return
+    return guard.tap(() => {
+      if (hooks.validate && !hooks.validate()) return false
+      if (!items.value.length) return false
+      const missing = items.value.find((i) => i.answer === null)
+      if (missing) {
+        runtime.ui.toast(`请判断第${missing.number}题目`, { duration: t.answerToastMs, position: 'middle' })
+        return false
+      }
+      return CheckID(
+        items.value.map((i) => ({
+          results: i.answer as Answer,
+          remark: i.evidence?.remark ?? '',
+          imgurl: i.evidence?.photo.thumb?.dataurl ?? '',
+        })),
+      )
+    })
   }
 
   return {
