@@ -1,9 +1,9 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
-import { runtime } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
 import { ajaxRequest } from '@/api/request'
 import { requestReadings } from '@/screens/environment/readings'
 import { userField } from '@/session/user'
+import { REQUEST_ERROR, useLoad } from '@/widgets/list/useListLoad'
 
 /** What the home frame offers other windows. */
 export interface MainFrameOps {
@@ -23,17 +23,18 @@ export function useDashboard(progress: Progress) {
   const readings = reactive<Record<Reading, string>>({ pm25: '-', windspeed: '-', noise: '-', humidity: '-' })
   const unread = ref(0)
   const unreadVisible = ref(false)
-  const refreshing = ref(false)
-  /** Counts the ends of refresh requests, pulled or not, for the header's last-refresh time. */
-  const refreshEnds = ref(0)
   let poll: ReturnType<typeof setInterval> | undefined
   let reveal: ReturnType<typeof setTimeout> | undefined
 
-  function endLoading() {
-    refreshing.value = false
-    refreshEnds.value++
-    progress.hide()
-  }
+  const dashboard = useLoad({
+    progress,
+    run: async ({ get }) => {
+      const ret = await get('app/OnHandStaff/TotalNumber?machineid=3', REQUEST_ERROR)
+      if (!ret) return
+      headCount.value = ret.data === undefined || ret.data === null ? '' : String(ret.data)
+      await getEnvironmental()
+    },
+  })
 
   function getMessageCount() {
     const body = { pageNumber: 1, pageSize: 10, id: userField('userid'), type: 0 }
@@ -48,30 +49,19 @@ export function useDashboard(progress: Progress) {
 
   function getEnvironmental() {
     return requestReadings((latest) => {
-      endLoading()
+      dashboard.end()
       if (!poll) poll = setInterval(getMessageCount, COUNT_REFRESH_MS)
       void getMessageCount()
       if (latest) for (const k of READINGS) readings[k] = latest[k]
     })
   }
 
-  function personList() {
-    progress.show()
-    return ajaxRequest('app/OnHandStaff/TotalNumber?machineid=3', 'get', '', (ret, err) => {
-      if (!ret) {
-        endLoading()
-        runtime.ui.toast(err?.message ?? '')
-        return
-      }
-      headCount.value = ret.data === undefined || ret.data === null ? '' : String(ret.data)
-      void getEnvironmental()
-    })
-  }
+  const personList = dashboard.load
 
   onBeforeUnmount(() => {
     clearInterval(poll)
     clearTimeout(reveal)
   })
 
-  return { headCount, readings, unread, unreadVisible, refreshing, refreshEnds, personList, getEnvironmental, getMessageCount }
+  return { headCount, readings, unread, unreadVisible, refreshing: dashboard.refreshing, ended: dashboard.ended, personList, getEnvironmental, getMessageCount }
 }

@@ -1,7 +1,8 @@
 import { reactive, ref } from 'vue'
 import { windows } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
-import { ajaxRequest, withQuery, type Reply } from '@/api/request'
+import { withQuery, type Reply } from '@/api/request'
+import { useListLoad } from '@/widgets/list/useListLoad'
 import { operations, PAGE_SIZE, type CheckKind } from './kind'
 import { isZero, textOf } from './record'
 
@@ -19,12 +20,6 @@ export interface CheckRow {
   failed: boolean
 }
 
-export interface TabList {
-  rows: CheckRow[]
-  /** A reply came and it had nothing: the no-data picture. */
-  empty: boolean
-}
-
 export function toCheckRow(row: Reply): CheckRow {
   return {
     id: row.id,
@@ -35,47 +30,37 @@ export function toCheckRow(row: Reply): CheckRow {
   }
 }
 
-/** The two tabs of a check list: 0 awaiting re-check, 1 history. */
+/** The two tabs of a check list: 0 awaiting re-check, 1 history. The pull header belongs to the first. */
 export function useCheckList(kind: CheckKind, progress: Progress) {
   const ops = operations(kind.prefix)
-  const paths = [ops.recheckList, ops.history] as const
   const current = ref<0 | 1>(0)
-  const lists = reactive<[TabList, TabList]>([
-    { rows: [], empty: false },
-    { rows: [], empty: false },
-  ])
-  const refreshing = ref(false)
-
-  function load(tab: 0 | 1): Promise<void> {
-    progress.show()
-    return ajaxRequest(withQuery(paths[tab], { pageNumber: 1, pageSize: PAGE_SIZE }), 'get', '', (ret) => {
-      refreshing.value = false
-      progress.hide()
-      if (!ret) return
-      const rows: Reply[] = Number(ret.total) > 0 && Array.isArray(ret.rows) ? ret.rows.slice(0, PAGE_SIZE) : []
-      lists[tab].rows = rows.map(toCheckRow)
-      lists[tab].empty = rows.length === 0
+  const tab = (path: string, pulledAtOpen: boolean) =>
+    useListLoad({
+      progress,
+      pulledAtOpen,
+      fetch: async ({ get }) => {
+        const ret = await get(withQuery(path, { pageNumber: 1, pageSize: PAGE_SIZE }))
+        if (!ret) return null
+        const rows: Reply[] = Number(ret.total) > 0 && Array.isArray(ret.rows) ? ret.rows.slice(0, PAGE_SIZE) : []
+        return rows.map(toCheckRow)
+      },
     })
-  }
+  const tabs = [tab(ops.recheckList, true), tab(ops.history, false)] as const
+  const lists = reactive(tabs.map((t) => ({ rows: t.rows, empty: t.empty })))
+  const { refreshing, ended } = tabs[0]
 
-  const getFuJianList = () => load(0)
-  const getFuJianListHistory = () => load(1)
+  const getFuJianList = () => tabs[0].load()
+  const getFuJianListHistory = () => tabs[1].load()
 
   /** Every tap reloads, the current tab included. */
-  function selectTab(tab: 0 | 1): Promise<void> {
-    current.value = tab
-    return load(tab)
+  function selectTab(index: 0 | 1): Promise<void> {
+    current.value = index
+    return tabs[index].load()
   }
 
-  /** The header's refresh always reloads the first tab, whichever is shown. */
-  function refresh(): Promise<void> {
-    refreshing.value = true
-    return getFuJianList()
+  function openRow(index: 0 | 1, row: CheckRow): void {
+    windows.open(kind.detail, { id: row.id, index })
   }
 
-  function openRow(tab: 0 | 1, row: CheckRow): void {
-    windows.open(kind.detail, { id: row.id, index: tab })
-  }
-
-  return { current, lists, refreshing, getFuJianList, getFuJianListHistory, selectTab, refresh, openRow }
+  return { current, lists, refreshing, ended, getFuJianList, getFuJianListHistory, selectTab, openRow }
 }
