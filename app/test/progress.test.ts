@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { createProgress } from '@/runtime/frame'
+import ProgressOverlay from '@/ui/ProgressOverlay.vue'
 import { windows, type WindowName } from '@/runtime'
 import { unknownWindows } from './runtime'
 
@@ -11,6 +13,21 @@ describe('progress indicator', () => {
     expect(p.visible.value).toBe(true)
     p.hide()
     expect(p.visible.value).toBe(false)
+  })
+
+  it.each([
+    [undefined, '加载中'],
+    ['登录中', '登录中'],
+  ])('is drawn, labelled %s, only while shown', async (label, named) => {
+    const progress = createProgress()
+    const w = mount(ProgressOverlay, { props: { progress, label } })
+    expect(w.find('[role=progressbar]').exists()).toBe(false)
+    progress.show()
+    await w.vm.$nextTick()
+    expect(w.get('[role=progressbar]').attributes('aria-label')).toBe(named)
+    progress.hide()
+    await w.vm.$nextTick()
+    expect(w.find('[role=progressbar]').exists()).toBe(false)
   })
 })
 
