@@ -50,11 +50,6 @@ export function useFrame<F extends FrameName = FrameName>() {
     frameName: ctx.frameName as F,
     params: ctx.params,
     progress: ctx.progress,
-    /** Text value of a page parameter; absent reads as the empty text. */
-    param(name: string): string {
-      const v = ctx.params[name]
-      return v === undefined || v === null ? '' : String(v)
-    },
     close: () => windows.close(ctx.windowName),
     /** False once the frame has gone (its window closed): late replies then change nothing. */
     alive: () => live,

@@ -1,5 +1,6 @@
 import { runtime } from '@/runtime'
 import type { Reply } from '@/api/request'
+import { textOf } from '@/ui/text'
 import { STORE_KEYS } from './keys'
 
 export interface UserRecord {
@@ -31,7 +32,7 @@ export function getUser(): UserRecord {
 /** Text of a member of the user record, the empty text when missing. */
 export function userField(name: 'userid' | 'username' | 'password'): string {
   const v = getUser()[name]
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
+  return textOf(v)
 }
 
 /** Stores a successful sign-in: the password goes to credential storage, the rest under `user`. */

@@ -3,6 +3,7 @@ import type { Progress } from '@/runtime/frame'
 import { ajaxRequest } from '@/api/request'
 import { requestReadings } from '@/screens/environment/readings'
 import { userField } from '@/session/user'
+import { textOf } from '@/ui/text'
 import { REQUEST_ERROR, useLoad } from '@/widgets/list/useListLoad'
 
 /** What the home frame offers other windows. */
@@ -31,7 +32,7 @@ export function useDashboard(progress: Progress) {
     run: async ({ get }) => {
       const ret = await get('app/OnHandStaff/TotalNumber?machineid=3', REQUEST_ERROR)
       if (!ret) return
-      headCount.value = ret.data === undefined || ret.data === null ? '' : String(ret.data)
+      headCount.value = textOf(ret.data)
       await getEnvironmental()
     },
   })

@@ -35,10 +35,6 @@ export function isZero(value: unknown): boolean {
   return value === 0 || value === '0'
 }
 
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 export function checkItems(record: CheckRecord): Reply[] {
   return Array.isArray(record.checkitemchildList) ? record.checkitemchildList : []
 }

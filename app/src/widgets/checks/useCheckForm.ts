@@ -7,7 +7,8 @@ import { hasUser, userField } from '@/session/user'
 import { frameOf } from '@/shell/windows'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { MODES, operations, RELOAD_DELAY_MS, type CheckKind, type CheckMode } from './kind'
-import { checkItems, fillRecord, isZero, keepRecord, textOf, type Answer, type CheckRecord, type ItemFill } from './record'
+import { textOf } from '@/ui/text'
+import { checkItems, fillRecord, isZero, keepRecord, type Answer, type CheckRecord, type ItemFill } from './record'
 
 /** What a kind adds to the shared form (the quality checks' persons, floor and push alert). */
 export interface CheckFormHooks {

@@ -4,7 +4,8 @@ import type { Progress } from '@/runtime/frame'
 import { withQuery, type Reply } from '@/api/request'
 import { useListLoad } from '@/widgets/list/useListLoad'
 import { operations, PAGE_SIZE, type CheckKind } from './kind'
-import { isZero, textOf } from './record'
+import { textOf } from '@/ui/text'
+import { isZero } from './record'
 
 /** What a check list frame offers other windows: reloading either tab. */
 export interface CheckListOps {

@@ -1,7 +1,7 @@
 import { imgserverurl } from '@/api/host'
+import { pad2 } from '@/ui/text'
 import type { Thumbnail } from './types'
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** The day as yyyy-mm-dd (local time): the folder of compressed copies. */
 export function getNowFormatDate(now: Date = new Date()): string {
