@@ -48,7 +48,9 @@ type ArgsOf<F, O> = OpsOf<F>[O & keyof OpsOf<F>] extends (...args: infer A) => u
 /** Frames whose operations are `Ops`, e.g. every check list. */
 export type FramesOffering<Ops> = { [F in keyof OpsMap]: OpsMap[F] extends Ops ? F : never }[keyof OpsMap]
 /** Windows whose frame offers `Ops`. */
-export type WindowsOffering<Ops> = { [W in WindowName]: FrameName<W> extends FramesOffering<Ops> ? W : never }[WindowName]
+export type WindowsOffering<Ops> = {
+  [W in WindowName]: [FrameName<W>] extends [never] ? never : FrameName<W> extends FramesOffering<Ops> ? W : never
+}[WindowName]
 /** Windows that take every one of the parameters `P`. */
 export type WindowsTaking<P extends string> = { [W in WindowName]: [P] extends [ParamName<W>] ? W : never }[WindowName]
 

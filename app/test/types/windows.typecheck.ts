@@ -2,6 +2,7 @@
 // below it compiles, so the window table stopping to reject one of these mistakes breaks the build.
 import { windows } from '@/runtime'
 import { useFrame } from '@/runtime/frame'
+import type { CheckDetailWindow, CheckListWindow } from '@/widgets/checks/kind'
 
 export function openAndClose() {
   windows.open('win_Status', { userid: 'w-1' })
@@ -40,4 +41,14 @@ export function expose() {
   frame.expose({})
   // @ts-expect-error a frame that offers no operations
   useFrame<'frm_scene'>().expose({ load: () => {} })
+}
+
+export function checkWindows() {
+  const list: CheckListWindow = 'win_Qualitylist'
+  // @ts-expect-error a window without a check list frame
+  const frameless: CheckListWindow = 'win_login'
+  const detail: CheckDetailWindow = 'win_QualityListInfo'
+  // @ts-expect-error a window that does not take `id` and `index`
+  const form: CheckDetailWindow = 'win_Quality'
+  return [list, frameless, detail, form]
 }
