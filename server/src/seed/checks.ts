@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { RoundMembers } from '../areas/checks/kinds'
-import { templateQuestions } from '../areas/checks/records'
+import { setLatestRound, templateQuestions } from '../areas/checks/records'
 import type { CheckKindName } from '../db/tables/checks'
 import { encodePng } from '../lib/png'
 import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
@@ -293,7 +293,7 @@ export async function writeDemoCheck<R extends DemoRound>(
   await db.insertInto('checks').values({ id: checkId, kind: facility.kind, facility_id: facility.id, template_id: template.id, latest_round_id: null }).execute()
   const today = startOfLocalDay(now).getTime()
   const written: WrittenRound<R>[] = []
-  let roundId = ''
+  let latest = { id: '', checked_at: '', is_ok: 1 }
   for (const [roundNo, round] of demo.rounds.entries()) {
     const at = new Date(round.hoursAgo !== undefined ? now.getTime() - round.hoursAgo * HOUR_MS : today - round.daysAgo! * DAY_MS + round.hour! * HOUR_MS + ctx.random.int(0, 50) * 60_000)
     const userId = refs.users.get(round.by)!
@@ -301,16 +301,14 @@ export async function writeDemoCheck<R extends DemoRound>(
     const photos: string[] = []
     for (let p = 0; p < (round.photos ?? 0); p++) photos.push(await seedPhoto(ctx, template.name, userId, at, false))
     const kept: RoundMembers = { responsible: facility.responsible, responsible_ids: null, big_responsible: null, floor: null, section: null, ...members?.(round) }
-    roundId = randomUUID()
+    latest = { id: randomUUID(), checked_at: at.toISOString(), is_ok: Object.keys(faults).length ? 0 : 1 }
     await db
       .insertInto('check_rounds')
       .values({
-        id: roundId,
+        ...latest,
         check_id: checkId,
         round_no: roundNo,
         user_id: userId,
-        checked_at: at.toISOString(),
-        is_ok: Object.keys(faults).length ? 0 : 1,
         check_name: template.name,
         facility_name: facility.name,
         facility_no: facility.number,
@@ -325,7 +323,7 @@ export async function writeDemoCheck<R extends DemoRound>(
       const fault = faults[n + 1]
       answers.push({
         id: randomUUID(),
-        round_id: roundId,
+        round_id: latest.id,
         item_id: item.item_id,
         sort_order: item.sort_order,
         description: item.description,
@@ -337,6 +335,6 @@ export async function writeDemoCheck<R extends DemoRound>(
     await db.insertInto('check_answers').values(answers).execute()
     written.push({ round, checkId, recheck: roundNo > 0, at, checkName: template.name, area: facility.area, members: kept })
   }
-  await db.updateTable('checks').set({ latest_round_id: roundId }).where('id', '=', checkId).execute()
+  await setLatestRound(db, checkId, latest)
   return written
 }

@@ -17,6 +17,31 @@ interface DemoInspectionRound extends DemoRound {
 const DEMO_INSPECTIONS: readonly DemoCheck<DemoInspectionRound>[] = [
   {
     facility: 'ZJ-2-01',
+    rounds: [{ by: 'wangzhiliang', daysAgo: 9, hour: 14, responsible: ['sunli'], supervisor: '郑伟', floor: '2', section: '1', read: true }],
+  },
+  {
+    facility: 'ZJ-3-01',
+    rounds: [{ by: 'sunli', daysAgo: 7, hour: 10, remark: '钢筋隐蔽验收资料齐全', responsible: ['liuyang', 'wangzhiliang'], supervisor: '郑伟', floor: '4', section: '1', read: true }],
+  },
+  {
+    facility: 'ZJ-1-01',
+    rounds: [
+      {
+        by: 'wangzhiliang',
+        daysAgo: 6,
+        hour: 15,
+        faults: { 5: { remark: '5层3段梁底筋搭接长度不足', photo: true } },
+        responsible: ['manager', 'sunli'],
+        supervisor: '郑伟',
+        floor: '5',
+        section: '3',
+        read: true,
+      },
+      { by: 'wangzhiliang', daysAgo: 5, hour: 11, remark: '已按规范补焊，复检合格', responsible: ['manager', 'sunli'], supervisor: '郑伟', floor: '5', section: '3', read: true },
+    ],
+  },
+  {
+    facility: 'ZJ-2-01',
     rounds: [
       {
         by: 'sunli',
