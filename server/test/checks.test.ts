@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { TableNode, UpdateQueryNode, type KyselyPlugin } from 'kysely'
+import { TableNode, UpdateQueryNode, ValueNode, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, INTERNAL_ERROR } from '../src/app'
 import {
@@ -278,6 +278,18 @@ describe('facility safety checks', () => {
       ])
     })
 
+    it('queues re-checks of one check posted at once: each becomes its own round', async () => {
+      expect((await post('ItemAddQuality', answered(await fresh(safety[4].code), ['0']))).body.result).toBe(true)
+      const [{ id }] = await rows(RECHECK_LIST)
+      const record = answered((await get(showUrl(id))).body, ['0'])
+      const replies = await Promise.all(Array.from({ length: 4 }, () => post('ItemAddQualityFu', record)))
+      expect(replies).toEqual(Array(4).fill({ status: 200, body: { result: true, msg: RECHECKED } }))
+      const rounds = await t.db.selectFrom('check_rounds').select('round_no').where('check_id', '=', id).orderBy('round_no').execute()
+      expect(rounds.map((r) => r.round_no)).toEqual([0, 1, 2, 3, 4])
+      const answers = await t.db.selectFrom('check_answers').select('id').where('round_id', 'in', t.db.selectFrom('check_rounds').select('id').where('check_id', '=', id)).execute()
+      expect(answers).toHaveLength(5 * record.checkitemchildList.length)
+    })
+
     it('re-checks the questions the check was made with, though the template changed since', async () => {
       expect((await post('ItemAddQuality', answered(await fresh(safety[2].code), ['0']))).body.result).toBe(true)
       const [{ id }] = await rows(RECHECK_LIST)
@@ -413,9 +425,11 @@ describe('facility safety checks', () => {
 
   describe('one transaction per save', () => {
     // the pointer to the new round is the last statement of every save: failing it must undo the rest
+    // (a re-check's first statement, the lock, also updates the check but sets it to itself)
     const failLastStep: KyselyPlugin = {
       transformQuery({ node }) {
-        if (UpdateQueryNode.is(node) && node.table && TableNode.is(node.table) && node.table.table.identifier.name === 'checks') {
+        const table = UpdateQueryNode.is(node) && node.table && TableNode.is(node.table) ? node.table.table.identifier.name : undefined
+        if (table === 'checks' && (node as UpdateQueryNode).updates?.some((u) => ValueNode.is(u.value))) {
           throw new Error('disk I/O error')
         }
         return node
