@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
+import { isDatabaseUnavailable } from './db/index'
 import type { Db } from './db/types'
 import './fastify-types'
 import { HttpError } from './lib/errors'
@@ -31,6 +32,7 @@ export interface BuildOptions {
 export const INTERNAL_ERROR = '服务器内部错误'
 export const NOT_FOUND = '接口不存在'
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
+export const UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
 const STATUS_TEXT: Record<number, string> = {
   400: '请求格式错误',
@@ -79,6 +81,10 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     const status = error.statusCode ?? (readingForm.has(request) ? 400 : 500)
     if (error.validation) {
       return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable')
+      return reply.code(503).header('retry-after', '5').send({ status: false, msg: UNAVAILABLE })
     }
     if (status >= 400 && status < 500) {
       request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')

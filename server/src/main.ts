@@ -6,11 +6,11 @@ import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const db = createDb(settings)
+// the pool reports only from socket events, never before `app` below is set
+const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
+const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
 await migrateToLatest(db)
 const seeded = await seedDemoSite(db, settings)
-
-const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
 
 let readingsTimer: NodeJS.Timeout | undefined
 if (settings.simulateReadings) {
