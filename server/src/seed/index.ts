@@ -1,4 +1,5 @@
-import type { Db } from '../db/types'
+import { sql } from 'kysely'
+import type { Db, Executor } from '../db/types'
 import type { Settings } from '../settings'
 import { attendanceSeed } from './attendance'
 import { checksSeed } from './checks'
@@ -18,12 +19,28 @@ export { DEMO_ACCOUNTS } from './org'
 /** Run in this order, each seeing what the ones before it put in `refs`. A new area adds one line. */
 export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed, examsSeed, workerRecordsSeed, checksSeed]
 
-export async function isEmpty(db: Db): Promise<boolean> {
+export async function isEmpty(db: Executor): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   return row === undefined
 }
 
-/** Fills an empty database with the demo site, in one transaction; returns false when there was data already. */
+// the same number in every process that may seed this database
+const SEED_LOCK = 20261223
+
+/**
+ * Makes the seeding transaction the only one until it ends: an advisory lock on PostgreSQL; on SQLite a
+ * no-op write, which takes the database's write lock.
+ */
+async function lockForSeeding(trx: Executor, settings: Settings) {
+  if (settings.databaseUrl) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+  else await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where(sql<boolean>`0 = 1`).execute()
+}
+
+/**
+ * Fills an empty database with the demo site, in one transaction; returns false when there was data
+ * already. Processes starting together on one database queue on a lock and check again for emptiness,
+ * so exactly one of them seeds.
+ */
 export async function seedDemoSite(
   db: Db,
   settings: Settings,
@@ -31,7 +48,9 @@ export async function seedDemoSite(
   modules: SeedModule[] = seedModules,
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    await lockForSeeding(trx, settings)
+    if (!(await isEmpty(trx))) return false
     const ctx = {
       db: trx,
       settings,
@@ -40,6 +59,6 @@ export async function seedDemoSite(
       refs: { departments: new Map(), users: new Map(), personnel: [] },
     }
     for (const module of modules) await module.run(ctx)
+    return true
   })
-  return true
 }
