@@ -14,9 +14,9 @@ const seeded = await seedDemoSite(db, settings)
 
 let readingsTimer: NodeJS.Timeout | undefined
 if (settings.simulateReadings) {
-  await topUpReadings(db, new Date())
+  await topUpReadings(db, new Date(), settings.siteTz)
   readingsTimer = setInterval(() => {
-    topUpReadings(db, new Date()).catch((err) => app.log.error({ err }, 'could not add readings'))
+    topUpReadings(db, new Date(), settings.siteTz).catch((err) => app.log.error({ err }, 'could not add readings'))
   }, HOUR_MS / 4)
   readingsTimer.unref()
 }

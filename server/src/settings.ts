@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './lib/time'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -27,6 +28,7 @@ const schema = {
   loginRateWindowSeconds: { env: 'LOGIN_RATE_WINDOW_SECONDS', kind: 'int', default: '60', min: 1 },
   simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
+  siteTz: { env: 'SITE_TZ', kind: 'string', default: 'Asia/Shanghai' },
 } satisfies Record<string, Field<Kind>>
 
 type Schema = typeof schema
@@ -78,5 +80,6 @@ export function loadSettings(
   if (settings.databaseUrl !== undefined && !/^(postgres|postgresql):\/\//.test(settings.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres://')
   }
+  if (!isTimeZone(settings.siteTz)) throw new SettingsError('SITE_TZ must name a time zone, such as Asia/Shanghai')
   return Object.freeze({ ...settings, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
 }

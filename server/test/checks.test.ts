@@ -19,7 +19,7 @@ import { sniffImage, storeUpload } from '../src/areas/uploads/files'
 import { formatMinute } from '../src/lib/time'
 import { NOT_SIGNED_IN } from '../src/plugins/session'
 import { DEMO_FACILITIES } from '../src/seed/checks'
-import { buildTestApp, type TestApp } from './helper'
+import { buildTestApp, SITE_TZ, siteDate, type TestApp } from './helper'
 
 const P = '/APPCheckItem/'
 const RECHECK_LIST = `${P}GetResultData?pageNumber=1&pageSize=100`
@@ -56,7 +56,7 @@ function answered(record: Json, results: string[], extra: { remark?: string; img
 
 describe('facility safety checks', () => {
   // the clock moves on a minute before every save, so "newest first" is observable
-  let now = new Date(2026, 11, 24, 9, 0)
+  let now = siteDate(2026, 11, 24, 9, 0)
   let t: TestApp
   let cookie: string
   let inspector: { id: string; username: string; realname: string }
@@ -88,7 +88,7 @@ describe('facility safety checks', () => {
   const fresh = async (code = safety[3].code) => (await get(itemUrl(code))).body
   const rows = async (url: string): Promise<Row[]> => (await get(url)).body.rows
   const photo = async () =>
-    (await storeUpload(t.db, t.settings.dataDir, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'x', userId: inspector.id, now })).path
+    (await storeUpload(t.db, t.settings.dataDir, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'x', userId: inspector.id, now, zone: SITE_TZ })).path
   const stored = async () => {
     const counts = await Promise.all(
       (['checks', 'check_rounds', 'check_answers'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),
@@ -218,7 +218,7 @@ describe('facility safety checks', () => {
       expect(res).toEqual({ status: 200, body: { result: true, msg: SAVED } })
 
       const [top] = await rows(RECHECK_LIST)
-      expect(top).toEqual({ id: expect.any(String), Name: inspector.realname, createdateextend: formatMinute(now), equipmentname: safety[3].name, isok: 0 })
+      expect(top).toEqual({ id: expect.any(String), Name: inspector.realname, createdateextend: formatMinute(now, SITE_TZ), equipmentname: safety[3].name, isok: 0 })
       expect((await rows(HISTORY))[0]).toEqual(top)
 
       const shown = (await get(showUrl(top.id))).body

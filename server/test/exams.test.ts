@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper'
+import { buildTestApp, siteDate, type TestApp } from './helper'
 
 const URL = '/app/ScoreTest/Statistics'
 type KindCount = { title: string; number: number }
@@ -64,7 +64,7 @@ describe('exam statistics counting', () => {
   const sit = (paperId: string, person: number, ...scores: number[]) =>
     t.db
       .insertInto('exam_results')
-      .values(scores.map((score, i) => ({ id: randomUUID(), paper_id: paperId, personnel_id: people[person], score, taken_at: new Date(2026, 11, 1 + i).toISOString() })))
+      .values(scores.map((score, i) => ({ id: randomUUID(), paper_id: paperId, personnel_id: people[person], score, taken_at: siteDate(2026, 11, 1 + i).toISOString() })))
       .execute()
 
   it('answers empty lists when nobody took an exam', async () => {

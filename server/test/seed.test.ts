@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/index'
 import { DEMO_ACCOUNTS, seedDemoSite } from '../src/seed/index'
-import { buildTestApp, login, type TestApp } from './helper'
+import { buildTestApp, login, siteDate, type TestApp } from './helper'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const checkDigit = (id: string) => '10X98765432'[[...id.slice(0, 17)].reduce((s, d, i) => s + Number(d) * WEIGHTS[i], 0) % 11]
@@ -57,7 +57,7 @@ describe('demo seed', () => {
 })
 
 describe('demo seed early in the day', () => {
-  const now = new Date(2026, 11, 23, 0, 40)
+  const now = siteDate(2026, 11, 23, 0, 40)
   let t: TestApp
   beforeAll(async () => {
     t = await buildTestApp({ clock: () => now })
@@ -66,7 +66,7 @@ describe('demo seed early in the day', () => {
 
   it('squeezes the morning into the time already passed and still has people on site', async () => {
     const passes = await t.db.selectFrom('attendance').select(['at', 'direction']).execute()
-    const today = passes.filter((p) => p.at >= new Date(2026, 11, 23).toISOString())
+    const today = passes.filter((p) => p.at >= siteDate(2026, 11, 23).toISOString())
     expect(today.length).toBeGreaterThan(0)
     expect(today.every((p) => p.at <= now.toISOString())).toBe(true)
     const cookie = await t.signIn()

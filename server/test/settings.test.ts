@@ -16,6 +16,7 @@ describe('settings', () => {
       cookieSecure: false,
       loginRateMax: 10,
       loginRateWindowSeconds: 60,
+      siteTz: 'Asia/Shanghai',
     })
     expect(s.clientDir.endsWith(path.join('dist', 'app'))).toBe(true)
     expect(path.isAbsolute(s.clientDir)).toBe(true)
@@ -28,6 +29,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://u@localhost/site',
       COOKIE_SECURE: 'true',
       DATA_DIR: '/tmp/site-data',
+      SITE_TZ: 'Asia/Kolkata',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -35,6 +37,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://u@localhost/site',
       cookieSecure: true,
       dataDir: '/tmp/site-data',
+      siteTz: 'Asia/Kolkata',
     })
   })
 
@@ -45,6 +48,7 @@ describe('settings', () => {
     ['SESSION_TTL_HOURS', '-3'],
     ['COOKIE_SECURE', 'maybe'],
     ['DATABASE_URL', 'mysql://localhost/site'],
+    ['SITE_TZ', 'Mars/Olympus'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_FILE, NOT_AN_IMAGE, tooLarge } from '../src/areas/uploads/index'
 import { NOT_SIGNED_IN } from '../src/plugins/session'
-import { buildTestApp, type TestApp } from './helper'
+import { buildTestApp, siteDate, type TestApp } from './helper'
 
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
 const BOUNDARY = 'testboundary7MA4YWxk'
@@ -48,7 +48,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 describe('photo upload', () => {
-  const now = new Date(2026, 11, 23, 9, 5)
+  const now = siteDate(2026, 11, 23, 9, 5)
   let t: TestApp
   let cookie: string
   beforeAll(async () => {

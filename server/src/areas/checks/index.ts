@@ -134,10 +134,10 @@ function saveErrors(app: FastifyInstance) {
 export function checkRoutes(kind: CheckKindName, prefix: string): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Querystring: Page }>(`/${prefix}/GetResultData`, { schema: listSchema }, async (request) =>
-      listChecks(app.db, kind, { awaitingRecheck: true }, request.query),
+      listChecks(app.db, kind, { awaitingRecheck: true }, request.query, app.settings.siteTz),
     )
     app.get<{ Querystring: Page }>(`/${prefix}/GetData`, { schema: listSchema }, async (request) =>
-      listChecks(app.db, kind, { awaitingRecheck: false }, request.query),
+      listChecks(app.db, kind, { awaitingRecheck: false }, request.query, app.settings.siteTz),
     )
 
     app.get<{ Params: { code: string } }>(`/${prefix}/GetItem/:code`, { schema: itemSchema }, async (request) =>

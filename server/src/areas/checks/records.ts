@@ -24,6 +24,7 @@ export async function listChecks(
   kind: CheckKindName,
   filter: { awaitingRecheck: boolean },
   page: Page,
+  zone: string,
 ): Promise<{ total: number; rows: CheckRow[] }> {
   let base = db
     .selectFrom('checks as c')
@@ -45,7 +46,7 @@ export async function listChecks(
     rows: rows.map((r) => ({
       id: r.id,
       Name: r.realname,
-      createdateextend: formatMinute(r.checked_at),
+      createdateextend: formatMinute(r.checked_at, zone),
       equipmentname: r.facility_name,
       isok: r.is_ok,
     })),

@@ -48,7 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { pageNumber, pageSize, id, type } = request.query
       const userId = actingUserId(request, id)
-      return listUserNotices(app.db, userId, type === 1, { pageNumber, pageSize })
+      return listUserNotices(app.db, userId, type === 1, { pageNumber, pageSize }, app.settings.siteTz)
     },
   )
 }

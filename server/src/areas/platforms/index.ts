@@ -89,7 +89,7 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   app.get<{ Querystring: { id: string } }>('/DiBang/APPDetails', { schema: detailSchema }, async (request) => {
-    const detail = await platformDetail(app.db, request.query.id.toLowerCase())
+    const detail = await platformDetail(app.db, request.query.id.toLowerCase(), app.settings.siteTz)
     return detail ? { status: true, ...detail } : { status: false, msg: NO_PLATFORM }
   })
 }

@@ -5,8 +5,8 @@ import { startOfLocalDay } from '../../lib/time'
 export const SITE_GATE = 3
 
 /** Ids of the personnel whose latest pass today through this gate machine was an entry. */
-export function onSiteIds(db: Executor, machineId: number, now: Date) {
-  const since = startOfLocalDay(now).toISOString()
+export function onSiteIds(db: Executor, machineId: number, now: Date, zone: string) {
+  const since = startOfLocalDay(now, zone).toISOString()
   const until = now.toISOString()
   return db
     .selectFrom('attendance as a')
@@ -30,9 +30,9 @@ export function onSiteIds(db: Executor, machineId: number, now: Date) {
     )
 }
 
-export async function countOnSite(db: Executor, machineId: number, now: Date): Promise<number> {
+export async function countOnSite(db: Executor, machineId: number, now: Date, zone: string): Promise<number> {
   const row = await db
-    .selectFrom(onSiteIds(db, machineId, now).as('s'))
+    .selectFrom(onSiteIds(db, machineId, now, zone).as('s'))
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
@@ -44,11 +44,11 @@ export interface SafetyOfficer {
 }
 
 /** Every safety officer, by unit and name, with whether the officer is on the site now. */
-export async function safetyOfficers(db: Executor, machineId: number, now: Date): Promise<SafetyOfficer[]> {
+export async function safetyOfficers(db: Executor, machineId: number, now: Date, zone: string): Promise<SafetyOfficer[]> {
   const rows = await db
     .selectFrom('personnel as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
-    .leftJoin(onSiteIds(db, machineId, now).as('s'), 's.personnel_id', 'p.id')
+    .leftJoin(onSiteIds(db, machineId, now, zone).as('s'), 's.personnel_id', 'p.id')
     .select(['p.name', 's.personnel_id as here'])
     .where('p.is_safety_officer', '=', 1)
     .orderBy('d.sort_order')
@@ -69,8 +69,8 @@ export interface Breakdown {
  * Workers on the site by trade and by subcontractor. Workers without a recorded trade or unit are in
  * neither table, so the tables may add up to less than the head count (the client shows the rest).
  */
-export async function onSiteBreakdown(db: Executor, machineId: number, now: Date): Promise<Breakdown> {
-  const here = () => onSiteIds(db, machineId, now).as('s')
+export async function onSiteBreakdown(db: Executor, machineId: number, now: Date, zone: string): Promise<Breakdown> {
+  const here = () => onSiteIds(db, machineId, now, zone).as('s')
   const trades = await db
     .selectFrom('personnel as p')
     .leftJoin(here(), 's.personnel_id', 'p.id')

@@ -58,25 +58,26 @@ const breakdownSchema = {
 
 const routes: FastifyPluginAsync = async (app) => {
   // Every read first brings the gate passes up to now, so presence follows the clock.
+  const zone = app.settings.siteTz
   const present = async () => {
     const now = app.now()
-    await topUpGatePasses(app.db, now)
+    await topUpGatePasses(app.db, now, zone)
     return now
   }
 
   app.get<{ Querystring: { machineid: number } }>(
     '/app/OnHandStaff/TotalNumber',
     { schema: totalNumberSchema },
-    async (request) => ({ data: await countOnSite(app.db, request.query.machineid, await present()) }),
+    async (request) => ({ data: await countOnSite(app.db, request.query.machineid, await present(), zone) }),
   )
 
   app.get<{ Querystring: { machineid: number } }>('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
-    const rows = await safetyOfficers(app.db, request.query.machineid, await present())
+    const rows = await safetyOfficers(app.db, request.query.machineid, await present(), zone)
     return { data: { total: rows.length, rows } }
   })
 
   app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () =>
-    onSiteBreakdown(app.db, SITE_GATE, await present()),
+    onSiteBreakdown(app.db, SITE_GATE, await present(), zone),
   )
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/types'
 import type { GateRosterTable } from '../../db/tables/staff'
-import { DAY_MS, startOfLocalDay } from '../../lib/time'
+import { DAY_MS, localTime, startOfLocalDay, zonedTime } from '../../lib/time'
 
 type Shift = Selectable<GateRosterTable>
 
@@ -24,13 +24,12 @@ function passId(...parts: string[]): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`
 }
 
-const dayKey = (day: Date) => `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`
-const atMinute = (day: Date, minute: number) =>
-  new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute).toISOString()
-
-/** The passes of one shift on one local day: none on a day off, else an entry and an exit near the shift's times. */
-export function shiftPasses(shift: Shift, day: Date): Pass[] {
-  const key = dayKey(day)
+/** The passes of one shift on the site's day that holds `day`: none on a day off, else an entry and an exit near the shift's times. */
+export function shiftPasses(shift: Shift, day: Date, zone: string): Pass[] {
+  const local = localTime(day, zone)
+  // the day's part of every pass id: unpadded, as ids already stored carry it
+  const key = `${local.year}-${local.month}-${local.day}`
+  const atMinute = (minute: number) => zonedTime(zone, local.year, local.month, local.day, 0, minute).toISOString()
   const h = digest(`${shift.id}|${key}`)
   if (h.readUInt16BE(0) % 100 < shift.absent_percent) return []
   const j = shift.jitter_minutes
@@ -42,7 +41,7 @@ export function shiftPasses(shift: Shift, day: Date): Pass[] {
     personnel_id: shift.personnel_id,
     machine_id: shift.machine_id,
     direction,
-    at: atMinute(day, minute),
+    at: atMinute(minute),
   })
   return [pass('in', inMinute), pass('out', outMinute)]
 }
@@ -54,10 +53,10 @@ const CHUNK = 200
  * count sees a day half filled in. Safe to call on every read and concurrently: a pass already stored is
  * kept as it is, and every caller inserts in the same roster order, so concurrent top-ups cannot deadlock.
  */
-export function topUpGatePasses(db: Db, now: Date): Promise<number> {
+export function topUpGatePasses(db: Db, now: Date, zone: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const today = startOfLocalDay(now)
-    const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2))
+    const today = startOfLocalDay(now, zone)
+    const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2), zone)
     const shifts = await trx
       .selectFrom('gate_roster')
       .selectAll()
@@ -69,7 +68,7 @@ export function topUpGatePasses(db: Db, now: Date): Promise<number> {
     const passes = shifts.flatMap((s) =>
       [yesterday, today]
         .filter((day) => s.starts_on <= day.toISOString())
-        .flatMap((day) => shiftPasses(s, day))
+        .flatMap((day) => shiftPasses(s, day, zone))
         .filter((p) => p.at <= until),
     )
     let added = 0

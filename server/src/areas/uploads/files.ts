@@ -44,16 +44,16 @@ export interface StoredUpload {
 }
 
 /**
- * Writes the picture under a fresh name in the folder of the day and records it. The folder word is
+ * Writes the picture under a fresh name in the folder of the site's day and records it. The folder word is
  * only recorded: nothing the client sends shapes the path.
  */
 export async function storeUpload(
   db: Executor,
   dataDir: string,
-  upload: { bytes: Buffer; type: ImageType; folderName: string; userId: string; now: Date },
+  upload: { bytes: Buffer; type: ImageType; folderName: string; userId: string; now: Date; zone: string },
 ): Promise<StoredUpload> {
   const id = randomUUID()
-  const day = formatDay(upload.now)
+  const day = formatDay(upload.now, upload.zone)
   const relative = `${day}/${id}.${upload.type.ext}`
   const file = path.join(uploadsRoot(dataDir), day, `${id}.${upload.type.ext}`)
   await fs.mkdir(path.dirname(file), { recursive: true })

@@ -64,6 +64,7 @@ const routes: FastifyPluginAsync = async (app) => {
         folderName: request.body.folderName ?? '',
         userId: request.user.id,
         now: app.now(),
+        zone: app.settings.siteTz,
       })
       return { IsSuccess: true, Datas: { imagePath: stored.path } }
     },
