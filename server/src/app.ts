@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
+import { createPhotoStore } from './areas/uploads/store'
 import { isDatabaseUnavailable } from './db/index'
 import type { Db } from './db/types'
 import './fastify-types'
@@ -71,6 +72,9 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
 
   app.decorate('db', db)
   app.decorate('settings', settings)
+  const photos = createPhotoStore(settings)
+  app.decorate('photos', photos)
+  app.addHook('onClose', () => photos.close())
   app.decorate('now', clock)
   app.decorateRequest('user', null as never)
 
@@ -83,7 +87,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
       return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
     }
     if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'database unavailable')
+      request.log.error({ err: error }, 'storage unavailable')
       return reply.code(503).header('retry-after', '5').send({ status: false, msg: UNAVAILABLE })
     }
     if (status >= 400 && status < 500) {

@@ -1,3 +1,4 @@
+import type { PhotoStore } from './areas/uploads/store'
 import type { Db } from './db/types'
 import type { SessionUser } from './plugins/session'
 import type { Settings } from './settings'
@@ -6,6 +7,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    /** where uploaded photos live (PHOTO_STORE) */
+    photos: PhotoStore
     /** the service clock; tests may pin it */
     now(): Date
   }

@@ -88,7 +88,7 @@ describe('facility safety checks', () => {
   const fresh = async (code = safety[3].code) => (await get(itemUrl(code))).body
   const rows = async (url: string): Promise<Row[]> => (await get(url)).body.rows
   const photo = async () =>
-    (await storeUpload(t.db, t.settings.dataDir, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'x', userId: inspector.id, now, zone: SITE_TZ })).path
+    (await storeUpload(t.db, t.app.photos, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'x', userId: inspector.id, now, zone: SITE_TZ })).path
   const stored = async () => {
     const counts = await Promise.all(
       (['checks', 'check_rounds', 'check_answers'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),

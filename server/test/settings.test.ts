@@ -52,4 +52,19 @@ describe('settings', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })
+
+  it('reads the object storage settings, path-style unless told otherwise', () => {
+    const s = loadSettings({ PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' })
+    expect(s).toMatchObject({ photoStore: 's3', s3Bucket: 'photos', s3Endpoint: 'http://127.0.0.1:9000', s3Region: 'us-east-1', s3ForcePathStyle: true, s3AccessKeyId: 'k', s3SecretAccessKey: 's' })
+    expect(loadSettings({}).photoStore).toBe('local')
+  })
+
+  it.each<[string, Record<string, string>]>([
+    ['an unknown store', { PHOTO_STORE: 'ftp' }],
+    ['a bucketless S3 store', { PHOTO_STORE: 's3' }],
+    ['an endpoint that is no URL', { PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: '127.0.0.1:9000' }],
+    ['a key without its secret', { PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+  })
 })

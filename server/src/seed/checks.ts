@@ -225,7 +225,7 @@ function sitePhotoPng(random: Random, faulty: boolean): Buffer {
 
 async function seedPhoto(ctx: SeedContext, folderName: string, userId: string, at: Date, faulty: boolean): Promise<string> {
   const bytes = sitePhotoPng(ctx.random, faulty)
-  const stored = await storeUpload(ctx.db, ctx.settings.dataDir, { bytes, type: sniffImage(bytes)!, folderName, userId, now: at, zone: ctx.settings.siteTz })
+  const stored = await storeUpload(ctx.db, ctx.photos, { bytes, type: sniffImage(bytes)!, folderName, userId, now: at, zone: ctx.settings.siteTz })
   return stored.path
 }
 

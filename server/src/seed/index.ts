@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { createPhotoStore } from '../areas/uploads/store'
 import type { Db, Executor } from '../db/types'
 import type { Settings } from '../settings'
 import { attendanceSeed } from './attendance'
@@ -48,17 +49,23 @@ export async function seedDemoSite(
   modules: SeedModule[] = seedModules,
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false
-  return db.transaction().execute(async (trx) => {
-    await lockForSeeding(trx, settings)
-    if (!(await isEmpty(trx))) return false
-    const ctx = {
-      db: trx,
-      settings,
-      now,
-      random: new Random(20261223),
-      refs: { departments: new Map(), users: new Map(), personnel: [] },
-    }
-    for (const module of modules) await module.run(ctx)
-    return true
-  })
+  const photos = createPhotoStore(settings)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lockForSeeding(trx, settings)
+      if (!(await isEmpty(trx))) return false
+      const ctx = {
+        db: trx,
+        settings,
+        photos,
+        now,
+        random: new Random(20261223),
+        refs: { departments: new Map(), users: new Map(), personnel: [] },
+      }
+      for (const module of modules) await module.run(ctx)
+      return true
+    })
+  } finally {
+    await photos.close()
+  }
 }

@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { DAY_MS, formatDay, HOUR_MS, startOfLocalDay } from '../lib/time'
 import type { SeedModule } from './context'
 import { TEMPORARY_TEAM } from './personnel'
 import { portraitPng } from './portraits'
 
-/** Where worker portraits live, below the uploads folder and under the service path prefix. */
+/** Where worker portraits live in the photo store and under the service path prefix. */
 export const IDENTITY_FOLDER = 'identity'
 export const UPLOADS_PREFIX = '/uploads'
 
@@ -51,9 +49,7 @@ const RECHECKS = ['已进行安全教育，当场整改', '已补办手续并整
  */
 export const workerRecordsSeed: SeedModule = {
   name: 'worker-records',
-  async run({ db, settings, now, random, refs }) {
-    const folder = path.join(settings.dataDir, 'uploads', IDENTITY_FOLDER)
-    await fs.mkdir(folder, { recursive: true })
+  async run({ db, settings, photos, now, random, refs }) {
     const people = await db
       .selectFrom('personnel')
       .select(['id', 'trade', 'team', 'is_safety_officer'])
@@ -63,11 +59,11 @@ export const workerRecordsSeed: SeedModule = {
     people.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
 
     for (const p of people) {
-      const file = `${randomUUID()}.png`
-      await fs.writeFile(path.join(folder, file), portraitPng(random))
+      const key = `${IDENTITY_FOLDER}/${randomUUID()}.png`
+      await photos.put(key, portraitPng(random), 'image/png')
       await db
         .updateTable('personnel')
-        .set({ photo: `${UPLOADS_PREFIX}/${IDENTITY_FOLDER}/${file}` })
+        .set({ photo: `${UPLOADS_PREFIX}/${key}` })
         .where('id', '=', p.id)
         .execute()
     }

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../lib/errors'
 import type { Area } from '../area'
-import { openUpload, resolveUpload, sniffImage, storeUpload, uploadsRoot } from './files'
+import { photoKey, sniffImage, storeUpload } from './files'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
@@ -39,7 +39,6 @@ const fileSchema = {
 } as const
 
 const routes: FastifyPluginAsync = async (app) => {
-  const root = uploadsRoot(app.settings.dataDir)
   const maxBytes = app.settings.uploadMaxBytes
 
   app.post<{ Body: UploadBody }>(
@@ -58,7 +57,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (file.length > maxBytes) throw new HttpError(413, tooLarge(maxBytes))
       const type = sniffImage(file)
       if (!type) throw new HttpError(400, NOT_AN_IMAGE)
-      const stored = await storeUpload(app.db, app.settings.dataDir, {
+      const stored = await storeUpload(app.db, app.photos, {
         bytes: file,
         type,
         folderName: request.body.folderName ?? '',
@@ -71,14 +70,14 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   app.get<{ Params: { '*': string } }>('/uploads/*', { schema: fileSchema }, async (request, reply) => {
-    const resolved = resolveUpload(root, request.params['*'])
-    const opened = resolved && (await openUpload(root, resolved.file))
-    if (!resolved || !opened) throw new HttpError(404, NO_SUCH_FILE)
+    const wanted = photoKey(request.params['*'])
+    const photo = wanted && (await app.photos.get(wanted.key))
+    if (!wanted || !photo) throw new HttpError(404, NO_SUCH_FILE)
     return reply
-      .type(resolved.type.contentType)
-      .header('content-length', opened.size)
+      .type(wanted.type.contentType)
+      .header('content-length', photo.size)
       .header('cache-control', 'private, max-age=86400')
-      .send(opened.handle.createReadStream())
+      .send(photo.body)
   })
 }
 
