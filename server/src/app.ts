@@ -4,15 +4,15 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
+import { createLocalHub, type PushHub } from './areas/push/hub'
 import { createPhotoStore } from './areas/uploads/store'
-import { isDatabaseUnavailable } from './db/index'
 import type { Db } from './db/types'
 import './fastify-types'
-import { HttpError } from './lib/errors'
+import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
-import { holdsNul, MAX_PARAM_CHARS } from './lib/schemas'
+import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
+import { requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
-import { requireSession } from './plugins/session'
 import type { Settings } from './settings'
 
 export interface LoggerOptions {
@@ -27,23 +27,12 @@ export interface BuildOptions {
   /** false or absent: no logging */
   logger?: boolean | LoggerOptions
   clock?: () => Date
-  areas?: Area[]
+  areas?: readonly Area[]
+  /** in-process unless given (one that spans processes) */
+  pushHub?: PushHub
 }
 
-export const INTERNAL_ERROR = '服务器内部错误'
-export const NOT_FOUND = '接口不存在'
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
-export const UNAVAILABLE = '服务暂时不可用，请稍后再试'
-
-const STATUS_TEXT: Record<number, string> = {
-  400: '请求格式错误',
-  404: NOT_FOUND,
-  405: '不支持的请求方法',
-  413: '提交的内容过大',
-  414: '请求地址过长',
-  415: '不支持的内容类型',
-  429: '请求过于频繁，请稍后再试',
-}
 
 function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false
@@ -56,12 +45,13 @@ function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['log
   }
 }
 
-export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas }: BuildOptions): FastifyInstance {
+export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas, pushHub = createLocalHub() }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
     bodyLimit: 2 * 1024 * 1024,
+    ajv: { plugins: [schemaKeywords] },
     // the router's own refusals (a bad percent-escape, an over-long segment) answer like every other
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400
@@ -76,28 +66,15 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.decorate('photos', photos)
   app.addHook('onClose', () => photos.close())
   app.decorate('now', clock)
+  app.decorate('areas', areas)
+  app.decorate('pushHub', pushHub)
+  app.addHook('onClose', () => pushHub.close())
   app.decorateRequest('user', null as never)
 
   // The multipart reader reports a malformed body with plain errors; the requests whose form is still
   // being read are kept here so that those errors answer 400, not 500.
   const readingForm = new WeakSet<FastifyRequest>()
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? (readingForm.has(request) ? 400 : 500)
-    if (error.validation) {
-      return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
-    }
-    if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'storage unavailable')
-      return reply.code(503).header('retry-after', '5').send({ status: false, msg: UNAVAILABLE })
-    }
-    if (status >= 400 && status < 500) {
-      request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
-      const msg = error instanceof HttpError ? error.message : (STATUS_TEXT[status] ?? '请求无效')
-      return reply.code(status).send({ status: false, msg })
-    }
-    request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send({ status: false, msg: INTERNAL_ERROR })
-  })
+  app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes, readingForm: (request) => readingForm.has(request) }))
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, msg: NOT_FOUND }))
 
   app.addHook('onSend', async (_request, reply) => {

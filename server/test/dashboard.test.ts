@@ -1,19 +1,17 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { NO_READINGS } from '../src/areas/environment/index'
 import { simulateReading, topUpReadings } from '../src/areas/environment/readings'
 import { countOnSite } from '../src/areas/staff/attendance'
 import { HOUR_MS, startOfLocalDay } from '../src/lib/time'
-import { buildTestApp, SITE_TZ, siteDate, type TestApp } from './helper'
+import { SITE_TZ, siteDate, useTestApp } from './helper'
 
 describe('app/OnHandStaff/TotalNumber', () => {
-  let t: TestApp
   let cookie: string
+  const t = useTestApp()
   beforeAll(async () => {
-    t = await buildTestApp()
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it('counts the seeded workers whose last pass today was an entry', async () => {
     const res = await t.app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3', headers: { cookie } })
@@ -34,13 +32,9 @@ describe('app/OnHandStaff/TotalNumber', () => {
 })
 
 describe('countOnSite', () => {
-  let t: TestApp
   const now = siteDate(2026, 11, 23, 15, 0)
   const at = (h: number, m = 0, dayOffset = 0) => siteDate(2026, 11, 23 + dayOffset, h, m).toISOString()
-  beforeAll(async () => {
-    t = await buildTestApp({ seed: false })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ seed: false })
 
   it('takes each person latest pass of the day at that gate', async () => {
     const people: Record<string, [number, 'in' | 'out', string][]> = {
@@ -75,13 +69,11 @@ describe('countOnSite', () => {
 describe('app/appServiceInterface/GetPMData', () => {
   const seededAt = siteDate(2026, 11, 23, 9, 20)
   let clock = seededAt
-  let t: TestApp
   let cookie: string
+  const t = useTestApp({ clock: () => clock })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => clock })
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it.each(['GET', 'POST'] as const)('answers %s with the latest reading', async (method) => {
     const res = await t.app.inject({ method, url: '/app/appServiceInterface/GetPMData', headers: { cookie } })
@@ -118,12 +110,10 @@ describe('app/appServiceInterface/GetPMData', () => {
 })
 
 describe('GetPMData without readings', () => {
-  let t: TestApp
+  const t = useTestApp({ settings: { simulateReadings: false } })
   beforeAll(async () => {
-    t = await buildTestApp({ settings: { simulateReadings: false } })
     await t.db.deleteFrom('env_readings').execute()
   })
-  afterAll(() => t.close())
 
   it('answers status false', async () => {
     const cookie = await t.signIn()

@@ -1,9 +1,10 @@
 import net from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, UNAVAILABLE } from '../src/app'
+import { buildApp } from '../src/app'
 import { createDb, isDatabaseUnavailable } from '../src/db/index'
-import { buildTestApp, type TestApp } from './helper'
+import { UNAVAILABLE } from '../src/lib/errors'
+import { useTestApp } from './helper'
 
 /** A TCP relay in front of the database server that can be cut (connections dropped, new ones refused) and mended. */
 async function relay(target: URL) {
@@ -64,7 +65,7 @@ describe('telling an unreachable database from a failing statement', () => {
 })
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL going away and coming back (SQLite has no connection to lose)', () => {
-  let t: TestApp
+  const t = useTestApp()
   let proxy: Awaited<ReturnType<typeof relay>>
   let app: ReturnType<typeof buildApp>
   let db: ReturnType<typeof createDb>
@@ -72,7 +73,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL going away and comin
   let cookie: string
 
   beforeAll(async () => {
-    t = await buildTestApp()
     const direct = new URL(t.settings.databaseUrl!)
     proxy = await relay(direct)
     const viaProxy = new URL(direct)
@@ -87,7 +87,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL going away and comin
     await app.close()
     await db.destroy()
     await proxy.close()
-    await t.close()
   })
 
   const total = () => app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3', headers: { cookie } })

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 const BUCKET = 'site-photos'
 const KEYS = { s3AccessKeyId: 'S3RVER', s3SecretAccessKey: 'S3RVER' }
@@ -32,18 +32,24 @@ describe('photos in S3-compatible object storage', () => {
   let s3Dir: string
   let server: S3rver
   let endpoint: string
-  let t: TestApp
   // a second service process: same database and bucket, a disk of its own
   let other: FastifyInstance
   let otherDir: string
   let cookie: string
 
+  // after hooks run in reverse: the second process closes first, the bucket's server last
   beforeAll(async () => {
     s3Dir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-s3-'))
     server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Dir, configureBuckets: [{ name: BUCKET, configs: [] }] })
     const { port } = await server.run()
     endpoint = `http://127.0.0.1:${port}`
-    t = await buildTestApp({ settings: { photoStore: 's3', s3Endpoint: endpoint, s3Bucket: BUCKET, ...KEYS } })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await fs.rm(s3Dir, { recursive: true, force: true })
+  })
+  const t = useTestApp(() => ({ settings: { photoStore: 's3', s3Endpoint: endpoint, s3Bucket: BUCKET, ...KEYS } }))
+  beforeAll(async () => {
     otherDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-other-'))
     other = buildApp({ settings: { ...t.settings, dataDir: otherDir }, db: t.db })
     await other.ready()
@@ -51,9 +57,6 @@ describe('photos in S3-compatible object storage', () => {
   })
   afterAll(async () => {
     await other?.close()
-    await t?.close()
-    await server?.close()
-    await fs.rm(s3Dir, { recursive: true, force: true })
     await fs.rm(otherDir, { recursive: true, force: true })
   })
 

@@ -1,20 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/index'
 import { DEMO_ACCOUNTS, seedDemoSite } from '../src/seed/index'
-import { buildTestApp, login, siteDate, type TestApp } from './helper'
+import { login, siteDate, useTestApp, type TestApp } from './helper'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const checkDigit = (id: string) => '10X98765432'[[...id.slice(0, 17)].reduce((s, d, i) => s + Number(d) * WEIGHTS[i], 0) % 11]
 
 describe('demo seed', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp()
-  })
-  afterAll(() => t.close())
+  const t = useTestApp()
 
   it('runs only on an empty database', async () => {
     const count = async () => (await t.db.selectFrom('personnel').select('id').execute()).length
@@ -58,11 +54,7 @@ describe('demo seed', () => {
 
 describe('demo seed early in the day', () => {
   const now = siteDate(2026, 11, 23, 0, 40)
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ clock: () => now })
 
   it('squeezes the morning into the time already passed and still has people on site', async () => {
     const passes = await t.db.selectFrom('attendance').select(['at', 'direction']).execute()
@@ -76,11 +68,7 @@ describe('demo seed early in the day', () => {
 })
 
 describe('demo accounts', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ settings: { demoPassword: 'from-the-setting' } })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ settings: { demoPassword: 'from-the-setting' } })
 
   it.each(DEMO_ACCOUNTS.map((a) => a.username))('%s signs in with the password from the setting only', async (username) => {
     expect((await login(t.app, username, 'from-the-setting')).json().status).toBe(true)
@@ -125,14 +113,11 @@ async function startService(settings: TestApp['settings'], port: number, running
 }
 
 describe('two services starting together on an empty database', () => {
-  let t: TestApp
+  const t = useTestApp({ seed: false })
   const running: ChildProcess[] = []
-  beforeAll(async () => {
-    t = await buildTestApp({ seed: false })
-  })
+  // registered after useTestApp, so it runs before the database is closed
   afterAll(async () => {
     await Promise.all(running.filter((c) => c.exitCode === null).map((c) => new Promise((resolve) => (c.once('exit', resolve), c.kill('SIGTERM')))))
-    await t.close()
   })
 
   it('both come up, exactly one seeds, and each signs in a demo account', async () => {

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { NO_SUCH_USER, TOO_MANY_ATTEMPTS, WRONG_PASSWORD } from '../src/areas/signin/index'
-import { hashToken } from '../src/plugins/session'
-import { buildTestApp, login, sessionCookie, type TestApp } from './helper'
+import { hashToken } from '../src/lib/session'
+import { login, sessionCookie, useTestApp } from './helper'
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 describe('AppUserLogin/LoginTest', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ settings: { demoPassword: 'site-demo-pw', loginRateMax: 3 } })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ settings: { demoPassword: 'site-demo-pw', loginRateMax: 3 } })
 
   it('signs a known user in with the demo password and sets a session cookie', async () => {
     const res = await login(t.app, 'inspector', 'site-demo-pw')

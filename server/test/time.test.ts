@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { formatDay, formatMinute, startOfHour, startOfLocalDay, zonedTime } from '../src/lib/time'
-import { buildTestApp, SITE_TZ, type TestApp } from './helper'
+import { SITE_TZ, useTestApp } from './helper'
 
 const PROCESS_ZONES = ['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati']
 const initialTz = process.env.TZ
@@ -57,13 +57,11 @@ describe('site clock', () => {
 describe('one site day whatever the process zone', () => {
   // half past midnight on the site: the 24th still in UTC and Los Angeles, well into the 25th on Kiritimati
   const now = new Date('2026-12-24T16:30:00Z')
-  let t: TestApp
+  const t = useTestApp({ clock: () => now })
   let cookie: string
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now })
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it('counts the same heads and shows the same times', async () => {
     const get = async (url: string) => (await t.app.inject({ url, headers: { cookie } })).json()

@@ -2,9 +2,10 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NO_FILE, NOT_AN_IMAGE, tooLarge } from '../src/areas/uploads/index'
-import { NOT_SIGNED_IN } from '../src/plugins/session'
-import { buildTestApp, siteDate, type TestApp } from './helper'
+import { NO_FILE, NOT_AN_IMAGE } from '../src/areas/uploads/index'
+import { uploadTooLarge as tooLarge } from '../src/lib/errors'
+import { NOT_SIGNED_IN } from '../src/lib/session'
+import { siteDate, useTestApp } from './helper'
 
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
 const BOUNDARY = 'testboundary7MA4YWxk'
@@ -49,13 +50,11 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 describe('photo upload', () => {
   const now = siteDate(2026, 11, 23, 9, 5)
-  let t: TestApp
   let cookie: string
+  const t = useTestApp({ clock: () => now, settings: { uploadMaxBytes: 4096 } })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now, settings: { uploadMaxBytes: 4096 } })
     cookie = await t.signIn('inspector')
   })
-  afterAll(() => t.close())
 
   const upload = (form: ReturnType<typeof multipart>, withCookie = true) =>
     t.app.inject({ method: 'POST', url: UPLOAD, payload: form.payload, headers: { ...form.headers, ...(withCookie ? { cookie } : {}) } })
@@ -136,7 +135,6 @@ describe('photo upload', () => {
 })
 
 describe('serving /uploads/', () => {
-  let t: TestApp
   let cookie: string
   let clientDir: string
   beforeAll(async () => {
@@ -145,7 +143,9 @@ describe('serving /uploads/', () => {
     await fs.mkdir(path.join(clientDir, 'uploads'))
     await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
     await fs.writeFile(path.join(clientDir, 'uploads', 'trap.png'), PNG)
-    t = await buildTestApp({ settings: { clientDir } })
+  })
+  const t = useTestApp(() => ({ settings: { clientDir } }))
+  beforeAll(async () => {
     cookie = await t.signIn()
 
     const uploads = path.join(t.settings.dataDir, 'uploads')
@@ -157,7 +157,6 @@ describe('serving /uploads/', () => {
     await fs.symlink(path.join(t.settings.dataDir, 'secret.png'), path.join(uploads, 'identity', 'link.png'))
   })
   afterAll(async () => {
-    await t.close()
     await fs.rm(clientDir, { recursive: true, force: true })
   })
 

@@ -1,11 +1,8 @@
+import { randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
-import type { UserNotice } from '../../db/tables/core'
+import type { UserNotice } from '../../db/tables/messages'
+import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
-
-export interface Page {
-  pageNumber: number
-  pageSize: number
-}
 
 /** One page of a user's messages, read (`look` true) or unread, newest first, with the total of that kind. */
 export async function listUserNotices(db: Executor, userId: string, look: boolean, page: Page, zone: string) {
@@ -15,8 +12,7 @@ export async function listUserNotices(db: Executor, userId: string, look: boolea
       .selectAll()
       .orderBy('created_at', 'desc')
       .orderBy('id')
-      .limit(page.pageSize)
-      .offset((page.pageNumber - 1) * page.pageSize)
+      .$call(paged(page))
       .execute(),
     base.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
   ])
@@ -32,4 +28,33 @@ export function toMessageRow(row: UserNotice, zone: string) {
     noticetitle: row.title,
     createdatestr: formatMinute(row.created_at, zone),
   }
+}
+
+export interface NewMessages {
+  userIds: readonly string[]
+  /** the message type the client's message centre dispatches on ("质量检查", "现场检查", "会议通知", …) */
+  type: string
+  /** the record the message is about */
+  noticeId: string
+  title: string
+}
+
+/** One unread message per distinct user about one record; run it in the transaction that saves the record. */
+export async function addMessages(db: Executor, messages: NewMessages, now: Date): Promise<void> {
+  const userIds = [...new Set(messages.userIds)]
+  if (userIds.length === 0) return
+  await db
+    .insertInto('user_notices')
+    .values(
+      userIds.map((userId) => ({
+        id: randomUUID(),
+        user_id: userId,
+        notice_id: messages.noticeId,
+        notice_type: messages.type,
+        title: messages.title,
+        is_look: 0,
+        created_at: now.toISOString(),
+      })),
+    )
+    .execute()
 }

@@ -1,62 +1,49 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { Area } from '../area'
+import { bool, emptyQuery, int, integer, obj, pagedQuery, str } from '../../lib/schemas'
+import { staffSeed } from '../../seed/staff'
+import type { Area, AreaRoutes } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
+import { peopleByDepartment } from './people'
 import { topUpGatePasses } from './roster'
 
 const machineQuery = {
   type: 'object',
   required: ['machineid'],
-  properties: { machineid: { type: 'integer', minimum: 0, maximum: 2147483647 } },
+  properties: { machineid: int(0, 2147483647) },
 } as const
 
 const totalNumberSchema = {
   querystring: machineQuery,
-  response: {
-    200: { type: 'object', required: ['data'], properties: { data: { type: 'integer' } } },
-  },
+  response: { 200: obj({ data: integer }, ['data']) },
 } as const
+
+const officer = obj({ username: str, statusflag: bool }, ['username', 'statusflag'])
 
 const saftySchema = {
   querystring: machineQuery,
   response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: {
-        data: {
-          type: 'object',
-          required: ['total', 'rows'],
-          properties: {
-            total: { type: 'integer' },
-            rows: {
-              type: 'array',
-              items: {
-                type: 'object',
-                required: ['username', 'statusflag'],
-                properties: { username: { type: 'string' }, statusflag: { type: 'boolean' } },
-              },
-            },
-          },
-        },
-      },
-    },
+    200: obj({ data: obj({ total: integer, rows: { type: 'array', items: officer } }, ['total', 'rows']) }, ['data']),
   },
 } as const
 
-const countsByName = { type: 'object', additionalProperties: { type: 'integer' } } as const
+const countsByName = { type: 'object', additionalProperties: integer } as const
 
 const breakdownSchema = {
-  querystring: { type: 'object', properties: {}, additionalProperties: false },
-  response: {
-    200: {
-      type: 'object',
-      required: ['gongzhong', 'fenbao'],
-      properties: { gongzhong: countsByName, fenbao: countsByName },
-    },
-  },
+  querystring: emptyQuery,
+  response: { 200: obj({ gongzhong: countsByName, fenbao: countsByName }, ['gongzhong', 'fenbao']) },
 } as const
 
-const routes: FastifyPluginAsync = async (app) => {
+const person = obj({ departmentname: str, name: str, userid: { type: ['string', 'null'] } }, ['departmentname', 'name', 'userid'])
+
+const peopleSchema = {
+  querystring: pagedQuery(100),
+  response: { 200: obj({ datas: { type: 'array', items: { type: 'array', items: person } } }, ['datas']) },
+} as const
+
+const routes: AreaRoutes = async (app) => {
+  app.get('/ResignPersonnel/GetData', { schema: peopleSchema }, async (request) => ({
+    datas: await peopleByDepartment(app.db, request.query),
+  }))
+
   // Every read first brings the gate passes up to now, so presence follows the clock.
   const zone = app.settings.siteTz
   const present = async () => {
@@ -65,20 +52,16 @@ const routes: FastifyPluginAsync = async (app) => {
     return now
   }
 
-  app.get<{ Querystring: { machineid: number } }>(
-    '/app/OnHandStaff/TotalNumber',
-    { schema: totalNumberSchema },
-    async (request) => ({ data: await countOnSite(app.db, request.query.machineid, await present(), zone) }),
-  )
+  app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema }, async (request) => ({
+    data: await countOnSite(app.db, request.query.machineid, await present(), zone),
+  }))
 
-  app.get<{ Querystring: { machineid: number } }>('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
+  app.get('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
     const rows = await safetyOfficers(app.db, request.query.machineid, await present(), zone)
     return { data: { total: rows.length, rows } }
   })
 
-  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () =>
-    onSiteBreakdown(app.db, SITE_GATE, await present(), zone),
-  )
+  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present(), zone))
 }
 
-export const staffArea: Area = { name: 'staff', routes }
+export const staffArea: Area = { name: 'staff', routes, seed: staffSeed }

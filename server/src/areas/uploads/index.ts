@@ -1,75 +1,43 @@
-import type { FastifyError, FastifyPluginAsync } from 'fastify'
-import { HttpError } from '../../lib/errors'
-import type { Area } from '../area'
+import { HttpError, uploadTooLarge } from '../../lib/errors'
+import { bool, obj, str, text } from '../../lib/schemas'
+import type { Area, AreaRoutes } from '../area'
 import { photoKey, sniffImage, storeUpload } from './files'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
 export const NO_SUCH_FILE = '文件不存在'
-export const tooLarge = (maxBytes: number) => `图片不能超过 ${+(maxBytes / 1024 / 1024).toFixed(2)} MB`
-
-interface UploadBody {
-  name?: string
-  folderName?: string
-  file?: unknown
-}
 
 const uploadSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      name: { type: 'string', maxLength: 50 },
-      folderName: { type: 'string', maxLength: 200 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['IsSuccess', 'Datas'],
-      properties: {
-        IsSuccess: { type: 'boolean' },
-        Datas: { type: 'object', required: ['imagePath'], properties: { imagePath: { type: 'string' } } },
-      },
-    },
-  },
+  // the file part arrives as a Buffer member `file`, which the schema leaves alone
+  body: { type: 'object', properties: { name: text(50), folderName: text(200) } },
+  response: { 200: obj({ IsSuccess: bool, Datas: obj({ imagePath: str }, ['imagePath']) }, ['IsSuccess', 'Datas']) },
 } as const
 
 const fileSchema = {
-  params: { type: 'object', required: ['*'], properties: { '*': { type: 'string', maxLength: 300 } } },
+  params: { type: 'object', required: ['*'], properties: { '*': text(300) } },
 } as const
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: AreaRoutes = async (app) => {
   const maxBytes = app.settings.uploadMaxBytes
 
-  app.post<{ Body: UploadBody }>(
-    '/app/appServiceInterface/PostQualityUpload',
-    {
-      schema: uploadSchema,
-      // the multipart reader refuses an oversized file before the handler runs; say what the cap is
-      errorHandler: (error: FastifyError, request, reply) => {
-        if (error.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ status: false, msg: tooLarge(maxBytes) })
-        return app.errorHandler(error, request, reply)
-      },
-    },
-    async (request) => {
-      const file = request.body?.file
-      if (!Buffer.isBuffer(file) || file.length === 0) throw new HttpError(400, NO_FILE)
-      if (file.length > maxBytes) throw new HttpError(413, tooLarge(maxBytes))
-      const type = sniffImage(file)
-      if (!type) throw new HttpError(400, NOT_AN_IMAGE)
-      const stored = await storeUpload(app.db, app.photos, {
-        bytes: file,
-        type,
-        folderName: request.body.folderName ?? '',
-        userId: request.user.id,
-        now: app.now(),
-        zone: app.settings.siteTz,
-      })
-      return { IsSuccess: true, Datas: { imagePath: stored.path } }
-    },
-  )
+  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema }, async (request) => {
+    const file = request.body?.file
+    if (!Buffer.isBuffer(file) || file.length === 0) throw new HttpError(400, NO_FILE)
+    if (file.length > maxBytes) throw new HttpError(413, uploadTooLarge(maxBytes))
+    const type = sniffImage(file)
+    if (!type) throw new HttpError(400, NOT_AN_IMAGE)
+    const stored = await storeUpload(app.db, app.photos, {
+      bytes: file,
+      type,
+      folderName: request.body.folderName ?? '',
+      userId: request.user.id,
+      now: app.now(),
+      zone: app.settings.siteTz,
+    })
+    return { IsSuccess: true, Datas: { imagePath: stored.path } }
+  })
 
-  app.get<{ Params: { '*': string } }>('/uploads/*', { schema: fileSchema }, async (request, reply) => {
+  app.get('/uploads/*', { schema: fileSchema }, async (request, reply) => {
     const wanted = photoKey(request.params['*'])
     const photo = wanted && (await app.photos.get(wanted.key))
     if (!wanted || !photo) throw new HttpError(404, NO_SUCH_FILE)

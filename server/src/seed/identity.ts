@@ -47,8 +47,8 @@ const RECHECKS = ['已进行安全教育，当场整改', '已补办手续并整
  * Portrait files and paths, training certificates and violations of the seeded workers. The temporary
  * hands have no training on record; a handful of workers have broken rules, some of them twice.
  */
-export const workerRecordsSeed: SeedModule = {
-  name: 'worker-records',
+export const identitySeed: SeedModule = {
+  name: 'identity',
   async run({ db, settings, photos, now, random, refs }) {
     const people = await db
       .selectFrom('personnel')
