@@ -233,7 +233,7 @@ function sitePhotoPng(random: Random, faulty: boolean): Buffer {
 
 async function seedPhoto(ctx: SeedContext, folderName: string, userId: string, at: Date, faulty: boolean): Promise<string> {
   const bytes = sitePhotoPng(ctx.random, faulty)
-  const stored = await storeUpload(ctx.db, ctx.settings.dataDir, { bytes, type: sniffImage(bytes)!, folderName, userId, now: at })
+  const stored = await storeUpload(ctx.db, ctx.photos, { bytes, type: sniffImage(bytes)!, folderName, userId, now: at, zone: ctx.settings.siteTz })
   return stored.path
 }
 
@@ -291,7 +291,7 @@ export async function writeDemoCheck<R extends DemoRound>(
   const items = await templateQuestions(db, template.id)
   const checkId = randomUUID()
   await db.insertInto('checks').values({ id: checkId, kind: facility.kind, facility_id: facility.id, template_id: template.id, latest_round_id: null }).execute()
-  const today = startOfLocalDay(now).getTime()
+  const today = startOfLocalDay(now, ctx.settings.siteTz).getTime()
   const written: WrittenRound<R>[] = []
   let latest = { id: '', checked_at: '', is_ok: 1 }
   for (const [roundNo, round] of demo.rounds.entries()) {
