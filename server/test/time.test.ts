@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { formatDay, formatMinute, startOfHour, startOfLocalDay, zonedTime } from '../src/lib/time'
+import { formatDay, formatMinute, localTime, startOfHour, startOfLocalDay, zonedTime } from '../src/lib/time'
 import { SITE_TZ, useTestApp } from './helper'
 
 const PROCESS_ZONES = ['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati']
@@ -46,6 +46,28 @@ describe('site clock', () => {
     [[2027, 1, 0, 8, 0], '2026-12-31T00:00:00.000Z'],
   ])('finds the instant the site clock shows %j', (parts, iso) => {
     expect(zonedTime(SITE_TZ, ...parts).toISOString()).toBe(iso)
+  })
+
+  // clock changes of whole, half and quarter hours, a change not on the hour, and a local mean time with seconds
+  it.each([
+    ['America/New_York', '2026-03-08T07:00:00Z'],
+    ['America/New_York', '2026-11-01T06:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T15:00:00Z'],
+    ['Asia/Kathmandu', '1985-12-31T18:30:00Z'],
+    ['America/St_Johns', '2026-03-08T05:30:00Z'],
+    ['Asia/Shanghai', '1900-12-31T15:54:17Z'],
+  ])('reads the wall clock of %s around %s as Intl does', (zone, iso) => {
+    const intl = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      ...Object.fromEntries(['year', 'month', 'day', 'hour', 'minute', 'second'].map((f) => [f, 'numeric'])),
+    })
+    const centre = Date.parse(iso)
+    // 7 min 13.25 s apart, so the instants fall on every part of the hours around the change
+    for (let ms = centre - 3 * 3600_000; ms <= centre + 3 * 3600_000; ms += 433_250) {
+      const parts = Object.fromEntries(intl.formatToParts(ms).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]))
+      expect(localTime(new Date(ms), zone), new Date(ms).toISOString()).toEqual(parts)
+    }
   })
 
   it('really moves the process between zones', async () => {

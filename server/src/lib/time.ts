@@ -46,7 +46,8 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-export function localTime(at: Date, zone: string): LocalTime {
+/** The zone's wall clock as Intl reads it: exact, but costs microseconds a call. */
+function intlLocalTime(at: Date, zone: string): LocalTime {
   const out: Record<string, number> = {}
   for (const part of formatter(zone).formatToParts(at)) {
     if (part.type !== 'literal') out[part.type] = Number(part.value)
@@ -54,10 +55,49 @@ export function localTime(at: Date, zone: string): LocalTime {
   return out as unknown as LocalTime
 }
 
+/** How far the zone's wall clock is ahead of UTC at `instant`, in milliseconds, as Intl reads it. */
+function intlOffsetAt(zone: string, instant: number): number {
+  const t = intlLocalTime(new Date(instant), zone)
+  return Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second) - Math.floor(instant / 1000) * 1000
+}
+
+// Lists and rosters read thousands of times at once, so Intl is asked once per zone and hour, not per call.
+const HOURS_KEPT = 20_000
+// per zone and UTC hour: the offset in force all through that hour, or null when it changes within it
+const hourOffsets = new Map<string, Map<number, number | null>>()
+
+function steadyOffset(zone: string, hour: number): number | null {
+  let hours = hourOffsets.get(zone)
+  if (!hours) hourOffsets.set(zone, (hours = new Map()))
+  let offset = hours.get(hour)
+  if (offset === undefined) {
+    // zones change their offset at most once within an hour, so equal ends mean one offset throughout
+    const first = intlOffsetAt(zone, hour * HOUR_MS)
+    offset = first === intlOffsetAt(zone, (hour + 1) * HOUR_MS - 1000) ? first : null
+    if (hours.size >= HOURS_KEPT) hours.clear()
+    hours.set(hour, offset)
+  }
+  return offset
+}
+
 /** How far the zone's wall clock is ahead of UTC at `instant`, in milliseconds. */
 function offsetAt(zone: string, instant: number): number {
-  const t = localTime(new Date(instant), zone)
-  return Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second) - Math.floor(instant / 1000) * 1000
+  return steadyOffset(zone, Math.floor(instant / HOUR_MS)) ?? intlOffsetAt(zone, instant)
+}
+
+export function localTime(at: Date, zone: string): LocalTime {
+  const ms = at.getTime()
+  const offset = steadyOffset(zone, Math.floor(ms / HOUR_MS))
+  if (offset === null) return intlLocalTime(at, zone)
+  const wall = new Date(ms + offset)
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  }
 }
 
 /**
