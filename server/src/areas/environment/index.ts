@@ -1,7 +1,7 @@
 import { emptyQuery, envelope, int, num, obj, str } from '../../lib/schemas'
 import { environmentSeed } from '../../seed/environment'
 import type { Area, AreaRoutes } from '../area'
-import { RECENT_HOURS, SERIES_HOURS, latestReading, readingSeries, toDatas, topUpReadings } from './readings'
+import { RECENT_HOURS, SERIES_HOURS, currentReading, readingSeries, toDatas } from './readings'
 
 const MEASURES = ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'] as const
 
@@ -37,9 +37,7 @@ export const NO_READINGS = '暂无监测数据'
 const routes: AreaRoutes = async (app) => {
   const zone = app.settings.siteTz
   async function series(hours: number) {
-    const now = app.now()
-    if (app.settings.simulateReadings) await topUpReadings(app.db, now, zone, hours - 1)
-    const datas = await readingSeries(app.db, now, hours, zone)
+    const datas = await readingSeries(app.db, app.now(), hours, zone, app.settings.simulateReadings)
     return datas ? { status: true, datas } : { status: false, msg: NO_READINGS }
   }
 
@@ -48,8 +46,7 @@ const routes: AreaRoutes = async (app) => {
     url: '/app/appServiceInterface/GetPMData',
     schema: pmDataSchema,
     handler: async () => {
-      if (app.settings.simulateReadings) await topUpReadings(app.db, app.now(), zone)
-      const row = await latestReading(app.db)
+      const row = await currentReading(app.db, app.now(), zone, app.settings.simulateReadings)
       return row ? { status: true, datas: toDatas(row, zone) } : { status: false, msg: NO_READINGS }
     },
   })

@@ -33,8 +33,16 @@ export function simulateReading(hourStart: Date, zone: string): EnvReading {
   }
 }
 
-export function latestReading(db: Executor) {
+function latestReading(db: Executor) {
   return db.selectFrom('env_readings').selectAll().orderBy('reading_at', 'desc').limit(1).executeTakeFirst()
+}
+
+/** The newest reading; with `simulate`, the current hour's is added first when it is not stored yet. */
+export async function currentReading(db: Executor, now: Date, zone: string, simulate: boolean): Promise<EnvReading | undefined> {
+  const latest = await latestReading(db)
+  if (!simulate || (latest && latest.reading_at >= startOfHour(now, zone).toISOString())) return latest
+  await topUpReadings(db, now, zone)
+  return latestReading(db)
 }
 
 const MAX_BACKFILL_HOURS = 24 * 7
@@ -82,19 +90,26 @@ export type SeriesPoint = { hour: string } & Record<Measure, number | null>
 const hourLabel = (at: Date, zone: string) => formatMinute(at, zone).slice(5)
 
 /**
- * One point per hour for the `hours` hours that end with the current one, oldest first. An hour without a
- * stored reading keeps its place with empty values, so the chart always spans exactly the hours asked for.
- * Null when no hour of the span has a reading.
+ * One point per hour for the `hours` hours that end with the current one, oldest first. With `simulate`,
+ * missing hours of the span are simulated first; otherwise an hour without a stored reading keeps its place
+ * with empty values, so the chart always spans exactly the hours asked for. Null when no hour has a reading.
  */
-export async function readingSeries(db: Executor, now: Date, hours: number, zone: string): Promise<SeriesPoint[] | null> {
+export async function readingSeries(db: Executor, now: Date, hours: number, zone: string, simulate: boolean): Promise<SeriesPoint[] | null> {
   const last = startOfHour(now, zone).getTime()
   const first = last - (hours - 1) * HOUR_MS
-  const rows = await db
-    .selectFrom('env_readings')
-    .selectAll()
-    .where('reading_at', '>=', new Date(first).toISOString())
-    .where('reading_at', '<=', new Date(last).toISOString())
-    .execute()
+  const read = () =>
+    db
+      .selectFrom('env_readings')
+      .selectAll()
+      .where('reading_at', '>=', new Date(first).toISOString())
+      .where('reading_at', '<=', new Date(last).toISOString())
+      .execute()
+  let rows = await read()
+  // only a span with an hour missing is written to
+  if (simulate && rows.length < hours) {
+    await topUpReadings(db, now, zone, hours - 1)
+    rows = await read()
+  }
   if (rows.length === 0) return null
   const byHour = new Map(rows.map((r) => [Date.parse(r.reading_at), r]))
   return Array.from({ length: hours }, (_, i) => {
