@@ -1,8 +1,9 @@
 import net from 'node:net'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
-import { createDb, isDatabaseUnavailable } from '../src/db/index'
+import { compiledQuery } from '../src/db/compiled'
+import { createDb, isDatabaseUnavailable, type Executor } from '../src/db/index'
 import { UNAVAILABLE } from '../src/lib/errors'
 import { useTestApp } from './helper'
 
@@ -126,5 +127,29 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL going away and comin
     await until(() => lost.length > before)
     expect(lost.slice(before).every(isDatabaseUnavailable)).toBe(true)
     expect((await total()).statusCode).toBe(200)
+  })
+})
+
+describe('a query compiled once', () => {
+  const t = useTestApp()
+  const build = vi.fn((db: Executor, username: string, limit: number) =>
+    db.selectFrom('users').select('username').where('username', '>=', username).orderBy('username').limit(limit),
+  )
+  const usersFrom = compiledQuery(build)
+
+  it('answers each call with its own values, built once per database', async () => {
+    const all = (await t.db.selectFrom('users').select('username').orderBy('username').execute()).map((u) => u.username)
+    expect(await usersFrom(t.db, all[1], 2)).toEqual([{ username: all[1] }, { username: all[2] }])
+    expect(await usersFrom(t.db, all[0], 1)).toEqual([{ username: all[0] }])
+    expect(await usersFrom(t.db, 'zzz', 5)).toEqual([])
+    await t.db.transaction().execute(async (trx) => {
+      expect(await usersFrom(trx, all.at(-1)!, 5)).toEqual([{ username: all.at(-1) }])
+    })
+    expect(build).toHaveBeenCalledTimes(2)
+  })
+
+  it('refuses a query that leaves a value out', async () => {
+    const ignoring = compiledQuery((db, _username: string) => db.selectFrom('users').select('username'))
+    await expect(ignoring(t.db, 'manager')).rejects.toThrow(/every value/)
   })
 })

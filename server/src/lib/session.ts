@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { compiledQuery } from '../db/compiled'
 import type { Executor } from '../db/types'
 import { forbidden, type HttpError } from './errors'
 import { HOUR_MS } from './time'
@@ -11,9 +12,6 @@ export const NOT_SIGNED_IN = '请先登录'
 export interface SessionUser {
   id: string
   username: string
-  realname: string
-  departmentId: string | null
-  departmentName: string | null
 }
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
@@ -42,30 +40,20 @@ export async function createSession(
   return { token, expiresAt }
 }
 
-export async function findSessionUser(db: Executor, token: string, now: Date): Promise<SessionUser | null> {
-  if (!TOKEN_SHAPE.test(token)) return null
-  const row = await db
+// every request of the session scope runs this: one statement, compiled once
+const sessionUser = compiledQuery((db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('departments', 'departments.id', 'users.department_id')
-    .select([
-      'sessions.expires_at',
-      'users.id',
-      'users.username',
-      'users.realname',
-      'users.department_id',
-      'departments.name as department_name',
-    ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .select(['sessions.expires_at', 'users.id', 'users.username'])
+    .where('sessions.token_hash', '=', tokenHash),
+)
+
+export async function findSessionUser(db: Executor, token: string, now: Date): Promise<SessionUser | null> {
+  if (!TOKEN_SHAPE.test(token)) return null
+  const [row] = await sessionUser(db, hashToken(token))
   if (!row || row.expires_at <= now.toISOString()) return null
-  return {
-    id: row.id,
-    username: row.username,
-    realname: row.realname,
-    departmentId: row.department_id,
-    departmentName: row.department_name,
-  }
+  return { id: row.id, username: row.username }
 }
 
 export function setSessionCookie(

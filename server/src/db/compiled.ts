@@ -1,0 +1,27 @@
+import type { Compilable, CompiledQuery } from 'kysely'
+import type { Executor } from './types'
+
+/** Stands in for a call's value while its query is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query Kysely builds and compiles once per database, then runs with each call's values: building and
+ * compiling cost more than running most of the service's statements. `build` runs once, with stand-ins for
+ * the values, so it may use them only as values (never to pick a clause, a column or a list's length).
+ */
+export function compiledQuery<V extends unknown[], R>(build: (db: Executor, ...values: V) => Compilable<R>) {
+  const compiled = new WeakMap<Executor, CompiledQuery<R>>()
+  return async (db: Executor, ...values: V): Promise<R[]> => {
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db, ...(values.map((_, i) => new Slot(i)) as V)).compile()
+      const used = new Set(query.parameters.filter((p) => p instanceof Slot).map((p) => p.index))
+      if (used.size !== values.length) throw new Error(`a compiled query must take every value as a parameter: ${query.sql}`)
+      compiled.set(db, query)
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p))
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
+  }
+}
