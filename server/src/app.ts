@@ -84,8 +84,11 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  // The request line holds only the serialisers' fields (the URL already masked), so it skips the redaction
+  // pass other lines get, which costs more than the rest of writing it.
+  const requestLog = app.log.child({}, { redact: [] })
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    requestLog.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   })
 
   // While the event loop lags, new requests are turned away at once instead of queueing behind the work

@@ -175,6 +175,14 @@ describe('logging', () => {
     expect(log).not.toContain(password)
     expect(log).not.toContain('482913')
     expect(log).not.toContain(token)
+    const answered = lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request completed')
+    expect(answered).toHaveLength(5)
+    expect(answered.at(-1)).toMatchObject({
+      reqId: expect.any(String),
+      req: { method: 'GET', url: '/app/OnHandStaff/TotalNumber?machineid=3' },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    })
   })
 })
 
