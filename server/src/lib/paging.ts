@@ -6,8 +6,13 @@ export interface Page {
   pageSize: number
 }
 
+/** The rows a page holds: `limit` rows after the first `offset`. */
+export const pageRows = (page: Page) => ({ limit: page.pageSize, offset: (page.pageNumber - 1) * page.pageSize })
+
 /** Limits a query to one page of its rows: `query.$call(paged(page))`. */
 export const paged =
   (page: Page) =>
-  <DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> =>
-    query.limit(page.pageSize).offset((page.pageNumber - 1) * page.pageSize)
+  <DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> => {
+    const { limit, offset } = pageRows(page)
+    return query.limit(limit).offset(offset)
+  }

@@ -1,6 +1,7 @@
+import { compiledQuery } from '../../db/compiled'
 import type { Executor } from '../../db/types'
 import type { CheckAnswer, CheckKindName } from '../../db/tables/checks'
-import type { Page } from '../../lib/paging'
+import { pageRows, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 import type { CheckKindRules, KindMembers } from './kinds'
 
@@ -11,6 +12,35 @@ export interface CheckRow {
   equipmentname: string
   isok: number
 }
+
+type Direction = 'asc' | 'desc'
+
+/** The checks listed (or, `awaiting`, those whose latest round failed), counted from the counts kept beside them. */
+const checkCount = (awaiting: boolean) =>
+  compiledQuery((db, kind: CheckKindName) => {
+    let counted = db.selectFrom('check_list_counts').where('kind', '=', kind)
+    if (awaiting) counted = counted.where('latest_is_ok', '=', 0)
+    return counted.select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('n'))
+  })
+
+/** A page of those checks read from one end of their order (`asc`: from the oldest), shown newest first. */
+const checkPage = (awaiting: boolean, direction: Direction) =>
+  compiledQuery((db, kind: CheckKindName, size: number, skip: number) => {
+    let listed = db.selectFrom('checks as c').where('c.kind', '=', kind).where('c.latest_checked_at', 'is not', null)
+    if (awaiting) listed = listed.where('c.latest_is_ok', '=', 0)
+    const ids = listed.select('c.id').orderBy('c.latest_checked_at', direction).orderBy('c.id', direction).limit(size).offset(skip)
+    return db
+      .selectFrom(ids.as('p'))
+      .innerJoin('checks as c', 'c.id', 'p.id')
+      .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['c.id', 'u.realname', 'r.checked_at', 'r.facility_name', 'r.is_ok'])
+      .orderBy('c.latest_checked_at', 'desc')
+      .orderBy('c.id', 'desc')
+  })
+
+const listOf = (awaiting: boolean) => ({ count: checkCount(awaiting), asc: checkPage(awaiting, 'asc'), desc: checkPage(awaiting, 'desc') })
+const lists = { all: listOf(false), awaiting: listOf(true) }
 
 /**
  * One page of checks, the most recently checked first. Each row shows the check's latest round:
@@ -25,33 +55,14 @@ export async function listChecks(
   page: Page,
   zone: string,
 ): Promise<{ total: number; rows: CheckRow[] }> {
-  let listed = db.selectFrom('checks as c').where('c.kind', '=', kind).where('c.latest_checked_at', 'is not', null)
-  if (filter.awaitingRecheck) listed = listed.where('c.latest_is_ok', '=', 0)
-
-  let counted = db.selectFrom('check_list_counts').where('kind', '=', kind)
-  if (filter.awaitingRecheck) counted = counted.where('latest_is_ok', '=', 0)
-  const { n } = await counted.select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('n')).executeTakeFirstOrThrow()
+  const list = filter.awaitingRecheck ? lists.awaiting : lists.all
+  const [{ n }] = await list.count(db, kind)
   const total = Number(n)
-  const offset = (page.pageNumber - 1) * page.pageSize
-  const size = Math.min(page.pageSize, total - offset)
+  const { limit, offset } = pageRows(page)
+  const size = Math.min(limit, total - offset)
   if (size <= 0) return { total, rows: [] }
   const fromEnd = offset + size / 2 > total / 2
-  const direction = fromEnd ? 'asc' : 'desc'
-  const ids = listed
-    .select('c.id')
-    .orderBy('c.latest_checked_at', direction)
-    .orderBy('c.id', direction)
-    .limit(size)
-    .offset(fromEnd ? total - offset - size : offset)
-  const rows = await db
-    .selectFrom(ids.as('p'))
-    .innerJoin('checks as c', 'c.id', 'p.id')
-    .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['c.id', 'u.realname', 'r.checked_at', 'r.facility_name', 'r.is_ok'])
-    .orderBy('c.latest_checked_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute()
+  const rows = fromEnd ? await list.asc(db, kind, size, total - offset - size) : await list.desc(db, kind, size, offset)
   return {
     total,
     rows: rows.map((r) => ({

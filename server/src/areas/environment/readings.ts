@@ -1,3 +1,4 @@
+import { compiledQuery } from '../../db/compiled'
 import type { Executor } from '../../db/types'
 import type { EnvReading } from '../../db/tables/environment'
 import { HOUR_MS, formatMinute, localTime, startOfHour } from '../../lib/time'
@@ -33,9 +34,15 @@ export function simulateReading(hourStart: Date, zone: string): EnvReading {
   }
 }
 
-function latestReading(db: Executor) {
-  return db.selectFrom('env_readings').selectAll().orderBy('reading_at', 'desc').limit(1).executeTakeFirst()
+const newest = compiledQuery((db) => db.selectFrom('env_readings').selectAll().orderBy('reading_at', 'desc').limit(1))
+
+async function latestReading(db: Executor): Promise<EnvReading | undefined> {
+  return (await newest(db))[0]
 }
+
+const readingsBetween = compiledQuery((db, first: string, last: string) =>
+  db.selectFrom('env_readings').selectAll().where('reading_at', '>=', first).where('reading_at', '<=', last),
+)
 
 /** The newest reading; with `simulate`, the current hour's is added first when it is not stored yet. */
 export async function currentReading(db: Executor, now: Date, zone: string, simulate: boolean): Promise<EnvReading | undefined> {
@@ -97,13 +104,7 @@ const hourLabel = (at: Date, zone: string) => formatMinute(at, zone).slice(5)
 export async function readingSeries(db: Executor, now: Date, hours: number, zone: string, simulate: boolean): Promise<SeriesPoint[] | null> {
   const last = startOfHour(now, zone).getTime()
   const first = last - (hours - 1) * HOUR_MS
-  const read = () =>
-    db
-      .selectFrom('env_readings')
-      .selectAll()
-      .where('reading_at', '>=', new Date(first).toISOString())
-      .where('reading_at', '<=', new Date(last).toISOString())
-      .execute()
+  const read = () => readingsBetween(db, new Date(first).toISOString(), new Date(last).toISOString())
   let rows = await read()
   // only a span with an hour missing is written to
   if (simulate && rows.length < hours) {

@@ -1,21 +1,35 @@
 import { randomUUID } from 'node:crypto'
+import { compiledQuery } from '../../db/compiled'
 import type { Executor } from '../../db/types'
 import type { UserNotice } from '../../db/tables/messages'
-import { paged, type Page } from '../../lib/paging'
+import { pageRows, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
+
+const noticePage = compiledQuery((db, userId: string, look: number, limit: number, offset: number) =>
+  db
+    .selectFrom('user_notices')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('is_look', '=', look)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset),
+)
+
+const noticeCount = compiledQuery((db, userId: string, look: number) =>
+  db
+    .selectFrom('user_notices')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_look', '=', look),
+)
 
 /** One page of a user's messages, read (`look` true) or unread, newest first, with the total of that kind. */
 export async function listUserNotices(db: Executor, userId: string, look: boolean, page: Page, zone: string) {
-  const base = db.selectFrom('user_notices').where('user_id', '=', userId).where('is_look', '=', look ? 1 : 0)
-  const [rows, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .$call(paged(page))
-      .execute(),
-    base.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const isLook = look ? 1 : 0
+  const { limit, offset } = pageRows(page)
+  const [rows, [count]] = await Promise.all([noticePage(db, userId, isLook, limit, offset), noticeCount(db, userId, isLook)])
   return { rows: rows.map((row) => toMessageRow(row, zone)), total: Number(count.n) }
 }
 

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely'
+import { compiledQuery } from '../../db/compiled'
 import type { Database, Executor } from '../../db/types'
 import { startOfLocalDay } from '../../lib/time'
 
@@ -7,14 +8,17 @@ export const SITE_GATE = 3
 
 type WithPresence = ExpressionBuilder<Database & { g: Database['gate_presence'] }, 'g'>
 
+/** The site's day up to `now`, the span whose passes say who is on the site. */
+function daySoFar(now: Date, zone: string): [since: string, until: string] {
+  return [startOfLocalDay(now, zone).toISOString(), now.toISOString()]
+}
+
 /**
- * Whether the person of presence row `g` is on the site at `now`: their latest pass of the site's day
- * through this gate, up to now, was an entry. `gate_presence` holds each person's latest stored pass; only
- * when that one lies after `now` (a clock set back) are the person's passes of the day looked up.
+ * Whether the person of presence row `g` is on the site at `until`: their latest pass of the site's day
+ * (from `since`) through this gate, up to `until`, was an entry. `gate_presence` holds each person's latest
+ * stored pass; only when that one lies after `until` (a clock set back) are the person's passes of the day looked up.
  */
-function presentAt(now: Date, zone: string) {
-  const since = startOfLocalDay(now, zone).toISOString()
-  const until = now.toISOString()
+function presentAt(since: string, until: string) {
   return (eb: WithPresence) =>
     eb.and([
       eb('g.at', '>=', since),
@@ -41,13 +45,16 @@ function presentAt(now: Date, zone: string) {
     ])
 }
 
-export async function countOnSite(db: Executor, machineId: number, now: Date, zone: string): Promise<number> {
-  const row = await db
+const onSiteCount = compiledQuery((db, machineId: number, since: string, until: string) =>
+  db
     .selectFrom('gate_presence as g')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
     .where('g.machine_id', '=', machineId)
-    .where(presentAt(now, zone))
-    .executeTakeFirstOrThrow()
+    .where(presentAt(since, until)),
+)
+
+export async function countOnSite(db: Executor, machineId: number, now: Date, zone: string): Promise<number> {
+  const [row] = await onSiteCount(db, machineId, ...daySoFar(now, zone))
   return Number(row.n)
 }
 
@@ -56,18 +63,21 @@ export interface SafetyOfficer {
   statusflag: boolean
 }
 
-/** Every safety officer, by unit and name, with whether the officer is on the site now. */
-export async function safetyOfficers(db: Executor, machineId: number, now: Date, zone: string): Promise<SafetyOfficer[]> {
-  const rows = await db
+const officers = compiledQuery((db, machineId: number, since: string, until: string) =>
+  db
     .selectFrom('personnel as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
     .leftJoin('gate_presence as g', (join) => join.onRef('g.personnel_id', '=', 'p.id').on('g.machine_id', '=', machineId))
-    .select((eb) => ['p.name', eb.case().when(presentAt(now, zone)(eb)).then(1).else(0).end().as('here')])
+    .select((eb) => ['p.name', eb.case().when(presentAt(since, until)(eb)).then(1).else(0).end().as('here')])
     .where('p.is_safety_officer', '=', 1)
     .orderBy('d.sort_order')
     .orderBy('p.name')
-    .orderBy('p.id')
-    .execute()
+    .orderBy('p.id'),
+)
+
+/** Every safety officer, by unit and name, with whether the officer is on the site now. */
+export async function safetyOfficers(db: Executor, machineId: number, now: Date, zone: string): Promise<SafetyOfficer[]> {
+  const rows = await officers(db, machineId, ...daySoFar(now, zone))
   return rows.map((r) => ({ username: r.name, statusflag: Number(r.here) === 1 }))
 }
 
@@ -78,34 +88,38 @@ export interface Breakdown {
   fenbao: Record<string, number>
 }
 
+const onSiteGroups = compiledQuery((db, machineId: number, since: string, until: string) =>
+  db
+    .selectFrom('gate_presence as g')
+    .select((eb) => ['g.trade', 'g.department_id', eb.fn.countAll<string | number>().as('n')])
+    .where('g.machine_id', '=', machineId)
+    .where(presentAt(since, until))
+    .groupBy(['g.trade', 'g.department_id']),
+)
+
+// in the database's order, which the sort in onSiteBreakdown keeps among equal counts
+const tradeList = compiledQuery((db) =>
+  db
+    .selectFrom('personnel')
+    .select('trade')
+    .where((eb) => eb(eb.fn('trim', ['trade']), '<>', ''))
+    .groupBy('trade')
+    .orderBy('trade'),
+)
+
+const unitList = compiledQuery((db) =>
+  db.selectFrom('departments').select(['id', 'name']).where('kind', '=', 'subcontractor').orderBy('sort_order').orderBy('name'),
+)
+
 /**
  * Workers on the site by trade and by subcontractor. Workers without a recorded trade or unit are in
  * neither table, so the tables may add up to less than the head count (the client shows the rest).
  * Only the people on the site are counted; trades and units come from their own short lists.
  */
 export async function onSiteBreakdown(db: Executor, machineId: number, now: Date, zone: string): Promise<Breakdown> {
-  const groups = await db
-    .selectFrom('gate_presence as g')
-    .select((eb) => ['g.trade', 'g.department_id', eb.fn.countAll<string | number>().as('n')])
-    .where('g.machine_id', '=', machineId)
-    .where(presentAt(now, zone))
-    .groupBy(['g.trade', 'g.department_id'])
-    .execute()
-  // in the database's order, which the sort below keeps among equal counts
-  const trades = await db
-    .selectFrom('personnel')
-    .select('trade')
-    .where((eb) => eb(eb.fn('trim', ['trade']), '<>', ''))
-    .groupBy('trade')
-    .orderBy('trade')
-    .execute()
-  const units = await db
-    .selectFrom('departments')
-    .select(['id', 'name'])
-    .where('kind', '=', 'subcontractor')
-    .orderBy('sort_order')
-    .orderBy('name')
-    .execute()
+  const groups = await onSiteGroups(db, machineId, ...daySoFar(now, zone))
+  const trades = await tradeList(db)
+  const units = await unitList(db)
   const byTrade = new Map<string, number>()
   const byUnit = new Map<string, number>()
   for (const g of groups) {
