@@ -28,6 +28,10 @@ const schema = {
   simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
   loadShedDelayMs: { env: 'LOAD_SHED_DELAY_MS', kind: 'int', default: '200', min: 0 },
+  // --- sign-up ---
+  smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
+  smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },
+  smsWebhookSecret: { env: 'SMS_WEBHOOK_SECRET', kind: 'optional-string', default: undefined },
 } satisfies Record<string, Field<Kind>>
 
 type Schema = typeof schema
@@ -42,6 +46,16 @@ type ValueOf<K extends Kind> = K extends 'int'
 export type Settings = { readonly [P in keyof Schema]: ValueOf<Schema[P]['kind']> }
 
 export class SettingsError extends Error {}
+
+export const SMS_SENDERS = ['outbox', 'webhook'] as const
+
+function checkSmsSettings(settings: Settings): void {
+  if (!(SMS_SENDERS as readonly string[]).includes(settings.smsSender)) throw new SettingsError(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}`)
+  if (settings.smsSender !== 'webhook') return
+  const url = settings.smsWebhookUrl && URL.canParse(settings.smsWebhookUrl) ? new URL(settings.smsWebhookUrl) : null
+  if (!url || !['http:', 'https:'].includes(url.protocol)) throw new SettingsError('SMS_WEBHOOK_URL must be an http(s) address when SMS_SENDER=webhook')
+  if (!settings.smsWebhookSecret) throw new SettingsError('SMS_WEBHOOK_SECRET must be set when SMS_SENDER=webhook')
+}
 
 function parseValue(key: string, field: Field<Kind>, raw: string | undefined): unknown {
   const text = raw === undefined || raw.trim() === '' ? field.default : raw.trim()
@@ -79,5 +93,6 @@ export function loadSettings(
   if (settings.databaseUrl !== undefined && !/^(postgres|postgresql):\/\//.test(settings.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres://')
   }
+  checkSmsSettings(settings)
   return Object.freeze({ ...settings, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
 }

@@ -16,6 +16,7 @@ describe('settings', () => {
       cookieSecure: false,
       loginRateMax: 10,
       loginRateWindowSeconds: 60,
+      smsSender: 'outbox',
     })
     expect(s.clientDir.endsWith(path.join('dist', 'app'))).toBe(true)
     expect(path.isAbsolute(s.clientDir)).toBe(true)
@@ -45,7 +46,17 @@ describe('settings', () => {
     ['SESSION_TTL_HOURS', '-3'],
     ['COOKIE_SECURE', 'maybe'],
     ['DATABASE_URL', 'mysql://localhost/site'],
+    ['SMS_SENDER', 'pigeon'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+  })
+
+  it.each([
+    [{}, /SMS_WEBHOOK_URL/],
+    [{ SMS_WEBHOOK_URL: 'ftp://gateway.example/sms', SMS_WEBHOOK_SECRET: 's' }, /SMS_WEBHOOK_URL/],
+    [{ SMS_WEBHOOK_URL: 'https://gateway.example/sms' }, /SMS_WEBHOOK_SECRET/],
+  ])('refuses the SMS gateway sender without a usable address and secret: %j', (env, message) => {
+    expect(() => loadSettings({ SMS_SENDER: 'webhook', ...env })).toThrow(message)
+    expect(loadSettings({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://gateway.example/sms', SMS_WEBHOOK_SECRET: 's' }).smsSender).toBe('webhook')
   })
 })

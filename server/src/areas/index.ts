@@ -8,6 +8,8 @@ import { messagesArea } from './messages/index'
 import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { signinArea } from './signin/index'
+// --- sign-up ---
+import { signupArea } from './signup/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
 
@@ -29,4 +31,6 @@ export const areas: readonly Area[] = [
   uploadsArea,
   checksArea,
   pushArea,
+  // --- sign-up ---
+  signupArea,
 ]
