@@ -43,6 +43,10 @@ export interface MemoryRuntime extends Runtime {
   albumPicks: PickedImage[][]
   compressResult: (image: PickedImage, options: CompressOptions) => PickedImage | null | Promise<PickedImage | null>
   back(): void
+  /** What the page's address names at start (taken by the app once). */
+  address: string
+  /** The address is given a new name while the app runs. */
+  navigate(name: string): void
 }
 
 export function operationOf(url: string): string {
@@ -68,6 +72,7 @@ export function createMemoryRuntime(): MemoryRuntime {
   const confirmAnswers: boolean[] = []
   const sheetAnswers: Array<number | null> = []
   const backHandlers: Array<() => boolean> = []
+  const addressListeners: Array<(name: string) => void> = []
   let password = ''
 
   const rt: MemoryRuntime = {
@@ -122,7 +127,7 @@ export function createMemoryRuntime(): MemoryRuntime {
       compress: async (image, options) => rt.compressResult(image, options),
     },
     app: {
-      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '' },
+      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' },
       pageHost: () => 'page.test',
       onBack(h) {
         backHandlers.push(h)
@@ -131,8 +136,22 @@ export function createMemoryRuntime(): MemoryRuntime {
           if (i >= 0) backHandlers.splice(i, 1)
         }
       },
+      takeAddress() {
+        const name = rt.address
+        rt.address = ''
+        return name
+      },
+      onAddress(listener) {
+        addressListeners.push(listener)
+        return () => {
+          const i = addressListeners.indexOf(listener)
+          if (i >= 0) addressListeners.splice(i, 1)
+        }
+      },
       exit: () => void (rt.exited = true),
     },
+    address: '',
+    navigate: (name) => addressListeners.forEach((l) => l(name)),
     reply: (path, a) => void canned.set(path, a),
     sent: (path) => rt.requests.filter((r) => operationOf(r.url) === path),
     answerConfirm: (...a) => void confirmAnswers.push(...a),

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { runtime, type FrameName, type WindowName } from '@/runtime'
+import { runtime, windows, type FrameName, type WindowName } from '@/runtime'
 import type { WindowCatalog } from '@/runtime/windows'
 import LoginWindow from '@/screens/signin/LoginWindow.vue'
 import type { MainFrameOps } from '@/screens/home/useDashboard'
@@ -7,6 +7,7 @@ import type { ManageOps } from '@/screens/home/manageMenu'
 import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
 import type { CheckListOps } from '@/widgets/checks/useCheckList'
 import { scanControl, type ScanControl } from '@/widgets/scan/scan'
+import { readUploadKind } from '@/session/uploadKind'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
@@ -49,6 +50,13 @@ export interface WindowDef {
   readonly scale?: boolean
   /** "返回" beside the back arrow (default true). */
   readonly backLabel?: boolean
+  /** The page's address may open it before anyone has signed in (`…/#win_register`). */
+  readonly beforeSignIn?: boolean
+}
+
+/** A right header control that opens a window of the table (or a planned one, checked below). */
+export interface OpenControl<W extends string = string> extends RightControl {
+  readonly opens: W
 }
 
 // Loaders are typed by these helpers rather than inferred, so the table's type never depends on
@@ -56,6 +64,18 @@ export interface WindowDef {
 const lazy = (load: Loader): Loader => load
 const frame = <const N extends `frm_${string}`>(name: N, load: Loader): FrameDef<N> => ({ name, load })
 const tab = <const N extends `frm_${string}`>(name: N, shows: Omit<TabDef, 'name' | 'load'>, load: Loader): TabDef<N> => ({ name, ...shows, load })
+const opens = <const W extends `win_${string}`>(text: string, target: W): OpenControl<W> => ({
+  text,
+  opens: target,
+  // The table has checked the target against its rows, which this signature cannot.
+  onTap: () => void windows.open(target as unknown as WindowName),
+})
+
+// Frames that show several windows' sample content, each by its frame name.
+const TAB_LIST = () => import('@/screens/documents/TabListFrame.vue')
+const FORM = () => import('@/screens/documents/FormFrame.vue')
+const DETAIL = () => import('@/screens/documents/DetailFrame.vue')
+const PICTURES = () => import('@/screens/documents/PicturesFrame.vue')
 
 // The one table of windows. Adding a window is adding a row.
 const ROWS = [
@@ -98,6 +118,24 @@ const ROWS = [
   },
   { name: 'win_Quality', title: '设施安全', frame: frame('frm_Quality', () => import('@/screens/safety/SafetyCheckFrame.vue')), params: ['id'] },
   { name: 'win_QualityListInfo', title: '设施安全详情', frame: frame('frm_QualityListInfo', () => import('@/screens/safety/SafetyDetailFrame.vue')), params: ['id', 'index'], scale: true },
+
+  // --- registration, the company splash, documents and drawings ---
+  { name: 'win_register', page: lazy(() => import('@/screens/signin/RegisterWindow.vue')), beforeSignIn: true },
+  { name: 'win_successor', title: '注册成功', frame: frame('frm_successor', () => import('@/screens/signin/SuccessorFrame.vue')), params: ['name'], beforeSignIn: true },
+  { name: 'win_companyLoading', page: lazy(() => import('./CompanyLoading.vue')) },
+  { name: 'win_DataAccess', title: '资料管理', frame: frame('frm_DataAccess', TAB_LIST), right: opens('上传', 'win_NewDataAccess') },
+  { name: 'win_NewDataAccess', title: () => (readUploadKind() === 0 ? '上传规范' : '上传图纸'), frame: frame('frm_NewDataAccess', FORM) },
+  { name: 'win_SpecificationDetails', title: '规范查阅', frame: frame('frm_SpecificationDetails', PICTURES) },
+  { name: 'win_DrawingDetails', title: '图纸查阅', frame: frame('frm_DrawingDetails', PICTURES) },
+  { name: 'win_approval', title: '图纸审批', frame: frame('frm_approval', TAB_LIST), right: opens('新建', 'win_NewApproval') },
+  { name: 'win_NewApproval', title: '新建审批', frame: frame('frm_NewApproval', FORM) },
+  { name: 'win_DrawingInfo', title: '图纸审批详情', frame: frame('frm_DrawingInfo', DETAIL) },
+  { name: 'win_mission', title: '任务', frame: frame('frm_mission', TAB_LIST), right: opens('新建', 'win_NewMission') },
+  { name: 'win_NewMission', title: '新建任务', frame: frame('frm_NewMission', FORM) },
+  { name: 'win_MissionInfo', title: '任务详情', frame: frame('frm_MissionInfo', DETAIL) },
+  { name: 'win_NewMassTest', title: '质量检查', frame: frame('frm_NewMassTest', DETAIL) },
+  { name: 'win_AddressList', title: '通讯录', frame: frame('frm_AddressList', () => import('@/screens/documents/AddressListFrame.vue')) },
+  { name: 'win_AddressListInfo', title: '', frame: frame('frm_AddressListInfo', DETAIL) },
 ] as const satisfies readonly WindowDef[]
 
 /**
@@ -129,7 +167,10 @@ type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P
     : N
   : never
 
-export const WINDOWS: [BadScan<Row>] extends [never] ? typeof ROWS : { 'a scan control leads to a window or parameter the table does not have': BadScan<Row> } = ROWS
+// An open control must lead to a window of the table or a planned one.
+type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
+
+export const WINDOWS: [BadScan<Row> | BadOpen<Row>] extends [never] ? typeof ROWS : { 'a header control leads to a window or parameter the table does not have': BadScan<Row> | BadOpen<Row> } = ROWS
 
 declare module '../runtime/windows' {
   interface WindowRegister {
