@@ -10,6 +10,7 @@ import { pushArea } from './push/index'
 import { signinArea } from './signin/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
+import { violationsArea } from './violations/index'
 
 export type { Area } from './area'
 
@@ -29,4 +30,6 @@ export const areas: readonly Area[] = [
   uploadsArea,
   checksArea,
   pushArea,
+  // personnel violations
+  violationsArea,
 ]
