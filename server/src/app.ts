@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import underPressure from '@fastify/under-pressure'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
 import { createLocalHub, type PushHub } from './areas/push/hub'
 import type { Db } from './db/types'
@@ -32,6 +33,7 @@ export interface BuildOptions {
 }
 
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
+export const BUSY = '服务器繁忙，请稍后再试'
 
 function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false
@@ -50,6 +52,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
     bodyLimit: 2 * 1024 * 1024,
+    // one line per request, written when it is answered (below)
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { plugins: [schemaKeywords] },
     // the router's own refusals (a bad percent-escape, an over-long segment) answer like every other
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -75,6 +79,19 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  })
+
+  // While the event loop lags, new requests are turned away at once instead of queueing behind the work
+  // in hand, which also drops what callers who gave up had left waiting.
+  app.register(underPressure, {
+    maxEventLoopDelay: settings.loadShedDelayMs,
+    sampleInterval: 500,
+    pressureHandler: (_request, reply) => {
+      reply.code(503).header('retry-after', '5').send({ status: false, msg: BUSY })
+    },
   })
 
   // an empty JSON body (the sign-in posts one) counts as no body

@@ -7,6 +7,8 @@ import * as workerRecords from './2026_12_24_011_worker_records'
 import * as uploads from './2026_12_24_030_uploads'
 import * as checks from './2026_12_24_040_checks'
 import * as push from './2026_12_25_001_push'
+import * as staffPresence from './2026_12_25_010_staff_presence'
+import * as checksLatest from './2026_12_25_040_checks_latest'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_030_uploads': uploads,
   '2026_12_24_040_checks': checks,
   '2026_12_25_001_push': push,
+  '2026_12_25_010_staff_presence': staffPresence,
+  '2026_12_25_040_checks_latest': checksLatest,
 }
