@@ -86,7 +86,7 @@ const routes: AreaRoutes = async (app) => {
   })
   app.get(OUTBOX_PATH, { schema: { querystring: emptyQuery } }, async (request, reply) => {
     await outboxAllowed(request)
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(renderOutboxPage(await readOutbox(app.db, app.now())))
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(renderOutboxPage(await readOutbox(app.db, app.now()), app.settings.siteTz))
   })
 }
 

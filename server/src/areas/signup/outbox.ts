@@ -24,9 +24,10 @@ export interface OutboxRow {
   sent_at: string
 }
 
-export function renderOutboxPage(rows: readonly OutboxRow[]): string {
+/** The outbox page; times in the site's time zone `zone`. */
+export function renderOutboxPage(rows: readonly OutboxRow[], zone: string): string {
   const items = rows.length
-    ? rows.map((r) => `<tr><td>${escapeHtml(r.phone)}</td><td class="code" data-phone="${escapeHtml(r.phone)}">${escapeHtml(r.code)}</td><td>${escapeHtml(formatMinute(r.sent_at))}</td></tr>`).join('')
+    ? rows.map((r) => `<tr><td>${escapeHtml(r.phone)}</td><td class="code" data-phone="${escapeHtml(r.phone)}">${escapeHtml(r.code)}</td><td>${escapeHtml(formatMinute(r.sent_at, zone))}</td></tr>`).join('')
     : '<tr><td colspan="3" class="empty">暂无短信</td></tr>'
   return `<!doctype html>
 <html lang="zh-CN">
