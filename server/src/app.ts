@@ -1,7 +1,5 @@
-import fs from 'node:fs'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
 import type { Db } from './db/types'
@@ -10,6 +8,7 @@ import { HttpError } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS } from './lib/schemas'
 import { clientConfigRoute } from './plugins/client-config'
+import { clientFiles } from './plugins/client-files'
 import { requireSession } from './plugins/session'
 import type { Settings } from './settings'
 
@@ -124,9 +123,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   })
 
   app.register(clientConfigRoute)
-  if (fs.existsSync(settings.clientDir)) {
-    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
-  }
+  app.register(clientFiles)
 
   for (const area of areas.filter((a) => a.public)) app.register(area.routes)
   app.register(async (scope) => {
