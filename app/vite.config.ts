@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { appWorker } from './build/app-worker.ts'
+import { chunkUrl } from './build/chunk-url.ts'
 import { precompress } from './build/precompress.ts'
 import { vantIcons } from './build/vant-icons.ts'
 
@@ -10,7 +11,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), vantIcons(), appWorker(here('./src/runtime/web/service-worker/sw.ts')), precompress()],
+  plugins: [vue(), chunkUrl(), vantIcons(), appWorker(here('./src/runtime/web/service-worker/sw.ts')), precompress()],
   resolve: { alias: { '@': here('./src') } },
   build: {
     outDir: here('../dist/app'),
