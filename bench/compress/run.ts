@@ -203,7 +203,8 @@ try {
     console.log(`    peak decoded at once ${nine.peakDecoded} pictures, ${(nine.peakBytes / MB).toFixed(0)} MB — budget ${(DECODE_BUDGET_BYTES / MB).toFixed(0)} MB: ${goal(within)}; peak memory +${peakMb.toFixed(0)} MB (the package: +${pkgNineMb.toFixed(0)} MB)`)
     console.log(`  longest main-thread task ${ms(block)} (one ${ms(one.longestTaskMs)}, nine ${ms(nine.longestTaskMs)}) — goal ≤ ${GOAL_BLOCK_MS} ms: ${goal(block <= GOAL_BLOCK_MS)}; tasks over 50 ms ${one.longTasks + nine.longTasks}`)
     console.log(`  EXIF orientations 1-8: ${turned.wrong.length ? `WRONG ${turned.wrong.join('; ')}` : 'all upright'} (via ${turned.route})\n`)
-    failed ||= turned.wrong.length > 0 || nine.ok < 9 || !within
+    failed ||= turned.wrong.length > 0 || nine.ok < 9 || !within || block > GOAL_BLOCK_MS
+    failed ||= (routes[mode].one && r1 > GOAL_RATIO) || (routes[mode].nine && r9 > GOAL_RATIO)
   }
   console.log(`requests blocked (not 127.0.0.1): ${blocked.length}${blocked.length ? ' — ' + blocked.slice(0, 3).join(', ') : ''}`)
 } finally {
