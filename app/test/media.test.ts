@@ -294,61 +294,21 @@ describe('the decode budget', () => {
     return { take, started, free: (name: string) => release.get(name)!() }
   }
 
-  it('lets pictures in, in order, while they fit together', async () => {
+  type Step = [freed: string[], started: string[]]
+  it.each<[string, Array<[string, number]>, Step[]]>([
+    ['lets pictures in, in order, while they fit together', [['a', 40], ['b', 40], ['c', 40]], [[[], ['a', 'b']], [['a'], ['a', 'b', 'c']]]],
+    ['lets no small picture overtake a big one that waits', [['a', 60], ['big', 60], ['small', 10]], [[[], ['a']], [['a'], ['a', 'big', 'small']]]],
+    ['runs a picture over the budget alone, once nothing else is held', [['a', 10], ['huge', 500], ['after', 10]], [[[], ['a']], [['a'], ['a', 'huge']], [['huge'], ['a', 'huge', 'after']]]],
+    ['runs a picture of unknown size alone too', [['a', 10], ['unknown', Infinity], ['after', 10]], [[[], ['a']], [['a'], ['a', 'unknown']], [['unknown'], ['a', 'unknown', 'after']]]],
+    ['frees a picture once however often it is released', [['a', 50], ['b', 50], ['c', 50], ['d', 10]], [[[], ['a', 'b']], [['a', 'a'], ['a', 'b', 'c']]]],
+  ])('%s', async (_, takes, steps) => {
     const b = taker(100)
-    b.take('a', 40)
-    b.take('b', 40)
-    b.take('c', 40)
-    await flush()
-    expect(b.started).toEqual(['a', 'b'])
-    b.free('a')
-    await flush()
-    expect(b.started).toEqual(['a', 'b', 'c'])
-  })
-
-  it('lets no small picture overtake a big one that waits', async () => {
-    const b = taker(100)
-    b.take('a', 60)
-    b.take('big', 60)
-    b.take('small', 10)
-    await flush()
-    expect(b.started).toEqual(['a'])
-    b.free('a')
-    await flush()
-    expect(b.started).toEqual(['a', 'big', 'small'])
-  })
-
-  it.each([
-    ['over the budget', 500],
-    ['of unknown size', Infinity],
-  ])('runs a picture %s alone, once nothing else is held', async (_, bytes) => {
-    const b = taker(100)
-    b.take('a', 10)
-    b.take('huge', bytes)
-    b.take('after', 10)
-    await flush()
-    expect(b.started).toEqual(['a'])
-    b.free('a')
-    await flush()
-    expect(b.started).toEqual(['a', 'huge'])
-    b.free('huge')
-    await flush()
-    expect(b.started).toEqual(['a', 'huge', 'after'])
-  })
-
-  it('frees a picture once however often it is released', async () => {
-    const b = taker(100)
-    b.take('a', 50)
-    b.take('b', 50)
-    b.take('c', 50)
-    await flush()
-    b.free('a')
-    b.free('a')
-    await flush()
-    expect(b.started).toEqual(['a', 'b', 'c'])
-    b.take('d', 10)
-    await flush()
-    expect(b.started).toEqual(['a', 'b', 'c'])
+    for (const [name, bytes] of takes) b.take(name, bytes)
+    for (const [freed, started] of steps) {
+      for (const name of freed) b.free(name)
+      await flush()
+      expect(b.started).toEqual(started)
+    }
   })
 })
 

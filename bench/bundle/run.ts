@@ -2,19 +2,16 @@
 // Vue + Vant login built in the same run; the bytes the service actually sends for it; and the time until
 // the login field shows on a throttled link in Chromium, cold and on a repeat visit, beside the same build
 // served the old way (plain files, max-age=0, no service worker).
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import Fastify from 'fastify'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { build } from 'vite'
-import { buildApp } from '../../server/src/app'
-import { createDb, migrateToLatest } from '../../server/src/db/index'
-import { loadSettings } from '../../server/src/settings'
+import { buildClient, deadline, launchChromium, root, startService } from '../shared'
 
 const GOAL_LOGIN_KB = 61
 const RECORDED = { bareKb: 72.1, coldS: 2.0, repeatS: 1.0 }
@@ -25,19 +22,11 @@ const RUNS = 3
 const DEADLINE_MS = 240_000
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.resolve(here, '../..')
 const dist = path.join(root, 'dist/app')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-'))
 
-let step = 'building'
-const deadline = setTimeout(() => {
-  console.error(`bench took over ${DEADLINE_MS / 1000} s (while ${step}); stopped`)
-  process.exit(1)
-}, DEADLINE_MS)
-
-if (!process.argv.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-}
+const timer = deadline(DEADLINE_MS)
+buildClient()
 const bareOut = path.join(scratch, 'bare')
 await build({ configFile: false, root: path.join(here, 'bare'), logLevel: 'warn', build: { outDir: bareOut, emptyOutDir: true, target: 'es2020' } })
 
@@ -78,19 +67,10 @@ for (const r of lazy.slice(0, 5)) console.log(`  ${kb(r.gzip).padStart(10)}  ${r
 
 // ---- served ----
 
-async function ourService(): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: path.join(scratch, 'data'), clientDir: dist, simulateReadings: false })
-  fs.mkdirSync(settings.dataDir, { recursive: true })
-  const db = createDb(settings)
-  await migrateToLatest(db)
-  const app = buildApp({ settings, db })
-  return { app, close: async () => (await app.close(), await db.destroy()) }
-}
-const ours = await ourService()
+const ours = await startService(path.join(scratch, 'data'), { clientDir: dist })
 const plain = Fastify()
 plain.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] })
-const origin = async (app: FastifyInstance) => `${await app.listen({ host: '127.0.0.1', port: 0 })}/`
-const servers = { ours: await origin(ours.app), plain: await origin(plain) }
+const servers = { ours: ours.origin, plain: `${await plain.listen({ host: '127.0.0.1', port: 0 })}/` }
 
 interface Received {
   path: string
@@ -103,10 +83,7 @@ interface Load {
   received: Received[]
 }
 
-const browser: Browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
-})
+const browser: Browser = await launchChromium()
 
 async function newContext(worker: boolean): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: worker ? 'allow' : 'block' })
@@ -162,12 +139,12 @@ async function measure(name: keyof typeof servers) {
   const cold: Load[] = []
   const repeat: Load[] = []
   for (let i = 0; i < RUNS; i++) {
-    step = `loading ${name}, run ${i + 1}`
+    timer.step(`loading ${name}, run ${i + 1}`)
     const context = await newContext(name === 'ours')
     cold.push(await visit(context, servers[name]))
-    step = `waiting for the worker of ${name}, run ${i + 1}`
+    timer.step(`waiting for the worker of ${name}, run ${i + 1}`)
     if (name === 'ours') await workerReady(context, servers[name])
-    step = `repeat visit to ${name}, run ${i + 1}`
+    timer.step(`repeat visit to ${name}, run ${i + 1}`)
     repeat.push(await visit(context, servers[name]))
     await context.close()
   }
@@ -196,6 +173,6 @@ try {
   await browser.close()
   await Promise.all([ours.close(), plain.close()])
   fs.rmSync(scratch, { recursive: true, force: true })
-  clearTimeout(deadline)
+  timer.clear()
 }
 if (failed) process.exitCode = 1

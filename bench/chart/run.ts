@@ -2,20 +2,16 @@
 // tile of the environment overview to the end of the task that draws the chart's first frame. Once after
 // a while in the overview (its idle prefetch had its chance), once tapped at once, beside the bare floor:
 // the chart component alone imported and drawn with the data already in hand, in the same run.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build } from 'vite'
-import { buildApp } from '../../server/src/app'
-import { topUpReadings } from '../../server/src/areas/environment/readings'
-import { createDb, migrateToLatest } from '../../server/src/db/index'
-import { DEMO_ACCOUNTS, seedDemoSite } from '../../server/src/seed/index'
-import { loadSettings } from '../../server/src/settings'
+import { DEMO_ACCOUNTS } from '../../server/src/seed/index'
+import { buildClient, deadline, launchChromium, root, startService } from '../shared'
 
 const GOAL_MS = 148
 const RECORDED = { anchorMs: 148, beforeMs: 180 }
@@ -24,18 +20,10 @@ const RUNS = 5
 const DEADLINE_MS = 240_000
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.resolve(here, '../..')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chart-'))
 
-let step = 'building'
-const deadline = setTimeout(() => {
-  console.error(`bench took over ${DEADLINE_MS / 1000} s (while ${step}); stopped`)
-  process.exit(1)
-}, DEADLINE_MS)
-
-if (!process.argv.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-}
+const timer = deadline(DEADLINE_MS)
+buildClient()
 const bareOut = path.join(scratch, 'bare')
 await build({
   configFile: false,
@@ -46,14 +34,8 @@ await build({
   build: { outDir: bareOut, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1200 },
 })
 
-const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: path.join(scratch, 'data'), loginRateMax: 1000, simulateReadings: false })
-fs.mkdirSync(settings.dataDir, { recursive: true })
-const db = createDb(settings)
-await migrateToLatest(db)
-await seedDemoSite(db, settings)
-await topUpReadings(db, new Date())
-const app = buildApp({ settings, db })
-const origin = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`
+const service = await startService(path.join(scratch, 'data'), { seed: true, loginRateMax: 1000 })
+const { origin, settings } = service
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
 const bareServer = http.createServer((req, res) => {
@@ -106,10 +88,7 @@ interface Draw {
   answeredMs?: number
 }
 
-const browser: Browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-})
+const browser: Browser = await launchChromium()
 
 async function newContext(selector: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
@@ -170,7 +149,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function runs(name: string, once: () => Promise<Draw>): Promise<Draw[]> {
   const out: Draw[] = []
   for (let i = 0; i < RUNS; i++) {
-    step = `${name}, run ${i + 1}`
+    timer.step(`${name}, run ${i + 1}`)
     out.push(await once())
   }
   return out
@@ -194,9 +173,8 @@ try {
   if (dweltMs > GOAL_MS) process.exitCode = 1
 } finally {
   await browser.close()
-  await app.close()
-  await db.destroy()
+  await service.close()
   bareServer.close()
   fs.rmSync(scratch, { recursive: true, force: true })
-  clearTimeout(deadline)
+  timer.clear()
 }

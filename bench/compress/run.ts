@@ -6,9 +6,9 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { DECODE_BUDGET_BYTES } from '../../app/src/runtime/web/media/compress'
+import { deadline, launchChromium, root } from '../shared'
 import { RUN_END, RUN_START } from './marks'
 
 const PORT = Number(process.env.BENCH_PORT ?? 8195)
@@ -19,16 +19,11 @@ const GOAL_BLOCK_MS = 16
 const DEADLINE_MS = 180_000
 const MB = 1024 * 1024
 const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.resolve(here, '../..')
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-compress-'))
 const vendor = path.join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js')
 const packageVersion = (JSON.parse(fs.readFileSync(path.join(root, 'node_modules/browser-image-compression/package.json'), 'utf8')) as { version: string }).version
 
-let step = 'building'
-const deadline = setTimeout(() => {
-  console.error(`bench took over ${DEADLINE_MS / 1000} s (while ${step}); stopped`)
-  process.exit(1)
-}, DEADLINE_MS)
+const timer = deadline(DEADLINE_MS)
 
 await build({
   configFile: path.join(root, 'app/vite.config.ts'),
@@ -92,10 +87,7 @@ async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peakM
   }
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--js-flags=--expose-gc'],
-})
+const browser = await launchChromium(['--js-flags=--expose-gc'])
 const blocked: string[] = []
 let failed = false
 try {
@@ -148,7 +140,7 @@ try {
 
   type Api = Record<string, (...args: unknown[]) => Promise<unknown>>
   const call = <T>(name: string, ...args: unknown[]) => {
-    step = name
+    timer.step(name)
     return page.evaluate(([n, a]) => ((window as unknown as { bench: Api }).bench[n as string] as (...x: unknown[]) => Promise<unknown>)(...(a as unknown[])), [name, args] as const) as Promise<T>
   }
 
@@ -211,6 +203,6 @@ try {
   await browser.close()
   server.close()
   fs.rmSync(out, { recursive: true, force: true })
-  clearTimeout(deadline)
+  timer.clear()
 }
 if (failed) process.exitCode = 1
