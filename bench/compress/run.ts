@@ -110,13 +110,17 @@ try {
     tid: number
     ts: number
     dur?: number
+    /** thread time: what the task itself took of the thread, without the time the system gave others */
+    tdur?: number
     args?: { name?: string }
   }
   /**
    * `work` with the browser traced: the longest task the page's main thread ran between the marks of each
-   * timed run. Tasks, not timer ticks: a timer may fire late while the thread is idle.
+   * timed run, by the thread time it took (`longestTaskMs`) and by the clock (`longestWallMs`: on a busy
+   * machine a task is also held up by other processes). Tasks, not timer ticks: a timer may fire late
+   * while the thread is idle.
    */
-  const traced = async <T>(work: () => Promise<T>): Promise<T & { longestTaskMs: number }> => {
+  const traced = async <T>(work: () => Promise<T>): Promise<T & { longestTaskMs: number; longestWallMs: number }> => {
     await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] })
     let result: T
     let trace: Buffer
@@ -131,11 +135,14 @@ try {
     const windows: Array<[number, number]> = []
     for (let i = 0; i + 1 < marks.length; i++) if (marks[i].name === RUN_START && marks[i + 1].name === RUN_END) windows.push([marks[i].ts, marks[i + 1].ts])
     let longest = 0
+    let longestWall = 0
     for (const e of events) {
       if (e.ph !== 'X' || !/RunTask$/.test(e.name) || !main || e.pid !== main.pid || e.tid !== main.tid) continue
-      if (windows.some(([from, to]) => e.ts < to && e.ts + (e.dur ?? 0) > from)) longest = Math.max(longest, (e.dur ?? 0) / 1000)
+      if (!windows.some(([from, to]) => e.ts < to && e.ts + (e.dur ?? 0) > from)) continue
+      longest = Math.max(longest, (e.tdur ?? e.dur ?? 0) / 1000)
+      longestWall = Math.max(longestWall, (e.dur ?? 0) / 1000)
     }
-    return { ...result, longestTaskMs: longest }
+    return { ...result, longestTaskMs: longest, longestWallMs: longestWall }
   }
 
   type Api = Record<string, (...args: unknown[]) => Promise<unknown>>
@@ -162,8 +169,8 @@ try {
   const { result: pkgNine, peakMb: pkgNineMb } = await peakMemory(() => traced(() => call<PackageNine>('packageNine', NINE_RUNS)))
   const pkgWorker = pkgOne.workers >= pkgOne.calls && pkgNine.workers >= pkgNine.calls
   console.log(`browser-image-compression ${packageVersion} (its web worker, libURL served locally)`)
-  console.log(`  one photo:   median ${ms(pkgOne.medianMs)} (cold ${ms(pkgOne.coldMs)}), ${kb(pkgOne.out)}; workers created ${pkgOne.workers} for ${pkgOne.calls} calls; longest main-thread task ${ms(pkgOne.longestTaskMs)}`)
-  console.log(`  nine photos: median ${ms(pkgNine.medianMs)}; workers created ${pkgNine.workers} for ${pkgNine.calls} calls (${pkgNine.workers / NINE_RUNS} per nine, started together); peak memory +${pkgNineMb.toFixed(0)} MB; longest main-thread task ${ms(pkgNine.longestTaskMs)}`)
+  console.log(`  one photo:   median ${ms(pkgOne.medianMs)} (cold ${ms(pkgOne.coldMs)}), ${kb(pkgOne.out)}; workers created ${pkgOne.workers} for ${pkgOne.calls} calls; longest main-thread task ${ms(pkgOne.longestTaskMs)} (by the clock ${ms(pkgOne.longestWallMs)})`)
+  console.log(`  nine photos: median ${ms(pkgNine.medianMs)}; workers created ${pkgNine.workers} for ${pkgNine.calls} calls (${pkgNine.workers / NINE_RUNS} per nine, started together); peak memory +${pkgNineMb.toFixed(0)} MB; longest main-thread task ${ms(pkgNine.longestTaskMs)} (by the clock ${ms(pkgNine.longestWallMs)})`)
   if (!pkgWorker) console.log('  WARNING: fewer workers than calls — the package ran on the main thread, not its worker path')
   console.log()
 
@@ -193,7 +200,8 @@ try {
     console.log(`    where the time goes (medians): header ${ms(b.header)}, decode ${ms(b.decode)}, paint, encode and close ${ms(b.paint)}, messaging ${ms(b.messaging)}; ${copy}`)
     console.log(`  nine photos: median ${ms(nine.medianMs)}, ${nine.ok}/9 done; ${ratio(r9, routes[mode].nine)}`)
     console.log(`    peak decoded at once ${nine.peakDecoded} pictures, ${(nine.peakBytes / MB).toFixed(0)} MB — budget ${(DECODE_BUDGET_BYTES / MB).toFixed(0)} MB: ${goal(within)}; peak memory +${peakMb.toFixed(0)} MB (the package: +${pkgNineMb.toFixed(0)} MB)`)
-    console.log(`  longest main-thread task ${ms(block)} (one ${ms(one.longestTaskMs)}, nine ${ms(nine.longestTaskMs)}) — goal ≤ ${GOAL_BLOCK_MS} ms: ${goal(block <= GOAL_BLOCK_MS)}; tasks over 50 ms ${one.longTasks + nine.longTasks}`)
+    const wall = Math.max(one.longestWallMs, nine.longestWallMs)
+    console.log(`  longest main-thread task ${ms(block)} (one ${ms(one.longestTaskMs)}, nine ${ms(nine.longestTaskMs)}) — goal ≤ ${GOAL_BLOCK_MS} ms: ${goal(block <= GOAL_BLOCK_MS)}; by the clock ${ms(wall)}; tasks over 50 ms ${one.longTasks + nine.longTasks}`)
     console.log(`  EXIF orientations 1-8: ${turned.wrong.length ? `WRONG ${turned.wrong.join('; ')}` : 'all upright'} (via ${turned.route})\n`)
     failed ||= turned.wrong.length > 0 || nine.ok < 9 || !within || block > GOAL_BLOCK_MS
     failed ||= (routes[mode].one && r1 > GOAL_RATIO) || (routes[mode].nine && r9 > GOAL_RATIO)
