@@ -147,6 +147,10 @@ export interface AppControl {
   /** The address was given a new name while the app runs; `listener` gets it, taken as above. */
   onAddress(listener: (name: string) => void): () => void
   exit(): void
+  /** Runs `task` once the page has nothing better to do; the returned function calls it off. */
+  whenIdle(task: () => void): () => void
+  /** Fetches and compiles the module at `url` (a `?chunk-url` import) without running it. */
+  preloadModule(url: string): void
 }
 
 export interface Runtime {
