@@ -59,6 +59,10 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
     bodyLimit: 2 * 1024 * 1024,
+    // request.ip is the client's only behind the proxies named here; anyone else's X-Forwarded-For is ignored
+    trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
     // the router's own refusals (a bad percent-escape, an over-long segment) answer like every other
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400
@@ -66,6 +70,9 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
       return reply.code(status).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
     },
   })
+
+  app.server.headersTimeout = settings.headersTimeoutSeconds * 1000
+  app.server.maxConnections = settings.maxConnections
 
   app.decorate('db', db)
   app.decorate('settings', settings)

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyPluginAsync, HTTPMethods } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areas } from '../src/areas/index'
+import { hashPassword } from '../src/lib/passwords'
 import { NOT_SIGNED_IN } from '../src/plugins/session'
 import { buildTestApp, type TestApp } from './helper'
 
@@ -57,6 +58,31 @@ describe('session check', () => {
       .execute()
     expect((await t.app.inject({ url, headers: { cookie: expiring } })).statusCode).toBe(401)
     expect((await t.app.inject({ url, headers: { cookie } })).statusCode).toBe(200)
+  })
+
+  const STAFF = '/app/OnHandStaff/TotalNumber?machineid=3'
+  const usable = async (c: string) => (await t.app.inject({ url: STAFF, headers: { cookie: c } })).statusCode === 200
+
+  it('ends the session it is sent with on sign-out, and only that one', async () => {
+    const [phone, tablet] = [await t.signIn('inspector'), await t.signIn('inspector')]
+    const res = await t.app.inject({ method: 'POST', url: '/AppUserLogin/Logout', headers: { cookie: phone } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: true })
+    expect(String(res.headers['set-cookie'])).toMatch(/^sid=; .*Expires=Thu, 01 Jan 1970/)
+    expect(await usable(phone)).toBe(false)
+    expect(await t.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', phone.slice(4)).execute()).toEqual([])
+    expect(await usable(tablet)).toBe(true)
+    // once more, or with no session at all: signed out all the same
+    for (const headers of [{ cookie: phone }, {}]) {
+      expect((await t.app.inject({ method: 'POST', url: '/AppUserLogin/Logout', headers })).json()).toEqual({ status: true })
+    }
+  })
+
+  it('ends every session of a user whose password changes', async () => {
+    const [first, second, other] = [await t.signIn('inspector'), await t.signIn('inspector'), await t.signIn('manager')]
+    await t.db.updateTable('users').set({ password_hash: await hashPassword('new-secret') }).where('username', '=', 'inspector').execute()
+    expect([await usable(first), await usable(second), await usable(other)]).toEqual([false, false, true])
+    expect(await usable(await t.signIn('inspector', 'new-secret'))).toBe(true)
   })
 
   it('gives the cookie the session lifetime', async () => {

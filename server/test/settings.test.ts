@@ -15,7 +15,15 @@ describe('settings', () => {
       sessionTtlHours: 24 * 14,
       cookieSecure: false,
       loginRateMax: 10,
-      loginRateWindowSeconds: 60,
+      loginRateNameMax: 30,
+      loginRateAddressMax: 100,
+      loginRateWindowSeconds: 900,
+      loginDelayMaxSeconds: 300,
+      trustProxy: [],
+      requestTimeoutSeconds: 90,
+      headersTimeoutSeconds: 20,
+      keepAliveTimeoutSeconds: 10,
+      maxConnections: 1000,
     })
     expect(s.clientDir.endsWith(path.join('dist', 'app'))).toBe(true)
     expect(path.isAbsolute(s.clientDir)).toBe(true)
@@ -28,6 +36,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://u@localhost/site',
       COOKIE_SECURE: 'true',
       DATA_DIR: '/tmp/site-data',
+      TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback,::1 ',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -35,6 +44,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://u@localhost/site',
       cookieSecure: true,
       dataDir: '/tmp/site-data',
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1'],
     })
   })
 
@@ -45,6 +55,10 @@ describe('settings', () => {
     ['SESSION_TTL_HOURS', '-3'],
     ['COOKIE_SECURE', 'maybe'],
     ['DATABASE_URL', 'mysql://localhost/site'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,*'],
+    ['HEADERS_TIMEOUT_SECONDS', '600'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })

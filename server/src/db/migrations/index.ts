@@ -6,6 +6,7 @@ import * as gateRoster from './2026_12_24_010_gate_roster'
 import * as workerRecords from './2026_12_24_011_worker_records'
 import * as uploads from './2026_12_24_030_uploads'
 import * as checks from './2026_12_24_040_checks'
+import * as signin from './2026_12_25_001_signin'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_011_worker_records': workerRecords,
   '2026_12_24_030_uploads': uploads,
   '2026_12_24_040_checks': checks,
+  '2026_12_25_001_signin': signin,
 }
