@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -36,10 +38,30 @@ const STATUS_TEXT: Record<number, string> = {
   400: '请求格式错误',
   404: NOT_FOUND,
   405: '不支持的请求方法',
+  408: '请求超时',
   413: '提交的内容过大',
   414: '请求地址过长',
   415: '不支持的内容类型',
   429: '请求过于频繁，请稍后再试',
+  431: '请求头过大',
+}
+
+/**
+ * Requests the HTTP parser refuses before any route sees them (a timeout, headers too large, a malformed
+ * request) answer in the same shape as every other refusal, and the connection is closed.
+ */
+function refuseOnSocket(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  this.log.info({ errorCode: error.code, statusCode: status }, 'request refused by the parser')
+  if (socket.writable) {
+    const body = JSON.stringify({ status: false, msg: STATUS_TEXT[status] })
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }
 
 function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
@@ -63,6 +85,9 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    // the timeouts above are checked this often: the default (30 s) would let a half-sent request outlive them
+    http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    clientErrorHandler: refuseOnSocket,
     // the router's own refusals (a bad percent-escape, an over-long segment) answer like every other
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400
@@ -71,7 +96,6 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     },
   })
 
-  app.server.headersTimeout = settings.headersTimeoutSeconds * 1000
   app.server.maxConnections = settings.maxConnections
 
   app.decorate('db', db)
