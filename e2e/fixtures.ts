@@ -33,6 +33,18 @@ export async function demoCode(page: Page, matches: RegExp): Promise<DemoCode | 
 }
 
 export const test = base.extend<{ signedIn: Page }>({
+  // every journey runs under the service's content security policy and fails on any breach of it
+  page: async ({ page }, use) => {
+    const breaches: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) breaches.push(message.text())
+    })
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`)),
+    )
+    await use(page)
+    expect(breaches).toEqual([])
+  },
   signedIn: async ({ page }, use) => {
     await signIn(page)
     await use(page)

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
@@ -12,6 +13,7 @@ import { HttpError } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS } from './lib/schemas'
 import { clientConfigRoute } from './plugins/client-config'
+import { clientPolicy, operationPolicy, refusalHeaders, securityHeaders } from './plugins/security'
 import { requireSession } from './plugins/session'
 import type { Settings } from './settings'
 
@@ -57,8 +59,15 @@ function refuseOnSocket(this: FastifyInstance, error: Error & { code?: string },
   if (socket.writable) {
     const body = JSON.stringify({ status: false, msg: STATUS_TEXT[status] })
     socket.write(
-      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+      [
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        ...Object.entries(refusalHeaders).map(([name, value]) => `${name}: ${value}`),
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
     )
   }
   socket.destroy()
@@ -92,7 +101,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400
       request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
-      return reply.code(status).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
+      return reply.code(status).headers(refusalHeaders).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
     },
   })
 
@@ -119,10 +128,10 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ status: false, msg: INTERNAL_ERROR })
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, msg: NOT_FOUND }))
-
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
+  app.setNotFoundHandler((_request, reply) => {
+    // a path the client's files do not hold comes here from their scope, whose policy is for pages
+    reply.helmet({ contentSecurityPolicy: operationPolicy })
+    return reply.code(404).send({ status: false, msg: NOT_FOUND })
   })
 
   // an empty JSON body (the sign-in posts one) counts as no body
@@ -136,6 +145,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
+  app.register(helmet, securityHeaders)
   app.register(cookie)
   // added before the multipart reader's own hook, so it runs first
   app.addHook('preValidation', async (request) => {
@@ -156,7 +166,11 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
 
   app.register(clientConfigRoute)
   if (fs.existsSync(settings.clientDir)) {
-    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
+    app.register(async (scope) => {
+      // registered again in this scope: the client's own files get the client's policy
+      await scope.register(helmet, { ...securityHeaders, contentSecurityPolicy: clientPolicy })
+      await scope.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
+    })
   }
 
   for (const area of areas.filter((a) => a.public)) app.register(area.routes)

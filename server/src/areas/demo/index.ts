@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area'
-import { renderDemoPage } from './page'
+import { pagePolicy } from '../../plugins/security'
+import { PAGE_SCRIPT, PAGE_SCRIPT_PATH, PAGE_STYLE, PAGE_STYLE_PATH, renderDemoPage } from './page'
 import { collectSections } from './sections'
 
 const noQuery = { type: 'object', properties: {}, additionalProperties: false } as const
@@ -36,10 +37,16 @@ const sectionsSchema = {
 } as const
 
 const routes: FastifyPluginAsync = async (app) => {
-  app.get('/demo/qr', { schema: { querystring: noQuery } }, async (_request, reply) => {
+  app.get('/demo/qr', { schema: { querystring: noQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (_request, reply) => {
     const html = await renderDemoPage(await collectSections(app.db))
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
   })
+  for (const [path, type, text] of [
+    [PAGE_STYLE_PATH, 'text/css; charset=utf-8', PAGE_STYLE],
+    [PAGE_SCRIPT_PATH, 'text/javascript; charset=utf-8', PAGE_SCRIPT],
+  ]) {
+    app.get(path, { schema: { querystring: noQuery } }, async (_request, reply) => reply.type(type).send(text))
+  }
 
   app.get('/demo/qr.json', { schema: sectionsSchema }, async () => ({ sections: await collectSections(app.db) }))
 }

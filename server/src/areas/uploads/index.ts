@@ -1,5 +1,7 @@
+import path from 'node:path'
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../lib/errors'
+import { photoPolicy } from '../../plugins/security'
 import type { Area } from '../area'
 import { openUpload, resolveUpload, sniffImage, storeUpload, uploadsRoot } from './files'
 
@@ -69,12 +71,14 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { '*': string } }>('/uploads/*', { schema: fileSchema }, async (request, reply) => {
+  app.get<{ Params: { '*': string } }>('/uploads/*', { schema: fileSchema, helmet: { contentSecurityPolicy: photoPolicy } }, async (request, reply) => {
     const resolved = resolveUpload(root, request.params['*'])
     const opened = resolved && (await openUpload(root, resolved.file))
     if (!resolved || !opened) throw new HttpError(404, NO_SUCH_FILE)
     return reply
       .type(resolved.type.contentType)
+      // the name is the stored one, letters, digits and . _ - only: nothing to quote or escape
+      .header('content-disposition', `inline; filename="${path.basename(resolved.file)}"`)
       .header('content-length', opened.size)
       .header('cache-control', 'private, max-age=86400')
       .send(opened.handle.createReadStream())
