@@ -3,7 +3,6 @@ import http from 'node:http'
 import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
 import helmet from '@fastify/helmet'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
@@ -13,6 +12,7 @@ import { HttpError } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS } from './lib/schemas'
 import { clientConfigRoute } from './plugins/client-config'
+import { registerForms } from './plugins/forms'
 import { clientPolicy, operationPolicy, refusalHeaders, securityHeaders } from './plugins/security'
 import { requireSession } from './plugins/session'
 import type { Settings } from './settings'
@@ -31,6 +31,8 @@ export interface BuildOptions {
   clock?: () => Date
   areas?: Area[]
 }
+
+const BODY_LIMIT = 2 * 1024 * 1024
 
 export const INTERNAL_ERROR = '服务器内部错误'
 export const NOT_FOUND = '接口不存在'
@@ -89,7 +91,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     logger: loggerConfig(logger),
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // request.ip is the client's only behind the proxies named here; anyone else's X-Forwarded-For is ignored
     trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
@@ -112,11 +114,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.decorate('now', clock)
   app.decorateRequest('user', null as never)
 
-  // The multipart reader reports a malformed body with plain errors; the requests whose form is still
-  // being read are kept here so that those errors answer 400, not 500.
-  const readingForm = new WeakSet<FastifyRequest>()
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? (readingForm.has(request) ? 400 : 500)
+    const status = error.statusCode ?? 500
     if (error.validation) {
       return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
     }
@@ -134,34 +133,12 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     return reply.code(404).send({ status: false, msg: NOT_FOUND })
   })
 
-  // an empty JSON body (the sign-in posts one) counts as no body
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
-    parseJson(request, body as string, done)
-  })
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
-
   app.register(helmet, securityHeaders)
   app.register(cookie)
-  // added before the multipart reader's own hook, so it runs first
-  app.addHook('preValidation', async (request) => {
-    if (!request.isMultipart()) return
-    // the reader buffers every part; only a signed-in user gets that far, never a caller of an open route
-    if (!request.user) throw new HttpError(415, STATUS_TEXT[415])
-    readingForm.add(request)
-  })
+  registerForms(app, BODY_LIMIT, settings.uploadMaxBytes)
   app.addHook('preHandler', async (request) => {
-    readingForm.delete(request)
     // refused on every dialect alike, not only where PostgreSQL would fail on it
     if ([request.query, request.params, request.body].some(holdsNul)) throw new HttpError(400, NUL_REFUSED)
-  })
-  app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 200, fieldSize: 1024 * 1024, parts: 300 },
   })
 
   app.register(clientConfigRoute)

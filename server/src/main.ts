@@ -1,5 +1,7 @@
 import { buildApp } from './app'
 import { topUpReadings } from './areas/environment/readings'
+import { uploadsRoot } from './areas/uploads/files'
+import { clearIncoming } from './areas/uploads/incoming'
 import { createDb, migrateToLatest } from './db/index'
 import { HOUR_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
@@ -8,6 +10,7 @@ import { loadSettings } from './settings'
 const settings = loadSettings()
 const db = createDb(settings)
 await migrateToLatest(db)
+const leftovers = await clearIncoming(db, uploadsRoot(settings.dataDir), settings.requestTimeoutSeconds * 2000, new Date())
 const seeded = await seedDemoSite(db, settings)
 
 const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
@@ -38,6 +41,7 @@ console.log(
     '',
     `工地管理服务已启动: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`,
     `存储: ${storage}${seeded ? '（已写入演示数据）' : ''}`,
+    ...(leftovers.completed + leftovers.removed ? [`上次中断的上传: 补全 ${leftovers.completed} 个, 删除 ${leftovers.removed} 个`] : []),
     '演示账号:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),
     `演示密码: ${settings.demoPassword}  (DEMO_PASSWORD)`,

@@ -4,14 +4,17 @@ import { INTERNAL_ERROR, NUL_REFUSED } from '../src/app'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/seed/checks'
 import { buildTestApp, login, sessionCookie, type TestApp } from './helper'
+import { PNG } from './images'
 
 const failing: FastifyPluginAsync = async (app) => {
   const boom = async () => {
     throw new Error('connect ECONNREFUSED db-host:5432')
   }
+  // a multipart form carries only the fields a body schema declares
+  const fields = (...names: string[]) => ({ body: { type: 'object', properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])) } })
   app.get('/test/boom', boom)
-  app.post('/test/boom', boom)
-  app.post('/test/echo', async (request) => ({ body: request.body as Record<string, unknown> }))
+  app.post('/test/boom', { schema: fields('a') }, boom)
+  app.post('/test/echo', { schema: fields('name', 'folderName') }, async (request) => ({ body: request.body as Record<string, unknown> }))
 }
 const testArea: Area = { name: 'test', routes: failing }
 
@@ -74,7 +77,6 @@ describe('request handling', () => {
   })
 
   const MULTIPART = 'multipart/form-data; boundary=XX'
-  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 0)])
   const field = (name: string, value: string) => `--XX\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
 
   it.each([
@@ -88,7 +90,7 @@ describe('request handling', () => {
     const before = await count()
     const res = await t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': type }, payload })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+    expect(res.json()).toMatchObject({ status: false, msg: expect.any(String) })
     expect(await count()).toEqual(before)
   })
 

@@ -15,18 +15,18 @@ import {
   SAVED,
   TEMPLATE_CHANGED,
 } from '../src/areas/checks/save'
-import { sniffImage, storeUpload } from '../src/areas/uploads/files'
+import { imageType, storeUpload } from '../src/areas/uploads/files'
 import { formatMinute } from '../src/lib/time'
 import { NOT_SIGNED_IN } from '../src/plugins/session'
 import { DEMO_FACILITIES } from '../src/seed/checks'
 import { buildTestApp, type TestApp } from './helper'
+import { PNG } from './images'
 
 const P = '/APPCheckItem/'
 const RECHECK_LIST = `${P}GetResultData?pageNumber=1&pageSize=100`
 const HISTORY = `${P}GetData?pageNumber=1&pageSize=100`
 const itemUrl = (code: string) => `${P}GetItem/${encodeURIComponent(code)}`
 const showUrl = (id: string) => `${P}ManageShow?id=${encodeURIComponent(id)}`
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
 
 type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -88,7 +88,7 @@ describe('facility safety checks', () => {
   const fresh = async (code = safety[3].code) => (await get(itemUrl(code))).body
   const rows = async (url: string): Promise<Row[]> => (await get(url)).body.rows
   const photo = async () =>
-    (await storeUpload(t.db, t.settings.dataDir, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'x', userId: inspector.id, now })).path
+    (await storeUpload(t.db, t.settings.dataDir, { content: PNG, type: imageType(PNG)!, folderName: 'x', userId: inspector.id, now })).path
   const stored = async () => {
     const counts = await Promise.all(
       (['checks', 'check_rounds', 'check_answers'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),

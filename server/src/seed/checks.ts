@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { CheckKindName } from '../db/tables/checks'
 import { encodePng } from '../lib/png'
 import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
-import { sniffImage, storeUpload } from '../areas/uploads/files'
+import { imageType, storeUpload } from '../areas/uploads/files'
 import type { SeedContext, SeedModule } from './context'
 import type { Random } from './random'
 
@@ -225,7 +225,7 @@ function sitePhotoPng(random: Random, faulty: boolean): Buffer {
 
 async function seedPhoto(ctx: SeedContext, folderName: string, userId: string, at: Date, faulty: boolean): Promise<string> {
   const bytes = sitePhotoPng(ctx.random, faulty)
-  const stored = await storeUpload(ctx.db, ctx.settings.dataDir, { bytes, type: sniffImage(bytes)!, folderName, userId, now: at })
+  const stored = await storeUpload(ctx.db, ctx.settings.dataDir, { content: bytes, type: imageType(bytes)!, folderName, userId, now: at })
   return stored.path
 }
 

@@ -3,7 +3,8 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../lib/errors'
 import { photoPolicy } from '../../plugins/security'
 import type { Area } from '../area'
-import { openUpload, resolveUpload, sniffImage, storeUpload, uploadsRoot } from './files'
+import { IMAGE_TYPES, openUpload, resolveUpload, storeUpload, uploadsRoot } from './files'
+import { incomingFolder, receiveFile, type ReceivedFile } from './incoming'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
@@ -13,7 +14,7 @@ export const tooLarge = (maxBytes: number) => `图片不能超过 ${+(maxBytes /
 interface UploadBody {
   name?: string
   folderName?: string
-  file?: unknown
+  file?: ReceivedFile
 }
 
 const uploadSchema = {
@@ -43,11 +44,13 @@ const fileSchema = {
 const routes: FastifyPluginAsync = async (app) => {
   const root = uploadsRoot(app.settings.dataDir)
   const maxBytes = app.settings.uploadMaxBytes
+  const incoming = incomingFolder(root)
 
   app.post<{ Body: UploadBody }>(
     '/app/appServiceInterface/PostQualityUpload',
     {
       schema: uploadSchema,
+      config: { receiveFile: (stream) => receiveFile(incoming, stream) },
       // the multipart reader refuses an oversized file before the handler runs; say what the cap is
       errorHandler: (error: FastifyError, request, reply) => {
         if (error.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ status: false, msg: tooLarge(maxBytes) })
@@ -56,12 +59,11 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const file = request.body?.file
-      if (!Buffer.isBuffer(file) || file.length === 0) throw new HttpError(400, NO_FILE)
-      if (file.length > maxBytes) throw new HttpError(413, tooLarge(maxBytes))
-      const type = sniffImage(file)
+      if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
+      const type = file.ext && IMAGE_TYPES[file.ext]
       if (!type) throw new HttpError(400, NOT_AN_IMAGE)
       const stored = await storeUpload(app.db, app.settings.dataDir, {
-        bytes: file,
+        content: file,
         type,
         folderName: request.body.folderName ?? '',
         userId: request.user.id,

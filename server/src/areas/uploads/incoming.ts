@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import type { Executor } from '../../db/types'
+import { resolveUpload, UPLOADS_PREFIX } from './files'
+import { createImageCheck, type ImageExt } from './images'
+
+/*
+ * A photo is written under DATA_DIR/uploads/.incoming/<host>~<pid>~<random>/<id>.part while it arrives, then
+ * recorded and renamed into its dated folder. One folder per running service: several processes may share
+ * DATA_DIR, and a process that starts clears only what no running one can still be writing.
+ */
+
+export const INCOMING_FOLDER = '.incoming'
+
+export interface ReceivedFile {
+  id: string
+  file: string
+  bytes: number
+  /** the picture type its whole structure shows; null: not a complete JPEG, PNG or WebP */
+  ext: ImageExt | null
+}
+
+export const incomingRoot = (uploadsDir: string) => path.join(uploadsDir, INCOMING_FOLDER)
+
+/** The folder this service process writes arriving photos to. */
+export function incomingFolder(uploadsDir: string): string {
+  return path.join(incomingRoot(uploadsDir), `${os.hostname()}~${process.pid}~${randomUUID().slice(0, 8)}`)
+}
+
+/** Streams one file part to disk, checking its structure on the way; nothing of it is held in memory. */
+export async function receiveFile(folder: string, stream: Readable): Promise<ReceivedFile> {
+  const id = randomUUID()
+  await fs.mkdir(folder, { recursive: true })
+  const file = path.join(folder, `${id}.part`)
+  const handle = await fs.open(file, 'wx')
+  const check = createImageCheck()
+  let bytes = 0
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      check.push(chunk)
+      bytes += chunk.length
+      await handle.write(chunk)
+    }
+    // whole on disk before it is recorded: a crash after the record finds the bytes there
+    await handle.sync()
+  } catch (error) {
+    await handle.close()
+    await fs.rm(file, { force: true })
+    throw error
+  }
+  await handle.close()
+  return { id, file, bytes, ext: check.result() }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Clears what services that stopped mid-upload left behind: a file whose record was committed is moved to
+ * where the record says (the rename was all that was missing), any other is removed. Folders of processes on
+ * this host that still run are left alone; those of other hosts once older than `staleMs`.
+ */
+export async function clearIncoming(
+  db: Executor,
+  uploadsDir: string,
+  staleMs: number,
+  now: Date,
+): Promise<{ completed: number; removed: number }> {
+  const root = incomingRoot(uploadsDir)
+  const folders = await fs.readdir(root, { withFileTypes: true }).catch(() => [])
+  let completed = 0
+  let removed = 0
+  for (const entry of folders) {
+    const folder = path.join(root, entry.name)
+    const [host, pid] = entry.name.split('~')
+    const alive = entry.isDirectory() && (host === os.hostname() ? running(Number(pid)) : now.getTime() - (await fs.stat(folder)).mtimeMs < staleMs)
+    if (alive) continue
+    const files = entry.isDirectory() ? await fs.readdir(folder) : []
+    for (const name of files) {
+      const id = name.replace(/\.part$/, '')
+      const row = await db.selectFrom('uploads').select('path').where('id', '=', id).executeTakeFirst()
+      const target = row && resolveUpload(uploadsDir, row.path.slice(UPLOADS_PREFIX.length))
+      if (target) {
+        await fs.mkdir(path.dirname(target.file), { recursive: true })
+        await fs.rename(path.join(folder, name), target.file)
+        completed++
+      } else {
+        await fs.rm(path.join(folder, name), { force: true })
+        removed++
+      }
+    }
+    await fs.rm(folder, { recursive: true, force: true })
+  }
+  return { completed, removed }
+}
