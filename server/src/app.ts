@@ -8,13 +8,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { areas as defaultAreas, type Area } from './areas/index'
 import type { Db } from './db/types'
 import './fastify-types'
-import { HttpError } from './lib/errors'
+import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
-import { holdsNul, MAX_PARAM_CHARS } from './lib/schemas'
+import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
+import { requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
 import { registerForms } from './plugins/forms'
 import { clientPolicy, operationPolicy, refusalHeaders, securityHeaders } from './plugins/security'
-import { requireSession } from './plugins/session'
 import type { Settings } from './settings'
 
 export interface LoggerOptions {
@@ -29,26 +29,12 @@ export interface BuildOptions {
   /** false or absent: no logging */
   logger?: boolean | LoggerOptions
   clock?: () => Date
-  areas?: Area[]
+  areas?: readonly Area[]
 }
 
-const BODY_LIMIT = 2 * 1024 * 1024
-
-export const INTERNAL_ERROR = '服务器内部错误'
-export const NOT_FOUND = '接口不存在'
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
 
-const STATUS_TEXT: Record<number, string> = {
-  400: '请求格式错误',
-  404: NOT_FOUND,
-  405: '不支持的请求方法',
-  408: '请求超时',
-  413: '提交的内容过大',
-  414: '请求地址过长',
-  415: '不支持的内容类型',
-  429: '请求过于频繁，请稍后再试',
-  431: '请求头过大',
-}
+const BODY_LIMIT = 2 * 1024 * 1024
 
 /**
  * Requests the HTTP parser refuses before any route sees them (a timeout, headers too large, a malformed
@@ -92,6 +78,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
     bodyLimit: BODY_LIMIT,
+    ajv: { plugins: [schemaKeywords] },
     // request.ip is the client's only behind the proxies named here; anyone else's X-Forwarded-For is ignored
     trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
@@ -112,21 +99,10 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('now', clock)
+  app.decorate('areas', areas)
   app.decorateRequest('user', null as never)
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500
-    if (error.validation) {
-      return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
-    }
-    if (status >= 400 && status < 500) {
-      request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
-      const msg = error instanceof HttpError ? error.message : (STATUS_TEXT[status] ?? '请求无效')
-      return reply.code(status).send({ status: false, msg })
-    }
-    request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send({ status: false, msg: INTERNAL_ERROR })
-  })
+  app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes }))
   app.setNotFoundHandler((_request, reply) => {
     // a path the client's files do not hold comes here from their scope, whose policy is for pages
     reply.helmet({ contentSecurityPolicy: operationPolicy })

@@ -1,5 +1,6 @@
+import type { Area } from './areas/area'
 import type { Db } from './db/types'
-import type { SessionUser } from './plugins/session'
+import type { SessionUser } from './lib/session'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -8,6 +9,8 @@ declare module 'fastify' {
     settings: Settings
     /** the service clock; tests may pin it */
     now(): Date
+    /** the areas this service was built with */
+    areas: readonly Area[]
   }
   interface FastifyRequest {
     /** the signed-in user; set for every route inside the session scope */

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { INTERNAL_ERROR, NUL_REFUSED } from '../src/app'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { NUL_REFUSED } from '../src/app'
+import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/seed/checks'
-import { buildTestApp, login, sessionCookie, type TestApp } from './helper'
+import { login, sessionCookie, useTestApp } from './helper'
 import { PNG } from './images'
 
 const failing: FastifyPluginAsync = async (app) => {
@@ -19,13 +20,11 @@ const failing: FastifyPluginAsync = async (app) => {
 const testArea: Area = { name: 'test', routes: failing }
 
 describe('request handling', () => {
-  let t: TestApp
   let cookie: string
+  const t = useTestApp({ areas: [...areas, testArea] })
   beforeAll(async () => {
-    t = await buildTestApp({ areas: [...areas, testArea] })
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it('hides the detail of an internal error', async () => {
     const res = await t.app.inject({ url: '/test/boom', headers: { cookie } })
@@ -159,14 +158,10 @@ describe('request handling', () => {
 describe('logging', () => {
   const password = 'Zq7-unique-demo-pw'
   const lines: string[] = []
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({
-      settings: { demoPassword: password },
-      logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } },
-    })
+  const t = useTestApp({
+    settings: { demoPassword: password },
+    logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } },
   })
-  afterAll(() => t.close())
 
   it('never writes a password, a code or a session token', async () => {
     const ok = await login(t.app, 'manager', password)

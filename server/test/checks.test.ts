@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { TableNode, UpdateQueryNode, type KyselyPlugin } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, INTERNAL_ERROR } from '../src/app'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
 import {
   ITEMS_MISMATCH,
   NO_CHECK,
@@ -16,10 +16,11 @@ import {
   TEMPLATE_CHANGED,
 } from '../src/areas/checks/save'
 import { imageType, storeUpload } from '../src/areas/uploads/files'
+import { INTERNAL_ERROR } from '../src/lib/errors'
+import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
-import { NOT_SIGNED_IN } from '../src/plugins/session'
 import { DEMO_FACILITIES } from '../src/seed/checks'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 import { PNG } from './images'
 
 const P = '/APPCheckItem/'
@@ -57,19 +58,17 @@ function answered(record: Json, results: string[], extra: { remark?: string; img
 describe('facility safety checks', () => {
   // the clock moves on a minute before every save, so "newest first" is observable
   let now = new Date(2026, 11, 24, 9, 0)
-  let t: TestApp
   let cookie: string
   let inspector: { id: string; username: string; realname: string }
   let manager: { id: string; username: string; realname: string }
 
+  const t = useTestApp({ clock: () => now })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now })
     cookie = await t.signIn('inspector')
     const users = await t.db.selectFrom('users').select(['id', 'username', 'realname']).execute()
     inspector = users.find((u) => u.username === 'inspector')!
     manager = users.find((u) => u.username === 'manager')!
   })
-  afterAll(() => t.close())
 
   const get = async (url: string, as = cookie) => {
     const res = await t.app.inject({ url, headers: { cookie: as } })
@@ -288,6 +287,24 @@ describe('facility safety checks', () => {
       const after = (await get(showUrl(id))).body.checkitemchildList
       expect(after.map((i: Json) => i.childdesc)).toEqual(record.checkitemchildList.map((i: Json) => i.childdesc))
       expect((await fresh(safety[2].code)).checkitemchildList[0].childdesc).toBe('新增：操作人员持证上岗')
+    })
+
+    it('reads every id of a record and of the lookup in either letter case', async () => {
+      const capitals = (record: Json, facility: 'equipment' | 'equipmentcopy') => {
+        const out = structuredClone(record)
+        if (out.id) out.id = out.id.toUpperCase()
+        out.checkitem.id = out.checkitem.id.toUpperCase()
+        out[facility].id = out[facility].id.toUpperCase()
+        for (const item of out.checkitemchildList) item.id = item.id.toUpperCase()
+        return out
+      }
+      const saved = await post('ItemAddQuality', capitals(answered(await fresh(safety[4].code), ['0']), 'equipment'))
+      expect(saved.body).toEqual({ result: true, msg: SAVED })
+      const [{ id }] = await rows(RECHECK_LIST)
+      const shown = (await get(showUrl(id.toUpperCase()))).body
+      expect(shown.id).toBe(id)
+      expect((await post('ItemAddQualityFu', capitals(answered(shown, []), 'equipmentcopy'))).body).toEqual({ result: true, msg: RECHECKED })
+      expect((await rows(HISTORY))[0]).toMatchObject({ id, isok: 1 })
     })
 
     it('takes an empty or own userid as the session user', async () => {

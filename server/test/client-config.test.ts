@@ -3,21 +3,19 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resolveClientConfig } from '../src/plugins/client-config'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 const SHIPPED = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: 'a1b2', pushChannel: 'c3d4' }
 
 describe('GET /config.json beside the served client', () => {
   let clientDir: string
-  let t: TestApp
   beforeAll(async () => {
     clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-client-'))
     await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>工地</title>')
     await fs.writeFile(path.join(clientDir, 'config.json'), JSON.stringify(SHIPPED))
-    t = await buildTestApp({ settings: { port: 9321, clientDir }, seed: false })
   })
+  const t = useTestApp(() => ({ settings: { port: 9321, clientDir }, seed: false }))
   afterAll(async () => {
-    await t.close()
     await fs.rm(clientDir, { recursive: true, force: true })
   })
 
@@ -53,11 +51,7 @@ describe('GET /config.json beside the served client', () => {
 })
 
 describe('GET /config.json without a built client', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ settings: { port: 8300 }, seed: false })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ settings: { port: 8300 }, seed: false })
 
   it('answers the defaults with this port', async () => {
     expect((await t.app.inject({ url: '/config.json' })).json()).toEqual({

@@ -1,6 +1,6 @@
 import net from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { useTestApp } from './helper'
 
 interface Ended {
   closed: boolean
@@ -33,17 +33,15 @@ async function until(done: () => Promise<boolean>): Promise<void> {
 const jsonOf = (reply: string) => JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))
 
 describe('connections', () => {
-  let t: TestApp
+  const t = useTestApp({
+    seed: false,
+    settings: { requestTimeoutSeconds: 2, headersTimeoutSeconds: 1, keepAliveTimeoutSeconds: 1, maxConnections: 3 },
+  })
   let port: number
   beforeAll(async () => {
-    t = await buildTestApp({
-      seed: false,
-      settings: { requestTimeoutSeconds: 2, headersTimeoutSeconds: 1, keepAliveTimeoutSeconds: 1, maxConnections: 3 },
-    })
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     port = (t.app.server.address() as net.AddressInfo).port
   })
-  afterAll(() => t.close())
   const connectionCount = () => new Promise<number>((resolve, reject) => t.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))))
 
   it.each([

@@ -1,19 +1,17 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { NO_READINGS } from '../src/areas/environment/index'
 import { simulateReading, topUpReadings } from '../src/areas/environment/readings'
 import { countOnSite } from '../src/areas/staff/attendance'
 import { HOUR_MS } from '../src/lib/time'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 describe('app/OnHandStaff/TotalNumber', () => {
-  let t: TestApp
   let cookie: string
+  const t = useTestApp()
   beforeAll(async () => {
-    t = await buildTestApp()
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it('counts the seeded workers whose last pass today was an entry', async () => {
     const res = await t.app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3', headers: { cookie } })
@@ -35,13 +33,9 @@ describe('app/OnHandStaff/TotalNumber', () => {
 })
 
 describe('countOnSite', () => {
-  let t: TestApp
   const now = new Date(2026, 11, 23, 15, 0)
   const at = (h: number, m = 0, dayOffset = 0) => new Date(2026, 11, 23 + dayOffset, h, m).toISOString()
-  beforeAll(async () => {
-    t = await buildTestApp({ seed: false })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ seed: false })
 
   it('takes each person latest pass of the day at that gate', async () => {
     const people: Record<string, [number, 'in' | 'out', string][]> = {
@@ -76,13 +70,11 @@ describe('countOnSite', () => {
 describe('app/appServiceInterface/GetPMData', () => {
   const seededAt = new Date(2026, 11, 23, 9, 20)
   let clock = seededAt
-  let t: TestApp
   let cookie: string
+  const t = useTestApp({ clock: () => clock })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => clock })
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it.each(['GET', 'POST'] as const)('answers %s with the latest reading', async (method) => {
     const res = await t.app.inject({ method, url: '/app/appServiceInterface/GetPMData', headers: { cookie } })
@@ -119,12 +111,10 @@ describe('app/appServiceInterface/GetPMData', () => {
 })
 
 describe('GetPMData without readings', () => {
-  let t: TestApp
+  const t = useTestApp({ settings: { simulateReadings: false } })
   beforeAll(async () => {
-    t = await buildTestApp({ settings: { simulateReadings: false } })
     await t.db.deleteFrom('env_readings').execute()
   })
-  afterAll(() => t.close())
 
   it('answers status false', async () => {
     const cookie = await t.signIn()

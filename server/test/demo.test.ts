@@ -1,18 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { renderDemoPage } from '../src/areas/demo/page'
-import { collectSections, type DemoSection } from '../src/areas/demo/sections'
-import { buildTestApp, type TestApp } from './helper'
+import type { DemoSection } from '../src/areas/area'
+import { collectSections } from '../src/areas/demo/sections'
+import { useTestApp } from './helper'
 
 const lastSegment = (text: string) => text.slice(text.lastIndexOf('/') + 1)
 
 describe('demo page', () => {
-  let t: TestApp
   let cookie: string
+  const t = useTestApp()
   beforeAll(async () => {
-    t = await buildTestApp()
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it('lists a card for every worker whose code leads to the identity check', async () => {
     const res = await t.app.inject({ url: '/demo/qr.json', headers: { cookie } })

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { NO_READINGS } from '../src/areas/environment/index'
 import { simulateReading } from '../src/areas/environment/readings'
 import { HOUR_MS } from '../src/lib/time'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 const RECENT = '/app/appServiceInterface/GetData12H'
 const OTHER = '/app/appServiceInterface/GetDataOtherH'
@@ -24,13 +24,11 @@ const pointOf = (hour: Date) => {
 describe('reading series', () => {
   // just after midnight, so the series runs across days and month ends
   let clock = new Date(2026, 11, 1, 0, 40)
-  let t: TestApp
   let cookie: string
+  const t = useTestApp({ clock: () => clock })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => clock })
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   const get = (url: string) => t.app.inject({ url, headers: { cookie } })
 
@@ -82,13 +80,11 @@ describe('reading series', () => {
 
 describe('reading series from stored readings only', () => {
   const now = new Date(2026, 11, 23, 9, 20)
-  let t: TestApp
   let cookie: string
+  const t = useTestApp({ clock: () => now, settings: { simulateReadings: false } })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now, settings: { simulateReadings: false } })
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it('keeps a missing hour in its place with empty values', async () => {
     const gap = new Date(2026, 11, 23, 3)

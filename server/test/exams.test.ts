@@ -1,18 +1,16 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { useTestApp } from './helper'
 
 const URL = '/app/ScoreTest/Statistics'
 type KindCount = { title: string; number: number }
 
 describe('exam statistics of the demo site', () => {
-  let t: TestApp
   let cookie: string
+  const t = useTestApp()
   beforeAll(async () => {
-    t = await buildTestApp()
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it('answers takers and failures per paper with just the members the screen reads', async () => {
     const res = await t.app.inject({ url: URL, headers: { cookie } })
@@ -44,17 +42,15 @@ describe('exam statistics of the demo site', () => {
 })
 
 describe('exam statistics counting', () => {
-  let t: TestApp
   let cookie: string
   let people: string[]
+  const t = useTestApp()
   beforeAll(async () => {
-    t = await buildTestApp()
     cookie = await t.signIn()
     await t.db.deleteFrom('exam_results').execute()
     await t.db.deleteFrom('exam_papers').execute()
     people = (await t.db.selectFrom('personnel').select('id').orderBy('name').limit(4).execute()).map((p) => p.id)
   })
-  afterAll(() => t.close())
 
   const paper = async (title: string, sortOrder: number, passScore = 60) => {
     const id = randomUUID()

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodePng } from '../src/lib/png'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 const OPERATION = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }
 
@@ -19,7 +19,6 @@ function directives(policy: unknown): Record<string, string[]> {
 }
 
 describe('security headers', () => {
-  let t: TestApp
   let cookie: string
   let clientDir: string
   let photo: string
@@ -28,7 +27,9 @@ describe('security headers', () => {
     await fs.mkdir(path.join(clientDir, 'assets'))
     await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
     await fs.writeFile(path.join(clientDir, 'assets', 'compress.worker.js'), 'self.onmessage = () => {}')
-    t = await buildTestApp({ settings: { clientDir } })
+  })
+  const t = useTestApp(() => ({ settings: { clientDir } }))
+  beforeAll(async () => {
     cookie = await t.signIn()
     const png = encodePng(1, 1, new Uint8Array([200, 10, 10]))
     const body = Buffer.concat([
@@ -44,10 +45,7 @@ describe('security headers', () => {
     })
     photo = res.json().Datas.imagePath
   })
-  afterAll(async () => {
-    await t.close()
-    await fs.rm(clientDir, { recursive: true, force: true })
-  })
+  afterAll(() => fs.rm(clientDir, { recursive: true, force: true }))
 
   it.each([
     ['the client page', '/'],

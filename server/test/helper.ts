@@ -3,10 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { createDb, migrateToLatest } from '../src/db/index'
 import type { Db } from '../src/db/types'
-import { seedDemoSite } from '../src/seed/index'
+import { seedDemoSite, seedModules } from '../src/seed/index'
 import { loadSettings, type Settings } from '../src/settings'
 
 export interface TestApp {
@@ -15,7 +16,6 @@ export interface TestApp {
   settings: Settings
   /** signs in (manager by default) and returns the Cookie header value to send */
   signIn(username?: string, password?: string): Promise<string>
-  close(): Promise<void>
 }
 
 export interface TestAppOptions {
@@ -50,7 +50,7 @@ async function freshStorage(): Promise<{ databaseUrl?: string; dispose(): Promis
 }
 
 /** Builds the service over its own fresh database, migrated and (unless told otherwise) seeded. */
-export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(): Promise<void> }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-test-'))
   const storage = await freshStorage()
   const settings = loadSettings(
@@ -65,7 +65,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   const db = createDb(settings)
   await migrateToLatest(db)
   const clock = options.clock ?? (() => new Date())
-  if (options.seed ?? true) await seedDemoSite(db, settings, clock())
+  if (options.seed ?? true) await seedDemoSite(db, settings, clock(), seedModules(options.areas))
   const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas })
   await app.ready()
 
@@ -85,6 +85,38 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       await storage.dispose()
       await fs.rm(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * The service for the tests of the enclosing `describe`, over its own fresh database: built before them,
+ * closed after them. Its members are there once the tests (or later `beforeAll` hooks) run. Options given
+ * as a function are read when the app is built, after the `beforeAll` hooks registered before this call.
+ */
+export function useTestApp(options: TestAppOptions | (() => TestAppOptions) = {}): TestApp {
+  let built: (TestApp & { close(): Promise<void> }) | undefined
+  beforeAll(async () => {
+    built = await buildTestApp(typeof options === 'function' ? options() : options)
+  })
+  afterAll(async () => {
+    await built?.close()
+    built = undefined
+  })
+  const current = () => {
+    if (!built) throw new Error('the test app exists only while the tests of its describe run')
+    return built
+  }
+  return {
+    get app() {
+      return current().app
+    },
+    get db() {
+      return current().db
+    },
+    get settings() {
+      return current().settings
+    },
+    signIn: (username, password) => current().signIn(username, password),
   }
 }
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { encodePng } from '../src/lib/png'
 import { TEMPORARY_TEAM } from '../src/seed/personnel'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 const DETAIL = '/app/appServiceInterface/getIdentityDetail'
 
@@ -40,17 +40,15 @@ describe('encodePng', () => {
 })
 
 describe('app/appServiceInterface/getIdentityDetail', () => {
-  let t: TestApp
   let cookie: string
   const lines: string[] = []
   const ask = (userid: string, headers: Record<string, string> = { cookie }) =>
     t.app.inject({ url: `${DETAIL}?userid=${encodeURIComponent(userid)}`, headers })
 
+  const t = useTestApp({ logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } })
   beforeAll(async () => {
-    t = await buildTestApp({ logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } })
     cookie = await t.signIn('inspector')
   })
-  afterAll(() => t.close())
 
   it('shows a worker with training, unit, photo and violations, newest first', async () => {
     const offender = await t.db

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helper'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { useTestApp } from './helper'
 
 const URL = '/UserNotice/getNoReadAndHistoryData'
 const ROW_KEYS = ['createdatestr', 'id', 'islook', 'noticeid', 'noticetitle', 'noticetype']
 
 describe('UserNotice/getNoReadAndHistoryData', () => {
-  let t: TestApp
   let manager: { cookie: string; id: string }
   let inspector: { cookie: string; id: string }
 
@@ -16,12 +15,11 @@ describe('UserNotice/getNoReadAndHistoryData', () => {
   }
   const list = (cookie: string, query: string) => t.app.inject({ url: `${URL}?${query}`, headers: { cookie } })
 
+  const t = useTestApp()
   beforeAll(async () => {
-    t = await buildTestApp()
     manager = await as('manager')
     inspector = await as('inspector')
   })
-  afterAll(() => t.close())
 
   it.each([
     [0, false],

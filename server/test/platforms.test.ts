@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { NO_PLATFORM } from '../src/areas/platforms/index'
 import { formatMinute } from '../src/lib/time'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 const LIST = '/DiBang/GetData?pageNumber=1&pageSize=100'
 const detailUrl = (id: string) => `/DiBang/APPDetails?id=${encodeURIComponent(id)}`
@@ -17,15 +17,13 @@ interface Row {
 
 describe('unloading platforms', () => {
   const now = new Date(2026, 11, 23, 10, 30)
-  let t: TestApp
   let cookie: string
   let rows: Row[]
+  const t = useTestApp({ clock: () => now })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now })
     cookie = await t.signIn()
     rows = (await t.app.inject({ url: LIST, headers: { cookie } })).json().rows
   })
-  afterAll(() => t.close())
 
   const get = (url: string) => t.app.inject({ url, headers: { cookie } })
 

@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/index'
 import { DEMO_ACCOUNTS, seedDemoSite } from '../src/seed/index'
-import { buildTestApp, login, type TestApp } from './helper'
+import { login, useTestApp } from './helper'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const checkDigit = (id: string) => '10X98765432'[[...id.slice(0, 17)].reduce((s, d, i) => s + Number(d) * WEIGHTS[i], 0) % 11]
 
 describe('demo seed', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp()
-  })
-  afterAll(() => t.close())
+  const t = useTestApp()
 
   it('runs only on an empty database', async () => {
     const count = async () => (await t.db.selectFrom('personnel').select('id').execute()).length
@@ -55,11 +51,7 @@ describe('demo seed', () => {
 
 describe('demo seed early in the day', () => {
   const now = new Date(2026, 11, 23, 0, 40)
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ clock: () => now })
 
   it('squeezes the morning into the time already passed and still has people on site', async () => {
     const passes = await t.db.selectFrom('attendance').select(['at', 'direction']).execute()
@@ -73,11 +65,7 @@ describe('demo seed early in the day', () => {
 })
 
 describe('demo accounts', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ settings: { demoPassword: 'from-the-setting' } })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ settings: { demoPassword: 'from-the-setting' } })
 
   it.each(DEMO_ACCOUNTS.map((a) => a.username))('%s signs in with the password from the setting only', async (username) => {
     expect((await login(t.app, username, 'from-the-setting')).json().status).toBe(true)

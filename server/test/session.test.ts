@@ -5,8 +5,8 @@ import type { FastifyPluginAsync, HTTPMethods } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areas } from '../src/areas/index'
 import { hashPassword } from '../src/lib/passwords'
-import { NOT_SIGNED_IN } from '../src/plugins/session'
-import { buildTestApp, type TestApp } from './helper'
+import { NOT_SIGNED_IN } from '../src/lib/session'
+import { useTestApp } from './helper'
 
 const PROTECTED = [
   ['GET', '/app/OnHandStaff/TotalNumber?machineid=3'],
@@ -17,13 +17,11 @@ const PROTECTED = [
 ] as const
 
 describe('session check', () => {
-  let t: TestApp
   let cookie: string
+  const t = useTestApp({ settings: { sessionTtlHours: 1 } })
   beforeAll(async () => {
-    t = await buildTestApp({ settings: { sessionTtlHours: 1 } })
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it.each(PROTECTED)('%s %s needs a session', async (method, url) => {
     const res = await t.app.inject({ method, url })
@@ -109,11 +107,7 @@ describe('every route of every area', () => {
       await area.routes(app, opts)
     }) as FastifyPluginAsync,
   }))
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ areas: spied })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ areas: spied })
 
   it('needs a session, sign-in and sign-up aside', async () => {
     expect(routes.length).toBeGreaterThan(15)
@@ -128,16 +122,14 @@ describe('every route of every area', () => {
 
 describe('static client', () => {
   const page = '<!doctype html><title>工地</title>'
-  let t: TestApp
   let clientDir: string
   beforeAll(async () => {
     clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-client-'))
     await fs.writeFile(path.join(clientDir, 'index.html'), page)
     await fs.writeFile(path.join(clientDir, 'config.json'), '{"debug":true}')
-    t = await buildTestApp({ seed: false, settings: { clientDir } })
   })
+  const t = useTestApp(() => ({ seed: false, settings: { clientDir } }))
   afterAll(async () => {
-    await t.close()
     await fs.rm(clientDir, { recursive: true, force: true })
   })
 

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import { InsertQueryNode, type KyselyPlugin } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, INTERNAL_ERROR } from '../src/app'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
 import { onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
 import type { Db } from '../src/db/types'
+import { INTERNAL_ERROR } from '../src/lib/errors'
 import { DAY_MS } from '../src/lib/time'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 
 const HEAD = '/app/OnHandStaff/TotalNumber?machineid=3'
 const OFFICERS = '/app/OnHandStaff/Safty?machineid=3'
@@ -49,7 +50,6 @@ const nonZero = (o: Record<string, number>) => Object.fromEntries(Object.entries
 describe('on-site personnel of the demo site', () => {
   const seededAt = new Date(2026, 11, 23, 10, 15)
   let clock = seededAt
-  let t: TestApp
   let cookie: string
   const get = async (url: string) => {
     const res = await t.app.inject({ url, headers: { cookie } })
@@ -57,11 +57,10 @@ describe('on-site personnel of the demo site', () => {
     return res.json()
   }
 
+  const t = useTestApp({ clock: () => clock })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => clock })
     cookie = await t.signIn()
   })
-  afterAll(() => t.close())
 
   it('lists every safety officer with whether the officer is on site', async () => {
     const body = await get(OFFICERS)
@@ -137,9 +136,8 @@ describe('on-site personnel of the demo site', () => {
 
 describe('topping up the gate passes', () => {
   const day = new Date(2026, 11, 28, 20, 0)
-  let t: TestApp
+  const t = useTestApp({ clock: () => day })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => day })
     // enough shifts that a day's passes take more than one insert
     const people = await t.db.selectFrom('personnel').select('id').limit(60).execute()
     await t.db
@@ -158,7 +156,6 @@ describe('topping up the gate passes', () => {
       )
       .execute()
   })
-  afterAll(() => t.close())
 
   it('stores a failed top-up not at all, and a later one whole', async () => {
     let inserts = 0
@@ -190,10 +187,9 @@ describe('topping up the gate passes', () => {
 })
 
 describe('onSiteBreakdown', () => {
-  let t: TestApp
   const now = new Date(2026, 11, 23, 15, 0)
+  const t = useTestApp({ seed: false })
   beforeAll(async () => {
-    t = await buildTestApp({ seed: false })
     const unit = async (name: string, kind: string, sort_order: number) => {
       const id = randomUUID()
       await t.db.insertInto('departments').values({ id, name, kind, sort_order }).execute()
@@ -220,7 +216,6 @@ describe('onSiteBreakdown', () => {
       }
     }
   })
-  afterAll(() => t.close())
 
   it('counts by trade and by subcontractor, skips blank trades and other units', async () => {
     const result = await onSiteBreakdown(t.db, 3, now)
@@ -285,11 +280,7 @@ describe('shiftPasses', () => {
 })
 
 describe('on-site personnel requests', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp()
-  })
-  afterAll(() => t.close())
+  const t = useTestApp()
 
   it.each([HEAD, OFFICERS, BREAKDOWN])('refuses %s without a session', async (url) => {
     const res = await t.app.inject({ url })

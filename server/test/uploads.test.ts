@@ -6,10 +6,11 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clearIncoming } from '../src/areas/uploads/incoming'
-import { NO_FILE, NOT_AN_IMAGE, tooLarge } from '../src/areas/uploads/index'
+import { NO_FILE, NOT_AN_IMAGE } from '../src/areas/uploads/index'
+import { uploadTooLarge as tooLarge } from '../src/lib/errors'
+import { NOT_SIGNED_IN } from '../src/lib/session'
 import { FIELD_TOO_LARGE, PART_REFUSED } from '../src/plugins/forms'
-import { NOT_SIGNED_IN } from '../src/plugins/session'
-import { buildTestApp, type TestApp } from './helper'
+import { useTestApp } from './helper'
 import { JPEG, PNG, WEBP } from './images'
 
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
@@ -52,13 +53,11 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 describe('photo upload', () => {
   const now = new Date(2026, 11, 23, 9, 5)
-  let t: TestApp
   let cookie: string
+  const t = useTestApp({ clock: () => now, settings: { uploadMaxBytes: 4096 } })
   beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now, settings: { uploadMaxBytes: 4096 } })
     cookie = await t.signIn('inspector')
   })
-  afterAll(() => t.close())
 
   const upload = (form: ReturnType<typeof multipart>, withCookie = true) =>
     t.app.inject({ method: 'POST', url: UPLOAD, payload: form.payload, headers: { ...form.headers, ...(withCookie ? { cookie } : {}) } })
@@ -162,7 +161,6 @@ describe('photo upload', () => {
 })
 
 describe('serving /uploads/', () => {
-  let t: TestApp
   let cookie: string
   let clientDir: string
   beforeAll(async () => {
@@ -171,7 +169,9 @@ describe('serving /uploads/', () => {
     await fs.mkdir(path.join(clientDir, 'uploads'))
     await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
     await fs.writeFile(path.join(clientDir, 'uploads', 'trap.png'), PNG)
-    t = await buildTestApp({ settings: { clientDir } })
+  })
+  const t = useTestApp(() => ({ settings: { clientDir } }))
+  beforeAll(async () => {
     cookie = await t.signIn()
 
     const uploads = path.join(t.settings.dataDir, 'uploads')
@@ -183,7 +183,6 @@ describe('serving /uploads/', () => {
     await fs.symlink(path.join(t.settings.dataDir, 'secret.png'), path.join(uploads, 'identity', 'link.png'))
   })
   afterAll(async () => {
-    await t.close()
     await fs.rm(clientDir, { recursive: true, force: true })
   })
 
@@ -230,11 +229,7 @@ describe('serving /uploads/', () => {
 
 describe('photos a stopped service left on their way in', () => {
   const now = new Date(2026, 11, 23, 9, 5)
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ clock: () => now })
-  })
-  afterAll(() => t.close())
+  const t = useTestApp({ clock: () => now })
 
   it('completes those recorded, removes the rest and leaves running services alone', async () => {
     const uploads = path.join(t.settings.dataDir, 'uploads')

@@ -1,8 +1,33 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import type { Executor } from '../db/types'
+import type { SeedModule } from '../seed/context'
 
+/** The routes of an area; request and reply types come from each route's schemas. */
+export type AreaRoutes = FastifyPluginAsyncJsonSchemaToTs
+
+/** One printable code of the demo page: what the person holding it reads, and the text the code carries. */
+export interface DemoItem {
+  label: string
+  text: string
+  /** a second line under the label */
+  detail?: string
+}
+
+export interface DemoSection {
+  title: string
+  items: DemoItem[]
+}
+
+export type DemoSectionSource = (db: Executor) => Promise<DemoSection>
+
+/** One area of the service: everything the service, the demo seed and the demo page need to know of it. */
 export interface Area {
   name: string
-  routes: FastifyPluginAsync
+  routes: AreaRoutes
   /** reachable without a session (sign-in, sign-up); every other area sits behind the session check */
   public?: boolean
+  /** fills the area's tables of the demo site; runs after the core seed, in the order of the areas list */
+  seed?: SeedModule
+  /** blocks of QR codes the demo page prints, in page order */
+  demoSections?: readonly DemoSectionSource[]
 }

@@ -12,5 +12,19 @@ import { uploadsArea } from './uploads/index'
 
 export type { Area } from './area'
 
-/** Every area of the service, registered in this order. A new area adds one line. */
-export const areas: Area[] = [signinArea, staffArea, environmentArea, messagesArea, platformsArea, examsArea, identityArea, demoArea, uploadsArea, checksArea]
+/**
+ * Every area of the service, in the order their routes are registered, their seeds run and their demo
+ * sections are printed. A new area adds one line.
+ */
+export const areas: readonly Area[] = [
+  signinArea,
+  staffArea,
+  environmentArea,
+  messagesArea,
+  platformsArea,
+  examsArea,
+  identityArea,
+  demoArea,
+  uploadsArea,
+  checksArea,
+]

@@ -1,15 +1,28 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { CheckTables } from './tables/checks'
 import type { CoreTables } from './tables/core'
+import type { EnvironmentTables } from './tables/environment'
 import type { ExamTables } from './tables/exams'
+import type { IdentityTables } from './tables/identity'
+import type { MessageTables } from './tables/messages'
 import type { PlatformTables } from './tables/platforms'
 import type { SigninTables } from './tables/signin'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
-import type { WorkerTables } from './tables/workers'
+import type { ViolationTables } from './tables/violations'
 
-/** The whole schema: each area joins its tables' interface here (`CoreTables & ChecksTables`). */
-export type Database = CoreTables & PlatformTables & ExamTables & StaffTables & WorkerTables & UploadTables & CheckTables & SigninTables
+/** The whole schema: each area joins its tables' interface here (`CoreTables & CheckTables`). */
+export type Database = CoreTables &
+  StaffTables &
+  EnvironmentTables &
+  MessageTables &
+  PlatformTables &
+  ExamTables &
+  IdentityTables &
+  ViolationTables &
+  UploadTables &
+  CheckTables &
+  SigninTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -1,17 +1,89 @@
-// Pieces of the operations' JSON schemas that several areas share.
+// The schema kit: pieces of the operations' JSON schemas. Route handlers get their request and reply types
+// from these schemas (json-schema-to-ts), so every piece keeps its literal type (`as const`).
+import type { FastifyServerOptions } from 'fastify'
 
 /** Identifiers the service hands out (randomUUID). */
 export const GUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
 
-/** Query members of a paged list; `pageSize` defaults differ per list. */
-export const pagingQuery = (defaultSize: number) =>
-  ({
-    pageNumber: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: defaultSize },
-  }) as const
-
 /** Longest path parameter (a scanned QR code travels as one); the router and the schemas share it. */
 export const MAX_PARAM_CHARS = 500
+
+// Reply members: fast-json-stringify writes exactly these types.
+export const str = { type: 'string' } as const
+export const num = { type: 'number' } as const
+export const integer = { type: 'integer' } as const
+export const bool = { type: 'boolean' } as const
+
+/**
+ * A reply object of exactly these members, the `required` ones always present. Closed, so a handler that
+ * returns a member the schema does not list fails to compile instead of losing it silently.
+ */
+export function obj<const P extends Record<string, object>, const R extends readonly (keyof P & string)[] = []>(properties: P, required?: R) {
+  return { type: 'object', required: (required ?? []) as R, properties, additionalProperties: false } as const
+}
+
+/** Input text of `minLength` (default 0) to `maxLength` characters. */
+export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
+
+interface IntOptions {
+  default?: number
+  enum?: readonly number[]
+}
+
+/**
+ * An input integer, always bounded. Every integer the service reads from a request is declared through
+ * here, so a stricter reading of query texts (decimal digits only) is a change to this one function.
+ */
+export function int<const O extends IntOptions = Record<never, never>>(minimum: number, maximum: number, options?: O) {
+  return { type: 'integer', minimum, maximum, ...(options as O) } as const
+}
+
+/**
+ * An id the service handed out, in any letter case. It arrives lower-cased (the `lowercase` keyword), as
+ * every stored id is, so handlers and repositories compare ids as they are.
+ */
+export const id = { type: 'string', pattern: GUID_PATTERN, lowercase: true } as const
+
+/**
+ * A form or query field naming a user: empty (the session's user) or a user id in any letter case,
+ * lower-cased on the way in. `actingUserId` refuses any other user.
+ */
+export const userRef = { type: 'string', maxLength: 64, lowercase: true } as const
+
+/** A query that takes no members (any sent are dropped). */
+export const emptyQuery = { type: 'object', properties: {}, additionalProperties: false } as const
+
+/** The query of a paged list (`pageNumber` from 1, `pageSize` up to 1000) and the list's own members. */
+export function pagedQuery<const P extends Record<string, object> = Record<never, never>>(defaultSize: number, more?: P) {
+  return {
+    type: 'object',
+    properties: {
+      pageNumber: int(1, 1_000_000, { default: 1 }),
+      pageSize: int(1, 1000, { default: defaultSize }),
+      ...(more as P),
+    },
+  } as const
+}
+
+/** The reply envelope `{ status, msg, datas }`, plus members some operations add beside `datas`. */
+export const envelope = <const D extends object, const M extends Record<string, object> = Record<never, never>>(datas: D, more?: M) =>
+  obj({ status: bool, msg: str, datas, ...(more as M) }, ['status'])
+
+type AjvPlugins = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>
+type AjvPlugin = Extract<AjvPlugins[number], (...args: never[]) => unknown>
+
+/** The keywords the kit's pieces use beyond JSON Schema: `lowercase` rewrites a text member in place. */
+export const schemaKeywords: AjvPlugin = (ajv) =>
+  ajv.addKeyword({
+    keyword: 'lowercase',
+    type: 'string',
+    schemaType: 'boolean',
+    modifying: true,
+    compile: (on: boolean) => (data: string, cxt?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+      if (on && cxt) cxt.parentData[cxt.parentDataProperty] = data.toLowerCase()
+      return true
+    },
+  })
 
 /**
  * Whether any text of a parsed input (query, params, body; files aside) holds a NUL character, which

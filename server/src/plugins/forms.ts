@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { HttpError } from '../lib/errors'
+import { HttpError, STATUS_TEXT } from '../lib/errors'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,7 +14,6 @@ declare module 'fastify' {
 export const FILE_PART = 'file'
 export const PART_REFUSED = '表单含有不接受的内容'
 export const FIELD_TOO_LARGE = '表单内容过大'
-const MULTIPART_REFUSED = '不支持的内容类型'
 
 /** Field names a route's body schema declares: the only fields a multipart form of it may carry. */
 function declaredFields(request: FastifyRequest): Set<string> {
@@ -53,7 +52,7 @@ async function readMultipart(request: FastifyRequest, fieldBytes: number, receiv
     // a malformed body comes as a plain error from the parser; the disk's errors (with a syscall) stay 500s
     const e = error as { statusCode?: number; syscall?: string }
     if (e.statusCode || e.syscall) throw error
-    throw new HttpError(400, '请求格式错误')
+    throw new HttpError(400, STATUS_TEXT[400])
   }
   return form
 }
@@ -78,7 +77,7 @@ export function registerForms(app: FastifyInstance, fieldBytes: number, fileByte
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return
     // only a signed-in user's form is read at all, never one posted to an open route
-    if (!request.user) throw new HttpError(415, MULTIPART_REFUSED)
+    if (!request.user) throw new HttpError(415, STATUS_TEXT[415])
     request.body = await readMultipart(request, fieldBytes, received)
   })
   app.addHook('onSend', async (request, _reply, payload) => {

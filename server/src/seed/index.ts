@@ -1,22 +1,20 @@
+import type { Area } from '../areas/area'
+import { areas } from '../areas/index'
 import type { Db } from '../db/types'
 import type { Settings } from '../settings'
-import { attendanceSeed } from './attendance'
-import { checksSeed } from './checks'
 import type { SeedModule } from './context'
-import { environmentSeed } from './environment'
-import { examsSeed } from './exams'
-import { messagesSeed } from './messages'
 import { orgSeed } from './org'
 import { personnelSeed } from './personnel'
-import { platformsSeed } from './platforms'
 import { Random } from './random'
-import { workerRecordsSeed } from './workers'
 
 export type { SeedContext, SeedModule } from './context'
 export { DEMO_ACCOUNTS } from './org'
 
-/** Run in this order, each seeing what the ones before it put in `refs`. A new area adds one line. */
-export const seedModules: SeedModule[] = [orgSeed, personnelSeed, attendanceSeed, environmentSeed, messagesSeed, platformsSeed, examsSeed, workerRecordsSeed, checksSeed]
+/** The organisation and the site's personnel, which the seeds of the areas refer to. */
+export const coreSeeds: readonly SeedModule[] = [orgSeed, personnelSeed]
+
+/** The core seeds, then each area's in the order of the list; each sees what the ones before it put in `refs`. */
+export const seedModules = (list: readonly Area[] = areas): SeedModule[] => [...coreSeeds, ...list.flatMap((area) => (area.seed ? [area.seed] : []))]
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -28,7 +26,7 @@ export async function seedDemoSite(
   db: Db,
   settings: Settings,
   now = new Date(),
-  modules: SeedModule[] = seedModules,
+  modules: readonly SeedModule[] = seedModules(),
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false
   await db.transaction().execute(async (trx) => {

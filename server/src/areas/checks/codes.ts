@@ -1,6 +1,6 @@
 import type { Executor } from '../../db/types'
 import type { CheckKindName } from '../../db/tables/checks'
-import type { DemoSection, DemoSectionSource } from '../demo/sections'
+import type { DemoSection, DemoSectionSource } from '../area'
 
 async function codeCards(db: Executor, kind: CheckKindName, title: string): Promise<DemoSection> {
   const rows = await db

@@ -1,9 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { CheckKindName } from '../../db/tables/checks'
-import { HttpError } from '../../lib/errors'
-import { actingUserId } from '../../plugins/session'
-import type { Area } from '../area'
-import { freshRecord, listChecks, storedRecord, type Page } from './records'
+import { bool, id, integer, MAX_PARAM_CHARS, obj, pagedQuery, str, text } from '../../lib/schemas'
+import { actingUserId } from '../../lib/session'
+import { checksSeed } from '../../seed/checks'
+import type { Area, AreaRoutes } from '../area'
+import { facilityCards, inspectionPointCards } from './codes'
+import { freshRecord, listChecks, storedRecord } from './records'
 import {
   describeRecordError,
   MAX_RECORD_CHARS,
@@ -13,40 +15,28 @@ import {
   postedFacility,
   RECHECKED,
   RECORD_TOO_LARGE,
-  recordSchema,
+  recordSchemas,
   SAVED,
   saveCheck,
+  saveRefusal,
   type PostedRecord,
 } from './save'
-import { GUID_PATTERN as GUID, MAX_PARAM_CHARS, pagingQuery } from '../../lib/schemas'
 
-const str = { type: 'string' } as const
-const int = { type: 'integer' } as const
-const nullableObject = (properties: Record<string, unknown>) => ({ type: ['object', 'null'], properties }) as const
+const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
 const listSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      ...pagingQuery(100),
-    },
-  },
+  querystring: pagedQuery(100),
   response: {
-    200: {
-      type: 'object',
-      required: ['total', 'rows'],
-      properties: {
-        total: int,
+    200: obj(
+      {
+        total: integer,
         rows: {
           type: 'array',
-          items: {
-            type: 'object',
-            required: ['id', 'Name', 'createdateextend', 'equipmentname', 'isok'],
-            properties: { id: str, Name: str, createdateextend: str, equipmentname: str, isok: int },
-          },
+          items: obj({ id: str, Name: str, createdateextend: str, equipmentname: str, isok: integer }, ['id', 'Name', 'createdateextend', 'equipmentname', 'isok']),
         },
       },
-    },
+      ['total', 'rows'],
+    ),
   },
 } as const
 
@@ -60,45 +50,40 @@ const facilityReply = {
   username: str,
   imgurl: str,
   remark: str,
-}
+} as const
 const itemsReply = {
   type: 'array',
-  items: {
-    type: 'object',
-    properties: { id: str, sortid: int, childdesc: str, results: str, remark: str, imgurl: str, isok: int },
-  },
+  items: obj({ id: str, sortid: integer, childdesc: str, results: str, remark: str, imgurl: str, isok: integer }),
 } as const
 const checkitemReply = nullableObject({ id: str, checkname: str })
 
 const itemSchema = {
-  params: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: MAX_PARAM_CHARS } } },
+  params: { type: 'object', required: ['code'], properties: { code: text(MAX_PARAM_CHARS) } },
   response: {
-    200: {
-      type: 'object',
-      required: ['checkitem', 'equipment', 'checkitemchildList'],
-      properties: { checkitem: checkitemReply, equipment: nullableObject(facilityReply), checkitemchildList: itemsReply },
-    },
+    200: obj(
+      { checkitem: checkitemReply, equipment: nullableObject(facilityReply), checkitemchildList: itemsReply },
+      ['checkitem', 'equipment', 'checkitemchildList'],
+    ),
   },
 } as const
 
 const showSchema = {
-  querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: GUID } } },
+  querystring: { type: 'object', required: ['id'], properties: { id } },
   response: {
-    200: {
-      type: 'object',
-      required: ['checkitem', 'equipmentcopy', 'checkitemchildList'],
-      properties: { id: str, checkitem: checkitemReply, equipmentcopy: nullableObject(facilityReply), checkitemchildList: itemsReply },
-    },
+    200: obj(
+      { id: str, checkitem: checkitemReply, equipmentcopy: nullableObject(facilityReply), checkitemchildList: itemsReply },
+      ['checkitem', 'equipmentcopy', 'checkitemchildList'],
+    ),
   },
 } as const
 
-const saveSchema = (stored: boolean) =>
+const saveSchema = <const R extends object>(record: R) =>
   ({
-    body: { type: 'object', required: ['param'], properties: { param: recordSchema(stored ? 'equipmentcopy' : 'equipment', stored) } },
+    body: { type: 'object', required: ['param'], properties: { param: record } },
     response: {
-      200: { type: 'object', required: ['result', 'msg'], properties: { result: { type: 'boolean' }, msg: str } },
+      200: obj({ result: bool, msg: str }, ['result', 'msg']),
       // the session check's 401 has no `result`
-      '4xx': { type: 'object', required: ['status', 'msg'], properties: { status: { type: 'boolean' }, result: { type: 'boolean' }, msg: str } },
+      '4xx': obj({ status: bool, result: bool, msg: str }, ['status', 'msg']),
     },
   }) as const
 
@@ -106,66 +91,58 @@ const saveSchema = (stored: boolean) =>
 async function parseParam(request: FastifyRequest) {
   const body = request.body as Record<string, unknown> | undefined
   const text = body?.param
-  if (typeof text !== 'string' || text.trim() === '') throw new HttpError(400, NO_RECORD)
-  if (text.length > MAX_RECORD_CHARS) throw new HttpError(413, RECORD_TOO_LARGE)
+  if (typeof text !== 'string' || text.trim() === '') throw saveRefusal(400, NO_RECORD)
+  if (text.length > MAX_RECORD_CHARS) throw saveRefusal(413, RECORD_TOO_LARGE)
   try {
     body!.param = JSON.parse(text)
   } catch {
-    throw new HttpError(400, NOT_JSON)
+    throw saveRefusal(400, NOT_JSON)
   }
 }
 
-/** Save refusals carry `result: false` as well, the member the client tests. */
-function saveErrors(app: FastifyInstance) {
-  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error.validation) return reply.code(400).send({ status: false, result: false, msg: describeRecordError(error.validation) })
-    if (error instanceof HttpError) {
-      request.log.info({ statusCode: error.statusCode }, 'check refused')
-      return reply.code(error.statusCode).send({ status: false, result: false, msg: error.message })
-    }
-    return app.errorHandler(error, request, reply)
-  }
+const saveOptions = {
+  preValidation: parseParam,
+  // a record that does not fit its schema is refused in the inspector's words
+  schemaErrorFormatter: (errors: Parameters<typeof describeRecordError>[0]) => saveRefusal(400, describeRecordError(errors)),
 }
 
 /**
  * The six check operations under one prefix. Safety checks and quality inspections share them;
  * the kind keeps their facilities, templates and checks apart.
  */
-export function checkRoutes(kind: CheckKindName, prefix: string): FastifyPluginAsync {
+export function checkRoutes(kind: CheckKindName, prefix: string): AreaRoutes {
   return async (app) => {
-    app.get<{ Querystring: Page }>(`/${prefix}/GetResultData`, { schema: listSchema }, async (request) =>
+    app.get(`/${prefix}/GetResultData`, { schema: listSchema }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: true }, request.query),
     )
-    app.get<{ Querystring: Page }>(`/${prefix}/GetData`, { schema: listSchema }, async (request) =>
+    app.get(`/${prefix}/GetData`, { schema: listSchema }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: false }, request.query),
     )
 
-    app.get<{ Params: { code: string } }>(`/${prefix}/GetItem/:code`, { schema: itemSchema }, async (request) =>
-      freshRecord(app.db, kind, request.params.code),
-    )
+    app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema }, async (request) => freshRecord(app.db, kind, request.params.code))
 
-    app.get<{ Querystring: { id: string } }>(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) =>
-      storedRecord(app.db, kind, request.query.id.toLowerCase()),
-    )
+    app.get(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) => storedRecord(app.db, kind, request.query.id))
 
-    for (const [operation, stored] of [
-      ['ItemAddQuality', false],
-      ['ItemAddQualityFu', true],
-    ] as const) {
-      app.post<{ Body: { param: PostedRecord } }>(
-        `/${prefix}/${operation}`,
-        { schema: saveSchema(stored), preValidation: parseParam, errorHandler: saveErrors(app) },
-        async (request) => {
-          const record = request.body.param
-          const facility = postedFacility(record, stored)
-          const userId = actingUserId(request, facility.userid, OTHER_USER)
-          if (facility.username && facility.username !== request.user.username) throw new HttpError(403, OTHER_USER)
-          await saveCheck(app.db, { kind, userId, now: app.now() }, record, stored)
-          return { result: true, msg: stored ? RECHECKED : SAVED }
-        },
-      )
+    async function save(request: FastifyRequest, record: PostedRecord, stored: boolean) {
+      const facility = postedFacility(record, stored)
+      const userId = actingUserId(request, facility.userid, () => saveRefusal(403, OTHER_USER))
+      if (facility.username && facility.username !== request.user.username) throw saveRefusal(403, OTHER_USER)
+      await saveCheck(app.db, { kind, userId, now: app.now() }, record, stored)
+      return { result: true, msg: stored ? RECHECKED : SAVED }
     }
+
+    app.post(`/${prefix}/ItemAddQuality`, { schema: saveSchema(recordSchemas.fresh), ...saveOptions }, async (request) =>
+      save(request, request.body.param, false),
+    )
+    app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions }, async (request) =>
+      save(request, request.body.param, true),
+    )
   }
 }
 
-export const checksArea: Area = { name: 'checks', routes: checkRoutes('safety', 'APPCheckItem') }
+export const checksArea: Area = {
+  name: 'checks',
+  routes: checkRoutes('safety', 'APPCheckItem'),
+  seed: checksSeed,
+  demoSections: [facilityCards, inspectionPointCards],
+}

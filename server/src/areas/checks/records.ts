@@ -1,11 +1,7 @@
 import type { Executor } from '../../db/types'
 import type { CheckAnswer, CheckKindName } from '../../db/tables/checks'
+import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
-
-export interface Page {
-  pageNumber: number
-  pageSize: number
-}
 
 export interface CheckRow {
   id: string
@@ -37,8 +33,7 @@ export async function listChecks(
     .select(['c.id', 'u.realname', 'r.checked_at', 'r.facility_name', 'r.is_ok'])
     .orderBy('r.checked_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.pageNumber - 1) * page.pageSize)
+    .$call(paged(page))
     .execute()
   return {
     total: Number(n),

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto'
+import type { FromSchema } from 'json-schema-to-ts'
 import type { Db, Executor } from '../../db/types'
 import type { CheckKindName } from '../../db/tables/checks'
 import { HttpError } from '../../lib/errors'
-import { roundAnswers, templateQuestions, type Question } from './records'
-import { GUID_PATTERN as GUID } from '../../lib/schemas'
+import { id, text, userRef } from '../../lib/schemas'
 import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
+import { roundAnswers, templateQuestions, type Question } from './records'
 
 export const NO_RECORD = '缺少检查记录'
 export const NOT_JSON = '检查记录不是有效的 JSON'
@@ -21,18 +22,16 @@ export const RECHECKED = '复检提交成功'
 
 export const MAX_RECORD_CHARS = 256 * 1024
 
-export type FacilityKey = 'equipment' | 'equipmentcopy'
-
 const facilitySchema = {
   type: 'object',
   required: ['id'],
   properties: {
-    id: { type: 'string', pattern: GUID },
-    userid: { type: 'string', maxLength: 64 },
-    username: { type: 'string', maxLength: 64 },
+    id,
+    userid: userRef,
+    username: text(64),
     // at most two overall photos
     imgurl: { type: 'string', pattern: `^(?:${UPLOAD_PATH_PATTERN}(?:,${UPLOAD_PATH_PATTERN})?)?$` },
-    remark: { type: 'string', maxLength: 2000 },
+    remark: text(2000),
   },
 } as const
 
@@ -40,53 +39,36 @@ const itemSchema = {
   type: 'object',
   required: ['id', 'results'],
   properties: {
-    id: { type: 'string', pattern: GUID },
+    id,
     // no `type`, so nothing is coerced: only the texts themselves pass
     results: { enum: ['0', '1'] },
-    remark: { type: 'string', maxLength: 1000 },
+    remark: text(1000),
     imgurl: { type: 'string', pattern: `^(?:${UPLOAD_PATH_PATTERN})?$` },
   },
 } as const
 
+const answersSchema = {
+  checkitem: { type: 'object', required: ['id'], properties: { id } },
+  checkitemchildList: { type: 'array', minItems: 1, maxItems: 200, items: itemSchema },
+} as const
+
 /**
- * The members of a posted check record that the service reads; every other member the record
+ * The members of a posted check record that the service reads, for a new check (the facility as
+ * `equipment`) and a re-check (its id, the facility as `equipmentcopy`); every other member the record
  * carries is the client's pass-through and is ignored.
  */
-export function recordSchema(facility: FacilityKey, stored: boolean) {
-  return {
+export const recordSchemas = {
+  fresh: { type: 'object', required: ['checkitem', 'equipment', 'checkitemchildList'], properties: { ...answersSchema, equipment: facilitySchema } },
+  stored: {
     type: 'object',
-    required: [...(stored ? ['id'] : []), 'checkitem', facility, 'checkitemchildList'],
-    properties: {
-      ...(stored ? { id: { type: 'string', pattern: GUID } } : {}),
-      checkitem: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: GUID } } },
-      [facility]: facilitySchema,
-      checkitemchildList: { type: 'array', minItems: 1, maxItems: 200, items: itemSchema },
-    },
-  } as const
-}
+    required: ['id', 'checkitem', 'equipmentcopy', 'checkitemchildList'],
+    properties: { id, ...answersSchema, equipmentcopy: facilitySchema },
+  },
+} as const
 
-export interface PostedItem {
-  id: string
-  results: '0' | '1'
-  remark?: string
-  imgurl?: string
-}
-
-export interface PostedFacility {
-  id: string
-  userid?: string
-  username?: string
-  imgurl?: string
-  remark?: string
-}
-
-export interface PostedRecord {
-  id?: string
-  checkitem: { id: string }
-  equipment?: PostedFacility
-  equipmentcopy?: PostedFacility
-  checkitemchildList: PostedItem[]
-}
+export type PostedItem = FromSchema<typeof itemSchema>
+export type PostedFacility = FromSchema<typeof facilitySchema>
+export type PostedRecord = FromSchema<typeof recordSchemas.fresh> | FromSchema<typeof recordSchemas.stored>
 
 const TOP_LABELS: Record<string, string> = {
   id: '检查记录编号',
@@ -147,20 +129,20 @@ export function describeRecordError(errors: readonly SchemaError[]): string {
   }
 }
 
-const refuse = (msg: string) => new HttpError(400, msg)
-const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
+/** A refused save: the client tests `result` of a save's reply. */
+export const saveRefusal = (statusCode: number, msg: string) => new HttpError(statusCode, msg, { result: false })
+const refuse = (msg: string) => saveRefusal(400, msg)
 
 /** The posted answers in question order, or a refusal naming what does not fit. */
 function matchAnswers(questions: readonly Question[], posted: readonly PostedItem[]) {
   const byId = new Map<string, PostedItem>()
   for (const [i, item] of posted.entries()) {
-    const id = item.id.toLowerCase()
-    if (byId.has(id)) throw refuse(`第${i + 1}项重复提交`)
-    byId.set(id, item)
+    if (byId.has(item.id)) throw refuse(`第${i + 1}项重复提交`)
+    byId.set(item.id, item)
   }
-  if (posted.some((p) => !questions.some((q) => same(q.item_id, p.id)))) throw refuse(ITEMS_MISMATCH)
+  if (posted.some((p) => !questions.some((q) => q.item_id === p.id))) throw refuse(ITEMS_MISMATCH)
   return questions.map((q) => {
-    const answer = byId.get(q.item_id.toLowerCase())
+    const answer = byId.get(q.item_id)
     if (!answer) throw refuse(`缺少“${q.description}”的检查结果`)
     return { question: q, answer }
   })
@@ -203,10 +185,10 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
         .select(['c.id', 'c.facility_id', 'c.template_id', 'r.id as round_id', 'r.round_no', 'r.check_name'])
         .where('c.kind', '=', ctx.kind)
-        .where('c.id', '=', (record.id as string).toLowerCase())
+        .where('c.id', '=', record.id as string)
         .executeTakeFirst()
       if (!check) throw refuse(NO_CHECK)
-      if (!same(check.template_id, record.checkitem.id) || !same(check.facility_id, posted.id)) throw refuse(NOT_THIS_CHECK)
+      if (check.template_id !== record.checkitem.id || check.facility_id !== posted.id) throw refuse(NOT_THIS_CHECK)
       checkId = check.id
       facilityId = check.facility_id
       templateId = check.template_id
@@ -220,10 +202,10 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         .leftJoin('check_templates as t', 't.id', 'f.template_id')
         .select(['f.id', 't.id as template_id', 't.name'])
         .where('f.kind', '=', ctx.kind)
-        .where('f.id', '=', posted.id.toLowerCase())
+        .where('f.id', '=', posted.id)
         .executeTakeFirst()
       if (!template) throw refuse(NO_FACILITY)
-      if (!template.template_id || template.name === null || !same(template.template_id, record.checkitem.id)) {
+      if (!template.template_id || template.name === null || template.template_id !== record.checkitem.id) {
         throw refuse(TEMPLATE_CHANGED)
       }
       checkId = randomUUID()

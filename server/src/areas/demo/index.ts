@@ -1,54 +1,35 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { Area } from '../area'
+import { emptyQuery, obj, str } from '../../lib/schemas'
 import { pagePolicy } from '../../plugins/security'
+import type { Area, AreaRoutes } from '../area'
 import { PAGE_SCRIPT, PAGE_SCRIPT_PATH, PAGE_STYLE, PAGE_STYLE_PATH, renderDemoPage } from './page'
 import { collectSections } from './sections'
 
-const noQuery = { type: 'object', properties: {}, additionalProperties: false } as const
+const item = obj({ label: str, text: str, detail: str }, ['label', 'text'])
 
 const sectionsSchema = {
-  querystring: noQuery,
+  querystring: emptyQuery,
   response: {
-    200: {
-      type: 'object',
-      required: ['sections'],
-      properties: {
-        sections: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['title', 'items'],
-            properties: {
-              title: { type: 'string' },
-              items: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['label', 'text'],
-                  properties: { label: { type: 'string' }, text: { type: 'string' }, detail: { type: 'string' } },
-                },
-              },
-            },
-          },
-        },
-      },
-    },
+    200: obj({ sections: { type: 'array', items: obj({ title: str, items: { type: 'array', items: item } }, ['title', 'items']) } }, ['sections']),
   },
 } as const
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.get('/demo/qr', { schema: { querystring: noQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (_request, reply) => {
-    const html = await renderDemoPage(await collectSections(app.db))
+const routes: AreaRoutes = async (app) => {
+  // each area brings its own sections, in the order of the areas list
+  const sources = app.areas.flatMap((area) => area.demoSections ?? [])
+  const sections = () => collectSections(app.db, sources)
+
+  app.get('/demo/qr', { schema: { querystring: emptyQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (_request, reply) => {
+    const html = await renderDemoPage(await sections())
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
   })
   for (const [path, type, text] of [
     [PAGE_STYLE_PATH, 'text/css; charset=utf-8', PAGE_STYLE],
     [PAGE_SCRIPT_PATH, 'text/javascript; charset=utf-8', PAGE_SCRIPT],
   ]) {
-    app.get(path, { schema: { querystring: noQuery } }, async (_request, reply) => reply.type(type).send(text))
+    app.get(path, { schema: { querystring: emptyQuery } }, async (_request, reply) => reply.type(type).send(text))
   }
 
-  app.get('/demo/qr.json', { schema: sectionsSchema }, async () => ({ sections: await collectSections(app.db) }))
+  app.get('/demo/qr.json', { schema: sectionsSchema }, async () => ({ sections: await sections() }))
 }
 
 export const demoArea: Area = { name: 'demo', routes }

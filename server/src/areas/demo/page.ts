@@ -1,5 +1,5 @@
 import QRCode from 'qrcode'
-import type { DemoSection } from './sections'
+import type { DemoSection } from '../area'
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])

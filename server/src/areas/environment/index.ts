@@ -1,75 +1,40 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { Area } from '../area'
+import { emptyQuery, envelope, int, num, obj, str } from '../../lib/schemas'
+import { environmentSeed } from '../../seed/environment'
+import type { Area, AreaRoutes } from '../area'
 import { RECENT_HOURS, SERIES_HOURS, latestReading, readingSeries, toDatas, topUpReadings } from './readings'
 
-const num = { type: 'number' } as const
+const MEASURES = ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'] as const
 
 const pmDataSchema = {
   // the client may also post this as an empty form; nothing it sends is read
-  querystring: { type: 'object', additionalProperties: false, properties: {} },
-  response: {
-    200: {
-      type: 'object',
-      required: ['status'],
-      properties: {
-        status: { type: 'boolean' },
-        msg: { type: 'string' },
-        datas: {
-          type: 'object',
-          required: ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'],
-          properties: { hour: { type: 'string' }, pm25: num, pm10: num, windspeed: num, noise: num, humidity: num },
-        },
-      },
-    },
-  },
+  querystring: emptyQuery,
+  response: { 200: envelope(obj({ hour: str, pm25: num, pm10: num, windspeed: num, noise: num, humidity: num }, MEASURES)) },
 } as const
 
 const maybeNum = { type: ['number', 'null'] } as const
 
 const seriesReply = {
-  200: {
-    type: 'object',
-    required: ['status'],
-    properties: {
-      status: { type: 'boolean' },
-      msg: { type: 'string' },
-      datas: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'],
-          properties: {
-            hour: { type: 'string' },
-            pm25: maybeNum,
-            pm10: maybeNum,
-            windspeed: maybeNum,
-            noise: maybeNum,
-            humidity: maybeNum,
-          },
-        },
-      },
-    },
-  },
+  200: envelope({
+    type: 'array',
+    items: obj({ hour: str, pm25: maybeNum, pm10: maybeNum, windspeed: maybeNum, noise: maybeNum, humidity: maybeNum }, MEASURES),
+  }),
 } as const
 
-const recentSchema = {
-  querystring: { type: 'object', additionalProperties: false, properties: {} },
-  response: seriesReply,
-} as const
+const recentSchema = { querystring: emptyQuery, response: seriesReply } as const
 
 const otherHoursSchema = {
   querystring: {
     type: 'object',
     required: ['hour'],
     additionalProperties: false,
-    properties: { hour: { type: 'integer', enum: SERIES_HOURS } },
+    properties: { hour: int(SERIES_HOURS[0], SERIES_HOURS[SERIES_HOURS.length - 1], { enum: SERIES_HOURS }) },
   },
   response: seriesReply,
 } as const
 
 export const NO_READINGS = '暂无监测数据'
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: AreaRoutes = async (app) => {
   async function series(hours: number) {
     const now = app.now()
     if (app.settings.simulateReadings) await topUpReadings(app.db, now, hours - 1)
@@ -90,11 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/app/appServiceInterface/GetData12H', { schema: recentSchema }, () => series(RECENT_HOURS))
 
-  app.get<{ Querystring: { hour: number } }>(
-    '/app/appServiceInterface/GetDataOtherH',
-    { schema: otherHoursSchema },
-    (request) => series(request.query.hour),
-  )
+  app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema }, (request) => series(request.query.hour))
 }
 
-export const environmentArea: Area = { name: 'environment', routes }
+export const environmentArea: Area = { name: 'environment', routes, seed: environmentSeed }

@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/types'
-import type { EnvReading } from '../../db/tables/core'
+import type { EnvReading } from '../../db/tables/environment'
 import { HOUR_MS, formatMinute, startOfHour } from '../../lib/time'
 
 const DIRECTIONS = ['北', '东北', '东', '东南', '南', '西南', '西', '西北']

@@ -1,31 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { Area } from '../area'
+import { emptyQuery, integer, obj, str } from '../../lib/schemas'
+import { examsSeed } from '../../seed/exams'
+import type { Area, AreaRoutes } from '../area'
 import { examStatistics } from './statistics'
 
-const kindCounts = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['title', 'number'],
-    properties: { title: { type: 'string' }, number: { type: 'integer' } },
-  },
-} as const
+const kindCounts = { type: 'array', items: obj({ title: str, number: integer }, ['title', 'number']) } as const
 
 const statisticsSchema = {
-  querystring: { type: 'object', additionalProperties: false, properties: {} },
-  response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: {
-        data: { type: 'object', required: ['total', 'fail'], properties: { total: kindCounts, fail: kindCounts } },
-      },
-    },
-  },
+  querystring: emptyQuery,
+  response: { 200: obj({ data: obj({ total: kindCounts, fail: kindCounts }, ['total', 'fail']) }, ['data']) },
 } as const
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: AreaRoutes = async (app) => {
   app.get('/app/ScoreTest/Statistics', { schema: statisticsSchema }, async () => ({ data: await examStatistics(app.db) }))
 }
 
-export const examsArea: Area = { name: 'exams', routes }
+export const examsArea: Area = { name: 'exams', routes, seed: examsSeed }

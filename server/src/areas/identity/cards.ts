@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/types'
-import type { DemoSection } from '../demo/sections'
+import type { DemoSection } from '../area'
 
 /** What a worker card's code says: an address whose last segment is the worker's id. */
 export const WORKER_CARD_BASE = 'https://site.example/worker/'

@@ -1,61 +1,42 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { Area } from '../area'
+import { bool, id, obj, str } from '../../lib/schemas'
+import { identitySeed } from '../../seed/identity'
+import type { Area, AreaRoutes } from '../area'
+import { workerCards } from './cards'
 import { identityDetail } from './records'
-import { GUID_PATTERN } from '../../lib/schemas'
 
 const text = { type: ['string', 'null'] } as const
 const number = { type: ['number', 'null'] } as const
 
 const detailSchema = {
-  querystring: {
-    type: 'object',
-    required: ['userid'],
-    properties: { userid: { type: 'string', pattern: GUID_PATTERN } },
-  },
+  querystring: { type: 'object', required: ['userid'], properties: { userid: id } },
   response: {
-    200: {
-      type: 'object',
-      required: ['IsSuccess'],
-      properties: {
-        IsSuccess: { type: 'boolean' },
-        Datas: {
-          type: 'object',
-          properties: {
-            username: { type: 'string' },
-            traindate: text,
-            profession: text,
-            idcard: text,
-            fenbao: text,
-            userphoto: text,
-            userscore: number,
-            trainlength: number,
-            contentlist: text,
-            lawdata: {
-              type: 'object',
-              properties: {
-                data: {
-                  type: 'array',
-                  items: { type: 'object', properties: { lawdesc: { type: 'string' } } },
-                },
-              },
-            },
-          },
-        },
+    200: obj(
+      {
+        IsSuccess: bool,
+        Datas: obj({
+          username: str,
+          traindate: text,
+          profession: text,
+          idcard: text,
+          fenbao: text,
+          userphoto: text,
+          userscore: number,
+          trainlength: number,
+          contentlist: text,
+          lawdata: obj({ data: { type: 'array', items: obj({ lawdesc: str }) } }),
+        }),
       },
-    },
+      ['IsSuccess'],
+    ),
   },
 } as const
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: AreaRoutes = async (app) => {
   // An unknown worker is a normal answer, not an error: the client says "no data" and closes.
-  app.get<{ Querystring: { userid: string } }>(
-    '/app/appServiceInterface/getIdentityDetail',
-    { schema: detailSchema },
-    async (request) => {
-      const person = await identityDetail(app.db, request.query.userid.toLowerCase())
-      return person ? { IsSuccess: true, Datas: person } : { IsSuccess: false }
-    },
-  )
+  app.get('/app/appServiceInterface/getIdentityDetail', { schema: detailSchema }, async (request) => {
+    const person = await identityDetail(app.db, request.query.userid)
+    return person ? { IsSuccess: true, Datas: person } : { IsSuccess: false }
+  })
 }
 
-export const identityArea: Area = { name: 'identity', routes }
+export const identityArea: Area = { name: 'identity', routes, seed: identitySeed, demoSections: [workerCards] }

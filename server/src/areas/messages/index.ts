@@ -1,56 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { actingUserId } from '../../plugins/session'
-import type { Area } from '../area'
+import { bool, int, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
+import { actingUserId } from '../../lib/session'
+import { messagesSeed } from '../../seed/messages'
+import type { Area, AreaRoutes } from '../area'
 import { listUserNotices } from './notices'
-import { pagingQuery } from '../../lib/schemas'
 
-interface ListQuery {
-  pageNumber: number
-  pageSize: number
-  id?: string
-  type: 0 | 1
-}
-
-const messageRow = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    noticeid: { type: 'string' },
-    islook: { type: 'boolean' },
-    noticetype: { type: 'string' },
-    noticetitle: { type: 'string' },
-    createdatestr: { type: 'string' },
-  },
-} as const
+const messageRow = obj({ id: str, noticeid: str, islook: bool, noticetype: str, noticetitle: str, createdatestr: str })
 
 const listSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      ...pagingQuery(10),
-      id: { type: 'string', maxLength: 64 },
-      type: { type: 'integer', enum: [0, 1], default: 0 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['rows', 'total'],
-      properties: { rows: { type: 'array', items: messageRow }, total: { type: 'integer' } },
-    },
-  },
+  querystring: pagedQuery(10, { id: userRef, type: int(0, 1, { enum: [0, 1], default: 0 }) }),
+  response: { 200: obj({ rows: { type: 'array', items: messageRow }, total: integer }, ['rows', 'total']) },
 } as const
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: ListQuery }>(
-    '/UserNotice/getNoReadAndHistoryData',
-    { schema: listSchema },
-    async (request) => {
-      const { pageNumber, pageSize, id, type } = request.query
-      const userId = actingUserId(request, id)
-      return listUserNotices(app.db, userId, type === 1, { pageNumber, pageSize })
-    },
-  )
+const routes: AreaRoutes = async (app) => {
+  app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema }, async (request) => {
+    const { id, type, ...page } = request.query
+    return listUserNotices(app.db, actingUserId(request, id), type === 1, page)
+  })
 }
 
-export const messagesArea: Area = { name: 'messages', routes }
+export const messagesArea: Area = { name: 'messages', routes, seed: messagesSeed }

@@ -1,11 +1,7 @@
 import type { Executor } from '../../db/types'
-import type { UserNotice } from '../../db/tables/core'
+import type { UserNotice } from '../../db/tables/messages'
+import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
-
-export interface Page {
-  pageNumber: number
-  pageSize: number
-}
 
 /** One page of a user's messages, read (`look` true) or unread, newest first, with the total of that kind. */
 export async function listUserNotices(db: Executor, userId: string, look: boolean, page: Page) {
@@ -15,8 +11,7 @@ export async function listUserNotices(db: Executor, userId: string, look: boolea
       .selectAll()
       .orderBy('created_at', 'desc')
       .orderBy('id')
-      .limit(page.pageSize)
-      .offset((page.pageNumber - 1) * page.pageSize)
+      .$call(paged(page))
       .execute(),
     base.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
   ])

@@ -1,19 +1,19 @@
 import type { Executor } from '../../db/types'
 import type { Platform } from '../../db/tables/platforms'
+import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 
 export const ONLINE_TEXT = { true: '在线', false: '离线' } as const
 export const OVERWEIGHT_TEXT = { true: '超重', false: '未超重' } as const
 
 /** One page of platforms, in their site order. */
-export async function listPlatforms(db: Executor, page: { pageNumber: number; pageSize: number }) {
+export async function listPlatforms(db: Executor, page: Page) {
   const rows = await db
     .selectFrom('platforms')
     .select(['id', 'device_no', 'name', 'is_online', 'is_overweight'])
     .orderBy('sort_order')
     .orderBy('device_no')
-    .limit(page.pageSize)
-    .offset((page.pageNumber - 1) * page.pageSize)
+    .$call(paged(page))
     .execute()
   return rows.map((p) => ({
     id: p.id,

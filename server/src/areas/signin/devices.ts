@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Executor } from '../../db/types'
 import { DAY_MS } from '../../lib/time'
-import { hashToken } from '../../plugins/session'
+import { hashToken } from '../../lib/session'
 
 /** Cookie that marks a browser which has signed in as a user before; sent to the sign-in path only. */
 export const DEVICE_COOKIE = 'did'

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import { HttpError } from '../../lib/errors'
 import { hashPassword, verifyPassword } from '../../lib/passwords'
-import { createSession, endSession, SESSION_COOKIE, setSessionCookie } from '../../plugins/session'
-import type { Area } from '../area'
+import { bool, emptyQuery, obj, str, text } from '../../lib/schemas'
+import { createSession, endSession, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
+import type { Area, AreaRoutes } from '../area'
 import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice, trustedDevice } from './devices'
 import { admitAttempt, settleSuccess, throttleKey, type ThrottleKey } from './throttle'
 import { findUserByUsername } from './users'
@@ -11,48 +12,30 @@ export const NO_SUCH_USER = '0'
 export const WRONG_PASSWORD = '密码错误！'
 export const TOO_MANY_ATTEMPTS = '登录尝试过于频繁，请稍后再试'
 
-interface LoginQuery {
-  username: string
-  pwd: string
-}
-
 const loginSchema = {
   querystring: {
     type: 'object',
     required: ['username', 'pwd'],
-    properties: {
-      username: { type: 'string', minLength: 1, maxLength: 64 },
-      pwd: { type: 'string', minLength: 1, maxLength: 128 },
-    },
+    properties: { username: text(64, 1), pwd: text(128, 1) },
   },
   response: {
     200: {
       type: 'object',
       required: ['status', 'error'],
-      properties: {
-        status: { type: 'boolean' },
-        error: { type: 'string' },
-        userid: { type: 'string' },
-        username: { type: 'string' },
-        realname: { type: 'string' },
-        departmentname: { type: 'string' },
-      },
+      properties: { status: bool, error: str, userid: str, username: str, realname: str, departmentname: str },
     },
   },
 } as const
 
-const logoutSchema = {
-  querystring: { type: 'object', properties: {}, additionalProperties: false },
-  response: { 200: { type: 'object', required: ['status'], properties: { status: { type: 'boolean' } } } },
-} as const
+const logoutSchema = { querystring: emptyQuery, response: { 200: obj({ status: bool }, ['status']) } } as const
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: AreaRoutes = async (app) => {
   const s = app.settings
   const policy = { windowMs: s.loginRateWindowSeconds * 1000, maxDelayMs: s.loginDelayMaxSeconds * 1000 }
   // an unknown user name costs the same scrypt run as a wrong password
   const noUserHash = await hashPassword(randomBytes(16).toString('hex'))
 
-  app.post<{ Querystring: LoginQuery }>('/AppUserLogin/LoginTest', { schema: loginSchema }, async (request, reply) => {
+  app.post('/AppUserLogin/LoginTest', { schema: loginSchema }, async (request, reply) => {
     const { username, pwd } = request.query
     const now = app.now()
     // a browser that signed in as this user before has a counter of its own, which no one else can run up
@@ -71,7 +54,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const waitMs = await admitAttempt(app.db, [...own, ...shared], now, policy)
     if (waitMs) {
       reply.header('retry-after', Math.ceil(waitMs / 1000))
-      return reply.code(429).send({ status: false, msg: TOO_MANY_ATTEMPTS, error: TOO_MANY_ATTEMPTS })
+      // refused like a failed sign-in, with `error` as well
+      throw new HttpError(429, TOO_MANY_ATTEMPTS, { error: TOO_MANY_ATTEMPTS })
     }
 
     const user = await findUserByUsername(app.db, username)

@@ -1,62 +1,37 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { Area } from '../area'
+import { bool, emptyQuery, int, integer, obj, str } from '../../lib/schemas'
+import { staffSeed } from '../../seed/staff'
+import type { Area, AreaRoutes } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
 import { topUpGatePasses } from './roster'
 
 const machineQuery = {
   type: 'object',
   required: ['machineid'],
-  properties: { machineid: { type: 'integer', minimum: 0, maximum: 2147483647 } },
+  properties: { machineid: int(0, 2147483647) },
 } as const
 
 const totalNumberSchema = {
   querystring: machineQuery,
-  response: {
-    200: { type: 'object', required: ['data'], properties: { data: { type: 'integer' } } },
-  },
+  response: { 200: obj({ data: integer }, ['data']) },
 } as const
+
+const officer = obj({ username: str, statusflag: bool }, ['username', 'statusflag'])
 
 const saftySchema = {
   querystring: machineQuery,
   response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: {
-        data: {
-          type: 'object',
-          required: ['total', 'rows'],
-          properties: {
-            total: { type: 'integer' },
-            rows: {
-              type: 'array',
-              items: {
-                type: 'object',
-                required: ['username', 'statusflag'],
-                properties: { username: { type: 'string' }, statusflag: { type: 'boolean' } },
-              },
-            },
-          },
-        },
-      },
-    },
+    200: obj({ data: obj({ total: integer, rows: { type: 'array', items: officer } }, ['total', 'rows']) }, ['data']),
   },
 } as const
 
-const countsByName = { type: 'object', additionalProperties: { type: 'integer' } } as const
+const countsByName = { type: 'object', additionalProperties: integer } as const
 
 const breakdownSchema = {
-  querystring: { type: 'object', properties: {}, additionalProperties: false },
-  response: {
-    200: {
-      type: 'object',
-      required: ['gongzhong', 'fenbao'],
-      properties: { gongzhong: countsByName, fenbao: countsByName },
-    },
-  },
+  querystring: emptyQuery,
+  response: { 200: obj({ gongzhong: countsByName, fenbao: countsByName }, ['gongzhong', 'fenbao']) },
 } as const
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: AreaRoutes = async (app) => {
   // Every read first brings the gate passes up to now, so presence follows the clock.
   const present = async () => {
     const now = app.now()
@@ -64,20 +39,16 @@ const routes: FastifyPluginAsync = async (app) => {
     return now
   }
 
-  app.get<{ Querystring: { machineid: number } }>(
-    '/app/OnHandStaff/TotalNumber',
-    { schema: totalNumberSchema },
-    async (request) => ({ data: await countOnSite(app.db, request.query.machineid, await present()) }),
-  )
+  app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema }, async (request) => ({
+    data: await countOnSite(app.db, request.query.machineid, await present()),
+  }))
 
-  app.get<{ Querystring: { machineid: number } }>('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
+  app.get('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
     const rows = await safetyOfficers(app.db, request.query.machineid, await present())
     return { data: { total: rows.length, rows } }
   })
 
-  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () =>
-    onSiteBreakdown(app.db, SITE_GATE, await present()),
-  )
+  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present()))
 }
 
-export const staffArea: Area = { name: 'staff', routes }
+export const staffArea: Area = { name: 'staff', routes, seed: staffSeed }

@@ -46,48 +46,12 @@ export interface PersonnelTable {
   created_at: IsoTime
 }
 
-export interface AttendanceTable {
-  id: string
-  personnel_id: string
-  machine_id: number
-  /** 'in' or 'out' */
-  direction: string
-  at: IsoTime
-}
-
-export interface EnvReadingTable {
-  /** start of the hour the reading stands for */
-  reading_at: IsoTime
-  pm25: number
-  pm10: number
-  windspeed: number
-  winddirection: string
-  noise: number
-  humidity: number
-  temperature: number
-}
-
-export interface UserNoticeTable {
-  id: string
-  user_id: string
-  notice_id: string
-  notice_type: string
-  title: string
-  is_look: Flag
-  created_at: IsoTime
-}
-
 export interface CoreTables {
   departments: DepartmentTable
   users: UserTable
   sessions: SessionTable
   personnel: PersonnelTable
-  attendance: AttendanceTable
-  env_readings: EnvReadingTable
-  user_notices: UserNoticeTable
 }
 
 export type User = Selectable<UserTable>
 export type NewUser = Insertable<UserTable>
-export type EnvReading = Selectable<EnvReadingTable>
-export type UserNotice = Selectable<UserNoticeTable>

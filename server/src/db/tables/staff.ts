@@ -20,6 +20,17 @@ export interface GateRosterTable {
   starts_on: IsoTime
 }
 
+/** One pass through a gate machine. */
+export interface AttendanceTable {
+  id: string
+  personnel_id: string
+  machine_id: number
+  /** 'in' or 'out' */
+  direction: string
+  at: IsoTime
+}
+
 export interface StaffTables {
+  attendance: AttendanceTable
   gate_roster: GateRosterTable
 }

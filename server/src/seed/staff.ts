@@ -25,8 +25,8 @@ const WATCH_TURNS = [
  * the last officer is away.
  * From tomorrow on the gate roster takes over: a day shift for everyone, the watch in turns round the clock.
  */
-export const attendanceSeed: SeedModule = {
-  name: 'attendance',
+export const staffSeed: SeedModule = {
+  name: 'staff',
   async run({ db, now, random, refs }) {
     const today = startOfLocalDay(now).getTime()
     const yesterday = today - DAY_MS

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Executor } from '../db/types'
-import { forbidden } from '../lib/errors'
-import { HOUR_MS } from '../lib/time'
+import { forbidden, type HttpError } from './errors'
+import { HOUR_MS } from './time'
 import type { Settings } from '../settings'
 
 export const SESSION_COOKIE = 'sid'
@@ -105,10 +105,11 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
 }
 
 /**
- * The user an operation acts for: always the session's user. A request that names
- * someone else is refused; an empty or missing id means the session's user.
+ * The user an operation acts for: always the session's user. A request that names someone else is refused
+ * (403 unless `refuse` says otherwise); an empty or missing id means the session's user. The claimed id
+ * comes lower-cased, as stored ids are, by the schema kit's `userRef`.
  */
-export function actingUserId(request: FastifyRequest, claimed: string | undefined | null, refusal?: string): string {
-  if (claimed && claimed.toLowerCase() !== request.user.id.toLowerCase()) throw forbidden(refusal)
+export function actingUserId(request: FastifyRequest, claimed: string | undefined | null, refuse: () => HttpError = forbidden): string {
+  if (claimed && claimed !== request.user.id) throw refuse()
   return request.user.id
 }

@@ -52,8 +52,8 @@ const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pa
  * Portrait files and paths, training certificates and violations of the seeded workers. The temporary
  * hands have no training on record; a handful of workers have broken rules, some of them twice.
  */
-export const workerRecordsSeed: SeedModule = {
-  name: 'worker-records',
+export const identitySeed: SeedModule = {
+  name: 'identity',
   async run({ db, settings, now, random, refs }) {
     const folder = path.join(settings.dataDir, 'uploads', IDENTITY_FOLDER)
     await fs.mkdir(folder, { recursive: true })
