@@ -45,6 +45,27 @@ describe('request handling', () => {
     expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/^参数错误/) })
   })
 
+  // every integer a request carries: decimal digits within the schema's bounds, nothing the number reader also takes
+  describe.each([
+    ['/DiBang/GetData?pageNumber=1&pageSize=', '10'],
+    ['/APPCheckItem/GetData?pageSize=10&pageNumber=', '1'],
+    ['/UserNotice/getNoReadAndHistoryData?pageSize=10&type=0&pageNumber=', '1'],
+    ['/app/OnHandStaff/TotalNumber?machineid=', '3'],
+    ['/app/appServiceInterface/GetDataOtherH?hour=', '72'],
+  ])('the integer of %s', (url, good) => {
+    it('is read when it is one in decimal digits', async () => {
+      expect((await t.app.inject({ url: url + good, headers: { cookie } })).statusCode).toBe(200)
+    })
+    it.each(['Infinity', '-Infinity', '1e400', '1e1', '5e0', '0x10', '0b1', '0o7', '1.0', '1.5', '+1', ' 1', '1 ', '01', '-0', '', 'NaN', '1_0', '9'.repeat(400)])(
+      'refuses %j with 400',
+      async (value) => {
+        const res = await t.app.inject({ url: url + encodeURIComponent(value), headers: { cookie } })
+        expect(res.statusCode).toBe(400)
+        expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+      },
+    )
+  })
+
   it('answers an unknown operation with JSON 404', async () => {
     const res = await t.app.inject({ url: '/app/NoSuch/Thing', headers: { cookie } })
     expect(res.statusCode).toBe(404)

@@ -25,17 +25,34 @@ export function obj<const P extends Record<string, object>, const R extends read
 /** Input text of `minLength` (default 0) to `maxLength` characters. */
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
 
+const DECIMAL_PATTERN = '^(?:0|-?[1-9][0-9]{0,15})$'
+
 interface IntOptions {
   default?: number
   enum?: readonly number[]
 }
 
+type IntSchema<O extends IntOptions> = Pick<O, Extract<keyof O, 'default'>> & {
+  readonly allOf: readonly [
+    { readonly pattern: typeof DECIMAL_PATTERN },
+    { readonly type: 'integer'; readonly minimum: number; readonly maximum: number } & Omit<O, 'default'>,
+  ]
+}
+
 /**
  * An input integer, always bounded. Every integer the service reads from a request is declared through
- * here, so a stricter reading of query texts (decimal digits only) is a change to this one function.
+ * here. A text (a query, a form field) must be decimal digits with at most a leading minus and no leading
+ * zero: the number reader would also take "Infinity", "1e400", "0x10" or " 5". The pattern must see the text
+ * before the type check turns it into a number, so it sits untyped in the first half of an `allOf`.
  */
-export function int<const O extends IntOptions = Record<never, never>>(minimum: number, maximum: number, options?: O) {
-  return { type: 'integer', minimum, maximum, ...(options as O) } as const
+export function int<const O extends IntOptions = Record<never, never>>(minimum: number, maximum: number, options?: O): IntSchema<O> {
+  const { default: byDefault, ...rest } = (options ?? {}) as IntOptions
+  const schema = {
+    ...(byDefault === undefined ? {} : { default: byDefault }),
+    allOf: [{ pattern: DECIMAL_PATTERN }, { type: 'integer', minimum, maximum, ...rest }],
+  }
+  // the type keeps the literal options, as json-schema-to-ts needs them
+  return schema as unknown as IntSchema<O>
 }
 
 /**
