@@ -14,6 +14,7 @@ import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
 import { requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
 import { registerForms } from './plugins/forms'
+import { registerIdempotency } from './plugins/idempotency'
 import { clientPolicy, operationPolicy, refusalHeaders, securityHeaders } from './plugins/security'
 import type { Settings } from './settings'
 
@@ -116,6 +117,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     // refused on every dialect alike, not only where PostgreSQL would fail on it
     if ([request.query, request.params, request.body].some(holdsNul)) throw new HttpError(400, NUL_REFUSED)
   })
+  registerIdempotency(app)
 
   app.register(clientConfigRoute)
   if (fs.existsSync(settings.clientDir)) {

@@ -3,6 +3,7 @@ import type { CheckTables } from './tables/checks'
 import type { CoreTables } from './tables/core'
 import type { EnvironmentTables } from './tables/environment'
 import type { ExamTables } from './tables/exams'
+import type { IdempotencyTables } from './tables/idempotency'
 import type { IdentityTables } from './tables/identity'
 import type { MessageTables } from './tables/messages'
 import type { PlatformTables } from './tables/platforms'
@@ -22,7 +23,8 @@ export type Database = CoreTables &
   ViolationTables &
   UploadTables &
   CheckTables &
-  SigninTables
+  SigninTables &
+  IdempotencyTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -21,6 +21,10 @@ export interface ReceivedFile {
   bytes: number
   /** the picture type its whole structure shows; null: not a complete JPEG, PNG or WebP */
   ext: ImageExt | null
+  /** SHA-256 of the bytes */
+  sha256: string
+  /** what stands for the file where a request's content is compared (its id and place are new each time) */
+  toJSON(): { sha256: string }
 }
 
 export const incomingRoot = (uploadsDir: string) => path.join(uploadsDir, INCOMING_FOLDER)
@@ -37,10 +41,12 @@ export async function receiveFile(folder: string, stream: Readable): Promise<Rec
   const file = path.join(folder, `${id}.part`)
   const handle = await fs.open(file, 'wx')
   const check = createImageCheck()
+  const hash = createHash('sha256')
   let bytes = 0
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       check.push(chunk)
+      hash.update(chunk)
       bytes += chunk.length
       await handle.write(chunk)
     }
@@ -52,7 +58,8 @@ export async function receiveFile(folder: string, stream: Readable): Promise<Rec
     throw error
   }
   await handle.close()
-  return { id, file, bytes, ext: check.result() }
+  const sha256 = hash.digest('hex')
+  return { id, file, bytes, ext: check.result(), sha256, toJSON: () => ({ sha256 }) }
 }
 
 function running(pid: number): boolean {

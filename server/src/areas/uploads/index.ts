@@ -25,8 +25,8 @@ const routes: AreaRoutes = async (app) => {
   const root = uploadsRoot(app.settings.dataDir)
   const incoming = incomingFolder(root)
 
-  const receive = { receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
-  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config: receive }, async (request) => {
+  const config = { idempotent: true, receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
+  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => {
     const file = request.body?.file as ReceivedFile | undefined
     if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
     const type = file.ext && IMAGE_TYPES[file.ext]
