@@ -6,6 +6,7 @@ import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
+import { createLocalHub, type PushHub } from './areas/push/hub'
 import type { Db } from './db/types'
 import './fastify-types'
 import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
@@ -31,6 +32,8 @@ export interface BuildOptions {
   logger?: boolean | LoggerOptions
   clock?: () => Date
   areas?: readonly Area[]
+  /** in-process unless given (one that spans processes) */
+  pushHub?: PushHub
 }
 
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
@@ -73,7 +76,7 @@ function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['log
   }
 }
 
-export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas }: BuildOptions): FastifyInstance {
+export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas, pushHub = createLocalHub() }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
     // path parameters are bounded by each route's schema, not by the router's shorter default
@@ -101,6 +104,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.decorate('settings', settings)
   app.decorate('now', clock)
   app.decorate('areas', areas)
+  app.decorate('pushHub', pushHub)
+  app.addHook('onClose', () => pushHub.close())
   app.decorateRequest('user', null as never)
 
   app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes }))

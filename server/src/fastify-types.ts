@@ -1,4 +1,5 @@
 import type { Area } from './areas/area'
+import type { PushHub } from './areas/push/hub'
 import type { Db } from './db/types'
 import type { SessionUser } from './lib/session'
 import type { Settings } from './settings'
@@ -11,6 +12,8 @@ declare module 'fastify' {
     now(): Date
     /** the areas this service was built with */
     areas: readonly Area[]
+    /** fan-out of push alerts to the clients bound to their tags */
+    pushHub: PushHub
   }
   interface FastifyRequest {
     /** the signed-in user; set for every route inside the session scope */

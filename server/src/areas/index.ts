@@ -6,6 +6,7 @@ import { examsArea } from './exams/index'
 import { identityArea } from './identity/index'
 import { messagesArea } from './messages/index'
 import { platformsArea } from './platforms/index'
+import { pushArea } from './push/index'
 import { signinArea } from './signin/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
@@ -27,4 +28,5 @@ export const areas: readonly Area[] = [
   demoArea,
   uploadsArea,
   checksArea,
+  pushArea,
 ]

@@ -7,6 +7,7 @@ import type { IdempotencyTables } from './tables/idempotency'
 import type { IdentityTables } from './tables/identity'
 import type { MessageTables } from './tables/messages'
 import type { PlatformTables } from './tables/platforms'
+import type { PushTables } from './tables/push'
 import type { SigninTables } from './tables/signin'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
@@ -23,6 +24,7 @@ export type Database = CoreTables &
   ViolationTables &
   UploadTables &
   CheckTables &
+  PushTables &
   SigninTables &
   IdempotencyTables
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
 import type { UserNotice } from '../../db/tables/messages'
 import { paged, type Page } from '../../lib/paging'
@@ -27,4 +28,33 @@ export function toMessageRow(row: UserNotice) {
     noticetitle: row.title,
     createdatestr: formatMinute(row.created_at),
   }
+}
+
+export interface NewMessages {
+  userIds: readonly string[]
+  /** the message type the client's message centre dispatches on ("质量检查", "现场检查", "会议通知", …) */
+  type: string
+  /** the record the message is about */
+  noticeId: string
+  title: string
+}
+
+/** One unread message per distinct user about one record; run it in the transaction that saves the record. */
+export async function addMessages(db: Executor, messages: NewMessages, now: Date): Promise<void> {
+  const userIds = [...new Set(messages.userIds)]
+  if (userIds.length === 0) return
+  await db
+    .insertInto('user_notices')
+    .values(
+      userIds.map((userId) => ({
+        id: randomUUID(),
+        user_id: userId,
+        notice_id: messages.noticeId,
+        notice_type: messages.type,
+        title: messages.title,
+        is_look: 0,
+        created_at: now.toISOString(),
+      })),
+    )
+    .execute()
 }

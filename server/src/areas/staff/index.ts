@@ -1,7 +1,8 @@
-import { bool, emptyQuery, int, integer, obj, str } from '../../lib/schemas'
+import { bool, emptyQuery, int, integer, obj, pagedQuery, str } from '../../lib/schemas'
 import { staffSeed } from '../../seed/staff'
 import type { Area, AreaRoutes } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
+import { peopleByDepartment } from './people'
 import { topUpGatePasses } from './roster'
 
 const machineQuery = {
@@ -31,7 +32,18 @@ const breakdownSchema = {
   response: { 200: obj({ gongzhong: countsByName, fenbao: countsByName }, ['gongzhong', 'fenbao']) },
 } as const
 
+const person = obj({ departmentname: str, name: str, userid: { type: ['string', 'null'] } }, ['departmentname', 'name', 'userid'])
+
+const peopleSchema = {
+  querystring: pagedQuery(100),
+  response: { 200: obj({ datas: { type: 'array', items: { type: 'array', items: person } } }, ['datas']) },
+} as const
+
 const routes: AreaRoutes = async (app) => {
+  app.get('/ResignPersonnel/GetData', { schema: peopleSchema }, async (request) => ({
+    datas: await peopleByDepartment(app.db, request.query),
+  }))
+
   // Every read first brings the gate passes up to now, so presence follows the clock.
   const present = async () => {
     const now = app.now()

@@ -6,8 +6,9 @@ import * as gateRoster from './2026_12_24_010_gate_roster'
 import * as workerRecords from './2026_12_24_011_worker_records'
 import * as uploads from './2026_12_24_030_uploads'
 import * as checks from './2026_12_24_040_checks'
-import * as signin from './2026_12_25_001_signin'
-import * as idempotency from './2026_12_25_002_idempotency'
+import * as push from './2026_12_25_001_push'
+import * as signin from './2026_12_25_010_signin'
+import * as idempotency from './2026_12_25_011_idempotency'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_011_worker_records': workerRecords,
   '2026_12_24_030_uploads': uploads,
   '2026_12_24_040_checks': checks,
-  '2026_12_25_001_signin': signin,
-  '2026_12_25_002_idempotency': idempotency,
+  '2026_12_25_001_push': push,
+  '2026_12_25_010_signin': signin,
+  '2026_12_25_011_idempotency': idempotency,
 }

@@ -1,0 +1,121 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { parseTags, tagOf } from '../src/areas/push/alerts'
+import type { PushAlert } from '../src/areas/push/hub'
+import { addMessages } from '../src/areas/messages/notices'
+import { useTestApp } from './helper'
+
+const push = (cookie: string | undefined, tag: string, content: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/JPush/PushAlertByTag?tag=${encodeURIComponent(tag)}&content=${encodeURIComponent(content)}`,
+    headers: cookie ? { cookie } : {},
+  })
+
+const userId = async (username: string) =>
+  (await t.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
+
+const t = useTestApp()
+let cookie: string
+beforeAll(async () => {
+  cookie = await t.signIn('inspector')
+})
+
+describe('JPush/PushAlertByTag', () => {
+  it('stores the alert with its sender and tags and hands it to the clients bound to those tags', async () => {
+    const [manager, other] = [tagOf(await userId('manager')), tagOf(await userId('wangzhiliang'))]
+    const heard: Record<string, PushAlert[]> = { manager: [], other: [], nobody: [] }
+    const offs = [
+      t.app.pushHub.subscribe(manager, (a) => heard.manager.push(a)),
+      t.app.pushHub.subscribe(other, (a) => heard.other.push(a)),
+      t.app.pushHub.subscribe('0'.repeat(32), (a) => heard.nobody.push(a)),
+    ]
+    const content = '【质量检查】3号楼 5层 2段 钢筋绑扎已检查。查看>>'
+    const res = await push(cookie, `${manager},${other}`, content)
+    offs.forEach((off) => off())
+
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: true, msg: '推送成功' })
+    expect(heard.manager.map((a) => a.content)).toEqual([content])
+    expect(heard.other.map((a) => a.id)).toEqual(heard.manager.map((a) => a.id))
+    expect(heard.nobody).toEqual([])
+
+    const id = heard.manager[0].id
+    const stored = await t.db.selectFrom('push_alerts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(stored).toMatchObject({ content, sender_id: await userId('inspector') })
+    const tags = await t.db.selectFrom('push_alert_tags').select('tag').where('alert_id', '=', id).orderBy('tag').execute()
+    expect(tags.map((r) => r.tag)).toEqual([manager, other].sort())
+  })
+
+  it('a client bound on two of the tags hears the alert once', async () => {
+    const [a, b] = [tagOf(await userId('manager')), tagOf(await userId('chenhao'))]
+    const heard: string[] = []
+    const listener = (alert: PushAlert) => heard.push(alert.id)
+    const offs = [t.app.pushHub.subscribe(a, listener), t.app.pushHub.subscribe(b, listener)]
+    await push(cookie, `${a},${b}`, '【会议通知】例会')
+    offs.forEach((off) => off())
+    expect(heard).toHaveLength(1)
+  })
+
+  it.each([
+    ['no session', undefined, 'ab'.repeat(16), 401],
+    ['no well-formed tag', 'cookie', 'null,-,abc', 400],
+    ['an empty text', 'cookie', '', 400],
+  ])('refuses %s and stores nothing', async (_case, withCookie, tag, status) => {
+    const before = await t.db.selectFrom('push_alerts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const res = await push(withCookie ? cookie : undefined, tag, '【现场检查】临边防护')
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ status: false })
+    const after = await t.db.selectFrom('push_alerts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+})
+
+describe('tags', () => {
+  it.each([
+    ['two ids, dashes removed by the sender', 'a1b2c3d4e5f60718293a4b5c6d7e8f90,0123456789ABCDEF0123456789abcdef', ['a1b2c3d4e5f60718293a4b5c6d7e8f90', '0123456789abcdef0123456789abcdef']],
+    ['a person without a card and a repeat', 'null,a1b2c3d4e5f60718293a4b5c6d7e8f90,a1b2c3d4e5f60718293a4b5c6d7e8f90', ['a1b2c3d4e5f60718293a4b5c6d7e8f90']],
+    ['an id still holding dashes', 'a1b2c3d4-e5f6-0718-293a-4b5c6d7e8f90', []],
+  ])('%s', (_case, text, tags) => {
+    expect(parseTags(text)).toEqual(tags)
+  })
+})
+
+describe('ResignPersonnel/GetData', () => {
+  const people = async (query = 'pageNumber=1&pageSize=100') => {
+    const res = await t.app.inject({ url: `/ResignPersonnel/GetData?${query}`, headers: { cookie } })
+    expect(res.statusCode).toBe(200)
+    return res.json().datas as Array<Array<{ departmentname: string; name: string; userid: string | null }>>
+  }
+
+  it('groups the site people by department in the site order; safety officers of subcontractors have no card', async () => {
+    const groups = await people()
+    const departments = await t.db.selectFrom('departments').select('name').orderBy('sort_order').execute()
+    const order = departments.map((d) => d.name)
+    const names = groups.map((g) => g[0].departmentname)
+    expect(names).toEqual(order.filter((n) => names.includes(n)))
+    for (const g of groups) expect(new Set(g.map((p) => p.departmentname)).size).toBe(1)
+
+    const all = groups.flat()
+    expect(all.find((p) => p.name === '张建国')?.userid).toBe(await userId('manager'))
+    expect(all.filter((p) => p.userid === null).length).toBeGreaterThan(0)
+    expect(await people()).toEqual(groups)
+  })
+
+  it('pages count people in shown order and keep their groups', async () => {
+    const all = (await people()).flat()
+    const second = (await people('pageNumber=2&pageSize=5')).flat()
+    expect(second).toEqual(all.slice(5, 10))
+    expect(await people('pageNumber=99&pageSize=100')).toEqual([])
+  })
+})
+
+describe('addMessages', () => {
+  it('adds one unread message per distinct user about the record', async () => {
+    const [a, b] = [await userId('manager'), await userId('sunli')]
+    const noticeId = '5f0e8d1c-2b3a-4c5d-8e9f-0a1b2c3d4e5f'
+    await addMessages(t.db, { userIds: [a, b, a], type: '质量检查', noticeId, title: '1号楼 2层 3段 模板已检查。查看>>' }, new Date())
+    const rows = await t.db.selectFrom('user_notices').selectAll().where('notice_id', '=', noticeId).execute()
+    expect(rows.map((r) => r.user_id).sort()).toEqual([a, b].sort())
+    expect(rows.every((r) => r.is_look === 0 && r.notice_type === '质量检查')).toBe(true)
+  })
+})
