@@ -1,12 +1,10 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyPluginAsync, HTTPMethods } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { areas } from '../src/areas/index'
 import { hashPassword } from '../src/lib/passwords'
 import { NOT_SIGNED_IN } from '../src/lib/session'
-import { useTestApp } from './helper'
+import { spiedAreas, useTestApp } from './helper'
 
 const PROTECTED = [
   ['GET', '/app/OnHandStaff/TotalNumber?machineid=3'],
@@ -96,17 +94,7 @@ describe('session check', () => {
 })
 
 describe('every route of every area', () => {
-  const routes: { method: HTTPMethods; url: string; public: boolean }[] = []
-  // each area's routes as it declares them, so an operation added later is covered without a new line here
-  const spied = areas.map((area) => ({
-    ...area,
-    routes: (async (app, opts) => {
-      app.addHook('onRoute', (r) => {
-        for (const method of [r.method].flat()) routes.push({ method, url: r.url, public: !!area.public })
-      })
-      await area.routes(app, opts)
-    }) as FastifyPluginAsync,
-  }))
+  const { areas: spied, routes } = spiedAreas()
   const t = useTestApp({ areas: spied })
 
   it('needs a session, sign-in and sign-up aside', async () => {
@@ -115,7 +103,8 @@ describe('every route of every area', () => {
     for (const r of routes) {
       const url = r.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x.png')
       const res = await t.app.inject({ method: r.method, url })
-      expect({ ...r, refused: res.statusCode === 401 }).toEqual({ ...r, refused: !r.public })
+      const { method, url: path } = r
+      expect({ method, path, refused: res.statusCode === 401 }).toEqual({ method, path, refused: !r.public })
     }
   })
 })
