@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test'
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 
@@ -32,19 +33,143 @@ export async function demoCode(page: Page, matches: RegExp): Promise<DemoCode | 
   return demo.sections.flatMap((s) => s.items).find((i) => matches.test(i.text))
 }
 
+// --- the accessibility check every journey runs -------------------------------------------------
+
+/** In the page: names the screen on show (top window with its title, then open dialogs), marks
+ *  `<html data-a11y-pending>` while that screen has not been checked in this document, and waits
+ *  for a screen to settle. */
+function watchScreens() {
+  const MARK = 'data-a11y-pending'
+  const checked = new Set<string>()
+  let mutations = 0
+  const screen = () => {
+    const windows = document.querySelectorAll<HTMLElement>('[data-window]')
+    const top = windows[windows.length - 1]
+    if (!top) return ''
+    const title = top.querySelector('[role=banner] h1')?.textContent?.trim()
+    const dialogs = [...document.querySelectorAll('[role=dialog]')].filter((d) => d.checkVisibility()).map((d) => d.getAttribute('aria-label') ?? '(unnamed dialog)')
+    return [title ? `${top.dataset.window}「${title}」` : top.dataset.window, ...dialogs].join(' + ')
+  }
+  const mark = () => {
+    const s = screen()
+    document.documentElement.toggleAttribute(MARK, s !== '' && !checked.has(s))
+  }
+  const animating = () => document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime))
+  new MutationObserver((records) => {
+    if (records.some((r) => r.attributeName !== MARK)) mutations++
+    mark()
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  window.__a11y = {
+    screen,
+    /** Settled: no change for a while, no finite animation running, no progress indicator shown. */
+    async settle(quietMs = 150, maxMs = 5000) {
+      const start = performance.now()
+      let seen = mutations
+      let since = start
+      while (performance.now() - start < maxMs) {
+        await sleep(50)
+        if (mutations !== seen) [seen, since] = [mutations, performance.now()]
+        else if (performance.now() - since >= quietMs && !animating() && !document.querySelector('[role=progressbar]')) break
+      }
+      return { screen: screen(), mutations }
+    },
+    unchanged: (s, m) => screen() === s && mutations === m && !animating(),
+    checked(s) {
+      checked.add(s)
+      mark()
+    },
+  }
+}
+
+interface ScreenWatch {
+  screen(): string
+  settle(quietMs?: number, maxMs?: number): Promise<{ screen: string; mutations: number }>
+  unchanged(screen: string, mutations: number): boolean
+  checked(screen: string): void
+}
+declare global {
+  interface Window {
+    __a11y: ScreenWatch
+  }
+}
+
+type Finding = { screen: string; rule: string; impact: string; help: string; targets: string[] }
+
+/** Runs axe once the screen has settled; a screen that changed during the run is checked again. A
+ *  navigation during the check ends it: the new document marks its first screen again. */
+async function checkScreen(page: Page, checked: string[], findings: Finding[]): Promise<void> {
+  try {
+    await runAxe(page, checked, findings)
+  } catch (error) {
+    if (!/Execution context was destroyed|navigation/i.test(String(error))) throw error
+  }
+}
+
+async function runAxe(page: Page, checked: string[], findings: Finding[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const { screen, mutations } = await page.evaluate(() => window.__a11y.settle())
+    // The app has no frames: axe runs in the page itself instead of merging results in a blank page.
+    const { violations } = await new AxeBuilder({ page }).setLegacyMode().analyze()
+    if (attempt < 3 && !(await page.evaluate(([s, m]) => window.__a11y.unchanged(s, m), [screen, mutations] as const))) continue
+    checked.push(screen)
+    for (const v of violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue
+      findings.push({ screen, rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) })
+    }
+    await page.evaluate((s) => window.__a11y.checked(s), screen)
+    return
+  }
+}
+
+/** From now on every screen the test acts on in `page` is checked with axe before the action;
+ *  `finish()` checks the last one and gives what was checked and the serious or critical findings. */
+export async function watchA11y(page: Page) {
+  const checked: string[] = []
+  const findings: Finding[] = []
+  const pending = page.locator('html[data-a11y-pending]')
+  await page.addInitScript(watchScreens)
+  await page.addLocatorHandler(pending, () => checkScreen(page, checked, findings), { noWaitAfter: true })
+  return {
+    async finish() {
+      if (!page.isClosed() && (await pending.count())) await checkScreen(page, checked, findings)
+      return { checked, findings }
+    },
+  }
+}
+
+function report(findings: Finding[]): string {
+  return findings.map((f) => `- ${f.screen}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`).join('\n')
+}
+
+/** What the page reports of breaches of the service's content security policy, from now on. */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const breaches: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) breaches.push(message.text())
+  })
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`)),
+  )
+  return breaches
+}
+
+/**
+ * The `page` of every journey: its screens are checked as it goes, and accessibility violations or any breach
+ * of the content security policy fail the test.
+ */
+async function checkedPage(page: Page, use: (page: Page) => Promise<void>, testInfo: TestInfo): Promise<void> {
+  const a11y = await watchA11y(page)
+  const breaches = await watchPolicy(page)
+  await use(page)
+  const { checked, findings } = await a11y.finish()
+  testInfo.annotations.push({ type: 'a11y', description: `checked: ${checked.join(' | ')}` })
+  if (findings.length) throw new Error(`Accessibility violations (serious or critical):\n${report(findings)}`)
+  if (breaches.length) throw new Error(`Content security policy breaches:\n${breaches.join('\n')}`)
+}
+
 export const test = base.extend<{ signedIn: Page }>({
-  // every journey runs under the service's content security policy and fails on any breach of it
-  page: async ({ page }, use) => {
-    const breaches: string[] = []
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) breaches.push(message.text())
-    })
-    await page.addInitScript(() =>
-      document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`)),
-    )
-    await use(page)
-    expect(breaches).toEqual([])
-  },
+  page: async ({ page }, use, testInfo) => checkedPage(page, use, testInfo),
   signedIn: async ({ page }, use) => {
     await signIn(page)
     await use(page)

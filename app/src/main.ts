@@ -2,9 +2,9 @@ import './styles.css'
 import App from './App.vue'
 import { windows } from '@/runtime'
 import { boot } from '@/runtime/web/boot'
-import { isKnownWindow } from '@/shell/windows'
+import { catalog } from '@/shell/windows'
 
 void boot(App, () => {
-  windows.setCatalog(isKnownWindow)
+  windows.setCatalog(catalog)
   windows.open('win_login')
 })

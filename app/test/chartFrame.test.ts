@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '@/runtime'
-import ChartFrame from '@/environment/ChartFrame.vue'
-import type { LineChartOption } from '@/environment/chartOptions'
+import ChartFrame from '@/screens/environment/ChartFrame.vue'
+import type { LineChartOption } from '@/screens/environment/chartOptions'
+import { frameOf } from '@/shell/windows'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, operationOf, queryOf, settle, type CannedReply, type MemoryRuntime } from './runtime'
 
@@ -43,8 +44,8 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function open(frameName = 'frm_RaiseDust') {
-  const r = mountFrame(ChartFrame, { windowName: 'win_chart', frameName })
+async function open(windowName: 'win_RaiseDust' | 'win_WindSpeed' = 'win_RaiseDust') {
+  const r = mountFrame(ChartFrame, { windowName, frameName: frameOf(windowName) })
   await settle()
   return r
 }
@@ -111,7 +112,7 @@ describe('chart frame', () => {
 
   it('draws the kind of its frame', async () => {
     rt.reply(H12, { json: { status: true, datas: [{ hour: '09:00', windspeed: '3.1', pm25: 40 }] } })
-    await open('frm_WindSpeed')
+    await open('win_WindSpeed')
     expect(lastDrawn()?.series).toEqual([{ name: '风速', type: 'line', data: [3.1] }])
     expect(lastDrawn()?.yAxis.name).toBe('m/s')
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { CHART_KINDS } from '@/environment/chartKinds'
-import { buildChartOption, describeChart, pointValue, seriesMarks } from '@/environment/chartOptions'
+import { CHART_KINDS } from '@/screens/environment/chartKinds'
+import { buildChartOption, describeChart, pointValue, seriesMarks } from '@/screens/environment/chartOptions'
 
 const dust = CHART_KINDS.frm_RaiseDust
 

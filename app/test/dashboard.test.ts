@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import MainFrame from '@/home/MainFrame.vue'
+import MainFrame from '@/screens/home/MainFrame.vue'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, queryOf, settle, type MemoryRuntime } from './runtime'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import EnvironmentFrame from '@/environment/EnvironmentFrame.vue'
+import EnvironmentFrame from '@/screens/environment/EnvironmentFrame.vue'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, settle, type CannedReply, type MemoryRuntime } from './runtime'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import TestListFrame from '@/documents/TestListFrame.vue'
+import TestListFrame from '@/screens/documents/TestListFrame.vue'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, settle, type CannedReply, type MemoryRuntime } from './runtime'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import StatusFrame from '@/personnel/StatusFrame.vue'
-import { identityView, photoAddress } from '@/personnel/identity'
+import StatusFrame from '@/screens/personnel/StatusFrame.vue'
+import { identityView, photoAddress } from '@/screens/personnel/identity'
 import defaultPhoto from '@/assets/person.svg'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
@@ -98,15 +98,15 @@ describe('identity window', () => {
     ['a refusal', { status: 403, json: { status: false, msg: '未登录' } }],
     ['no reply', 'timeout'],
   ])('after %s it tells "暂无数据！" and closes only win_Status 2000 ms later', async (_, reply) => {
-    windows.open('win_Other')
+    windows.open('win_device')
     const { wrapper: w, progress } = await open(reply)
     expect(progress.visible.value).toBe(false)
     expect(rt.toasts).toEqual([{ text: '暂无数据！', duration: 2000, position: 'middle' }])
     expect(field(w, 'username')).toBe('-')
     vi.advanceTimersByTime(1999)
-    expect(names()).toEqual(['win_slider', 'win_Other', 'win_Status'])
+    expect(names()).toEqual(['win_slider', 'win_device', 'win_Status'])
     vi.advanceTimersByTime(1)
-    expect(names()).toEqual(['win_slider', 'win_Other'])
+    expect(names()).toEqual(['win_slider', 'win_device'])
   })
 
   it('closes nothing else when the user has already left the window', async () => {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import LoginWindow from '@/signin/LoginWindow.vue'
+import LoginWindow from '@/screens/signin/LoginWindow.vue'
 import WindowHost from '@/shell/WindowHost.vue'
-import { isKnownWindow } from '@/shell/windows'
 import { windows } from '@/runtime'
 import { installMemoryRuntime, queryOf, settle, type MemoryRuntime } from './runtime'
 
@@ -95,7 +94,6 @@ describe('stored record at start', () => {
     rt.reply('AppUserLogin/LoginTest', { json: OK })
     rt.reply('app/OnHandStaff/TotalNumber', 'offline')
     windows.reset()
-    windows.setCatalog(isKnownWindow)
     windows.open('win_login')
     const host = mount(WindowHost, { attachTo: document.body })
     await settle()

@@ -91,10 +91,10 @@ describe('main window', () => {
 
   it('the back key ends the app while the main window is on top', async () => {
     await open()
-    windows.open('win_Noread')
+    windows.open('win_scene')
     rt.back()
     expect(rt.exited).toBe(false)
-    windows.close('win_Noread')
+    windows.close('win_scene')
     rt.back()
     expect(rt.exited).toBe(true)
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import SceneFrame from '@/personnel/SceneFrame.vue'
-import { breakdownRows } from '@/personnel/breakdown'
-import PullRefresh from '@/runtime/ui/PullRefresh.vue'
+import SceneFrame from '@/screens/personnel/SceneFrame.vue'
+import { breakdownRows } from '@/screens/personnel/breakdown'
+import PullRefresh from '@/ui/PullRefresh.vue'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, operationOf, settle, type CannedReply, type MemoryRuntime } from './runtime'
 

@@ -6,13 +6,12 @@ import {
   getExt,
   getNowFormatDate,
   thumbnailsFromPaths,
-  UPLOAD_PATH,
   usePhotoEvidence,
   type PhotoEvidenceOptions,
   type PhotoSlot as Slot,
-} from '@/service/photos'
-import PhotoList from '@/service/photos/PhotoList.vue'
-import PhotoSlot from '@/service/photos/PhotoSlot.vue'
+} from '@/widgets/photos'
+import PhotoPlace from '@/widgets/photos/PhotoPlace.vue'
+import { UPLOAD_PATH } from '@/api/upload'
 import { installMemoryRuntime, settle, TEST_HOST, type CannedReply, type MemoryRuntime } from './runtime'
 
 const IMG = TEST_HOST.replace(/\/$/, '')
@@ -295,11 +294,11 @@ describe('a screen that keeps the path itself', () => {
   })
 })
 
-describe('PhotoList and PhotoSlot', () => {
+describe('PhotoPlace, of the list and of a slot', () => {
   function listOf(paths: string, props: { deletable?: boolean; addable?: boolean } = {}) {
     const photos = evidence()
     photos.list.push(...thumbnailsFromPaths(paths))
-    const w = mount(PhotoList, { props: { photos, size: 72, deletable: true, addable: true, ...props } })
+    const w = mount(PhotoPlace, { props: { photos, place: 'list', size: 72, deletable: true, addable: true, ...props } })
     return { photos, w }
   }
 
@@ -361,7 +360,7 @@ describe('PhotoList and PhotoSlot', () => {
 
     const photos = evidence()
     const place: Slot = photos.createSlot(thumbnailsFromPaths('/old.png')[0])
-    const s = mount(PhotoSlot, { props: { photos, place, size: 60, deletable: true, viewable: false } })
+    const s = mount(PhotoPlace, { props: { photos, place, size: 60, deletable: true, viewable: false } })
     rt.answerSheet(0)
     rt.cameraShots.push(picture('new.png'))
     await s.get('[data-test="add-photo"]').trigger('click')
@@ -373,8 +372,8 @@ describe('PhotoList and PhotoSlot', () => {
   it('a slot that is not viewable emits no view; a viewable one does', async () => {
     const photos = evidence()
     const place = photos.createSlot(thumbnailsFromPaths('/s.png')[0])
-    const quiet = mount(PhotoSlot, { props: { photos, place, size: 60, deletable: false, viewable: false, addable: false } })
-    const open = mount(PhotoSlot, { props: { photos, place, size: 60, deletable: false, viewable: true } })
+    const quiet = mount(PhotoPlace, { props: { photos, place, size: 60, deletable: false, viewable: false, addable: false } })
+    const open = mount(PhotoPlace, { props: { photos, place, size: 60, deletable: false, viewable: true } })
     await quiet.get('[data-test="photo-thumb"]').trigger('click')
     await open.get('[data-test="photo-thumb"]').trigger('click')
     expect(quiet.emitted('view')).toBeUndefined()

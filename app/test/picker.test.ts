@@ -137,7 +137,8 @@ function mountPicker(
       return () => [...fields(picker), h(PersonPanel, { picker })]
     },
   })
-  const { wrapper, progress } = mountFrame(Screen, { windowName: 'win_test', frameName: screen })
+  // the picker needs only a frame's progress indicator: any window of the table hosts it
+  const { wrapper, progress } = mountFrame(Screen, { windowName: 'win_Quality', frameName: 'frm_Quality', params: { id: '' } })
   return { wrapper, progress, picker }
 }
 

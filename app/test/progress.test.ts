@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { createProgress } from '@/runtime/frame'
-import { windows } from '@/runtime'
+import ProgressOverlay from '@/ui/ProgressOverlay.vue'
+import { windows, type WindowName } from '@/runtime'
+import { unknownWindows } from './runtime'
 
 describe('progress indicator', () => {
   it('showing twice keeps one indicator and the first hide ends it', () => {
@@ -11,28 +14,47 @@ describe('progress indicator', () => {
     p.hide()
     expect(p.visible.value).toBe(false)
   })
+
+  it.each([
+    [undefined, '加载中'],
+    ['登录中', '登录中'],
+  ])('is drawn, labelled %s, only while shown', async (label, named) => {
+    const progress = createProgress()
+    const w = mount(ProgressOverlay, { props: { progress, label } })
+    expect(w.find('[role=progressbar]').exists()).toBe(false)
+    progress.show()
+    await w.vm.$nextTick()
+    expect(w.get('[role=progressbar]').attributes('aria-label')).toBe(named)
+    progress.hide()
+    await w.vm.$nextTick()
+    expect(w.find('[role=progressbar]').exists()).toBe(false)
+  })
 })
 
 describe('window stack', () => {
-  it('runs a named operation only while its window is open', () => {
+  it('runs a named operation only while its window is open and its frame is shown', () => {
     const calls: string[] = []
-    windows.setCatalog(() => true)
-    windows.open('win_goods')
-    windows.registerFrame('win_goods', 'frm_goods', { reloadFunc: (kind: string) => void calls.push(kind) })
-    windows.run('win_goods', 'frm_goods', 'reloadFunc', '1')
-    windows.run('win_goods', 'frm_other', 'reloadFunc', '2')
-    windows.run('win_goods', 'frm_goods', 'missing')
-    windows.close('win_goods')
-    windows.run('win_goods', 'frm_goods', 'reloadFunc', '3')
-    expect(calls).toEqual(['1'])
+    windows.open('win_device')
+    windows.open('win_DeviceInfo')
+    windows.registerFrame('win_device', 'frm_device', { devicelist: async () => void calls.push('list') })
+    windows.run('win_device', 'frm_device', 'devicelist')
+    windows.run('win_DeviceInfo', 'frm_DeviceInfo', 'getDetails')
+    // A name from outside the code's types (a stored hand-off) that the frame does not offer.
+    windows.run('win_device', 'frm_device', 'missing' as 'devicelist')
+    windows.close('win_device')
+    windows.run('win_device', 'frm_device', 'devicelist')
+    expect(calls).toEqual(['list'])
   })
-  it('refuses windows the shell does not know and reopens a known one on top', () => {
-    windows.setCatalog((n) => n !== 'win_unknown')
-    expect(windows.open('win_unknown')).toBeUndefined()
-    windows.open('win_a')
-    windows.open('win_b')
-    windows.open('win_a', { id: 2 })
-    expect(windows.stack.map((w) => w.name)).toEqual(['win_b', 'win_a'])
-    expect(windows.top()?.params).toEqual({ id: 2 })
+
+  it('opens nothing for a name the table does not know, nor for a planned window, and reopens a known one on top', () => {
+    expect(windows.open('win_unknown' as WindowName)).toBeUndefined()
+    expect(unknownWindows.splice(0)).toEqual(['win_unknown'])
+    expect(windows.open('win_Record')).toBeUndefined()
+    expect(unknownWindows).toEqual([])
+    windows.open('win_Status', { userid: 'w-1' })
+    windows.open('win_scene')
+    windows.open('win_Status', { userid: 'w-2' })
+    expect(windows.stack.map((w) => w.name)).toEqual(['win_scene', 'win_Status'])
+    expect(windows.top()?.params).toEqual({ userid: 'w-2' })
   })
 })

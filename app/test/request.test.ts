@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ajaxRequest, formRequest, NO_DATA_MESSAGE, pushAlert, pushTag, withQuery, type Reply, type RequestError } from '@/service/request'
-import { host, imgserverurl } from '@/service/config'
+import { ajaxRequest, formRequest, NO_DATA_MESSAGE, withQuery, type Reply, type RequestError } from '@/api/request'
+import { pushAlert, pushTag } from '@/api/push'
+import { host, imgserverurl } from '@/api/host'
 import { installMemoryRuntime, queryOf, settle, TEST_HOST, type CannedReply, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime

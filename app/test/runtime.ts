@@ -13,6 +13,7 @@ import {
   type ScanResult,
   type ToastOptions,
 } from '@/runtime'
+import { catalog } from '@/shell/windows'
 
 export const TEST_HOST = 'http://site.test:8124/'
 
@@ -143,10 +144,20 @@ export function createMemoryRuntime(): MemoryRuntime {
   return rt
 }
 
+/**
+ * Names opened that the window table does not know; `setup.ts` fails the test that opened one. A test
+ * that opens one on purpose takes it out of here.
+ */
+export const unknownWindows: string[] = []
+
+/** The real window table, except that an unknown name is recorded instead of warned about. */
+export function installCatalog(): void {
+  windows.setCatalog({ ...catalog, unknown: (name) => void unknownWindows.push(name) })
+}
+
 export function installMemoryRuntime(): MemoryRuntime {
   const rt = createMemoryRuntime()
   windows.reset()
-  windows.setCatalog(() => true)
   installRuntime(rt)
   return rt
 }

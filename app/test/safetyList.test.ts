@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import SafetyListFrame from '@/safety/SafetyListFrame.vue'
-import PullRefresh from '@/runtime/ui/PullRefresh.vue'
+import SafetyListFrame from '@/screens/safety/SafetyListFrame.vue'
+import PullRefresh from '@/ui/PullRefresh.vue'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, queryOf, settle, type MemoryRuntime } from './runtime'

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import FrameHost from '@/shell/FrameHost.vue'
-import ManageFrame from '@/home/ManageFrame.vue'
-import TestListFrame from '@/documents/TestListFrame.vue'
+import ManageFrame from '@/screens/home/ManageFrame.vue'
+import TestListFrame from '@/screens/documents/TestListFrame.vue'
+import type { FrameName, WindowName } from '@/runtime'
 import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime
@@ -25,8 +26,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function host(frameName: string, frame: Component) {
-  const w = mount(FrameHost, { props: { windowName: 'win_probe', frameName, params: {}, load: async () => ({ default: frame }) }, attachTo: document.body })
+async function host(windowName: WindowName, frameName: FrameName, frame: Component) {
+  const w = mount(FrameHost, { props: { windowName, frameName, params: {}, load: async () => ({ default: frame }) }, attachTo: document.body })
   await settle()
   return w
 }
@@ -34,18 +35,18 @@ const px = (el: Element) => (el as HTMLElement).style.fontSize
 
 // The viewport is the whole 390 × 844 window; a frame's page is only its box below the header.
 describe.each([
-  ['frm_manage', ManageFrame, '.manage'],
-  ['frm_testList', TestListFrame, '.exams'],
-] as const)('page scaling of %s', (frameName, frame, page) => {
+  ['frm_manage', 'win_slider', ManageFrame, '.manage'],
+  ['frm_testList', 'win_testList', TestListFrame, '.exams'],
+] as const)('page scaling of %s', (frameName, windowName, frame, page) => {
   it('takes the height of its frame box, not of the window', async () => {
     box = { width: 390, height: 747 }
-    const w = await host(frameName, frame)
+    const w = await host(windowName, frameName, frame)
     expect(parseFloat(px(w.find(page).element))).toBeCloseTo((13.6 * 747) / 480, 4)
   })
 
   it('is computed once, when the page has loaded', async () => {
     box = { width: 390, height: 600 }
-    const w = await host(frameName, frame)
+    const w = await host(windowName, frameName, frame)
     box = { width: 844, height: 300 }
     window.dispatchEvent(new Event('resize'))
     await settle()
@@ -54,7 +55,7 @@ describe.each([
 
   it('leaves a frame of width 0 unchanged', async () => {
     box = { width: 0, height: 747 }
-    const w = await host(frameName, frame)
+    const w = await host(windowName, frameName, frame)
     expect(px(w.find(page).element)).toBe('')
   })
 })

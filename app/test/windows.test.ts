@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { windows } from '@/runtime'
+import { windows, type WindowName } from '@/runtime'
 import { useFrame } from '@/runtime/frame'
 import WindowShell from '@/shell/WindowShell.vue'
-import { frameParams, isKnownWindow, titleOf, windowDef, type WindowDef } from '@/shell/windows'
-import { installMemoryRuntime, settle } from './runtime'
+import { catalog, frameParams, isKnownWindow, titleOf, windowDef, type WindowDef } from '@/shell/windows'
+import { installCatalog, installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
+let rt: MemoryRuntime
 beforeEach(() => {
-  installMemoryRuntime()
+  rt = installMemoryRuntime()
 })
 
 // name, title, frame, parameters passed on
@@ -63,6 +64,30 @@ describe('window table', () => {
   })
 })
 
+describe('a name the table does not know, from an address or a stored hand-off', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with debug %s shows nothing, warns %i time(s) and does not throw', (debug, warnings) => {
+    rt.app.settings.debug = debug
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    windows.setCatalog(catalog)
+    try {
+      windows.open('win_scene')
+      expect(windows.open('win_Nowhere' as WindowName, { id: 1 } as never)).toBeUndefined()
+      expect(windows.stack.map((w) => w.name)).toEqual(['win_scene'])
+      expect(warn).toHaveBeenCalledTimes(warnings)
+      if (warnings) expect(String(warn.mock.calls[0][0])).toContain('win_Nowhere')
+      // A planned window is expected to be missing: no warning for it.
+      windows.open('win_Noread')
+      expect(warn).toHaveBeenCalledTimes(warnings)
+    } finally {
+      installCatalog()
+      warn.mockRestore()
+    }
+  })
+})
+
 describe('window shell', () => {
   // A frame that shows the parameters it was given.
   const Probe = defineComponent({
@@ -72,8 +97,8 @@ describe('window shell', () => {
     },
   })
   async function shell(def: WindowDef, params: Record<string, unknown> = {}) {
-    windows.open('win_below')
-    const entry = windows.open(def.name, params)!
+    windows.open('win_slider')
+    const entry = windows.open(def.name as WindowName, params as never)!
     const w = mount(WindowShell, { props: { entry, def }, attachTo: document.body })
     await settle()
     return w
@@ -92,24 +117,24 @@ describe('window shell', () => {
     expect(JSON.parse(w.find('.probe').text())).toEqual(passed)
     expect(Object.keys(passed)).not.toContain('extra')
     await back.trigger('click')
-    expect(windows.stack.map((e) => e.name)).toEqual(['win_below'])
+    expect(windows.stack.map((e) => e.name)).toEqual(['win_slider'])
   })
 
   it('a right control shows its text and runs with the window and its parameters', async () => {
     const onTap = vi.fn()
-    const def: WindowDef = { name: 'win_Probe', title: 'T', frame: { name: 'frm_Probe', load: async () => ({ default: Probe }) }, right: { text: (p) => String(p.status), onTap }, bounce: false, backLabel: false }
+    const def: WindowDef = { name: 'win_scene', title: 'T', frame: { name: 'frm_Probe', load: async () => ({ default: Probe }) }, right: { text: (p) => String(p.status), onTap }, bounce: false, backLabel: false }
     const w = await shell(def, { status: '复检' })
     const right = w.find('button.right')
     expect(right.text()).toBe('复检')
     await right.trigger('click')
-    expect(onTap).toHaveBeenCalledWith({ windowName: 'win_Probe', params: { status: '复检' }, text: '复检' })
+    expect(onTap).toHaveBeenCalledWith({ windowName: 'win_scene', params: { status: '复检' }, text: '复检' })
     expect(w.find('[data-frame=frm_Probe]').classes()).toContain('no-bounce')
     expect(w.find('button[aria-label=返回]').text()).toBe('')
   })
 
   it('a frame whose chunk fails to load says so, and "重新加载" fetches it again', async () => {
     const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue({ default: Probe })
-    const w = await shell({ name: 'win_Probe', title: 'T', frame: { name: 'frm_Probe', load } }, { a: 1 })
+    const w = await shell({ name: 'win_scene', title: 'T', frame: { name: 'frm_Probe', load } }, { a: 1 })
     await settle()
     expect(w.find('[role=alert]').text()).toContain('页面加载失败，请检查网络')
     expect(w.find('.probe').exists()).toBe(false)

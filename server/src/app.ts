@@ -4,7 +4,8 @@ import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import underPressure from '@fastify/under-pressure'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
 import { createLocalHub, type PushHub } from './areas/push/hub'
 import type { Db } from './db/types'
@@ -37,6 +38,7 @@ export interface BuildOptions {
 }
 
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
+export const BUSY = '服务器繁忙，请稍后再试'
 
 const BODY_LIMIT = 2 * 1024 * 1024
 
@@ -82,6 +84,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
     bodyLimit: BODY_LIMIT,
+    // one line per request, written when it is answered (below)
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { plugins: [schemaKeywords] },
     // request.ip is the client's only behind the proxies named here; anyone else's X-Forwarded-For is ignored
     trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
@@ -113,6 +117,20 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     // a path the client's files do not hold comes here from their scope, whose policy is for pages
     reply.helmet({ contentSecurityPolicy: operationPolicy })
     return reply.code(404).send({ status: false, msg: NOT_FOUND })
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  })
+
+  // While the event loop lags, new requests are turned away at once instead of queueing behind the work
+  // in hand, which also drops what callers who gave up had left waiting.
+  app.register(underPressure, {
+    maxEventLoopDelay: settings.loadShedDelayMs,
+    sampleInterval: 500,
+    pressureHandler: (_request, reply) => {
+      // sent before the headers' own hook runs
+      reply.code(503).headers(refusalHeaders).header('retry-after', '5').send({ status: false, msg: BUSY })
+    },
   })
 
   app.register(helmet, securityHeaders)

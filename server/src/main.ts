@@ -2,8 +2,8 @@ import { buildApp } from './app'
 import { topUpReadings } from './areas/environment/readings'
 import { uploadsRoot } from './areas/uploads/files'
 import { clearIncoming } from './areas/uploads/incoming'
-import { createDb, migrateToLatest } from './db/index'
-import { HOUR_MS } from './lib/time'
+import { createDb, migrateToLatest, optimizeStorage } from './db/index'
+import { DAY_MS, HOUR_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
 import { loadSettings } from './settings'
 
@@ -12,6 +12,12 @@ const db = createDb(settings)
 await migrateToLatest(db)
 const leftovers = await clearIncoming(db, uploadsRoot(settings.dataDir), settings.requestTimeoutSeconds * 2000, new Date())
 const seeded = await seedDemoSite(db, settings)
+await optimizeStorage(db)
+// the planner's statistics follow the data as the site grows
+const optimizeTimer = setInterval(() => {
+  optimizeStorage(db).catch((err) => app.log.error({ err }, 'could not refresh the planner statistics'))
+}, DAY_MS / 4)
+optimizeTimer.unref()
 
 const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
 
@@ -26,6 +32,7 @@ if (settings.simulateReadings) {
 
 async function shutdown() {
   clearInterval(readingsTimer)
+  clearInterval(optimizeTimer)
   await app.close()
   await db.destroy()
   process.exit(0)

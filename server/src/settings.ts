@@ -36,6 +36,7 @@ const schema = {
   maxConnections: { env: 'MAX_CONNECTIONS', kind: 'int', default: '1000', min: 1 },
   simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
+  loadShedDelayMs: { env: 'LOAD_SHED_DELAY_MS', kind: 'int', default: '200', min: 0 },
 } satisfies Record<string, Field<Kind>>
 
 type Schema = typeof schema

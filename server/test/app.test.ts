@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { NUL_REFUSED } from '../src/app'
+import { BUSY, NUL_REFUSED } from '../src/app'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/seed/checks'
@@ -198,5 +198,30 @@ describe('logging', () => {
     expect(log).not.toContain(password)
     expect(log).not.toContain('482913')
     expect(log).not.toContain(token)
+  })
+})
+
+describe('load shedding', () => {
+  const t = useTestApp({ seed: false, settings: { loadShedDelayMs: 10 } })
+
+  const poll = async (until: (status: number) => boolean) => {
+    for (let i = 0; i < 60; i++) {
+      const res = await t.app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3' })
+      if (until(res.statusCode)) return res
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    throw new Error('no change within 3 s')
+  }
+
+  it('turns requests away with a 503 while the event loop lags, and serves again once it has caught up', async () => {
+    const end = Date.now() + 1000
+    while (Date.now() < end) {
+      // the event loop is blocked, as by a long synchronous query
+    }
+    const shed = await poll((status) => status === 503)
+    expect(shed.json()).toEqual({ status: false, msg: BUSY })
+    expect(shed.headers['retry-after']).toBe('5')
+    expect(shed.headers['x-content-type-options']).toBe('nosniff')
+    expect((await poll((status) => status !== 503)).statusCode).toBe(401)
   })
 })

@@ -124,6 +124,14 @@ describe('facility safety checks', () => {
       expect((await get(`${P}GetResultData?pageNumber=99&pageSize=100`)).body.rows).toEqual([])
     })
 
+    it.each([2, 3])('gives the same rows page by page (size %i), later pages read from the other end', async (size) => {
+      const all = await rows(HISTORY)
+      const paged: Row[] = []
+      for (let n = 1; (n - 1) * size < all.length; n++) paged.push(...(await rows(`${P}GetData?pageNumber=${n}&pageSize=${size}`)))
+      expect(all.length).toBeGreaterThan(2 * size)
+      expect(paged).toEqual(all)
+    })
+
     it.each([
       ['page 0', `${P}GetData?pageNumber=0&pageSize=100`],
       ['a page size in words', `${P}GetResultData?pageNumber=1&pageSize=all`],

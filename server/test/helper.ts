@@ -59,6 +59,8 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
     {
       dataDir,
       clientDir: path.join(dataDir, 'no-client'),
+      // a busy test machine lags; only the shedding test turns it on
+      loadShedDelayMs: 0,
       databaseUrl: storage.databaseUrl,
       ...options.settings,
     },

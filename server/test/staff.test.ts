@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { InsertQueryNode, type KyselyPlugin } from 'kysely'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
+import { createDb } from '../src/db/index'
 import { onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
 import type { Db } from '../src/db/types'
@@ -183,6 +185,80 @@ describe('topping up the gate passes', () => {
     const res = await t.app.inject({ url: HEAD, headers: { cookie } })
     expect(await passes()).toBeGreaterThan(before + 200)
     expect(res.json()).toEqual({ data: (await presentIds(t.db, day)).size })
+  })
+})
+
+describe('gate passes with two service instances on one database', () => {
+  let clock = new Date(2026, 11, 23, 9, 0)
+  const t = useTestApp({ clock: () => clock })
+  let apps: FastifyInstance[]
+  let second: Db
+  let cookie: string
+  let inserts = 0
+  const countInserts: KyselyPlugin = {
+    transformQuery({ node }) {
+      if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'attendance') inserts++
+      return node
+    },
+    transformResult: async ({ result }) => result,
+  }
+  const readFrom = (app: FastifyInstance) => Promise.all([HEAD, BREAKDOWN, OFFICERS].map((url) => app.inject({ url, headers: { cookie } })))
+  // Two SQLite connections in one process cannot wait for each other (a busy wait blocks the thread
+  // that holds the lock), so there the instances take turns; on PostgreSQL they read at the same time.
+  const readAll = async () => {
+    const replies = process.env.TEST_DATABASE_URL
+      ? (await Promise.all(apps.map(readFrom))).flat()
+      : [...(await readFrom(apps[0])), ...(await readFrom(apps[1]))]
+    for (const res of replies) expect(res.statusCode).toBe(200)
+    return replies.filter((_, i) => i % 3 === 0).map((res) => res.json().data)
+  }
+  /** What the roster has planned for yesterday and today, in time order. */
+  const planned = async () => {
+    const roster = await t.db.selectFrom('gate_roster').selectAll().execute()
+    const today = new Date(clock.getFullYear(), clock.getMonth(), clock.getDate())
+    const yesterday = new Date(clock.getFullYear(), clock.getMonth(), clock.getDate() - 1)
+    return roster
+      .flatMap((s) => [yesterday, today].filter((d) => s.starts_on <= d.toISOString()).flatMap((d) => shiftPasses(s, d)))
+      .sort((a, b) => a.at.localeCompare(b.at))
+  }
+  const storedOf = async (ids: string[]) =>
+    (await t.db.selectFrom('attendance').select('id').where('id', 'in', ids).execute()).length
+
+  beforeAll(async () => {
+    cookie = await t.signIn()
+    // the other instance has a connection (or pool) of its own, as another process would
+    second = createDb(t.settings)
+    apps = [t.db.withPlugin(countInserts), second.withPlugin(countInserts)].map((db) => buildApp({ settings: t.settings, db, clock: () => clock }))
+    await Promise.all(apps.map((app) => app.ready()))
+  })
+  afterAll(async () => {
+    await Promise.all(apps.map((app) => app.close()))
+    await second.destroy()
+  })
+
+  it('stores every due pass once, both count alike, and nothing is written until the next pass is due', async () => {
+    clock = new Date(2026, 11, 27, 12, 0)
+    const heads = await readAll()
+    const plan = await planned()
+    const due = plan.filter((p) => p.at <= clock.toISOString())
+    expect(await storedOf(due.map((p) => p.id))).toBe(due.length)
+    expect(await storedOf(plan.filter((p) => p.at > clock.toISOString()).map((p) => p.id))).toBe(0)
+    const present = (await presentIds(t.db, clock)).size
+    expect(heads).toEqual([present, present])
+    expect(present).toBeGreaterThan(0)
+
+    const next = plan.find((p) => p.at > clock.toISOString())!
+    const before = inserts
+    clock = new Date(Date.parse(next.at) - 1)
+    await readAll()
+    expect(inserts).toBe(before)
+    clock = new Date(next.at)
+    await readAll()
+    // one instance stores it; the other finds the marker already past it
+    expect(inserts).toBe(before + 1)
+    expect(await storedOf([next.id])).toBe(1)
+    await readAll()
+    expect(inserts).toBe(before + 1)
   })
 })
 

@@ -1,5 +1,5 @@
 import { inject, onBeforeUnmount, provide, ref, type InjectionKey, type Ref } from 'vue'
-import { windows, type FrameOps } from './windows'
+import { windows, type FrameName, type OpsOf, type WindowName } from './windows'
 
 /** One progress indicator per frame: showing it twice keeps one, the first hide ends it. */
 export interface Progress {
@@ -18,8 +18,8 @@ export function createProgress(): Progress {
 }
 
 export interface FrameContext {
-  windowName: string
-  frameName: string
+  windowName: WindowName
+  frameName: FrameName
   params: Readonly<Record<string, unknown>>
   progress: Progress
 }
@@ -30,23 +30,46 @@ export function provideFrame(ctx: FrameContext): void {
   provide(FRAME, ctx)
 }
 
-/** What a frame component gets from the window that holds it. */
-export function useFrame() {
+/**
+ * What a frame component gets from the window that holds it. `F` names the frame (or frames) the
+ * component is shown as; `expose` then takes exactly the operations the window table lists for it.
+ */
+export function useFrame<F extends FrameName = FrameName>() {
   const ctx = inject(FRAME)
   if (!ctx) throw new Error('useFrame() outside a frame')
+  // The entry this frame was opened in: a later window of the same name is another entry.
+  const entryId = windows.stack.find((w) => w.name === ctx.windowName)?.id
+  let live = true
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  onBeforeUnmount(() => {
+    live = false
+    for (const t of timers) clearTimeout(t)
+  })
   return {
     windowName: ctx.windowName,
-    frameName: ctx.frameName,
+    frameName: ctx.frameName as F,
     params: ctx.params,
     progress: ctx.progress,
-    /** Text value of a page parameter; absent reads as the empty text. */
-    param(name: string): string {
-      const v = ctx.params[name]
-      return v === undefined || v === null ? '' : String(v)
-    },
     close: () => windows.close(ctx.windowName),
-    /** Offers the frame's named operations to other windows for as long as the frame lives. */
-    expose<T extends FrameOps>(ops: T): T {
+    /** False once the frame has gone (its window closed): late replies then change nothing. */
+    alive: () => live,
+    /**
+     * Closes the frame's window `ms` from now (after a toast, typically), unless the user has left it
+     * by then; a window of the same name opened since is left alone. Cancelled when the frame goes.
+     */
+    closeAfter(ms: number): void {
+      if (!live) return
+      const t = setTimeout(() => {
+        timers.delete(t)
+        if (windows.stack.some((w) => w.id === entryId)) windows.close(ctx.windowName)
+      }, ms)
+      timers.add(t)
+    },
+    /**
+     * Offers the frame's named operations to other windows for as long as the frame lives: exactly
+     * those the table lists for it, never an object that carries more (the frame's state stays its own).
+     */
+    expose<T extends OpsOf<F>>(ops: T & Record<Exclude<keyof T, keyof OpsOf<F>>, never>): OpsOf<F> {
       const off = windows.registerFrame(ctx.windowName, ctx.frameName, ops)
       onBeforeUnmount(off)
       return ops

@@ -1,10 +1,62 @@
 import { shallowReactive } from 'vue'
 
+/**
+ * Filled in by the window table (`shell/windows.ts`) through declaration merging, so the stack below
+ * knows window names, their parameters and each frame's operations as types without importing the
+ * table: `windows: typeof WINDOWS`, `planned: typeof PLANNED_WINDOWS`, `frames: FrameOperations`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- augmented by the window table
+export interface WindowRegister {}
+
+interface RowShape {
+  readonly name: string
+  readonly frame?: { readonly name: string }
+  readonly group?: { readonly frames: readonly { readonly name: string }[] }
+  readonly params?: readonly string[]
+}
+
+type Rows = WindowRegister extends { windows: readonly (infer R extends RowShape)[] } ? R : RowShape
+type OpsMap = WindowRegister extends { frames: infer M } ? M : Record<string, FrameOps>
+type Planned = WindowRegister extends { planned: readonly (infer P extends string)[] } ? P : never
+
 export type FrameOps = Record<string, (...args: never[]) => unknown>
+
+/** A window of the table. */
+export type WindowName = Rows['name']
+/** A window that code already leads to but whose row comes later: opening it does nothing, quietly. */
+export type PlannedWindow = Exclude<Planned, WindowName>
+type RowOf<W> = Extract<Rows, { name: W }>
+
+/** The frames a window holds: its one frame, or the frames of its group. */
+export type FrameName<W extends WindowName = WindowName> = FramesOfRow<RowOf<W>>
+type FramesOfRow<R> = R extends { frame: { name: infer F extends string } } ? F : R extends { group: { frames: readonly { name: infer G extends string }[] } } ? G : never
+
+export type ParamName<W> = RowOf<W> extends { params: readonly (infer P extends string)[] } ? P : never
+
+/** The page parameters of a window: only those its row lists; a planned window takes any. */
+export type WindowParams<W> = W extends WindowName
+  ? [ParamName<W>] extends [never]
+    ? { readonly [name: string]: never }
+    : { readonly [P in ParamName<W>]?: unknown }
+  : Readonly<Record<string, unknown>>
+
+/** The named operations a frame offers to other windows; `never` for a frame that offers none. */
+export type OpsOf<F> = [F] extends [keyof OpsMap] ? OpsMap[F] : never
+export type OperationName<F> = [OpsOf<F>] extends [never] ? never : keyof OpsOf<F> & string
+type ArgsOf<F, O> = OpsOf<F>[O & keyof OpsOf<F>] extends (...args: infer A) => unknown ? A : never
+
+/** Frames whose operations are `Ops`, e.g. every check list. */
+export type FramesOffering<Ops> = { [F in keyof OpsMap]: OpsMap[F] extends Ops ? F : never }[keyof OpsMap]
+/** Windows whose frame offers `Ops`. */
+export type WindowsOffering<Ops> = {
+  [W in WindowName]: [FrameName<W>] extends [never] ? never : FrameName<W> extends FramesOffering<Ops> ? W : never
+}[WindowName]
+/** Windows that take every one of the parameters `P`. */
+export type WindowsTaking<P extends string> = { [W in WindowName]: [P] extends [ParamName<W>] ? W : never }[WindowName]
 
 export interface WindowEntry {
   readonly id: number
-  readonly name: string
+  readonly name: WindowName
   readonly params: Readonly<Record<string, unknown>>
   readonly slideBack: boolean
 }
@@ -14,12 +66,20 @@ export interface OpenOptions {
   slideBack?: boolean
 }
 
+/** What the stack asks the table about a name it is told to open. */
+export interface WindowCatalog {
+  has(name: string): boolean
+  planned(name: string): boolean
+  /** A name neither in the table nor planned (from an address or a stored hand-off): nothing opens. */
+  unknown(name: string): void
+}
+
 interface GroupController {
   setIndex(index: number, animated: boolean): void
 }
 
 let nextId = 1
-let knows: (name: string) => boolean = () => true
+let catalog: WindowCatalog = { has: () => false, planned: () => false, unknown: () => {} }
 const stack = shallowReactive<WindowEntry[]>([])
 const frames = new Map<string, FrameOps>()
 const groups = new Map<string, GroupController>()
@@ -33,26 +93,29 @@ export const windows = {
   stack: stack as readonly WindowEntry[],
 
   /** The shell names the windows it can draw; opening any other does nothing. */
-  setCatalog(known: (name: string) => boolean): void {
-    knows = known
+  setCatalog(c: WindowCatalog): void {
+    catalog = c
   },
 
-  open(name: string, params: Record<string, unknown> = {}, options: OpenOptions = {}): WindowEntry | undefined {
-    if (!knows(name)) return undefined
+  open<W extends WindowName | PlannedWindow>(name: W, params: WindowParams<W> = {} as WindowParams<W>, options: OpenOptions = {}): WindowEntry | undefined {
+    if (!catalog.has(name)) {
+      if (!catalog.planned(name)) catalog.unknown(name)
+      return undefined
+    }
     const existing = stack.findIndex((w) => w.name === name)
     if (existing >= 0) stack.splice(existing, 1)
-    const entry: WindowEntry = { id: nextId++, name, params: { ...params }, slideBack: options.slideBack ?? true }
+    const entry: WindowEntry = { id: nextId++, name: name as WindowName, params: { ...params }, slideBack: options.slideBack ?? true }
     stack.push(entry)
     return entry
   },
 
   /** Closes the named window, or the top one. */
-  close(name?: string): void {
+  close(name?: WindowName): void {
     const index = name === undefined ? stack.length - 1 : stack.findIndex((w) => w.name === name)
     if (index >= 0) stack.splice(index, 1)
   },
 
-  isOpen(name: string): boolean {
+  isOpen(name: WindowName): boolean {
     return stack.some((w) => w.name === name)
   },
 
@@ -60,22 +123,23 @@ export const windows = {
     return stack[stack.length - 1]
   },
 
-  registerFrame(windowName: string, frameName: string, ops: FrameOps): () => void {
+  /** The frame host's side of `useFrame().expose`. */
+  registerFrame(windowName: WindowName, frameName: string, ops: object): () => void {
     const k = key(windowName, frameName)
-    frames.set(k, ops)
+    frames.set(k, ops as FrameOps)
     return () => {
       if (frames.get(k) === ops) frames.delete(k)
     }
   },
 
-  /** Runs a named operation of a frame in another window; a closed window or unknown name does nothing. */
-  run(windowName: string, frameName: string, operation: string, ...args: unknown[]): void {
+  /** Runs a named operation of a frame in another window; a closed window or a frame not shown does nothing. */
+  run<W extends WindowName, const F extends FrameName<W>, const O extends OperationName<F>>(windowName: W, frameName: F, operation: O, ...args: ArgsOf<F, O>): void {
     if (!windows.isOpen(windowName)) return
     const op = frames.get(key(windowName, frameName))?.[operation] as ((...a: unknown[]) => unknown) | undefined
     if (typeof op === 'function') op(...args)
   },
 
-  registerGroup(windowName: string, groupName: string, controller: GroupController): () => void {
+  registerGroup(windowName: WindowName, groupName: string, controller: GroupController): () => void {
     const k = key(windowName, groupName)
     groups.set(k, controller)
     return () => {
@@ -83,7 +147,7 @@ export const windows = {
     }
   },
 
-  setGroupIndex(windowName: string, groupName: string, index: number, animated = true): void {
+  setGroupIndex(windowName: WindowName, groupName: string, index: number, animated = true): void {
     groups.get(key(windowName, groupName))?.setIndex(index, animated)
   },
 

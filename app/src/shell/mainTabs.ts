@@ -1,11 +1,11 @@
-import { ICONS } from './icons'
+import type { FrameName } from '@/runtime'
+import { windowDef, type TabDef } from './windows'
 
-/** Frames of `mainGroup`, in order, with the header title each one gives the main window. */
-export const MAIN_TABS = [
-  { frame: 'frm_main', title: '主页', label: '主页', icon: ICONS.home, load: () => import('@/home/MainFrame.vue') },
-  { frame: 'frm_manage', title: '项目组名称', label: '管理', icon: ICONS.manage, load: () => import('@/home/ManageFrame.vue') },
-  { frame: 'frm_marketing', title: '通知与学习信息', label: '信息', icon: ICONS.info, load: () => import('@/notices/MarketingFrame.vue') },
-] as const
+const group = windowDef('win_slider')?.group
+
+/** The main window's frame group and its frames in order, as the main window's row lists them. */
+export const MAIN_GROUP = group?.name ?? ''
+export const MAIN_TABS = (group?.frames ?? []) as readonly TabDef<FrameName<'win_slider'>>[]
 
 export const RELEASE_TITLE = '通知与学习信息'
 

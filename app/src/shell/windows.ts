@@ -1,9 +1,16 @@
 import type { Component } from 'vue'
-import LoginWindow from '@/signin/LoginWindow.vue'
-import { scanAddControl } from './scan'
+import { runtime, type FrameName, type WindowName } from '@/runtime'
+import type { WindowCatalog } from '@/runtime/windows'
+import LoginWindow from '@/screens/signin/LoginWindow.vue'
+import type { MainFrameOps } from '@/screens/home/useDashboard'
+import type { ManageOps } from '@/screens/home/manageMenu'
+import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
+import type { CheckListOps } from '@/widgets/checks/useCheckList'
+import { scanControl, type ScanControl } from '@/widgets/scan/scan'
+import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
-type Loader = () => Promise<{ default: Component }>
+export type Loader = () => Promise<{ default: Component }>
 
 /** What a right header control can do; it runs in the shell with the window's parameters. */
 export interface RightControl {
@@ -11,56 +18,150 @@ export interface RightControl {
   onTap(ctx: { windowName: string; params: Params; text: string }): void
 }
 
-export interface WindowDef {
-  name: string
-  /** Title of the shell header; windows that draw themselves have none. */
-  title?: string | ((params: Params) => string)
-  /** The window draws its own chrome (login, main window). */
-  page?: Loader
-  /** Name and component of the one content frame of a shell window. */
-  frame?: { name: string; load: Loader }
-  /** Page parameters handed on to the frame. */
-  params?: readonly string[]
-  right?: RightControl
-  /** The frame bounces when dragged past its edges (default true). */
-  bounce?: boolean
-  /** Header font scaled by page height. */
-  scale?: boolean
-  /** "返回" beside the back arrow (default true). */
-  backLabel?: boolean
+export interface FrameDef<N extends string = string> {
+  readonly name: N
+  readonly load: Loader
 }
 
+/** A frame of the main window's group with the footer button and header title it brings. */
+export interface TabDef<N extends string = string> extends FrameDef<N> {
+  readonly title: string
+  readonly label: string
+  readonly icon: string
+}
+
+export interface WindowDef {
+  readonly name: `win_${string}`
+  /** Title of the shell header; windows that draw themselves have none. */
+  readonly title?: string | ((params: Params) => string)
+  /** The window draws its own chrome (login, main window). */
+  readonly page?: Loader
+  /** Name and component of the one content frame of a shell window. */
+  readonly frame?: FrameDef
+  /** The frames a window that draws itself shows side by side, one at a time. */
+  readonly group?: { readonly name: string; readonly frames: readonly TabDef[] }
+  /** Page parameters handed on to the frame. */
+  readonly params?: readonly string[]
+  readonly right?: RightControl
+  /** The frame bounces when dragged past its edges (default true). */
+  readonly bounce?: boolean
+  /** Header font scaled by page height. */
+  readonly scale?: boolean
+  /** "返回" beside the back arrow (default true). */
+  readonly backLabel?: boolean
+}
+
+// Loaders are typed by these helpers rather than inferred, so the table's type never depends on
+// the frames it loads (which themselves use the window types derived from it).
+const lazy = (load: Loader): Loader => load
+const frame = <const N extends `frm_${string}`>(name: N, load: Loader): FrameDef<N> => ({ name, load })
+const tab = <const N extends `frm_${string}`>(name: N, shows: Omit<TabDef, 'name' | 'load'>, load: Loader): TabDef<N> => ({ name, ...shows, load })
+
 // The one table of windows. Adding a window is adding a row.
-const table: WindowDef[] = [
-  { name: 'win_login', page: async () => ({ default: LoginWindow }) },
-  { name: 'win_slider', page: () => import('./MainWindow.vue') },
+const ROWS = [
+  { name: 'win_login', page: lazy(async () => ({ default: LoginWindow })) },
+  {
+    name: 'win_slider',
+    page: lazy(() => import('./MainWindow.vue')),
+    group: {
+      name: 'mainGroup',
+      frames: [
+        tab('frm_main', { title: '主页', label: '主页', icon: ICONS.home }, () => import('@/screens/home/MainFrame.vue')),
+        tab('frm_manage', { title: '项目组名称', label: '管理', icon: ICONS.manage }, () => import('@/screens/home/ManageFrame.vue')),
+        tab('frm_marketing', { title: '通知与学习信息', label: '信息', icon: ICONS.info }, () => import('@/screens/notices/MarketingFrame.vue')),
+      ],
+    },
+  },
   // --- identity ---
-  { name: 'win_Status', title: '身份检测', frame: { name: 'frm_status', load: () => import('@/personnel/StatusFrame.vue') }, params: ['userid'] },
+  { name: 'win_Status', title: '身份检测', frame: frame('frm_status', () => import('@/screens/personnel/StatusFrame.vue')), params: ['userid'] },
 
   // --- environment ---
-  { name: 'win_Environmental', title: '环境监测', frame: { name: 'frm_Environmental', load: () => import('@/environment/EnvironmentFrame.vue') } },
-  { name: 'win_RaiseDust', title: '扬尘监测', frame: { name: 'frm_RaiseDust', load: () => import('@/environment/ChartFrame.vue') } },
-  { name: 'win_WindSpeed', title: '风速监测', frame: { name: 'frm_WindSpeed', load: () => import('@/environment/ChartFrame.vue') } },
-  { name: 'win_Noise', title: '噪声监测', frame: { name: 'frm_Noise', load: () => import('@/environment/ChartFrame.vue') } },
-  { name: 'win_Humidity', title: '湿度监测', frame: { name: 'frm_Humidity', load: () => import('@/environment/ChartFrame.vue') } },
+  { name: 'win_Environmental', title: '环境监测', frame: frame('frm_Environmental', () => import('@/screens/environment/EnvironmentFrame.vue')) },
+  { name: 'win_RaiseDust', title: '扬尘监测', frame: frame('frm_RaiseDust', () => import('@/screens/environment/ChartFrame.vue')) },
+  { name: 'win_WindSpeed', title: '风速监测', frame: frame('frm_WindSpeed', () => import('@/screens/environment/ChartFrame.vue')) },
+  { name: 'win_Noise', title: '噪声监测', frame: frame('frm_Noise', () => import('@/screens/environment/ChartFrame.vue')) },
+  { name: 'win_Humidity', title: '湿度监测', frame: frame('frm_Humidity', () => import('@/screens/environment/ChartFrame.vue')) },
 
   // --- platforms, personnel and exams ---
-  { name: 'win_device', title: '卸料平台', frame: { name: 'frm_device', load: () => import('@/platform/DeviceFrame.vue') } },
-  { name: 'win_DeviceInfo', title: '列表详情', frame: { name: 'frm_DeviceInfo', load: () => import('@/platform/DeviceInfoFrame.vue') }, params: ['param'] },
-  { name: 'win_scene', title: '现场人员', frame: { name: 'frm_scene', load: () => import('@/personnel/SceneFrame.vue') } },
-  { name: 'win_testList', title: '考试统计', frame: { name: 'frm_testList', load: () => import('@/documents/TestListFrame.vue') } },
+  { name: 'win_device', title: '卸料平台', frame: frame('frm_device', () => import('@/screens/platform/DeviceFrame.vue')) },
+  { name: 'win_DeviceInfo', title: '列表详情', frame: frame('frm_DeviceInfo', () => import('@/screens/platform/DeviceInfoFrame.vue')), params: ['param'] },
+  { name: 'win_scene', title: '现场人员', frame: frame('frm_scene', () => import('@/screens/personnel/SceneFrame.vue')) },
+  { name: 'win_testList', title: '考试统计', frame: frame('frm_testList', () => import('@/screens/documents/TestListFrame.vue')) },
 
   // --- facility safety checks ---
-  { name: 'win_Qualitylist', title: '设施安全', frame: { name: 'frm_QualityList', load: () => import('@/safety/SafetyListFrame.vue') }, right: scanAddControl, scale: true },
-  { name: 'win_Quality', title: '设施安全', frame: { name: 'frm_Quality', load: () => import('@/safety/SafetyCheckFrame.vue') }, params: ['id'] },
-  { name: 'win_QualityListInfo', title: '设施安全详情', frame: { name: 'frm_QualityListInfo', load: () => import('@/safety/SafetyDetailFrame.vue') }, params: ['id', 'index'], scale: true },
+  {
+    name: 'win_Qualitylist',
+    title: '设施安全',
+    frame: frame('frm_QualityList', () => import('@/screens/safety/SafetyListFrame.vue')),
+    right: scanControl({ opens: 'win_Quality', param: 'id' }),
+    scale: true,
+  },
+  { name: 'win_Quality', title: '设施安全', frame: frame('frm_Quality', () => import('@/screens/safety/SafetyCheckFrame.vue')), params: ['id'] },
+  { name: 'win_QualityListInfo', title: '设施安全详情', frame: frame('frm_QualityListInfo', () => import('@/screens/safety/SafetyDetailFrame.vue')), params: ['id', 'index'], scale: true },
+] as const satisfies readonly WindowDef[]
 
-]
+/**
+ * Windows that screens already lead to but whose rows come with later work. Until a row names one,
+ * leading there does nothing (no warning); adding its row is all it takes to open it.
+ */
+export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_goods', 'win_Noread', 'win_release'] as const
 
-const byName = new Map(table.map((w) => [w.name, w]))
+/** The named operations of every frame that offers some to other windows; the others offer none. */
+export interface FrameOperations {
+  frm_main: MainFrameOps
+  frm_manage: ManageOps
+  frm_QualityList: CheckListOps
+  frm_device: DeviceListOps
+  frm_DeviceInfo: DeviceInfoOps
+}
+
+type Row = (typeof ROWS)[number]
+type Target = Row['name'] | (typeof PLANNED_WINDOWS)[number]
+type RowParam<N> = Extract<Row, { name: N }> extends { params: readonly (infer P)[] } ? P : never
+// A scan control must lead to a window of the table or a planned one, with a parameter that window takes.
+type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P> }
+  ? W extends Target
+    ? W extends Row['name']
+      ? P extends RowParam<W>
+        ? never
+        : N
+      : never
+    : N
+  : never
+
+export const WINDOWS: [BadScan<Row>] extends [never] ? typeof ROWS : { 'a scan control leads to a window or parameter the table does not have': BadScan<Row> } = ROWS
+
+declare module '../runtime/windows' {
+  interface WindowRegister {
+    windows: typeof WINDOWS
+    planned: typeof PLANNED_WINDOWS
+    frames: FrameOperations
+  }
+}
+
+const byName = new Map<string, WindowDef>(WINDOWS.map((w) => [w.name, w]))
+const planned = new Set<string>(PLANNED_WINDOWS)
 
 export function windowDef(name: string): WindowDef | undefined {
   return byName.get(name)
+}
+
+export function isKnownWindow(name: string): name is WindowName {
+  return byName.has(name)
+}
+
+/** What the window stack is told at start: a name from anywhere else shows nothing, with a warning in debug. */
+export const catalog: WindowCatalog = {
+  has: isKnownWindow,
+  planned: (name) => planned.has(name) && !byName.has(name),
+  unknown(name) {
+    if (runtime.app.settings.debug) console.warn(`No window "${name}" in the window table; nothing opened.`)
+  },
+}
+
+/** The frame of a shell window, as its row names it. */
+export function frameOf<W extends WindowName>(name: W): FrameName<W> {
+  return windowDef(name)?.frame?.name as FrameName<W>
 }
 
 export function titleOf(def: WindowDef, params: Params): string {
@@ -72,8 +173,4 @@ export function frameParams(def: WindowDef, params: Params): Record<string, unkn
   const out: Record<string, unknown> = {}
   for (const name of def.params ?? []) if (name in params) out[name] = params[name]
   return out
-}
-
-export function isKnownWindow(name: string): boolean {
-  return byName.has(name)
 }

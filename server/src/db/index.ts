@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type KyselyConfig, type MigrationResultSet } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import { migrations } from './migrations/index'
@@ -11,11 +11,45 @@ export type { Database, Db, Executor } from './types'
 
 export const SQLITE_FILE = 'site.sqlite'
 
+/** Most distinct statements kept prepared; texts beyond (long value lists) are prepared again when met. */
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The SQLite database as Kysely sees it, preparing each statement text once: the driver would
+ * otherwise prepare it again for every query. Least recently used texts leave the cache first.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
+}
+
+export interface DbOptions {
+  /** Kysely's query log (the service benchmark reads the statements an operation runs) */
+  log?: KyselyConfig['log']
+}
+
 /** Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-export function createDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
+export function createDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: DbOptions = {}): Db {
   if (settings.databaseUrl) {
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
+      log: options.log,
     })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
@@ -23,7 +57,19 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): D
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  // bounds the time ANALYZE (run by optimizeStorage) spends on a large table
+  sqlite.pragma('analysis_limit = 1000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: options.log })
+}
+
+/**
+ * Brings the planner's statistics up to date: SQLite analyses the tables that changed much since their
+ * last analysis, PostgreSQL all tables (its autovacuum does the same as rows change). Run at start and then
+ * now and then, so plans follow the data as it grows.
+ */
+export async function optimizeStorage(db: Db): Promise<void> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  await sql.raw(postgres ? 'analyze' : 'pragma optimize = 0x10002').execute(db)
 }
 
 export function createMigrator(db: Db): Migrator {

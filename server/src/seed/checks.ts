@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { CheckKindName } from '../db/tables/checks'
 import { encodePng } from '../lib/png'
 import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
+import { setLatestRound } from '../areas/checks/records'
 import { imageType, storeUpload } from '../areas/uploads/files'
 import type { SeedContext, SeedModule } from './context'
 import type { Random } from './random'
@@ -262,23 +263,22 @@ export const checksSeed: SeedModule = {
       const template = templates.get(facility.template)!
       const checkId = randomUUID()
       await db.insertInto('checks').values({ id: checkId, kind: facility.kind, facility_id: facility.id, template_id: template.id, latest_round_id: null }).execute()
-      let roundId = ''
+      let latest = { id: '', checked_at: '', is_ok: 1 }
       for (const [roundNo, round] of demo.rounds.entries()) {
         const at = new Date(round.hoursAgo !== undefined ? now.getTime() - round.hoursAgo * HOUR_MS : today - round.daysAgo! * DAY_MS + round.hour! * HOUR_MS + ctx.random.int(0, 50) * 60_000)
         const userId = refs.users.get(round.by)!
         const faults = round.faults ?? {}
         const photos: string[] = []
         for (let p = 0; p < (round.photos ?? 0); p++) photos.push(await seedPhoto(ctx, template.name, userId, at, false))
-        roundId = randomUUID()
+        latest = { id: randomUUID(), checked_at: at.toISOString(), is_ok: Object.keys(faults).length ? 0 : 1 }
+        const roundId = latest.id
         await db
           .insertInto('check_rounds')
           .values({
-            id: roundId,
+            ...latest,
             check_id: checkId,
             round_no: roundNo,
             user_id: userId,
-            checked_at: at.toISOString(),
-            is_ok: Object.keys(faults).length ? 0 : 1,
             check_name: template.name,
             facility_name: facility.name,
             facility_no: facility.number,
@@ -308,7 +308,7 @@ export const checksSeed: SeedModule = {
         }
         await db.insertInto('check_answers').values(answers).execute()
       }
-      await db.updateTable('checks').set({ latest_round_id: roundId }).where('id', '=', checkId).execute()
+      await setLatestRound(db, checkId, latest)
     }
   },
 }

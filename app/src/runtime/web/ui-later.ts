@@ -2,6 +2,7 @@ import { createApp, h, ref } from 'vue'
 import { ActionSheet, showImagePreview } from 'vant'
 import 'vant/es/action-sheet/style/index'
 import 'vant/es/image-preview/style/index'
+import { dialogAttrs, type PopupExtras } from './popup-attrs'
 
 export function actionSheet(options: { title?: string; actions: string[]; cancelText?: string }): Promise<number | null> {
   return new Promise((resolve) => {
@@ -17,6 +18,7 @@ export function actionSheet(options: { title?: string; actions: string[]; cancel
           actions: options.actions.map((name) => ({ name })),
           cancelText: options.cancelText ?? '取消',
           closeOnClickAction: true,
+          ...dialogAttrs(options.title ?? '请选择', true),
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_: unknown, index: number) => (chosen = index),
           onClosed: () => {
@@ -31,5 +33,14 @@ export function actionSheet(options: { title?: string; actions: string[]; cancel
 }
 
 export function imageViewer(urls: string[], start: number): void {
-  showImagePreview({ images: urls, startPosition: start, closeable: true })
+  const opened: PopupExtras = { onOpened: nameViewerParts }
+  showImagePreview({ images: urls, startPosition: start, closeable: true, ...dialogAttrs('查看图片', true), ...opened })
+}
+
+// Vant leaves its close control (an icon with the button role) and its pictures without names; the
+// popup's `opened` comes once both are drawn.
+function nameViewerParts() {
+  const viewer = document.querySelector('.van-image-preview')
+  viewer?.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
+  viewer?.querySelectorAll('img').forEach((img, i) => img.setAttribute('alt', `照片${i + 1}`))
 }

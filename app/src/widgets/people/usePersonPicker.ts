@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { runtime } from '@/runtime'
 import { useFrame } from '@/runtime/frame'
-import { ajaxRequest } from '@/service/request'
+import { ajaxRequest } from '@/api/request'
 import { buildDepartments, preselect, readBack, tapDepartment, type Chip, type Department, type ReadBack } from './panel'
 import { PICKER_VARIANTS, type PickerScreen } from './variants'
 

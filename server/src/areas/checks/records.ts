@@ -1,6 +1,6 @@
 import type { Executor } from '../../db/types'
 import type { CheckAnswer, CheckKindName } from '../../db/tables/checks'
-import { paged, type Page } from '../../lib/paging'
+import type { Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 
 export interface CheckRow {
@@ -13,7 +13,9 @@ export interface CheckRow {
 
 /**
  * One page of checks, the most recently checked first. Each row shows the check's latest round:
- * who checked last, when, and whether every answer was "yes".
+ * who checked last, when, and whether every answer was "yes". The order comes from the check's copy of
+ * its latest round's time and result (one index), the total from the counts kept beside it; a page past
+ * the middle is read from the other end, so the last page costs what the first does.
  */
 export async function listChecks(
   db: Executor,
@@ -21,22 +23,35 @@ export async function listChecks(
   filter: { awaitingRecheck: boolean },
   page: Page,
 ): Promise<{ total: number; rows: CheckRow[] }> {
-  let base = db
-    .selectFrom('checks as c')
-    .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
-    .where('c.kind', '=', kind)
-  if (filter.awaitingRecheck) base = base.where('r.is_ok', '=', 0)
+  let listed = db.selectFrom('checks as c').where('c.kind', '=', kind).where('c.latest_checked_at', 'is not', null)
+  if (filter.awaitingRecheck) listed = listed.where('c.latest_is_ok', '=', 0)
 
-  const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
+  let counted = db.selectFrom('check_list_counts').where('kind', '=', kind)
+  if (filter.awaitingRecheck) counted = counted.where('latest_is_ok', '=', 0)
+  const { n } = await counted.select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('n')).executeTakeFirstOrThrow()
+  const total = Number(n)
+  const offset = (page.pageNumber - 1) * page.pageSize
+  const size = Math.min(page.pageSize, total - offset)
+  if (size <= 0) return { total, rows: [] }
+  const fromEnd = offset + size / 2 > total / 2
+  const direction = fromEnd ? 'asc' : 'desc'
+  const ids = listed
+    .select('c.id')
+    .orderBy('c.latest_checked_at', direction)
+    .orderBy('c.id', direction)
+    .limit(size)
+    .offset(fromEnd ? total - offset - size : offset)
+  const rows = await db
+    .selectFrom(ids.as('p'))
+    .innerJoin('checks as c', 'c.id', 'p.id')
+    .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(['c.id', 'u.realname', 'r.checked_at', 'r.facility_name', 'r.is_ok'])
-    .orderBy('r.checked_at', 'desc')
+    .orderBy('c.latest_checked_at', 'desc')
     .orderBy('c.id', 'desc')
-    .$call(paged(page))
     .execute()
   return {
-    total: Number(n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       Name: r.realname,
@@ -45,6 +60,15 @@ export async function listChecks(
       isok: r.is_ok,
     })),
   }
+}
+
+/** Makes `round` the check's latest, in the transaction that stored it. */
+export async function setLatestRound(db: Executor, checkId: string, round: { id: string; checked_at: string; is_ok: number }) {
+  await db
+    .updateTable('checks')
+    .set({ latest_round_id: round.id, latest_checked_at: round.checked_at, latest_is_ok: round.is_ok })
+    .where('id', '=', checkId)
+    .execute()
 }
 
 /** The facility members every check record carries; the client fills the last four on saving. */

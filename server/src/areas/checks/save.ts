@@ -5,7 +5,7 @@ import type { CheckKindName } from '../../db/tables/checks'
 import { HttpError } from '../../lib/errors'
 import { id, text, userRef } from '../../lib/schemas'
 import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
-import { roundAnswers, templateQuestions, type Question } from './records'
+import { roundAnswers, setLatestRound, templateQuestions, type Question } from './records'
 
 export const NO_RECORD = '缺少检查记录'
 export const NOT_JSON = '检查记录不是有效的 JSON'
@@ -228,16 +228,15 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
     if (!stored) {
       await trx.insertInto('checks').values({ id: checkId, kind: ctx.kind, facility_id: facility.id, template_id: templateId, latest_round_id: null }).execute()
     }
-    const roundId = randomUUID()
+    const round = { id: randomUUID(), checked_at: ctx.now.toISOString(), is_ok: answers.every((a) => a.answer.results === '1') ? 1 : 0 }
+    const roundId = round.id
     await trx
       .insertInto('check_rounds')
       .values({
-        id: roundId,
+        ...round,
         check_id: checkId,
         round_no: roundNo,
         user_id: ctx.userId,
-        checked_at: ctx.now.toISOString(),
-        is_ok: answers.every((a) => a.answer.results === '1') ? 1 : 0,
         check_name: checkName,
         facility_name: facility.name,
         facility_no: facility.number,
@@ -266,6 +265,6 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         })),
       )
       .execute()
-    await trx.updateTable('checks').set({ latest_round_id: roundId }).where('id', '=', checkId).execute()
+    await setLatestRound(trx, checkId, round)
   })
 }

@@ -1,39 +1,52 @@
-import type { Executor } from '../../db/types'
+import type { ExpressionBuilder } from 'kysely'
+import type { Database, Executor } from '../../db/types'
 import { startOfLocalDay } from '../../lib/time'
 
 /** The gate machine of the site; the client asks for it by number. */
 export const SITE_GATE = 3
 
-/** Ids of the personnel whose latest pass today through this gate machine was an entry. */
-export function onSiteIds(db: Executor, machineId: number, now: Date) {
+type WithPresence = ExpressionBuilder<Database & { g: Database['gate_presence'] }, 'g'>
+
+/**
+ * Whether the person of presence row `g` is on the site at `now`: their latest pass today through this
+ * gate, up to now, was an entry. `gate_presence` holds each person's latest stored pass; only when that
+ * one lies after `now` (a clock set back) are the person's passes of the day looked up.
+ */
+function presentAt(now: Date) {
   const since = startOfLocalDay(now).toISOString()
   const until = now.toISOString()
-  return db
-    .selectFrom('attendance as a')
-    .select('a.personnel_id')
-    .distinct()
-    .where('a.machine_id', '=', machineId)
-    .where('a.at', '>=', since)
-    .where('a.at', '<=', until)
-    .where('a.direction', '=', 'in')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('attendance as b')
-            .select('b.id')
-            .whereRef('b.personnel_id', '=', 'a.personnel_id')
-            .whereRef('b.machine_id', '=', 'a.machine_id')
-            .whereRef('b.at', '>', 'a.at')
-            .where('b.at', '<=', until),
-        ),
-      ),
-    )
+  return (eb: WithPresence) =>
+    eb.and([
+      eb('g.at', '>=', since),
+      eb.or([
+        eb.and([eb('g.at', '<=', until), eb('g.direction', '=', 'in')]),
+        eb.and([
+          eb('g.at', '>', until),
+          eb(
+            eb
+              .selectFrom('attendance as a')
+              .select('a.direction')
+              .whereRef('a.personnel_id', '=', 'g.personnel_id')
+              .whereRef('a.machine_id', '=', 'g.machine_id')
+              .where('a.at', '>=', since)
+              .where('a.at', '<=', until)
+              .orderBy('a.at', 'desc')
+              .orderBy('a.direction')
+              .limit(1),
+            '=',
+            'in',
+          ),
+        ]),
+      ]),
+    ])
 }
 
 export async function countOnSite(db: Executor, machineId: number, now: Date): Promise<number> {
   const row = await db
-    .selectFrom(onSiteIds(db, machineId, now).as('s'))
+    .selectFrom('gate_presence as g')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('g.machine_id', '=', machineId)
+    .where(presentAt(now))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -48,14 +61,14 @@ export async function safetyOfficers(db: Executor, machineId: number, now: Date)
   const rows = await db
     .selectFrom('personnel as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
-    .leftJoin(onSiteIds(db, machineId, now).as('s'), 's.personnel_id', 'p.id')
-    .select(['p.name', 's.personnel_id as here'])
+    .leftJoin('gate_presence as g', (join) => join.onRef('g.personnel_id', '=', 'p.id').on('g.machine_id', '=', machineId))
+    .select((eb) => ['p.name', eb.case().when(presentAt(now)(eb)).then(1).else(0).end().as('here')])
     .where('p.is_safety_officer', '=', 1)
     .orderBy('d.sort_order')
     .orderBy('p.name')
     .orderBy('p.id')
     .execute()
-  return rows.map((r) => ({ username: r.name, statusflag: r.here !== null }))
+  return rows.map((r) => ({ username: r.name, statusflag: Number(r.here) === 1 }))
 }
 
 export interface Breakdown {
@@ -68,30 +81,40 @@ export interface Breakdown {
 /**
  * Workers on the site by trade and by subcontractor. Workers without a recorded trade or unit are in
  * neither table, so the tables may add up to less than the head count (the client shows the rest).
+ * Only the people on the site are counted; trades and units come from their own short lists.
  */
 export async function onSiteBreakdown(db: Executor, machineId: number, now: Date): Promise<Breakdown> {
-  const here = () => onSiteIds(db, machineId, now).as('s')
+  const groups = await db
+    .selectFrom('gate_presence as g')
+    .select((eb) => ['g.trade', 'g.department_id', eb.fn.countAll<string | number>().as('n')])
+    .where('g.machine_id', '=', machineId)
+    .where(presentAt(now))
+    .groupBy(['g.trade', 'g.department_id'])
+    .execute()
+  // in the database's order, which the sort below keeps among equal counts
   const trades = await db
-    .selectFrom('personnel as p')
-    .leftJoin(here(), 's.personnel_id', 'p.id')
-    .select((eb) => ['p.trade', eb.fn.count<string | number>('s.personnel_id').as('n')])
-    .where((eb) => eb(eb.fn('trim', ['p.trade']), '<>', ''))
-    .groupBy('p.trade')
-    .orderBy('n', 'desc')
-    .orderBy('p.trade')
+    .selectFrom('personnel')
+    .select('trade')
+    .where((eb) => eb(eb.fn('trim', ['trade']), '<>', ''))
+    .groupBy('trade')
+    .orderBy('trade')
     .execute()
   const units = await db
-    .selectFrom('departments as d')
-    .leftJoin('personnel as p', 'p.department_id', 'd.id')
-    .leftJoin(here(), 's.personnel_id', 'p.id')
-    .select((eb) => ['d.name', eb.fn.count<string | number>('s.personnel_id').as('n')])
-    .where('d.kind', '=', 'subcontractor')
-    .groupBy(['d.id', 'd.name', 'd.sort_order'])
-    .orderBy('d.sort_order')
-    .orderBy('d.name')
+    .selectFrom('departments')
+    .select(['id', 'name'])
+    .where('kind', '=', 'subcontractor')
+    .orderBy('sort_order')
+    .orderBy('name')
     .execute()
+  const byTrade = new Map<string, number>()
+  const byUnit = new Map<string, number>()
+  for (const g of groups) {
+    byTrade.set(g.trade, (byTrade.get(g.trade) ?? 0) + Number(g.n))
+    if (g.department_id !== null) byUnit.set(g.department_id, (byUnit.get(g.department_id) ?? 0) + Number(g.n))
+  }
+  const tradeCounts = trades.map((t) => [t.trade, byTrade.get(t.trade) ?? 0] as const).sort((a, b) => b[1] - a[1])
   return {
-    gongzhong: Object.fromEntries(trades.map((r) => [r.trade, Number(r.n)])),
-    fenbao: Object.fromEntries(units.map((r) => [r.name, Number(r.n)])),
+    gongzhong: Object.fromEntries(tradeCounts),
+    fenbao: Object.fromEntries(units.map((u) => [u.name, byUnit.get(u.id) ?? 0])),
   }
 }

@@ -3,7 +3,7 @@ import { staffSeed } from '../../seed/staff'
 import type { Area, AreaRoutes } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
 import { peopleByDepartment } from './people'
-import { topUpGatePasses } from './roster'
+import { gatePassTopUp } from './roster'
 
 const machineQuery = {
   type: 'object',
@@ -45,6 +45,7 @@ const routes: AreaRoutes = async (app) => {
   }))
 
   // Every read first brings the gate passes up to now, so presence follows the clock.
+  const topUpGatePasses = gatePassTopUp()
   const present = async () => {
     const now = app.now()
     await topUpGatePasses(app.db, now)

@@ -48,39 +48,89 @@ export function shiftPasses(shift: Shift, day: Date): Pass[] {
 }
 
 const CHUNK = 200
+const FILL_ROW = 1
+
+/** The rostered passes of yesterday and today, in time order: what the gate would have recorded by day's end. */
+async function dayPlan(db: Db, today: Date): Promise<Pass[]> {
+  const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2))
+  const shifts = await db.selectFrom('gate_roster').selectAll().where('starts_on', '<=', today.toISOString()).orderBy('id').execute()
+  const passes = shifts.flatMap((s) =>
+    [yesterday, today].filter((day) => s.starts_on <= day.toISOString()).flatMap((day) => shiftPasses(s, day)),
+  )
+  return passes.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id < b.id ? -1 : 1))
+}
+
+/** Index of the first pass after `time` in a plan sorted by time. */
+function firstAfter(plan: Pass[], time: string): number {
+  let lo = 0
+  let hi = plan.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (plan[mid].at <= time) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
 
 /**
- * Stores the roster's passes of yesterday and of today up to `now`, all in one transaction so no head
- * count sees a day half filled in. Safe to call on every read and concurrently: a pass already stored is
- * kept as it is, and every caller inserts in the same roster order, so concurrent top-ups cannot deadlock.
+ * Brings the stored gate passes of yesterday and today up to `now`. The day's plan is worked out once a day
+ * from the roster; a read writes only when a planned pass has come due since the last fill, and then stores
+ * those passes and moves the fill marker (`gate_roster_fill`) in one transaction, so no head count sees a
+ * fill half done. Several processes may fill at once: a pass already stored is kept as it is, the marker only
+ * moves forward, and every filler inserts in the same order, so they cannot deadlock.
  */
-export function topUpGatePasses(db: Db, now: Date): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const today = startOfLocalDay(now)
-    const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2))
-    const shifts = await trx
-      .selectFrom('gate_roster')
-      .selectAll()
-      .where('starts_on', '<=', today.toISOString())
-      .orderBy('id')
-      .execute()
-    if (shifts.length === 0) return 0
-    const until = now.toISOString()
-    const passes = shifts.flatMap((s) =>
-      [yesterday, today]
-        .filter((day) => s.starts_on <= day.toISOString())
-        .flatMap((day) => shiftPasses(s, day))
-        .filter((p) => p.at <= until),
-    )
-    let added = 0
-    for (let i = 0; i < passes.length; i += CHUNK) {
-      const result = await trx
-        .insertInto('attendance')
-        .values(passes.slice(i, i + CHUNK))
+export function gatePassTopUp() {
+  let plan: { day: string; passes: Pass[] } | undefined
+  // what this process last saw stored; the marker row is what counts
+  let filledUntil = ''
+  let running: Promise<number> | undefined
+
+  async function fill(db: Db, until: string, passes: Pass[]): Promise<number> {
+    return db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('gate_roster_fill')
+        .values({ id: FILL_ROW, filled_until: '' })
         .onConflict((oc) => oc.column('id').doNothing())
-        .executeTakeFirst()
-      added += Number(result.numInsertedOrUpdatedRows ?? 0)
+        .execute()
+      // locks the marker (PostgreSQL: the row, SQLite: the database) before it is read, so a second
+      // filler waits and then finds the passes stored
+      await trx.updateTable('gate_roster_fill').set({ id: FILL_ROW }).where('id', '=', FILL_ROW).execute()
+      const marker = await trx.selectFrom('gate_roster_fill').select('filled_until').where('id', '=', FILL_ROW).executeTakeFirstOrThrow()
+      const due = passes.slice(firstAfter(passes, marker.filled_until), firstAfter(passes, until))
+      let added = 0
+      for (let i = 0; i < due.length; i += CHUNK) {
+        const result = await trx
+          .insertInto('attendance')
+          .values(due.slice(i, i + CHUNK))
+          .onConflict((oc) => oc.column('id').doNothing())
+          .executeTakeFirst()
+        added += Number(result.numInsertedOrUpdatedRows ?? 0)
+      }
+      await trx.updateTable('gate_roster_fill').set({ filled_until: until }).where('id', '=', FILL_ROW).where('filled_until', '<', until).execute()
+      return added
+    })
+  }
+
+  return async function topUpGatePasses(db: Db, now: Date): Promise<number> {
+    const until = now.toISOString()
+    let added = 0
+    for (;;) {
+      if (running) {
+        added += await running.catch(() => 0)
+        continue
+      }
+      const today = startOfLocalDay(now).toISOString()
+      if (plan?.day !== today) plan = { day: today, passes: await dayPlan(db, startOfLocalDay(now)) }
+      const next = plan.passes[firstAfter(plan.passes, filledUntil)]
+      if (!next || next.at > until) return added
+      running = fill(db, until, plan.passes)
+      try {
+        added += await running
+        if (until > filledUntil) filledUntil = until
+      } finally {
+        running = undefined
+      }
+      return added
     }
-    return added
-  })
+  }
 }

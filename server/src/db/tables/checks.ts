@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { ColumnType, Selectable } from 'kysely'
 import type { Flag, IsoTime } from './core'
 
 /** 'safety': facility safety checks; 'quality': quality inspections at inspection points. */
@@ -46,6 +46,9 @@ export interface CheckTable {
   template_id: string
   /** the round that holds the check's current answers; set in the same transaction as the round */
   latest_round_id: string | null
+  /** that round's `checked_at` and `is_ok`, set with it: the lists sort and count by them */
+  latest_checked_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
+  latest_is_ok: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** One save of a check, kept as saved: who, when, the facility as it then was, overall remark and photos. */
@@ -88,6 +91,13 @@ export interface CheckAnswerTable {
   photo: string
 }
 
+/** Listed checks (those with a round) by kind and latest result, kept by triggers on `checks`. */
+export interface CheckListCountTable {
+  kind: CheckKindName
+  latest_is_ok: number
+  n: number
+}
+
 export interface CheckTables {
   check_templates: CheckTemplateTable
   check_template_items: CheckTemplateItemTable
@@ -95,6 +105,7 @@ export interface CheckTables {
   checks: CheckTable
   check_rounds: CheckRoundTable
   check_answers: CheckAnswerTable
+  check_list_counts: CheckListCountTable
 }
 
 export type CheckFacility = Selectable<CheckFacilityTable>

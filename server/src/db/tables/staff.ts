@@ -30,7 +30,30 @@ export interface AttendanceTable {
   at: IsoTime
 }
 
+/**
+ * Each person's latest stored pass per gate, kept by a trigger on every insert into `attendance` (passes
+ * are never changed or removed one by one), so a head count reads one row per person instead of the day's passes.
+ */
+export interface GatePresenceTable {
+  machine_id: number
+  personnel_id: string
+  at: IsoTime
+  /** 'in' or 'out' */
+  direction: string
+  /** the person's trade and unit, kept in step by a trigger on `personnel` */
+  trade: string
+  department_id: string | null
+}
+
+/** One row (id 1): every rostered pass up to `filled_until` is stored. */
+export interface GateRosterFillTable {
+  id: number
+  filled_until: IsoTime
+}
+
 export interface StaffTables {
   attendance: AttendanceTable
   gate_roster: GateRosterTable
+  gate_presence: GatePresenceTable
+  gate_roster_fill: GateRosterFillTable
 }

@@ -1,4 +1,0 @@
-export type { PhotoEvidenceOptions, PhotoPlace, PhotoSlot, Thumbnail } from './types'
-export { copyPath, getExt, getNowFormatDate, guid, storedThumbnail, thumbnailsFromPaths } from './paths'
-export { UPLOAD_PATH, uploadFile } from './upload'
-export { usePhotoEvidence, type PhotoEvidence } from './usePhotoEvidence'

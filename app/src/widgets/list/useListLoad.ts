@@ -1,0 +1,93 @@
+import { ref, type Ref } from 'vue'
+import { runtime, type ToastPosition } from '@/runtime'
+import type { Progress } from '@/runtime/frame'
+import { ajaxRequest, type Reply } from '@/api/request'
+
+/** What a failed request of a load tells: `text`, or the request's own error text when omitted. */
+export interface FailureToast {
+  text?: string
+  duration?: number
+  position?: ToastPosition
+}
+
+/** The request's own error text with the toast's defaults: what most screens tell. */
+export const REQUEST_ERROR: FailureToast = {}
+
+/** What one run of a load can do besides writing what it shows. */
+export interface LoadSteps {
+  /** A GET through `ajaxRequest`: the reply, or null after telling `failure` (nothing when omitted). */
+  get(url: string, failure?: FailureToast): Promise<Reply | null>
+  /** Closes the pull header and hides the progress indicator before the run's last request has ended. */
+  end(): void
+}
+
+export interface LoadOptions {
+  progress: Progress
+  /** The frame opens in the pull header's loading state, as if pulled, until the first load ends. */
+  pulledAtOpen?: boolean
+}
+
+/**
+ * The load of a frame behind a pull-to-refresh header: the progress indicator from the start of
+ * each load to its end, the header closed when it ends, and `ended` counted for the header's
+ * last-refresh time. `run` writes whatever the frame shows.
+ */
+export function useLoad(options: LoadOptions & { run: (steps: LoadSteps) => Promise<unknown> }) {
+  const { progress } = options
+  const refreshing = ref(options.pulledAtOpen ?? false)
+  /** Ends of loads, pulled or not (`PullRefresh`'s `ended`). */
+  const ended = ref(0)
+
+  function end() {
+    refreshing.value = false
+    ended.value++
+    progress.hide()
+  }
+
+  const steps: LoadSteps = {
+    get: (url, failure) =>
+      new Promise((resolve) => {
+        void ajaxRequest(url, 'get', '', (ret, err) => {
+          if (!ret && failure) {
+            const { text, ...shown } = failure
+            runtime.ui.toast(text ?? err?.message ?? '', shown)
+          }
+          resolve(ret)
+        })
+      }),
+    end,
+  }
+
+  /** One load, without the pull animation; a pull runs the same. */
+  async function load(): Promise<void> {
+    progress.show()
+    try {
+      await options.run(steps)
+    } finally {
+      end()
+    }
+  }
+
+  return { refreshing, ended, load, end }
+}
+
+/**
+ * A list behind a pull-to-refresh header (see `useLoad`): `fetch` resolves the new rows, or null when
+ * the load failed and the rows shown stay. A reply without rows shows the no-data picture (`empty`).
+ */
+export function useListLoad<T>(options: LoadOptions & { fetch: (steps: LoadSteps) => Promise<T[] | null> }) {
+  const rows = ref([]) as Ref<T[]>
+  const empty = ref(false)
+  const loader = useLoad({
+    ...options,
+    run: async (steps) => {
+      const got = await options.fetch(steps)
+      if (!got) return
+      rows.value = got
+      empty.value = got.length === 0
+    },
+  })
+  return { ...loader, rows, empty }
+}
+
+export type ListLoad<T> = ReturnType<typeof useListLoad<T>>

@@ -1,0 +1,276 @@
+// The service at a real site's size: generates a large site into its own database, then loads the
+// operations of the dashboard, the check lists, the on-site personnel statistics, the reading series
+// and the message list with autocannon under a session, each beside bare Fastify running the same
+// statements prepared, in the same run. Then a light operation beside one client calling the heaviest,
+// and the demo site on its first and on its tenth day. SQLite, or PostgreSQL when DATABASE_URL is set.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { buildApp } from '../../server/src/app'
+import { createDb, migrateToLatest, optimizeStorage } from '../../server/src/db/index'
+import { DAY_MS, HOUR_MS, startOfLocalDay } from '../../server/src/lib/time'
+import { seedDemoSite } from '../../server/src/seed/index'
+import { loadSettings, type Settings } from '../../server/src/settings'
+import type { Captured } from './bare'
+import { growSite, SIZES } from './site'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const CONNECTIONS = 10
+const PORTS = { service: 8261, bare: 8262, demo: 8263 }
+const GOAL = { serviceMs: 5, ratio: 0.9, lightP99Ms: 20 }
+
+const P = '/APPCheckItem'
+const OPERATIONS: { group: string; name: string; url: (checks: { all: number; waiting: number }) => string }[] = [
+  { group: 'dashboard', name: 'TotalNumber', url: () => '/app/OnHandStaff/TotalNumber?machineid=3' },
+  { group: 'dashboard', name: 'GetPMData', url: () => '/app/appServiceInterface/GetPMData' },
+  { group: 'dashboard', name: 'unread count', url: () => '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=10&type=0' },
+  { group: 'checks', name: 'GetData page 1', url: () => `${P}/GetData?pageNumber=1&pageSize=100` },
+  { group: 'checks', name: 'GetData last page', url: (c) => `${P}/GetData?pageNumber=${Math.ceil(c.all / 100)}&pageSize=100` },
+  { group: 'checks', name: 'GetResultData page 1', url: () => `${P}/GetResultData?pageNumber=1&pageSize=100` },
+  { group: 'checks', name: 'GetResultData last page', url: (c) => `${P}/GetResultData?pageNumber=${Math.ceil(c.waiting / 100)}&pageSize=100` },
+  { group: 'personnel', name: 'Safty', url: () => '/app/OnHandStaff/Safty?machineid=3' },
+  { group: 'personnel', name: 'GetSouce', url: () => '/AppStatistics/GetSouce' },
+  { group: 'readings', name: 'GetData12H', url: () => '/app/appServiceInterface/GetData12H' },
+  { group: 'readings', name: 'GetDataOtherH 72h', url: () => '/app/appServiceInterface/GetDataOtherH?hour=72' },
+  { group: 'messages', name: 'unread list', url: () => '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=100&type=0' },
+  { group: 'messages', name: 'read list', url: () => '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=100&type=1' },
+]
+const LIGHT = 'GetPMData'
+const DEMO_OPERATIONS = ['TotalNumber', 'Safty', 'GetSouce']
+
+// the site's clock stands at 14:00 of today when the run starts, a working afternoon whenever it runs
+const clockOffset = startOfLocalDay(new Date()).getTime() + 14 * HOUR_MS - Date.now()
+const siteNow = () => new Date(Date.now() + clockOffset)
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-'))
+const children = new Set<ChildProcess>()
+const databases: string[] = []
+
+/** A fresh database: a folder for SQLite, or a new database on the DATABASE_URL server. */
+async function storage(name: string): Promise<Settings> {
+  const dataDir = path.join(work, name)
+  const admin = process.env.DATABASE_URL
+  if (!admin) return loadSettings({}, { dataDir, databaseUrl: undefined })
+  const db = `bench_${name}_${process.pid}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`CREATE DATABASE ${db}`)
+  await client.end()
+  databases.push(db)
+  const url = new URL(admin)
+  url.pathname = `/${db}`
+  return loadSettings({}, { dataDir, databaseUrl: url.toString() })
+}
+
+function start(script: string, env: Record<string, string>, port: number): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script)], {
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 60_000
+    const poke = () => {
+      const socket = net.connect(port, '127.0.0.1')
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve()
+      })
+      socket.once('error', () => {
+        if (child.exitCode !== null || Date.now() > deadline) reject(new Error(`${script} did not start`))
+        else setTimeout(poke, 100)
+      })
+    }
+    poke()
+  })
+}
+
+function stopAll() {
+  for (const child of children) child.kill('SIGTERM')
+}
+
+function envOf(settings: Settings): Record<string, string> {
+  return {
+    DATA_DIR: settings.dataDir,
+    ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
+    CLOCK_OFFSET_MS: String(clockOffset),
+    LOG_FILE: path.join(work, `service-${Date.now()}.log`),
+  }
+}
+
+async function signIn(port: number): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/AppUserLogin/LoginTest?username=manager&pwd=demo1234`, { method: 'POST' })
+  const cookie = res.headers.get('set-cookie')?.split(';')[0]
+  if (!res.ok || !cookie) throw new Error(`sign-in failed: ${res.status}`)
+  return cookie
+}
+
+interface Load {
+  rps: number
+  p50: number
+  p99: number
+}
+
+async function load(url: string, options: { connections?: number; seconds?: number; cookie?: string; rate?: number } = {}): Promise<Load> {
+  const result = await autocannon({
+    url,
+    connections: options.connections ?? CONNECTIONS,
+    duration: options.seconds ?? SECONDS,
+    headers: options.cookie ? { cookie: options.cookie } : {},
+    ...(options.rate ? { overallRate: options.rate } : {}),
+  })
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
+}
+
+/** Service time of one request: the time per request of one client calling it back to back. */
+async function serviceMs(url: string, cookie?: string): Promise<number> {
+  return 1000 / (await load(url, { connections: 1, seconds: 2, cookie })).rps
+}
+
+/** The statements each operation runs, the session's own aside, read from the service's query log. */
+async function captureStatements(settings: Settings, urls: string[]): Promise<Captured[][]> {
+  let log: Captured[] = []
+  const db = createDb(settings, {
+    log: (event) => {
+      if (event.level === 'query') log.push({ sql: event.query.sql, parameters: event.query.parameters })
+    },
+  })
+  const app = buildApp({ settings, db, clock: siteNow })
+  await app.ready()
+  const login = await app.inject({ method: 'POST', url: '/AppUserLogin/LoginTest?username=manager&pwd=demo1234' })
+  const cookie = String(login.headers['set-cookie']).split(';')[0]
+  const out: Captured[][] = []
+  for (const url of urls) {
+    await app.inject({ url, headers: { cookie } })
+    log = []
+    const res = await app.inject({ url, headers: { cookie } })
+    if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`)
+    out.push(log.filter((q) => /^\s*select/i.test(q.sql) && !/"sessions"/.test(q.sql)))
+  }
+  await app.close()
+  await db.destroy()
+  return out
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits)
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
+
+async function main() {
+  console.log(`Service benchmark on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${SECONDS} s per load`)
+  const t = Date.now()
+  const big = await storage('site')
+  {
+    const db = createDb(big)
+    await migrateToLatest(db)
+    await seedDemoSite(db, big, siteNow())
+    await growSite(db, siteNow())
+    await optimizeStorage(db)
+    await db.destroy()
+  }
+  console.log(
+    `Generated ${SIZES.workers} workers, ${SIZES.passDays} days of gate passes, ${SIZES.checks / 1000}k checks, ` +
+      `${SIZES.readings / 1e6}M readings, ${SIZES.messages / 1000}k messages in ${fmt((Date.now() - t) / 1000)} s\n`,
+  )
+
+  const counts = await (async () => {
+    const db = createDb(big)
+    const rows = await db.selectFrom('check_list_counts').selectAll().where('kind', '=', 'safety').execute()
+    await db.destroy()
+    return { all: rows.reduce((s, r) => s + Number(r.n), 0), waiting: Number(rows.find((r) => Number(r.latest_is_ok) === 0)?.n ?? 0) }
+  })()
+  const urls = OPERATIONS.map((op) => op.url(counts))
+  const statements = await captureStatements(big, urls)
+  const statementsFile = path.join(work, 'statements.json')
+  fs.writeFileSync(statementsFile, JSON.stringify(statements))
+
+  await start('serve.ts', envOf(big), PORTS.service)
+  await start('bare.ts', { ...envOf(big), STATEMENTS_FILE: statementsFile }, PORTS.bare)
+  const cookie = await signIn(PORTS.service)
+  const service = (url: string) => `http://127.0.0.1:${PORTS.service}${url}`
+
+  console.log('operation                  service ms |  req/s   p50   p99 | bare req/s  p50  p99 | ratio | ≤ 5 ms, ≥ 0.9×')
+  const measured: { name: string; ms: number; url: string }[] = []
+  let allMet = true
+  for (const [i, op] of OPERATIONS.entries()) {
+    // a second of load first, so both sides run compiled code when measured
+    await Promise.all([load(service(urls[i]), { cookie, seconds: 1 }), load(`http://127.0.0.1:${PORTS.bare}/op/${i}`, { seconds: 1 })])
+    const ms = await serviceMs(service(urls[i]), cookie)
+    const s = await load(service(urls[i]), { cookie })
+    const b = await load(`http://127.0.0.1:${PORTS.bare}/op/${i}`)
+    const ratio = s.rps / b.rps
+    const met = ms <= GOAL.serviceMs && ratio >= GOAL.ratio
+    allMet &&= met
+    measured.push({ name: op.name, ms, url: urls[i] })
+    console.log(
+      `${`${op.group}: ${op.name}`.padEnd(34)} ${fmt(ms, 2).padStart(6)} | ${fmt(s.rps, 0).padStart(6)} ${String(s.p50).padStart(5)} ${String(s.p99).padStart(5)} |` +
+        ` ${fmt(b.rps, 0).padStart(10)} ${String(b.p50).padStart(4)} ${String(b.p99).padStart(4)} | ${fmt(ratio, 2).padStart(5)} | ${verdict(met)}`,
+    )
+  }
+  console.log(`every operation ≤ ${GOAL.serviceMs} ms and ≥ ${GOAL.ratio}× the bare statements: ${verdict(allMet)}\n`)
+
+  const heaviest = measured.reduce((a, b) => (b.ms > a.ms ? b : a))
+  const light = measured.find((m) => m.name === LIGHT)!
+  const alone = await load(service(light.url), { connections: 1, rate: 20, cookie })
+  const [beside] = await Promise.all([
+    load(service(light.url), { connections: 1, rate: 20, seconds: 5, cookie }),
+    load(service(heaviest.url), { connections: 1, seconds: 5, cookie }),
+  ])
+  console.log(`${LIGHT} at 20/s alone: p50 ${alone.p50} ms, p99 ${alone.p99} ms`)
+  console.log(
+    `${LIGHT} at 20/s beside one client calling ${heaviest.name} back to back: p50 ${beside.p50} ms, p99 ${beside.p99} ms` +
+      ` — goal p99 ≤ ${GOAL.lightP99Ms} ms: ${verdict(beside.p99 <= GOAL.lightP99Ms)}\n`,
+  )
+  stopAll()
+
+  console.log('demo site                          day 1 req/s   p99 | day 10 req/s   p99 | service ms | ≥ 0.9× day 1, ≤ 5 ms')
+  const days: Record<number, Record<string, Load & { ms: number }>> = {}
+  for (const day of [1, 10]) {
+    const settings = await storage(`demo${day}`)
+    const db = createDb(settings)
+    await migrateToLatest(db)
+    // seeded on the first day at 12:00, then the clock runs on to 14:00 of the day measured
+    await seedDemoSite(db, settings, new Date(siteNow().getTime() - (day - 1) * DAY_MS - 2 * HOUR_MS))
+    await db.destroy()
+    await start('serve.ts', envOf(settings), PORTS.demo)
+    const demoCookie = await signIn(PORTS.demo)
+    days[day] = {}
+    for (const name of DEMO_OPERATIONS) {
+      const url = `http://127.0.0.1:${PORTS.demo}${OPERATIONS.find((op) => op.name === name)!.url(counts)}`
+      await load(url, { cookie: demoCookie, seconds: 1 })
+      const ms = await serviceMs(url, demoCookie)
+      days[day][name] = { ...(await load(url, { cookie: demoCookie })), ms }
+    }
+    stopAll()
+    await new Promise((resolve) => setTimeout(resolve, 500))
+  }
+  for (const name of DEMO_OPERATIONS) {
+    const [a, b] = [days[1][name], days[10][name]]
+    const met = b.rps >= GOAL.ratio * a.rps && b.ms <= GOAL.serviceMs
+    console.log(
+      `${name.padEnd(34)} ${fmt(a.rps, 0).padStart(11)} ${String(a.p99).padStart(5)} | ${fmt(b.rps, 0).padStart(12)} ${String(b.p99).padStart(5)} |` +
+        ` ${fmt(b.ms, 2).padStart(10)} | ${verdict(met)}`,
+    )
+  }
+}
+
+try {
+  await main()
+} finally {
+  stopAll()
+  if (process.env.DATABASE_URL) {
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
+    await client.connect()
+    for (const db of databases) await client.query(`DROP DATABASE IF EXISTS ${db} WITH (FORCE)`)
+    await client.end()
+  }
+  fs.rmSync(work, { recursive: true, force: true })
+}

@@ -1,0 +1,155 @@
+// Grows the demo site into a large one: the sizes a site reaches after some years of work.
+import { randomUUID } from 'node:crypto'
+import { simulateReading } from '../../server/src/areas/environment/readings'
+import { shiftPasses } from '../../server/src/areas/staff/roster'
+import { SITE_GATE } from '../../server/src/areas/staff/attendance'
+import type { Database, Db } from '../../server/src/db/index'
+import type { Transaction } from 'kysely'
+import { DAY_MS, HOUR_MS, startOfLocalDay } from '../../server/src/lib/time'
+import { Random } from '../../server/src/seed/random'
+
+export const SIZES = { workers: 5074, passDays: 30, checks: 100_000, readings: 1_000_000, messages: 40_000 }
+
+const TRADES = ['钢筋工', '木工', '混凝土工', '瓦工', '架子工', '电工', '电焊工', '水暖工', '普工', '幕墙工', '油漆工', '防水工', '信号工', '司索工', '塔吊司机', '消防工']
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董潘袁蔡蒋余于杜叶程魏苏吕丁任沈姚卢'
+const GIVEN = '伟强军磊勇杰涛斌超明刚平辉建国志宏海波鹏飞华林峰亮成东文芳娟敏静丽艳霞玲秀英红梅兰'
+const TITLES = ['关于召开本周安全生产例会的通知', '钢筋绑扎已检查。查看>>', '临边防护栏杆缺失，请尽快整改', '高处作业安全技术规范专题学习', '模板支设已复检。查看>>']
+const TYPES = ['会议通知', '质量检查', '现场检查', '学习通知']
+
+type Table = keyof Database
+
+/** Inserts rows in batches of `size` inside the open transaction; batch sizes stay under PostgreSQL's 65,535 parameters. */
+async function insertAll<T extends Table>(trx: Transaction<Database>, table: T, rows: Iterable<object>, size: number) {
+  let batch: object[] = []
+  const flush = async () => {
+    if (batch.length === 0) return
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await trx.insertInto(table).values(batch as any).onConflict((oc) => oc.doNothing()).execute()
+    batch = []
+  }
+  for (const row of rows) {
+    batch.push(row)
+    if (batch.length === size) await flush()
+  }
+  await flush()
+}
+
+/** Adds workers with their gate roster and passes, checks, readings and messages to a seeded demo site. */
+export async function growSite(db: Db, now: Date): Promise<void> {
+  const random = new Random(5074)
+  const today = startOfLocalDay(now)
+  const rosterStart = startOfLocalDay(new Date(today.getTime() - (SIZES.passDays - 1) * DAY_MS + HOUR_MS * 12))
+  const units = await db.selectFrom('departments').select('id').where('kind', '=', 'subcontractor').execute()
+  const users = await db.selectFrom('users').select('id').execute()
+  const { n } = await db.selectFrom('personnel').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+
+  await db.transaction().execute(async (trx) => {
+    const workers = Array.from({ length: SIZES.workers - Number(n) }, (_, i) => ({
+      id: randomUUID(),
+      name: random.pick([...SURNAMES]) + random.pick([...GIVEN]) + random.pick([...GIVEN]),
+      gender: random.next() < 0.1 ? '女' : '男',
+      trade: i % 97 === 0 ? '安全员' : random.pick(TRADES),
+      department_id: random.next() < 0.97 ? random.pick(units).id : null,
+      team: '班组',
+      id_card: null,
+      phone: null,
+      is_safety_officer: i % 97 === 0 ? 1 : 0,
+      created_at: rosterStart.toISOString(),
+    }))
+    await insertAll(trx, 'personnel', workers, 500)
+    const roster = workers.map((w, i) => ({
+      id: randomUUID(),
+      personnel_id: w.id,
+      machine_id: SITE_GATE,
+      in_minute: 400 + (i % 8) * 10,
+      out_minute: 1050 + (i % 6) * 10,
+      jitter_minutes: 25,
+      absent_percent: 8,
+      starts_on: rosterStart.toISOString(),
+    }))
+    await insertAll(trx, 'gate_roster', roster, 500)
+    // the days before yesterday; the service fills yesterday and today itself, as on any site
+    function* passes() {
+      for (let d = 0; d < SIZES.passDays - 2; d++) {
+        const day = new Date(rosterStart.getFullYear(), rosterStart.getMonth(), rosterStart.getDate() + d)
+        for (const shift of roster) yield* shiftPasses(shift, day)
+      }
+    }
+    await insertAll(trx, 'attendance', passes(), 1000)
+  })
+
+  await db.transaction().execute(async (trx) => {
+    const facilities = await trx.selectFrom('check_facilities').selectAll().where('template_id', 'is not', null).execute()
+    const templates = new Map((await trx.selectFrom('check_templates').select(['id', 'name']).execute()).map((t) => [t.id, t.name]))
+    const checks: object[] = []
+    const rounds: Record<string, unknown>[] = []
+    for (let i = 0; i < SIZES.checks; i++) {
+      // four in five are safety checks, the kind whose lists are measured
+      const candidates = facilities.filter((f) => (i % 5 === 4) === (f.kind === 'quality'))
+      const f = random.pick(candidates)
+      const id = randomUUID()
+      const count = random.next() < 0.15 ? 2 : 1
+      let checkedAt = now.getTime() - random.int(60, 2 * 365 * 24 * 60) * 60_000
+      let roundId = ''
+      let ok = 1
+      let latestAt = ''
+      for (let r = 0; r < count; r++) {
+        roundId = randomUUID()
+        ok = r === count - 1 && random.next() < 0.08 ? 0 : count > 1 && r === 0 ? 0 : 1
+        rounds.push({
+          id: roundId,
+          check_id: id,
+          round_no: r,
+          user_id: random.pick(users).id,
+          checked_at: new Date(checkedAt).toISOString(),
+          is_ok: ok,
+          check_name: templates.get(f.template_id!)!,
+          facility_name: f.name,
+          facility_no: f.number,
+          area: f.area,
+          responsible: f.responsible,
+          remark: '',
+          photos: '',
+          responsible_ids: null,
+          big_responsible: null,
+          floor: null,
+          section: null,
+        })
+        latestAt = new Date(checkedAt).toISOString()
+        checkedAt += random.int(60, 3 * 24 * 60) * 60_000
+      }
+      checks.push({ id, kind: f.kind, facility_id: f.id, template_id: f.template_id!, latest_round_id: roundId, latest_checked_at: latestAt, latest_is_ok: ok })
+    }
+    await insertAll(trx, 'checks', checks, 1000)
+    await insertAll(trx, 'check_rounds', rounds, 1000)
+  })
+
+  await db.transaction().execute(async (trx) => {
+    const current = new Date(now)
+    current.setMinutes(0, 0, 0)
+    function* readings() {
+      for (let h = SIZES.readings - 1; h >= 0; h--) yield simulateReading(new Date(current.getTime() - h * HOUR_MS))
+    }
+    await insertAll(trx, 'env_readings', readings(), 2000)
+  })
+
+  await db.transaction().execute(async (trx) => {
+    const manager = await trx.selectFrom('users').select('id').where('username', '=', 'manager').executeTakeFirstOrThrow()
+    function* messages() {
+      for (let i = 0; i < SIZES.messages; i++) {
+        // half of them the signed-in manager's, one in eight of those unread
+        const mine = i % 2 === 0
+        yield {
+          id: randomUUID(),
+          user_id: mine ? manager.id : random.pick(users).id,
+          notice_id: randomUUID(),
+          notice_type: random.pick(TYPES),
+          title: random.pick(TITLES),
+          is_look: mine && i % 16 === 0 ? 0 : 1,
+          created_at: new Date(now.getTime() - random.int(1, 2 * 365 * 24 * 60) * 60_000).toISOString(),
+        }
+      }
+    }
+    await insertAll(trx, 'user_notices', messages(), 1000)
+  })
+}
