@@ -1,6 +1,5 @@
 import { buildApp } from './app'
 import { topUpReadings } from './areas/environment/readings'
-import { uploadsRoot } from './areas/uploads/files'
 import { clearIncoming } from './areas/uploads/incoming'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS, HOUR_MS } from './lib/time'
@@ -8,9 +7,11 @@ import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const db = createDb(settings)
+// the pool reports only from socket events, never before `app` below is set
+const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
+const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
 await migrateToLatest(db)
-const leftovers = await clearIncoming(db, uploadsRoot(settings.dataDir), settings.requestTimeoutSeconds * 2000, new Date())
+const leftovers = await clearIncoming(db, app.photos, settings.dataDir, settings.requestTimeoutSeconds * 2000, new Date())
 const seeded = await seedDemoSite(db, settings)
 await optimizeStorage(db)
 // the planner's statistics follow the data as the site grows
@@ -19,13 +20,11 @@ const optimizeTimer = setInterval(() => {
 }, DAY_MS / 4)
 optimizeTimer.unref()
 
-const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
-
 let readingsTimer: NodeJS.Timeout | undefined
 if (settings.simulateReadings) {
-  await topUpReadings(db, new Date())
+  await topUpReadings(db, new Date(), settings.siteTz)
   readingsTimer = setInterval(() => {
-    topUpReadings(db, new Date()).catch((err) => app.log.error({ err }, 'could not add readings'))
+    topUpReadings(db, new Date(), settings.siteTz).catch((err) => app.log.error({ err }, 'could not add readings'))
   }, HOUR_MS / 4)
   readingsTimer.unref()
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { TableNode, UpdateQueryNode, type KyselyPlugin } from 'kysely'
+import { TableNode, UpdateQueryNode, ValueNode, type KyselyPlugin } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import {
@@ -20,7 +20,7 @@ import { INTERNAL_ERROR } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
 import { DEMO_FACILITIES } from '../src/seed/checks'
-import { useTestApp } from './helper'
+import { SITE_TZ, siteDate, useTestApp } from './helper'
 import { PNG } from './images'
 
 const P = '/APPCheckItem/'
@@ -57,7 +57,7 @@ function answered(record: Json, results: string[], extra: { remark?: string; img
 
 describe('facility safety checks', () => {
   // the clock moves on a minute before every save, so "newest first" is observable
-  let now = new Date(2026, 11, 24, 9, 0)
+  let now = siteDate(2026, 11, 24, 9, 0)
   let cookie: string
   let inspector: { id: string; username: string; realname: string }
   let manager: { id: string; username: string; realname: string }
@@ -87,7 +87,7 @@ describe('facility safety checks', () => {
   const fresh = async (code = safety[3].code) => (await get(itemUrl(code))).body
   const rows = async (url: string): Promise<Row[]> => (await get(url)).body.rows
   const photo = async () =>
-    (await storeUpload(t.db, t.settings.dataDir, { content: PNG, type: imageType(PNG)!, folderName: 'x', userId: inspector.id, now })).path
+    (await storeUpload(t.db, t.app.photos, { content: PNG, type: imageType(PNG)!, folderName: 'x', userId: inspector.id, now, zone: SITE_TZ })).path
   const stored = async () => {
     const counts = await Promise.all(
       (['checks', 'check_rounds', 'check_answers'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),
@@ -225,7 +225,7 @@ describe('facility safety checks', () => {
       expect(res).toEqual({ status: 200, body: { result: true, msg: SAVED } })
 
       const [top] = await rows(RECHECK_LIST)
-      expect(top).toEqual({ id: expect.any(String), Name: inspector.realname, createdateextend: formatMinute(now), equipmentname: safety[3].name, isok: 0 })
+      expect(top).toEqual({ id: expect.any(String), Name: inspector.realname, createdateextend: formatMinute(now, SITE_TZ), equipmentname: safety[3].name, isok: 0 })
       expect((await rows(HISTORY))[0]).toEqual(top)
 
       const shown = (await get(showUrl(top.id))).body
@@ -283,6 +283,18 @@ describe('facility safety checks', () => {
         { round_no: 1, is_ok: 0, user_id: manager.id },
         { round_no: 2, is_ok: 1, user_id: manager.id },
       ])
+    })
+
+    it('queues re-checks of one check posted at once: each becomes its own round', async () => {
+      expect((await post('ItemAddQuality', answered(await fresh(safety[4].code), ['0']))).body.result).toBe(true)
+      const [{ id }] = await rows(RECHECK_LIST)
+      const record = answered((await get(showUrl(id))).body, ['0'])
+      const replies = await Promise.all(Array.from({ length: 4 }, () => post('ItemAddQualityFu', record)))
+      expect(replies).toEqual(Array(4).fill({ status: 200, body: { result: true, msg: RECHECKED } }))
+      const rounds = await t.db.selectFrom('check_rounds').select('round_no').where('check_id', '=', id).orderBy('round_no').execute()
+      expect(rounds.map((r) => r.round_no)).toEqual([0, 1, 2, 3, 4])
+      const answers = await t.db.selectFrom('check_answers').select('id').where('round_id', 'in', t.db.selectFrom('check_rounds').select('id').where('check_id', '=', id)).execute()
+      expect(answers).toHaveLength(5 * record.checkitemchildList.length)
     })
 
     it('re-checks the questions the check was made with, though the template changed since', async () => {
@@ -438,9 +450,11 @@ describe('facility safety checks', () => {
 
   describe('one transaction per save', () => {
     // the pointer to the new round is the last statement of every save: failing it must undo the rest
+    // (a re-check's first statement, the lock, also updates the check but sets it to itself)
     const failLastStep: KyselyPlugin = {
       transformQuery({ node }) {
-        if (UpdateQueryNode.is(node) && node.table && TableNode.is(node.table) && node.table.table.identifier.name === 'checks') {
+        const table = UpdateQueryNode.is(node) && node.table && TableNode.is(node.table) ? node.table.table.identifier.name : undefined
+        if (table === 'checks' && (node as UpdateQueryNode).updates?.some((u) => ValueNode.is(u.value))) {
           throw new Error('disk I/O error')
         }
         return node

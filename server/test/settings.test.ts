@@ -24,6 +24,7 @@ describe('settings', () => {
       headersTimeoutSeconds: 20,
       keepAliveTimeoutSeconds: 10,
       maxConnections: 1000,
+      siteTz: 'Asia/Shanghai',
     })
     expect(s.clientDir.endsWith(path.join('dist', 'app'))).toBe(true)
     expect(path.isAbsolute(s.clientDir)).toBe(true)
@@ -37,6 +38,7 @@ describe('settings', () => {
       COOKIE_SECURE: 'true',
       DATA_DIR: '/tmp/site-data',
       TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback,::1 ',
+      SITE_TZ: 'Asia/Kolkata',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -45,6 +47,7 @@ describe('settings', () => {
       cookieSecure: true,
       dataDir: '/tmp/site-data',
       trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1'],
+      siteTz: 'Asia/Kolkata',
     })
   })
 
@@ -59,7 +62,23 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1,*'],
     ['HEADERS_TIMEOUT_SECONDS', '600'],
+    ['SITE_TZ', 'Mars/Olympus'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+  })
+
+  it('reads the object storage settings, path-style unless told otherwise', () => {
+    const s = loadSettings({ PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' })
+    expect(s).toMatchObject({ photoStore: 's3', s3Bucket: 'photos', s3Endpoint: 'http://127.0.0.1:9000', s3Region: 'us-east-1', s3ForcePathStyle: true, s3AccessKeyId: 'k', s3SecretAccessKey: 's' })
+    expect(loadSettings({}).photoStore).toBe('local')
+  })
+
+  it.each<[string, Record<string, string>]>([
+    ['an unknown store', { PHOTO_STORE: 'ftp' }],
+    ['a bucketless S3 store', { PHOTO_STORE: 's3' }],
+    ['an endpoint that is no URL', { PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: '127.0.0.1:9000' }],
+    ['a key without its secret', { PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
   })
 })

@@ -10,7 +10,7 @@ import { NO_FILE, NOT_AN_IMAGE } from '../src/areas/uploads/index'
 import { uploadTooLarge as tooLarge } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { FIELD_TOO_LARGE, PART_REFUSED } from '../src/plugins/forms'
-import { useTestApp } from './helper'
+import { siteDate, useTestApp } from './helper'
 import { JPEG, PNG, WEBP } from './images'
 
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
@@ -52,7 +52,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 describe('photo upload', () => {
-  const now = new Date(2026, 11, 23, 9, 5)
+  const now = siteDate(2026, 11, 23, 9, 5)
   let cookie: string
   const t = useTestApp({ clock: () => now, settings: { uploadMaxBytes: 4096 } })
   beforeAll(async () => {
@@ -256,7 +256,7 @@ describe('photos a stopped service left on their way in', () => {
       .values({ id: recorded, path: recordedPath, folder_name: 'x', user_id: userId, content_type: 'image/png', bytes: PNG.length, created_at: now.toISOString() })
       .execute()
 
-    expect(await clearIncoming(t.db, uploads, 60_000, now)).toEqual({ completed: 1, removed: 2 })
+    expect(await clearIncoming(t.db, t.app.photos, t.settings.dataDir, 60_000, now)).toEqual({ completed: 1, removed: 2 })
     expect(await fs.readFile(path.join(t.settings.dataDir, recordedPath))).toEqual(PNG)
     expect((await filesUnder(incoming)).map((f) => path.basename(f)).sort()).toEqual([`${farNew}.part`, `${running}.part`].sort())
     expect(await fs.readdir(incoming)).not.toContain(dead)

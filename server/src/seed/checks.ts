@@ -226,7 +226,7 @@ function sitePhotoPng(random: Random, faulty: boolean): Buffer {
 
 async function seedPhoto(ctx: SeedContext, folderName: string, userId: string, at: Date, faulty: boolean): Promise<string> {
   const bytes = sitePhotoPng(ctx.random, faulty)
-  const stored = await storeUpload(ctx.db, ctx.settings.dataDir, { content: bytes, type: imageType(bytes)!, folderName, userId, now: at })
+  const stored = await storeUpload(ctx.db, ctx.photos, { content: bytes, type: imageType(bytes)!, folderName, userId, now: at, zone: ctx.settings.siteTz })
   return stored.path
 }
 
@@ -257,7 +257,7 @@ export const checksSeed: SeedModule = {
       facilities.set(f.number, { ...f, id })
     }
 
-    const today = startOfLocalDay(now).getTime()
+    const today = startOfLocalDay(now, ctx.settings.siteTz).getTime()
     for (const demo of DEMO_CHECKS) {
       const facility = facilities.get(demo.facility)!
       const template = templates.get(facility.template)!

@@ -114,10 +114,10 @@ const saveOptions = {
 export function checkRoutes(kind: CheckKindName, prefix: string): AreaRoutes {
   return async (app) => {
     app.get(`/${prefix}/GetResultData`, { schema: listSchema }, async (request) =>
-      listChecks(app.db, kind, { awaitingRecheck: true }, request.query),
+      listChecks(app.db, kind, { awaitingRecheck: true }, request.query, app.settings.siteTz),
     )
     app.get(`/${prefix}/GetData`, { schema: listSchema }, async (request) =>
-      listChecks(app.db, kind, { awaitingRecheck: false }, request.query),
+      listChecks(app.db, kind, { awaitingRecheck: false }, request.query, app.settings.siteTz),
     )
 
     app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema }, async (request) => freshRecord(app.db, kind, request.params.code))

@@ -22,6 +22,7 @@ export async function listChecks(
   kind: CheckKindName,
   filter: { awaitingRecheck: boolean },
   page: Page,
+  zone: string,
 ): Promise<{ total: number; rows: CheckRow[] }> {
   let listed = db.selectFrom('checks as c').where('c.kind', '=', kind).where('c.latest_checked_at', 'is not', null)
   if (filter.awaitingRecheck) listed = listed.where('c.latest_is_ok', '=', 0)
@@ -55,7 +56,7 @@ export async function listChecks(
     rows: rows.map((r) => ({
       id: r.id,
       Name: r.realname,
-      createdateextend: formatMinute(r.checked_at),
+      createdateextend: formatMinute(r.checked_at, zone),
       equipmentname: r.facility_name,
       isok: r.is_ok,
     })),

@@ -180,12 +180,21 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
     let roundNo = 0
 
     if (stored) {
+      const wanted = record.id as string
+      // a no-op write locks the check's row first, so re-checks of one check queue here, each reading the
+      // round the one before it added (a row lock on PostgreSQL, the write lock on SQLite)
+      const locked = await trx
+        .updateTable('checks')
+        .set((eb) => ({ latest_round_id: eb.ref('latest_round_id') }))
+        .where('kind', '=', ctx.kind)
+        .where('id', '=', wanted)
+        .executeTakeFirst()
+      if (Number(locked.numUpdatedRows) === 0) throw refuse(NO_CHECK)
       const check = await trx
         .selectFrom('checks as c')
         .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
         .select(['c.id', 'c.facility_id', 'c.template_id', 'r.id as round_id', 'r.round_no', 'r.check_name'])
-        .where('c.kind', '=', ctx.kind)
-        .where('c.id', '=', record.id as string)
+        .where('c.id', '=', wanted)
         .executeTakeFirst()
       if (!check) throw refuse(NO_CHECK)
       if (check.template_id !== record.checkitem.id || check.facility_id !== posted.id) throw refuse(NOT_THIS_CHECK)

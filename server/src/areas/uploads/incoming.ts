@@ -4,13 +4,15 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Executor } from '../../db/types'
-import { resolveUpload, UPLOADS_PREFIX } from './files'
+import { photoKey, UPLOADS_FOLDER, UPLOADS_PREFIX } from './files'
 import { createImageCheck, type ImageExt } from './images'
+import type { PhotoStore } from './store'
 
 /*
  * A photo is written under DATA_DIR/uploads/.incoming/<host>~<pid>~<random>/<id>.part while it arrives, then
- * recorded and renamed into its dated folder. One folder per running service: several processes may share
- * DATA_DIR, and a process that starts clears only what no running one can still be writing.
+ * recorded and handed to the photo store (moved into its dated folder, or uploaded to the bucket). One folder
+ * per running service: several processes may share DATA_DIR, and a process that starts clears only what no
+ * running one can still be writing. The store never serves it from here: its keys have no dot segments.
  */
 
 export const INCOMING_FOLDER = '.incoming'
@@ -27,11 +29,11 @@ export interface ReceivedFile {
   toJSON(): { sha256: string }
 }
 
-export const incomingRoot = (uploadsDir: string) => path.join(uploadsDir, INCOMING_FOLDER)
+export const incomingRoot = (dataDir: string) => path.join(dataDir, UPLOADS_FOLDER, INCOMING_FOLDER)
 
 /** The folder this service process writes arriving photos to. */
-export function incomingFolder(uploadsDir: string): string {
-  return path.join(incomingRoot(uploadsDir), `${os.hostname()}~${process.pid}~${randomUUID().slice(0, 8)}`)
+export function incomingFolder(dataDir: string): string {
+  return path.join(incomingRoot(dataDir), `${os.hostname()}~${process.pid}~${randomUUID().slice(0, 8)}`)
 }
 
 /** Streams one file part to disk, checking its structure on the way; nothing of it is held in memory. */
@@ -72,17 +74,18 @@ function running(pid: number): boolean {
 }
 
 /**
- * Clears what services that stopped mid-upload left behind: a file whose record was committed is moved to
- * where the record says (the rename was all that was missing), any other is removed. Folders of processes on
- * this host that still run are left alone; those of other hosts once older than `staleMs`.
+ * Clears what services that stopped mid-upload left behind: a file whose record was committed goes to the
+ * store under the record's path (handing it over was all that was missing), any other is removed. Folders of
+ * processes on this host that still run are left alone; those of other hosts once older than `staleMs`.
  */
 export async function clearIncoming(
   db: Executor,
-  uploadsDir: string,
+  photos: PhotoStore,
+  dataDir: string,
   staleMs: number,
   now: Date,
 ): Promise<{ completed: number; removed: number }> {
-  const root = incomingRoot(uploadsDir)
+  const root = incomingRoot(dataDir)
   const folders = await fs.readdir(root, { withFileTypes: true }).catch(() => [])
   let completed = 0
   let removed = 0
@@ -94,14 +97,14 @@ export async function clearIncoming(
     const files = entry.isDirectory() ? await fs.readdir(folder) : []
     for (const name of files) {
       const id = name.replace(/\.part$/, '')
-      const row = await db.selectFrom('uploads').select('path').where('id', '=', id).executeTakeFirst()
-      const target = row && resolveUpload(uploadsDir, row.path.slice(UPLOADS_PREFIX.length))
-      if (target) {
-        await fs.mkdir(path.dirname(target.file), { recursive: true })
-        await fs.rename(path.join(folder, name), target.file)
+      const file = path.join(folder, name)
+      const row = await db.selectFrom('uploads').select(['path', 'content_type']).where('id', '=', id).executeTakeFirst()
+      const target = row && photoKey(row.path.slice(UPLOADS_PREFIX.length))
+      if (row && target) {
+        await photos.put(target.key, { file, bytes: (await fs.stat(file)).size }, row.content_type)
         completed++
       } else {
-        await fs.rm(path.join(folder, name), { force: true })
+        await fs.rm(file, { force: true })
         removed++
       }
     }

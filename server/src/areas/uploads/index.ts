@@ -4,7 +4,7 @@ import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
 import { photoPolicy } from '../../plugins/security'
 import type { Area, AreaRoutes } from '../area'
-import { IMAGE_TYPES, openUpload, resolveUpload, storeUpload, uploadsRoot } from './files'
+import { IMAGE_TYPES, photoKey, storeUpload } from './files'
 import { incomingFolder, receiveFile, type ReceivedFile } from './incoming'
 
 export const NO_FILE = '请选择要上传的图片'
@@ -22,36 +22,36 @@ const fileSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  const root = uploadsRoot(app.settings.dataDir)
-  const incoming = incomingFolder(root)
-
+  const incoming = incomingFolder(app.settings.dataDir)
   const config = { idempotent: true, receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
+
   app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => {
     const file = request.body?.file as ReceivedFile | undefined
     if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
     const type = file.ext && IMAGE_TYPES[file.ext]
     if (!type) throw new HttpError(400, NOT_AN_IMAGE)
-    const stored = await storeUpload(app.db, app.settings.dataDir, {
+    const stored = await storeUpload(app.db, app.photos, {
       content: file,
       type,
       folderName: request.body.folderName ?? '',
       userId: request.user.id,
       now: app.now(),
+      zone: app.settings.siteTz,
     })
     return { IsSuccess: true, Datas: { imagePath: stored.path } }
   })
 
   app.get('/uploads/*', { schema: fileSchema, helmet: { contentSecurityPolicy: photoPolicy } }, async (request, reply) => {
-    const resolved = resolveUpload(root, request.params['*'])
-    const opened = resolved && (await openUpload(root, resolved.file))
-    if (!resolved || !opened) throw new HttpError(404, NO_SUCH_FILE)
+    const wanted = photoKey(request.params['*'])
+    const photo = wanted && (await app.photos.get(wanted.key))
+    if (!wanted || !photo) throw new HttpError(404, NO_SUCH_FILE)
     return reply
-      .type(resolved.type.contentType)
+      .type(wanted.type.contentType)
       // the name is the stored one, letters, digits and . _ - only: nothing to quote or escape
-      .header('content-disposition', `inline; filename="${path.basename(resolved.file)}"`)
-      .header('content-length', opened.size)
+      .header('content-disposition', `inline; filename="${path.posix.basename(wanted.key)}"`)
+      .header('content-length', photo.size)
       .header('cache-control', 'private, max-age=86400')
-      .send(opened.handle.createReadStream())
+      .send(photo.body)
   })
 }
 
