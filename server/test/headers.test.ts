@@ -2,8 +2,9 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encodePng } from '../src/lib/png'
 import { useTestApp } from './helper'
+import { PNG } from './images'
+import { photoForm } from './multipart'
 
 const OPERATION = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }
 
@@ -31,18 +32,8 @@ describe('security headers', () => {
   const t = useTestApp(() => ({ settings: { clientDir } }))
   beforeAll(async () => {
     cookie = await t.signIn()
-    const png = encodePng(1, 1, new Uint8Array([200, 10, 10]))
-    const body = Buffer.concat([
-      Buffer.from('--XX\r\nContent-Disposition: form-data; name="file"; filename="<script>.png"\r\nContent-Type: image/png\r\n\r\n'),
-      png,
-      Buffer.from('\r\n--XX--\r\n'),
-    ])
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/app/appServiceInterface/PostQualityUpload',
-      headers: { cookie, 'content-type': 'multipart/form-data; boundary=XX' },
-      payload: body,
-    })
+    const form = photoForm(PNG, '检查', '<script>.png')
+    const res = await t.app.inject({ method: 'POST', url: '/app/appServiceInterface/PostQualityUpload', headers: { cookie, ...form.headers }, payload: form.payload })
     photo = res.json().Datas.imagePath
   })
   afterAll(() => fs.rm(clientDir, { recursive: true, force: true }))

@@ -4,6 +4,7 @@ import { BAD_KEY, KEY_REUSED } from '../src/plugins/idempotency'
 import { DEMO_FACILITIES } from '../src/seed/checks'
 import { useTestApp } from './helper'
 import { JPEG, PNG } from './images'
+import { photoForm } from './multipart'
 
 const SAVE = '/APPCheckItem/ItemAddQuality'
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
@@ -31,18 +32,10 @@ describe('saves sent with an Idempotency-Key', () => {
       payload: new URLSearchParams({ param: JSON.stringify(param) }).toString(),
     })
   }
-  const upload = (key: string, file: Buffer) =>
-    t.app.inject({
-      method: 'POST',
-      url: UPLOAD,
-      headers: { cookie, 'content-type': 'multipart/form-data; boundary=XX', 'idempotency-key': key },
-      payload: Buffer.concat([
-        Buffer.from('--XX\r\nContent-Disposition: form-data; name="folderName"\r\n\r\n检查\r\n'),
-        Buffer.from('--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'),
-        file,
-        Buffer.from('\r\n--XX--\r\n'),
-      ]),
-    })
+  const upload = (key: string, file: Buffer) => {
+    const form = photoForm(file)
+    return t.app.inject({ method: 'POST', url: UPLOAD, headers: { cookie, ...form.headers, 'idempotency-key': key }, payload: form.payload })
+  }
   const counts = async () =>
     Promise.all((['checks', 'check_rounds', 'uploads'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length))
 

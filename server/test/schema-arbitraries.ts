@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import type { DeclaredRoute } from './helper'
 import { PNG } from './images'
+import { multipart, type Form } from './multipart'
 
 // fast-check arbitraries drawn from the routes' own JSON schemas: values a schema takes, values at and just
 // past its bounds, and values of no use at all, mixed so every field sees all three.
@@ -94,11 +95,8 @@ export interface DrawnRequest {
 const formFields = (body: unknown) =>
   Object.entries(body && typeof body === 'object' && !Array.isArray(body) ? body : { value: body }).map(([k, v]) => [k, asText(v)] as const)
 
-function multipartOf(fields: (readonly [string, string])[], file: Buffer | null): Buffer {
-  const parts: Buffer[] = fields.map(([k, v]) => Buffer.from(`--FC\r\nContent-Disposition: form-data; name="${k.replace(/["\r\n]/g, '')}"\r\n\r\n${v}\r\n`))
-  if (file) parts.push(Buffer.from('--FC\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), file, Buffer.from('\r\n'))
-  return Buffer.concat([...parts, Buffer.from('--FC--\r\n')])
-}
+const multipartOf = (fields: (readonly [string, string])[], file: Buffer | null): Form =>
+  multipart([...fields.map(([k, v]) => ({ name: k.replace(/["\r\n]/g, ''), value: v })), ...(file ? [{ name: 'file', file, filename: 'a.png' }] : [])])
 
 const bodyOf = (schema: Schema | undefined): fc.Arbitrary<Pick<DrawnRequest, 'headers' | 'payload'>> => {
   const value = valueOf(schema)
@@ -107,8 +105,8 @@ const bodyOf = (schema: Schema | undefined): fc.Arbitrary<Pick<DrawnRequest, 'he
     fc.constant({ headers: {} }),
     value.map((b) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(formFields(b) as [string, string][]).toString() })),
     value.map((b) => ({ headers: { 'content-type': 'application/json' }, payload: JSON.stringify(b) ?? '' })),
-    fc.tuple(value, file).map(([b, f]) => ({ headers: { 'content-type': 'multipart/form-data; boundary=FC' }, payload: multipartOf(formFields(b), f) })),
-    fc.tuple(fc.constantFrom('application/json', 'multipart/form-data; boundary=FC', 'text/plain', 'application/x-www-form-urlencoded'), fc.uint8Array({ maxLength: 300 })).map(
+    fc.tuple(value, file).map(([b, f]) => multipartOf(formFields(b), f)),
+    fc.tuple(fc.constantFrom('application/json', multipart([]).headers['content-type'], 'text/plain', 'application/x-www-form-urlencoded'), fc.uint8Array({ maxLength: 300 })).map(
       ([type, bytes]) => ({ headers: { 'content-type': type }, payload: Buffer.from(bytes) }),
     ),
   )

@@ -6,6 +6,7 @@ import { verifyPassword } from '../src/lib/passwords'
 import { hashToken } from '../src/lib/session'
 import type { Settings } from '../src/settings'
 import { login, sessionCookie, useTestApp } from './helper'
+import { multipart } from './multipart'
 
 vi.mock(import('../src/lib/passwords'), async (importOriginal) => {
   const real = await importOriginal()
@@ -83,17 +84,12 @@ describe('AppUserLogin/LoginTest', () => {
   })
 
   it('refuses a multipart body unread, so no open route buffers uploaded files', async () => {
-    const file = Buffer.alloc(3 * 1024 * 1024, 1)
-    const payload = Buffer.concat([
-      Buffer.from('--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
-      file,
-      Buffer.from('\r\n--XX--\r\n'),
-    ])
+    const form = multipart([{ name: 'file', file: Buffer.alloc(3 * 1024 * 1024, 1), filename: 'a.png' }])
     const res = await t.app.inject({
       method: 'POST',
       url: '/AppUserLogin/LoginTest?username=manager&pwd=site-demo-pw',
-      headers: { 'content-type': 'multipart/form-data; boundary=XX' },
-      payload,
+      headers: form.headers,
+      payload: form.payload,
       remoteAddress: '10.0.0.99',
     })
     expect(res.statusCode).toBe(415)

@@ -12,40 +12,9 @@ import { NOT_SIGNED_IN } from '../src/lib/session'
 import { FIELD_TOO_LARGE, PART_REFUSED } from '../src/plugins/forms'
 import { siteDate, useTestApp } from './helper'
 import { JPEG, PNG, WEBP } from './images'
+import { multipart, photoForm, type Form } from './multipart'
 
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
-const BOUNDARY = 'testboundary7MA4YWxk'
-
-
-type Part = { name: string; value: string } | { name: string; file: Buffer; filename: string; type?: string }
-
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\n`))
-    if ('value' in p) {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`))
-    } else {
-      chunks.push(
-        Buffer.from(
-          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'image/png'}\r\n\r\n`,
-        ),
-        p.file,
-        Buffer.from('\r\n'),
-      )
-    }
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }
-}
-
-const photoForm = (file: Buffer, folderName = '脚手架安全检查', filename = 'photo.png') =>
-  multipart([
-    { name: 'name', value: 'file' },
-    { name: 'folderName', value: folderName },
-    { name: 'file', file, filename },
-  ])
-
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))
@@ -59,7 +28,7 @@ describe('photo upload', () => {
     cookie = await t.signIn('inspector')
   })
 
-  const upload = (form: ReturnType<typeof multipart>, withCookie = true) =>
+  const upload = (form: Form, withCookie = true) =>
     t.app.inject({ method: 'POST', url: UPLOAD, payload: form.payload, headers: { ...form.headers, ...(withCookie ? { cookie } : {}) } })
   const uploadsDir = () => path.join(t.settings.dataDir, 'uploads')
   const countUploads = async () => (await t.db.selectFrom('uploads').select('id').execute()).length
