@@ -92,6 +92,23 @@ describe('saves sent with an Idempotency-Key', () => {
     expect((await upload('photo-1-aaaa', JPEG)).statusCode).toBe(422)
   })
 
+  it('answers a repeated violation record with the first reply, stored once', async () => {
+    const { id: worker } = await t.db.selectFrom('personnel').select('id').executeTakeFirstOrThrow()
+    const photo = (await upload('photo-2-aaaa', PNG)).json().Datas.imagePath
+    const post = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/app/appServiceInterface/PostUnlawRecord',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': 'record-1-aaaa' },
+        payload: new URLSearchParams({ manageid: '', userid: worker, lawdesc: '未戴安全帽', photorecord: photo }).toString(),
+      })
+    const before = (await t.db.selectFrom('violations').select('id').execute()).length
+    const [first, repeat] = [await post(), await post()]
+    expect(first.statusCode).toBe(200)
+    expect(repeat.body).toBe(first.body)
+    expect((await t.db.selectFrom('violations').select('id').execute()).length).toBe(before + 1)
+  })
+
   it('saves once when a repeat arrives while the first is still being answered', async () => {
     const before = await counts()
     const replies = await Promise.all([save('screen-5-aaaa', '并发'), save('screen-5-aaaa', '并发')])

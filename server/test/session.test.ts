@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NOT_FOUND } from '../src/lib/errors'
 import { hashPassword } from '../src/lib/passwords'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { spiedAreas, useTestApp } from './helper'
@@ -134,9 +135,15 @@ describe('static client', () => {
     expect(res.body).toBe(content)
   })
 
-  it('answers a missing file with JSON 404', async () => {
-    const res = await t.app.inject({ url: '/no-such-file.js' })
+  it.each(['/no-such-file.js', '//no-such-file.js', '//app/NoSuch/Thing?x=1', '///app/NoSuch/Thing'])('answers the unknown %s with JSON 404', async (url) => {
+    const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+    expect(res.json()).toEqual({ status: false, msg: NOT_FOUND })
+  })
+
+  it('still reaches an operation through a doubled leading slash beside the client', async () => {
+    const res = await t.app.inject({ url: '//app/OnHandStaff/TotalNumber?machineid=3' })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
   })
 })

@@ -11,6 +11,7 @@ import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
+import { violationsArea } from './violations/index'
 
 export type { Area } from './area'
 
@@ -32,4 +33,6 @@ export const areas: readonly Area[] = [
   pushArea,
   // quality inspections (after checks: their seed writes inspections at the checks' inspection points)
   qualityArea,
+  // personnel violations
+  violationsArea,
 ]
