@@ -183,6 +183,14 @@ describe('sign-up with the development outbox', () => {
       }
     })
 
+    it('is a page under the page policy, its style served beside it', async () => {
+      const page = await t.app.inject({ url: '/demo/sms' })
+      expect(page.headers['content-security-policy']).toContain("style-src 'self'")
+      expect(page.body).toContain('href="/demo/sms.css"')
+      const style = await t.app.inject({ url: '/demo/sms.css', remoteAddress: REMOTE })
+      expect(style.headers['content-type']).toMatch(/^text\/css/)
+    })
+
     it('lists the registration address and the outbox on the demo page', async () => {
       const page = await t.app.inject({ url: '/demo/qr', headers: { cookie: manager, host: 'site.test:8124' } })
       expect(page.body).toContain('href="/#win_register"')

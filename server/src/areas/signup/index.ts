@@ -4,7 +4,8 @@ import { emptyQuery, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseRegistration, PHONE_PATTERN, Refusal, registerAccount } from './accounts'
 import { checkCode, issueCode, MAX_TRIES, secondsUntilResend, withdrawCode } from './codes'
-import { mayReadOutbox, renderOutboxPage } from './outbox'
+import { pagePolicy } from '../../plugins/security'
+import { mayReadOutbox, OUTBOX_STYLE, OUTBOX_STYLE_PATH, renderOutboxPage } from './outbox'
 import { createSmsSender, readOutbox } from './sms'
 
 /** The registration address: the client opens `win_register` by name. */
@@ -84,10 +85,11 @@ const routes: AreaRoutes = async (app) => {
     reply.header('cache-control', 'no-store')
     return { messages: await readOutbox(app.db, app.now()) }
   })
-  app.get(OUTBOX_PATH, { schema: { querystring: emptyQuery } }, async (request, reply) => {
+  app.get(OUTBOX_PATH, { schema: { querystring: emptyQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (request, reply) => {
     await outboxAllowed(request)
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(renderOutboxPage(await readOutbox(app.db, app.now()), app.settings.siteTz))
   })
+  app.get(OUTBOX_STYLE_PATH, { schema: { querystring: emptyQuery } }, async (_request, reply) => reply.type('text/css; charset=utf-8').send(OUTBOX_STYLE))
 }
 
 export const signupArea: Area = {

@@ -18,6 +18,17 @@ export async function mayReadOutbox(request: FastifyRequest): Promise<boolean> {
   return department?.kind === 'management'
 }
 
+/** The page's style, served beside it: the page's policy allows no inline style. */
+export const OUTBOX_STYLE = `body { margin: 0; padding: 16px; font-family: "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; color: #323233; background: #f7f8fa; }
+h1 { margin: 0 0 4px; font-size: 20px; }
+p { margin: 0 0 16px; color: #646566; font-size: 14px; line-height: 1.6; }
+table { width: 100%; border-collapse: collapse; background: #fff; font-size: 15px; }
+th, td { padding: 10px 8px; border-bottom: 1px solid #ebedf0; text-align: left; }
+td.code { font: 600 18px/1 monospace; letter-spacing: 2px; }
+.empty { color: #969799; text-align: center; }
+`
+export const OUTBOX_STYLE_PATH = '/demo/sms.css'
+
 export interface OutboxRow {
   phone: string
   code: string
@@ -35,15 +46,7 @@ export function renderOutboxPage(rows: readonly OutboxRow[], zone: string): stri
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>短信发件箱</title>
-<style>
-body { margin: 0; padding: 16px; font-family: "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; color: #323233; background: #f7f8fa; }
-h1 { margin: 0 0 4px; font-size: 20px; }
-p { margin: 0 0 16px; color: #646566; font-size: 14px; line-height: 1.6; }
-table { width: 100%; border-collapse: collapse; background: #fff; font-size: 15px; }
-th, td { padding: 10px 8px; border-bottom: 1px solid #ebedf0; text-align: left; }
-td.code { font: 600 18px/1 monospace; letter-spacing: 2px; }
-.empty { color: #969799; text-align: center; }
-</style>
+<link rel="stylesheet" href="${OUTBOX_STYLE_PATH}">
 </head>
 <body>
 <h1>短信发件箱</h1>
