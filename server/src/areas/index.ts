@@ -8,6 +8,7 @@ import { messagesArea } from './messages/index'
 import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { signinArea } from './signin/index'
+import { siteInspectionsArea } from './siteinspect/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
 import { violationsArea } from './violations/index'
@@ -32,4 +33,6 @@ export const areas: readonly Area[] = [
   pushArea,
   // personnel violations
   violationsArea,
+  // site inspections
+  siteInspectionsArea,
 ]

@@ -7,6 +7,7 @@ import type { IdentityTables } from './tables/identity'
 import type { MessageTables } from './tables/messages'
 import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
+import type { SiteInspectionTables } from './tables/siteinspect'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
 import type { ViolationTables } from './tables/violations'
@@ -22,7 +23,8 @@ export type Database = CoreTables &
   ViolationTables &
   UploadTables &
   CheckTables &
-  PushTables
+  PushTables &
+  SiteInspectionTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */
