@@ -7,6 +7,8 @@ import type { ManageOps } from '@/screens/home/manageMenu'
 import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
 import type { CheckListOps } from '@/widgets/checks/useCheckList'
 import { scanControl, type ScanControl } from '@/widgets/scan/scan'
+import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
+import { openControl, type OpenControl } from './controls'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
@@ -98,13 +100,21 @@ const ROWS = [
   },
   { name: 'win_Quality', title: '设施安全', frame: frame('frm_Quality', () => import('@/screens/safety/SafetyCheckFrame.vue')), params: ['id'] },
   { name: 'win_QualityListInfo', title: '设施安全详情', frame: frame('frm_QualityListInfo', () => import('@/screens/safety/SafetyDetailFrame.vue')), params: ['id', 'index'], scale: true },
+
+  // --- site inspections ---
+  {
+    name: 'win_goods',
+    title: '现场检查',
+    frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteInspectionListFrame.vue')),
+    right: openControl('添加', 'win_RecordSeacher'),
+  },
 ] as const satisfies readonly WindowDef[]
 
 /**
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_goods', 'win_Noread', 'win_release'] as const
+export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_Noread', 'win_release', 'win_RecordSeacher', 'win_goodsInfo'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -113,6 +123,7 @@ export interface FrameOperations {
   frm_QualityList: CheckListOps
   frm_device: DeviceListOps
   frm_DeviceInfo: DeviceInfoOps
+  frm_goods: SiteInspectionListOps
 }
 
 type Row = (typeof ROWS)[number]
@@ -129,7 +140,12 @@ type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P
     : N
   : never
 
-export const WINDOWS: [BadScan<Row>] extends [never] ? typeof ROWS : { 'a scan control leads to a window or parameter the table does not have': BadScan<Row> } = ROWS
+// A control that opens a window must name one of the table or a planned one.
+type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
+
+export const WINDOWS: [BadScan<Row> | BadOpen<Row>] extends [never]
+  ? typeof ROWS
+  : { 'a header control leads to a window or parameter the table does not have': BadScan<Row> | BadOpen<Row> } = ROWS
 
 declare module '../runtime/windows' {
   interface WindowRegister {
