@@ -6,7 +6,10 @@ import type { MainFrameOps } from '@/screens/home/useDashboard'
 import type { ManageOps } from '@/screens/home/manageMenu'
 import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
 import type { CheckListOps } from '@/widgets/checks/useCheckList'
-import { scanControl, type ScanControl } from '@/widgets/scan/scan'
+import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
+import type { RecordListOps } from '@/screens/violations/records'
+import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
+import type { RecheckDetailOps } from '@/widgets/recheck/kind'
 import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
 import { openControl, type OpenControl } from './controls'
 import { ICONS } from './icons'
@@ -101,6 +104,22 @@ const ROWS = [
   { name: 'win_Quality', title: '设施安全', frame: frame('frm_Quality', () => import('@/screens/safety/SafetyCheckFrame.vue')), params: ['id'] },
   { name: 'win_QualityListInfo', title: '设施安全详情', frame: frame('frm_QualityListInfo', () => import('@/screens/safety/SafetyDetailFrame.vue')), params: ['id', 'index'], scale: true },
 
+  // --- personnel violations ---
+  {
+    name: 'win_Record',
+    title: '人员违规',
+    frame: frame('frm_Record', () => import('@/screens/violations/RecordFrame.vue')),
+    right: scanControl({ opens: 'win_AddRecord', param: 'userid', value: lastSegment }),
+  },
+  { name: 'win_AddRecord', title: '违规登记', frame: frame('frm_AddRecord', () => import('@/screens/violations/AddRecordFrame.vue')), params: ['userid'] },
+  {
+    name: 'win_RecordInfo',
+    title: '违规详情',
+    frame: frame('frm_RecordInfo', () => import('@/screens/violations/RecordInfoFrame.vue')),
+    params: ['id', 'status'],
+    right: handlingControl(),
+  },
+
   // --- site inspections ---
   {
     name: 'win_goods',
@@ -114,7 +133,7 @@ const ROWS = [
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_Noread', 'win_release', 'win_RecordSeacher', 'win_goodsInfo'] as const
+export const PLANNED_WINDOWS = ['win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_Noread', 'win_release', 'win_RecordSeacher', 'win_goodsInfo'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -123,6 +142,10 @@ export interface FrameOperations {
   frm_QualityList: CheckListOps
   frm_device: DeviceListOps
   frm_DeviceInfo: DeviceInfoOps
+  // personnel violations
+  frm_Record: RecordListOps
+  frm_RecordInfo: RecheckDetailOps
+  // site inspections
   frm_goods: SiteInspectionListOps
 }
 
@@ -140,11 +163,21 @@ type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P
     : N
   : never
 
+// A handling control must sit on a window whose frame is a detail with the re-check dialog.
+type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right: HandlingControl }
+  ? F extends keyof FrameOperations
+    ? FrameOperations[F] extends RecheckDetailOps
+      ? never
+      : N
+    : N
+  : never
 // A control that opens a window must name one of the table or a planned one.
 type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
 
 export const WINDOWS: [BadScan<Row> | BadOpen<Row>] extends [never]
-  ? typeof ROWS
+  ? [BadHandling<Row>] extends [never]
+    ? typeof ROWS
+    : { 'a handling control sits on a window whose frame has no re-check dialog': BadHandling<Row> }
   : { 'a header control leads to a window or parameter the table does not have': BadScan<Row> | BadOpen<Row> } = ROWS
 
 declare module '../runtime/windows' {
