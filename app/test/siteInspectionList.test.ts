@@ -3,7 +3,7 @@ import SiteInspectionListFrame from '@/screens/siteinspect/SiteInspectionListFra
 import PullRefresh from '@/ui/PullRefresh.vue'
 import { windows } from '@/runtime'
 import type { HttpRequest } from '@/runtime'
-import { handOffSiteInspections, readSiteInspections } from '@/session/handoff'
+import { handOffSiteInspections } from '@/session/handoff'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, queryOf, settle, type CannedReply, type MemoryRuntime } from './runtime'
 
@@ -171,12 +171,5 @@ describe('site-inspection hand-off', () => {
   it.each([3, '3', -1, 1.5, '', ' 1', null, undefined, '01'])('kind %j writes nothing', (kind) => {
     handOffSiteInspections(kind, [{ id: 'x' }])
     expect(store()).toEqual(before)
-  })
-
-  it('reads a kind by number or text, and nothing for an absent key or a value naming no kind', () => {
-    expect([readSiteInspections(1), readSiteInspections('1')]).toEqual([[{ id: 'q0' }], [{ id: 'q0' }]])
-    expect(readSiteInspections('3')).toBeNull()
-    rt.data.delete('wmsg')
-    expect(readSiteInspections(2)).toBeNull()
   })
 })

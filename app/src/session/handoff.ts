@@ -32,13 +32,12 @@ export function siteInspectionKind(value: unknown): SiteInspectionKind | null {
 
 /** Hands site-inspection rows to the detail under their kind's key; a value naming no kind writes nothing. */
 export function handOffSiteInspections(kind: unknown, rows: unknown[]): void {
-  const k = siteInspectionKind(kind)
-  if (k !== null) writeHandOff(SITE_INSPECTION_KEYS[k], rows)
+  const key = siteInspectionKey(kind)
+  if (key !== null) writeHandOff(key, rows)
 }
 
-/** The rows handed over for a kind; null when the value names no kind or nothing was handed over. */
-export function readSiteInspections(kind: unknown): Reply[] | null {
+/** The hand-off key of the kind a value names; null when it names none. */
+export function siteInspectionKey(kind: unknown): string | null {
   const k = siteInspectionKind(kind)
-  if (k === null || runtime.store.get(SITE_INSPECTION_KEYS[k]) === null) return null
-  return readHandOff(SITE_INSPECTION_KEYS[k])
+  return k === null ? null : SITE_INSPECTION_KEYS[k]
 }

@@ -11,6 +11,7 @@ import type { RecordListOps } from '@/screens/violations/records'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
 import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
+import { detailTitle } from '@/screens/siteinspect/kinds'
 import { openControl, type OpenControl } from './controls'
 import { ICONS } from './icons'
 
@@ -127,13 +128,21 @@ const ROWS = [
     frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteInspectionListFrame.vue')),
     right: openControl('添加', 'win_RecordSeacher'),
   },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/siteinspect/NewSiteInspectionFrame.vue')), bounce: false },
+  {
+    name: 'win_goodsInfo',
+    title: (p: Params) => detailTitle(p.type),
+    frame: frame('frm_goodsInfo', () => import('@/screens/siteinspect/SiteInspectionDetailFrame.vue')),
+    params: ['id', 'type', 'status'],
+    right: handlingControl(),
+  },
 ] as const satisfies readonly WindowDef[]
 
 /**
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_Noread', 'win_release', 'win_RecordSeacher', 'win_goodsInfo'] as const
+export const PLANNED_WINDOWS = ['win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_Noread', 'win_release'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -147,6 +156,7 @@ export interface FrameOperations {
   frm_RecordInfo: RecheckDetailOps
   // site inspections
   frm_goods: SiteInspectionListOps
+  frm_goodsInfo: RecheckDetailOps
 }
 
 type Row = (typeof ROWS)[number]

@@ -5,6 +5,7 @@ import { withQuery, type Reply } from '@/api/request'
 import { handOffSiteInspections, siteInspectionKind } from '@/session/handoff'
 import { textOf } from '@/ui/text'
 import { useLoad } from '@/widgets/list/useListLoad'
+import { RECHECK, RECHECKED } from '@/widgets/recheck/kind'
 import { KINDS, PAGE_SIZE, type SiteInspectionKind } from './kinds'
 
 /** What the list frame offers the windows it opened: reload after a save. */
@@ -24,7 +25,7 @@ export interface SiteInspectionRow {
   /** the badge: "复检" only for a status of 0 */
   awaiting: boolean
   /** what the detail opens as: "已复检" only for a status of 1 */
-  openAs: '复检' | '已复检'
+  openAs: typeof RECHECK | typeof RECHECKED
 }
 
 const is = (v: unknown, n: number) => v === n || v === String(n)
@@ -37,7 +38,7 @@ export function toSiteInspectionRow(row: Reply): SiteInspectionRow {
     time: textOf(row.time),
     remark: textOf(row.remark),
     awaiting: is(row.status, 0),
-    openAs: is(row.status, 1) ? '已复检' : '复检',
+    openAs: is(row.status, 1) ? RECHECKED : RECHECK,
   }
 }
 
