@@ -47,7 +47,9 @@ export const violationsSeed: SeedModule = {
       const managerId = random.pick(inspectors)
       const waiting = i < SEEDED_AWAITING
       const recheckUserId = waiting ? null : random.pick(inspectors)
-      const rechecked = new Date(occurred.getTime() + random.int(2, 30) * HOUR_MS)
+      // re-checked in working hours, the same day or one of the next two
+      const recheckDay = startOfLocalDay(occurred).getTime() + random.int(0, 2) * DAY_MS
+      const rechecked = new Date(Math.max(occurred.getTime() + HOUR_MS, recheckDay + random.int(9 * 60, 17 * 60) * 60_000))
       await db
         .insertInto('violations')
         .values({
