@@ -159,20 +159,19 @@ describe('site inspections', () => {
     })
 
     it.each([
-      ["another user's owenid", { owenid: 'manager' }, 403, undefined],
-      ['no kind', { type: undefined }, 400, undefined],
-      ['a kind out of range', { type: '3' }, 400, undefined],
-      ['no place', { place: undefined }, 400, NO_PLACE],
-      ['a place of spaces', { place: '  ' }, 400, NO_PLACE],
-      ['no notified persons', { username: '', userid: '' }, 400, NO_NOTIFIED],
-      ['a notified id that is no id', { userid: "x' or '1'='1" }, 400, UNKNOWN_NOTIFIED],
-      ['a notified id of nobody', { userid: UNKNOWN_ID }, 400, UNKNOWN_NOTIFIED],
-      ['no photo', { image: undefined }, 400, NO_PHOTO],
-      ['a photo never uploaded', { image: NEVER_ISSUED }, 400, NO_SUCH_PHOTO],
-      ['a photo outside the uploads', { image: '/etc/passwd' }, 400, NO_SUCH_PHOTO],
+      ["another user's owenid", () => ({ owenid: manager.id }), 403, undefined],
+      ['no kind', () => ({ type: undefined }), 400, undefined],
+      ['a kind out of range', () => ({ type: '3' }), 400, undefined],
+      ['no place', () => ({ place: undefined }), 400, NO_PLACE],
+      ['a place of spaces', () => ({ place: '  ' }), 400, NO_PLACE],
+      ['no notified persons', () => ({ username: '', userid: '' }), 400, NO_NOTIFIED],
+      ['a notified id that is no id', () => ({ userid: "x' or '1'='1" }), 400, UNKNOWN_NOTIFIED],
+      ['a notified id of nobody', () => ({ userid: UNKNOWN_ID }), 400, UNKNOWN_NOTIFIED],
+      ['no photo', () => ({ image: undefined }), 400, NO_PHOTO],
+      ['a photo never uploaded', () => ({ image: NEVER_ISSUED }), 400, NO_SUCH_PHOTO],
+      ['a photo outside the uploads', () => ({ image: '/etc/passwd' }), 400, NO_SUCH_PHOTO],
     ])('refuses %s and stores nothing', async (_case, change, status, msg) => {
-      const fields: Record<string, string | undefined> = { ...(await newInspection()), ...change }
-      if (change.owenid === 'manager') fields.owenid = manager.id
+      const fields: Record<string, string | undefined> = { ...(await newInspection()), ...change() }
       const [before, sentBefore] = [await everything(), (await messages()).length]
       const res = await post(INSERT, Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Record<string, string>)
       expect(res.status).toBe(status)
