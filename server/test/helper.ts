@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
+import { sniffImage, storeUpload } from '../src/areas/uploads/files'
 import { createDb, migrateToLatest } from '../src/db/index'
 import type { Db } from '../src/db/types'
 import { seedDemoSite, seedModules } from '../src/seed/index'
@@ -132,4 +133,18 @@ export function sessionCookie(res: LightMyRequestResponse): string | undefined {
   const raw = res.headers['set-cookie']
   const first = Array.isArray(raw) ? raw[0] : raw
   return first?.split(';')[0]
+}
+
+// --- photos and ids for the saves that name them ---
+
+/** The bytes of a tiny PNG, enough for the type sniffing. */
+export const TEST_PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
+/** A path of the uploads' form that no upload handed out. */
+export const NEVER_ISSUED_UPLOAD = '/uploads/2026-12-24/00000000-0000-4000-8000-000000000000.png'
+/** A well-formed id of nothing. */
+export const UNKNOWN_ID = '00000000-0000-4000-8000-000000000000'
+
+/** Stores `TEST_PNG` as `userId`'s upload, as the upload operation would; returns its path. */
+export async function uploadedPhoto(t: TestApp, userId: string, now: Date, folderName = 'weigui'): Promise<string> {
+  return (await storeUpload(t.db, t.settings.dataDir, { bytes: TEST_PNG, type: sniffImage(TEST_PNG)!, folderName, userId, now })).path
 }

@@ -8,19 +8,15 @@ import {
   UNKNOWN_NOTIFIED,
 } from '../src/areas/siteinspect/index'
 import { ALREADY_RECHECKED, MESSAGE_TYPE, NO_SUCH_INSPECTION } from '../src/areas/siteinspect/records'
-import { sniffImage, storeUpload } from '../src/areas/uploads/files'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
-import { useTestApp } from './helper'
+import { NEVER_ISSUED_UPLOAD as NEVER_ISSUED, UNKNOWN_ID, uploadedPhoto, useTestApp } from './helper'
 
 // the client's paths, with the double slash its base address gives them
 const LIST = (kind: number | string) => `//app/MaterialObject/Select?pageNumber=1&pageSize=100&type=${kind}`
 const SINGLE = '//app/MaterialObject/GetSingleData?id='
 const INSERT = '/app/MaterialObject/Insert'
 const RECHECK = '/app/MaterialObject/Recheck'
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
-const NEVER_ISSUED = '/uploads/2026-12-24/00000000-0000-4000-8000-000000000000.png'
-const UNKNOWN_ID = '00000000-0000-4000-8000-000000000000'
 
 type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -55,8 +51,7 @@ describe('site inspections', () => {
     })
     return { status: res.statusCode, body: res.json() as Json }
   }
-  const photo = async () =>
-    (await storeUpload(t.db, t.settings.dataDir, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'weigui', userId: inspector.id, now })).path
+  const photo = () => uploadedPhoto(t, inspector.id, now)
   const list = async (kind: number) => (await get(LIST(kind))).body.rows as Json[]
   const everything = async () => Promise.all([0, 1, 2].map(list))
   const messages = () => t.db.selectFrom('user_notices').selectAll().where('notice_type', '=', MESSAGE_TYPE).execute()
