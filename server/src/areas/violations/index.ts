@@ -1,5 +1,5 @@
 import { HttpError } from '../../lib/errors'
-import { bool, id, integer, obj, pagedQuery, str, text, userRef } from '../../lib/schemas'
+import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { violationsSeed } from '../../seed/violations'
 import type { Area, AreaRoutes } from '../area'
@@ -23,33 +23,26 @@ const saved = { 200: obj({ status: bool, msg: str }, ['status', 'msg']) } as con
 const recordsSchema = {
   querystring: pagedQuery(1000),
   response: {
-    200: obj(
-      {
-        total: integer,
-        rows: {
-          type: 'array',
-          items: obj(
-            {
-              id: str,
-              username: str,
-              manageusername: str,
-              strdatetime: str,
-              lawdesc: str,
-              lawstatus: integer,
-              idcard: nullableText,
-              depart: nullableText,
-              headimg: nullableText,
-              photorecord: nullableText,
-              fujianname: nullableText,
-              lawdatestr: nullableText,
-              fujiandesc: nullableText,
-              fujianphoto: nullableText,
-            },
-            ['id', 'username', 'manageusername', 'strdatetime', 'lawdesc', 'lawstatus'],
-          ),
+    200: rowsReply(
+      obj(
+        {
+          id: str,
+          username: str,
+          manageusername: str,
+          strdatetime: str,
+          lawdesc: str,
+          lawstatus: integer,
+          idcard: nullableText,
+          depart: nullableText,
+          headimg: nullableText,
+          photorecord: nullableText,
+          fujianname: nullableText,
+          lawdatestr: nullableText,
+          fujiandesc: nullableText,
+          fujianphoto: nullableText,
         },
-      },
-      ['total', 'rows'],
+        ['id', 'username', 'manageusername', 'strdatetime', 'lawdesc', 'lawstatus'],
+      ),
     ),
   },
 } as const
@@ -57,16 +50,7 @@ const recordsSchema = {
 const statisticsSchema = {
   querystring: pagedQuery(100),
   response: {
-    200: obj(
-      {
-        total: integer,
-        rows: {
-          type: 'array',
-          items: obj({ id: str, name: str, lastcount: integer, fenbaoname: str, lennum: integer }, ['id', 'name', 'lastcount', 'fenbaoname', 'lennum']),
-        },
-      },
-      ['total', 'rows'],
-    ),
+    200: rowsReply(obj({ id: str, name: str, lastcount: integer, fenbaoname: str, lennum: integer }, ['id', 'name', 'lastcount', 'fenbaoname', 'lennum'])),
   },
 } as const
 
