@@ -1,7 +1,7 @@
 import type { SiteInspectionKind } from '../../db/tables/siteinspect'
 import type { Executor } from '../../db/types'
 import { HttpError } from '../../lib/errors'
-import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, str, text, userRef } from '../../lib/schemas'
+import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { siteInspectionsSeed } from '../../seed/siteinspect'
 import type { Area, AreaRoutes } from '../area'
@@ -39,17 +39,16 @@ const record = obj(
   },
   ['id', 'type', 'username', 'owenname', 'time', 'remark', 'status', 'place'],
 )
-const rows = { type: 'array', items: record } as const
 const saved = { 200: obj({ status: bool, msg: str }, ['status', 'msg']) } as const
 
 const listSchema = {
   querystring: { ...pagedQuery(100, { type: kind }), required: ['type'] },
-  response: { 200: obj({ total: integer, rows }, ['total', 'rows']) },
+  response: { 200: rowsReply(record) },
 } as const
 
 const singleSchema = {
   querystring: { type: 'object', required: ['id'], properties: { id } },
-  response: { 200: obj({ rows }, ['rows']) },
+  response: { 200: obj({ rows: { type: 'array', items: record } }, ['rows']) },
 } as const
 
 // Missing texts arrive as empty ones, so each is refused below in the words the screen uses.
