@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { request as newRequest, type Locator } from '@playwright/test'
-import { addPhotos, demoCode, expect, jpeg, openTab, test, topWindow, type DemoCode } from './fixtures'
+import { addPhotos, demoCode, expect, jpeg, openTab, scanByHand, test, topWindow, type DemoCode } from './fixtures'
 
 const tab = (win: Locator, label: string) => win.getByRole('tab', { name: label })
 const rowsOf = (win: Locator, index: 0 | 1) => win.locator(`[data-tab="${index}"] [data-test=check-row]`)
@@ -20,11 +20,7 @@ test('a failed facility check waits for re-check with its photos, and a passing 
   const waiting = await rowsOf(list, 0).count()
 
   // A new check of the facility, its code typed in the scanner.
-  await list.getByRole('button', { name: '添加' }).click()
-  const scanner = page.getByRole('dialog', { name: '扫描二维码' })
-  await scanner.getByRole('button', { name: '手动输入' }).click()
-  await scanner.getByLabel('二维码内容').fill(facility.text)
-  await scanner.getByRole('button', { name: '确定' }).click()
+  await scanByHand(page, list, facility.text)
 
   const check = topWindow(page, 'win_Quality')
   await expect(check.locator('.title')).toHaveText('设施安全')

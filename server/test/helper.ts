@@ -7,9 +7,16 @@ import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { sniffImage, storeUpload } from '../src/areas/uploads/files'
 import { createDb, migrateToLatest } from '../src/db/index'
+import { zonedTime } from '../src/lib/time'
 import type { Db } from '../src/db/types'
 import { seedDemoSite, seedModules } from '../src/seed/index'
 import { loadSettings, type Settings } from '../src/settings'
+
+/** The site zone test apps run in unless told otherwise. */
+export const SITE_TZ = loadSettings({}).siteTz
+
+/** Like `new Date(year, monthIndex, day, hour, minute)`, read on the site's clock instead of the process's. */
+export const siteDate = (year: number, monthIndex: number, day = 1, hour = 0, minute = 0) => zonedTime(SITE_TZ, year, monthIndex + 1, day, hour, minute)
 
 export interface TestApp {
   app: FastifyInstance
@@ -146,5 +153,5 @@ export const UNKNOWN_ID = '00000000-0000-4000-8000-000000000000'
 
 /** Stores `TEST_PNG` as `userId`'s upload, as the upload operation would; returns its path. */
 export async function uploadedPhoto(t: TestApp, userId: string, now: Date, folderName = 'weigui'): Promise<string> {
-  return (await storeUpload(t.db, t.settings.dataDir, { bytes: TEST_PNG, type: sniffImage(TEST_PNG)!, folderName, userId, now })).path
+  return (await storeUpload(t.db, t.app.photos, { bytes: TEST_PNG, type: sniffImage(TEST_PNG)!, folderName, userId, now, zone: t.settings.siteTz })).path
 }

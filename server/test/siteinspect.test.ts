@@ -129,7 +129,7 @@ describe('site inspections', () => {
         type: 1,
         username: `${manager.realname},王安全员,${sunli.realname}`,
         owenname: inspector.realname,
-        time: formatMinute(now),
+        time: formatMinute(now, t.settings.siteTz),
         remark: ' 楼板钢筋间距偏大 ',
         status: 0,
         place: ' 2号楼 4层 ',
@@ -187,7 +187,7 @@ describe('site inspections', () => {
       const res = await post(RECHECK, { owenid: inspector.id.toUpperCase(), remark: '已更换安全网', imgurl: path, moid: target.id })
       expect(res).toEqual({ status: 200, body: { status: true, msg: expect.any(String) } })
       const done = (await list(0)).find((r) => r.id === target.id)!
-      expect(done).toEqual({ ...target, status: 1, rc_name: inspector.realname, rc_time: formatMinute(now), rc_remark: '已更换安全网', rc_imgurl: path })
+      expect(done).toEqual({ ...target, status: 1, rc_name: inspector.realname, rc_time: formatMinute(now, t.settings.siteTz), rc_remark: '已更换安全网', rc_imgurl: path })
 
       const again = await post(RECHECK, { owenid: '', remark: '再次复检', imgurl: '', moid: target.id })
       expect(again).toEqual({ status: 409, body: { status: false, msg: ALREADY_RECHECKED } })

@@ -61,7 +61,7 @@ describe('personnel violations', () => {
     return { status: res.statusCode, body: res.json() as Json }
   }
   const photo = async (userId = inspector.id) =>
-    (await storeUpload(t.db, t.settings.dataDir, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'weigui', userId, now })).path
+    (await storeUpload(t.db, t.app.photos, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'weigui', userId, now, zone: t.settings.siteTz })).path
   const records = async () => (await get(RECORDS)).body.rows as Json[]
   const count = async () => (await t.db.selectFrom('violations').select('id').execute()).length
   const awaitingOne = async () => (await records()).find((r) => r.lawstatus === 0)!
@@ -134,7 +134,7 @@ describe('personnel violations', () => {
         id: expect.any(String),
         username: worker.name,
         manageusername: inspector.realname,
-        strdatetime: formatMinute(now),
+        strdatetime: formatMinute(now, t.settings.siteTz),
         lawdesc: '  未戴安全帽 ',
         lawstatus: 0,
         idcard: worker.id_card,
@@ -193,7 +193,7 @@ describe('personnel violations', () => {
       const res = await post(RECHECK, { owenid: inspector.id, remark: '已整改', imgurl: path, urid: target.id })
       expect(res).toEqual({ status: 200, body: { status: true, msg: expect.any(String) } })
       const done = (await records()).find((r) => r.id === target.id)!
-      expect(done).toEqual({ ...target, lawstatus: 1, fujianname: inspector.realname, lawdatestr: formatMinute(now), fujiandesc: '已整改', fujianphoto: path })
+      expect(done).toEqual({ ...target, lawstatus: 1, fujianname: inspector.realname, lawdatestr: formatMinute(now, t.settings.siteTz), fujiandesc: '已整改', fujianphoto: path })
 
       const again = await post(RECHECK, { owenid: '', remark: '再次复检', imgurl: '', urid: target.id })
       expect(again).toEqual({ status: 409, body: { status: false, msg: ALREADY_RECHECKED } })

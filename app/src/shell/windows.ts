@@ -105,6 +105,16 @@ const ROWS = [
   { name: 'win_Quality', title: '设施安全', frame: frame('frm_Quality', () => import('@/screens/safety/SafetyCheckFrame.vue')), params: ['id'] },
   { name: 'win_QualityListInfo', title: '设施安全详情', frame: frame('frm_QualityListInfo', () => import('@/screens/safety/SafetyDetailFrame.vue')), params: ['id', 'index'], scale: true },
 
+  // --- quality inspections ---
+  {
+    name: 'win_MassTest',
+    title: '质量检查',
+    frame: frame('frm_MassTest', () => import('@/screens/quality/InspectionListFrame.vue')),
+    right: scanControl({ opens: 'win_NewInspect', param: 'id' }),
+  },
+  { name: 'win_NewInspect', title: '质量检查', frame: frame('frm_NewInspect', () => import('@/screens/quality/InspectionCheckFrame.vue')), params: ['id'] },
+  { name: 'win_InspectInfo', title: '质量检查详情', frame: frame('frm_InspectInfo', () => import('@/screens/quality/InspectionDetailFrame.vue')), params: ['id', 'index'], scale: true },
+
   // --- personnel violations ---
   {
     name: 'win_Record',
@@ -142,13 +152,14 @@ const ROWS = [
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_Noread', 'win_release'] as const
+export const PLANNED_WINDOWS = ['win_SignIn', 'win_Noread', 'win_release'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
   frm_main: MainFrameOps
   frm_manage: ManageOps
   frm_QualityList: CheckListOps
+  frm_MassTest: CheckListOps
   frm_device: DeviceListOps
   frm_DeviceInfo: DeviceInfoOps
   // personnel violations

@@ -7,6 +7,7 @@ import { identityArea } from './identity/index'
 import { messagesArea } from './messages/index'
 import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
+import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
 import { siteInspectionsArea } from './siteinspect/index'
 import { staffArea } from './staff/index'
@@ -31,6 +32,8 @@ export const areas: readonly Area[] = [
   uploadsArea,
   checksArea,
   pushArea,
+  // quality inspections (after checks: their seed writes inspections at the checks' inspection points)
+  qualityArea,
   // personnel violations
   violationsArea,
   // site inspections

@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { DAY_MS, startOfLocalDay } from '../lib/time'
+import { DAY_MS, formatDay, startOfLocalDay } from '../lib/time'
 import type { SeedModule } from './context'
 import { TEMPORARY_TEAM } from './personnel'
 import { portraitPng } from './portraits'
 
-/** Where worker portraits live, below the uploads folder and under the service path prefix. */
+/** Where worker portraits live in the photo store and under the service path prefix. */
 export const IDENTITY_FOLDER = 'identity'
 export const UPLOADS_PREFIX = '/uploads'
 
@@ -32,18 +30,13 @@ const TRADE_TRAINING: Record<string, { line: string; hours: number }> = {
   安全员: { line: '安全生产法律法规，隐患排查治理与安全检查方法', hours: 48 },
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-
 /**
  * Portrait files and paths and training certificates of the seeded workers. The temporary hands have no
  * training on record.
  */
 export const identitySeed: SeedModule = {
   name: 'identity',
-  async run({ db, settings, now, random, refs }) {
-    const folder = path.join(settings.dataDir, 'uploads', IDENTITY_FOLDER)
-    await fs.mkdir(folder, { recursive: true })
+  async run({ db, settings, photos, now, random, refs }) {
     const people = await db
       .selectFrom('personnel')
       .select(['id', 'trade', 'team'])
@@ -53,23 +46,23 @@ export const identitySeed: SeedModule = {
     people.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
 
     for (const p of people) {
-      const file = `${randomUUID()}.png`
-      await fs.writeFile(path.join(folder, file), portraitPng(random))
+      const key = `${IDENTITY_FOLDER}/${randomUUID()}.png`
+      await photos.put(key, portraitPng(random), 'image/png')
       await db
         .updateTable('personnel')
-        .set({ photo: `${UPLOADS_PREFIX}/${IDENTITY_FOLDER}/${file}` })
+        .set({ photo: `${UPLOADS_PREFIX}/${key}` })
         .where('id', '=', p.id)
         .execute()
     }
 
-    const today = startOfLocalDay(now).getTime()
+    const today = startOfLocalDay(now, settings.siteTz).getTime()
     const training = people
       .filter((p) => p.team !== TEMPORARY_TEAM)
       .map((p) => {
         const extra = TRADE_TRAINING[p.trade]
         return {
           personnel_id: p.id,
-          certified_on: localDate(new Date(today - random.int(12, 420) * DAY_MS)),
+          certified_on: formatDay(new Date(today - random.int(12, 420) * DAY_MS), settings.siteTz),
           score: random.int(68, 98),
           hours: extra?.hours ?? 24,
           content: [...BASIC_TRAINING, ...(extra ? [extra.line] : [])].map((line, i) => `${i + 1}. ${line}`).join('\n'),

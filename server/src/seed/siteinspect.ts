@@ -63,9 +63,9 @@ const DEMO: readonly DemoInspection[] = [
 export const siteInspectionsSeed: SeedModule = {
   name: 'siteinspect',
   async run(ctx) {
-    const { db, now, refs } = ctx
+    const { db, now, refs, settings } = ctx
     const user = (username: string) => refs.users.get(username)!
-    const today = startOfLocalDay(now).getTime()
+    const today = startOfLocalDay(now, settings.siteTz).getTime()
     // working hours; a time still to come today moves to shortly before now
     const onDay = (days: number, [, hour, minute]: readonly [number, number, number]) =>
       new Date(Math.min(now.getTime() - 20 * 60_000, today + days * DAY_MS + (hour * 60 + minute) * 60_000))

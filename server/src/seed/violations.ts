@@ -31,14 +31,14 @@ export const SEEDED_AWAITING = 3
 export const violationsSeed: SeedModule = {
   name: 'violations',
   async run(ctx) {
-    const { db, now, random, refs } = ctx
+    const { db, now, random, refs, settings } = ctx
     const inspectors = ['inspector', 'chenhao'].map((u) => refs.users.get(u)).filter((id) => id !== undefined)
     const workers = await db.selectFrom('personnel').select('id').where('is_safety_officer', '=', 0).where('id', 'in', refs.personnel).execute()
     const order = new Map(refs.personnel.map((id, i) => [id, i]))
     workers.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
     const offenders = random.shuffle(workers).slice(0, 7)
 
-    const today = startOfLocalDay(now).getTime()
+    const today = startOfLocalDay(now, settings.siteTz).getTime()
     const cases = offenders.flatMap((p, i) => Array.from({ length: i < 2 ? 2 : 1 }, () => p.id))
     // spread over 40 days, newest first, so the first few are the ones still waiting
     const days = cases.map((_, i) => (i < SEEDED_AWAITING ? i : random.int(4, 40))).sort((a, b) => a - b)
@@ -48,7 +48,7 @@ export const violationsSeed: SeedModule = {
       const waiting = i < SEEDED_AWAITING
       const recheckUserId = waiting ? null : random.pick(inspectors)
       // re-checked in working hours, the same day or one of the next two
-      const recheckDay = startOfLocalDay(occurred).getTime() + random.int(0, 2) * DAY_MS
+      const recheckDay = startOfLocalDay(occurred, settings.siteTz).getTime() + random.int(0, 2) * DAY_MS
       const rechecked = new Date(Math.max(occurred.getTime() + HOUR_MS, recheckDay + random.int(9 * 60, 17 * 60) * 60_000))
       await db
         .insertInto('violations')

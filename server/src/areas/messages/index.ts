@@ -14,7 +14,7 @@ const listSchema = {
 const routes: AreaRoutes = async (app) => {
   app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema }, async (request) => {
     const { id, type, ...page } = request.query
-    return listUserNotices(app.db, actingUserId(request, id), type === 1, page)
+    return listUserNotices(app.db, actingUserId(request, id), type === 1, page, app.settings.siteTz)
   })
 }
 

@@ -101,12 +101,12 @@ function notifiedAccounts(ids: string): string[] {
 const routes: AreaRoutes = async (app) => {
   app.get('/app/MaterialObject/Select', { schema: listSchema }, async (request) => {
     const { type, ...page } = request.query
-    return listInspections(app.db, type as SiteInspectionKind, page)
+    return listInspections(app.db, type as SiteInspectionKind, page, app.settings.siteTz)
   })
 
   // The message centre fetches the one record a message is about.
   app.get('/app/MaterialObject/GetSingleData', { schema: singleSchema }, async (request) => {
-    const found = await findInspection(app.db, request.query.id)
+    const found = await findInspection(app.db, request.query.id, app.settings.siteTz)
     if (!found) throw new HttpError(404, NO_SUCH_INSPECTION)
     return { rows: [found] }
   })

@@ -35,26 +35,26 @@ const recordQuery = (db: Executor) =>
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirstOrThrow']>>
 
 /** A record as the list and the detail read it. */
-function toReply(r: RecordRow) {
+function toReply(r: RecordRow, zone: string) {
   return {
     id: r.id,
     type: Number(r.kind),
     username: r.notified_names,
     owenname: r.inspector_name ?? '',
-    time: formatMinute(r.created_at),
+    time: formatMinute(r.created_at, zone),
     remark: r.remark,
     status: Number(r.rechecked),
     place: r.place,
     image: r.photo,
     rc_name: r.recheck_name,
-    rc_time: r.rechecked_at === null ? null : formatMinute(r.rechecked_at),
+    rc_time: r.rechecked_at === null ? null : formatMinute(r.rechecked_at, zone),
     rc_remark: r.recheck_remark,
     rc_imgurl: r.recheck_photo,
   }
 }
 
-/** One kind's records, newest first, with their total. */
-export async function listInspections(db: Executor, kind: SiteInspectionKind, page: Page) {
+/** One kind's records, newest first, with their total; times shown in the site's `zone`. */
+export async function listInspections(db: Executor, kind: SiteInspectionKind, page: Page, zone: string) {
   const [rows, count] = await Promise.all([
     recordQuery(db)
       .where('s.kind', '=', kind)
@@ -68,12 +68,12 @@ export async function listInspections(db: Executor, kind: SiteInspectionKind, pa
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])
-  return { total: Number(count.n), rows: rows.map(toReply) }
+  return { total: Number(count.n), rows: rows.map((r) => toReply(r, zone)) }
 }
 
-export async function findInspection(db: Executor, id: string) {
+export async function findInspection(db: Executor, id: string, zone: string) {
   const row = await recordQuery(db).where('s.id', '=', id).executeTakeFirst()
-  return row ? toReply(row) : null
+  return row ? toReply(row, zone) : null
 }
 
 export interface NewInspection {

@@ -102,7 +102,7 @@ async function requireUpload(db: Parameters<typeof allUploaded>[0], photo: strin
 }
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query))
+  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query, app.settings.siteTz))
 
   app.get('/AppViolations/GetData', { schema: statisticsSchema }, async (request) => violationStatistics(app.db, request.query))
 

@@ -8,8 +8,8 @@ import { findWorkers, trainingSessions } from '../identity/records'
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
 
-/** Newest first, each with the worker, the inspector and the re-check as the records list shows them. */
-export async function listViolations(db: Executor, page: Page) {
+/** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times in the site's `zone`. */
+export async function listViolations(db: Executor, page: Page, zone: string) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('violations as v')
@@ -46,7 +46,7 @@ export async function listViolations(db: Executor, page: Page) {
         id: r.id,
         username: worker?.name ?? '',
         manageusername: r.manager_name ?? '',
-        strdatetime: formatMinute(r.occurred_at),
+        strdatetime: formatMinute(r.occurred_at, zone),
         lawdesc: r.description,
         lawstatus: r.rechecked,
         idcard: worker?.idCard ?? null,
@@ -54,7 +54,7 @@ export async function listViolations(db: Executor, page: Page) {
         headimg: worker?.photo ?? null,
         photorecord: r.photo,
         fujianname: r.recheck_name,
-        lawdatestr: r.rechecked_at === null ? null : formatMinute(r.rechecked_at),
+        lawdatestr: r.rechecked_at === null ? null : formatMinute(r.rechecked_at, zone),
         fujiandesc: r.recheck_description,
         fujianphoto: r.recheck_photo,
       }
