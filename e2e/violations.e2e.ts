@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { addPhotos, demoCode, expect, jpeg, openTab, test, topWindow, type DemoCode } from './fixtures'
+import { addPhotos, demoCode, expect, jpeg, openTab, scanByHand, test, topWindow, type DemoCode } from './fixtures'
 
 const records = (list: Locator) => list.locator('[data-tab=records] [data-test=record]')
 
@@ -19,11 +19,7 @@ test('an inspector registers a violation for a scanned worker card with a photo,
   const list = await openRecords(page)
 
   // "添加" scans the worker's card; its code typed in the scanner.
-  await list.getByRole('button', { name: '添加' }).click()
-  const scanner = page.getByRole('dialog', { name: '扫描二维码' })
-  await scanner.getByRole('button', { name: '手动输入' }).click()
-  await scanner.getByLabel('二维码内容').fill(card.text)
-  await scanner.getByRole('button', { name: '确定' }).click()
+  await scanByHand(page, list, card.text)
 
   const form = topWindow(page, 'win_AddRecord')
   await expect(form.locator('.title')).toHaveText('违规登记')

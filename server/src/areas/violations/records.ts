@@ -8,7 +8,7 @@ import { findWorkers, trainingSessions } from '../identity/records'
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
 
-/** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times in the site's `zone`. */
+/** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times on the site's clock. */
 export async function listViolations(db: Executor, page: Page, zone: string) {
   const [rows, count] = await Promise.all([
     db
