@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { runtime, windows, type FrameName, type WindowName } from '@/runtime'
+import { runtime, type FrameName, type WindowName } from '@/runtime'
 import type { WindowCatalog } from '@/runtime/windows'
 import LoginWindow from '@/screens/signin/LoginWindow.vue'
 import type { MainFrameOps } from '@/screens/home/useDashboard'
@@ -10,6 +10,9 @@ import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
 import type { RecordListOps } from '@/screens/violations/records'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
+import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
+import { detailTitle } from '@/screens/siteinspect/kinds'
+import { openControl, type OpenControl } from './controls'
 import { readUploadKind } from '@/session/uploadKind'
 import { ICONS } from './icons'
 
@@ -57,22 +60,11 @@ export interface WindowDef {
   readonly beforeSignIn?: boolean
 }
 
-/** A right header control that opens a window of the table (or a planned one, checked below). */
-export interface OpenControl<W extends string = string> extends RightControl {
-  readonly opens: W
-}
-
 // Loaders are typed by these helpers rather than inferred, so the table's type never depends on
 // the frames it loads (which themselves use the window types derived from it).
 const lazy = (load: Loader): Loader => load
 const frame = <const N extends `frm_${string}`>(name: N, load: Loader): FrameDef<N> => ({ name, load })
 const tab = <const N extends `frm_${string}`>(name: N, shows: Omit<TabDef, 'name' | 'load'>, load: Loader): TabDef<N> => ({ name, ...shows, load })
-const opens = <const W extends `win_${string}`>(text: string, target: W): OpenControl<W> => ({
-  text,
-  opens: target,
-  // The table has checked the target against its rows, which this signature cannot.
-  onTap: () => void windows.open(target as unknown as WindowName),
-})
 
 // Frames that show several windows' sample content, each by its frame name.
 const TAB_LIST = () => import('@/screens/documents/TabListFrame.vue')
@@ -148,18 +140,34 @@ const ROWS = [
     right: handlingControl(),
   },
 
+  // --- site inspections ---
+  {
+    name: 'win_goods',
+    title: '现场检查',
+    frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteInspectionListFrame.vue')),
+    right: openControl('添加', 'win_RecordSeacher'),
+  },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/siteinspect/NewSiteInspectionFrame.vue')), bounce: false },
+  {
+    name: 'win_goodsInfo',
+    title: (p: Params) => detailTitle(p.type),
+    frame: frame('frm_goodsInfo', () => import('@/screens/siteinspect/SiteInspectionDetailFrame.vue')),
+    params: ['id', 'type', 'status'],
+    right: handlingControl(),
+  },
+
   // --- registration, the company splash, documents and drawings ---
   { name: 'win_register', page: lazy(() => import('@/screens/signin/RegisterWindow.vue')), beforeSignIn: true },
   { name: 'win_successor', title: '注册成功', frame: frame('frm_successor', () => import('@/screens/signin/SuccessorFrame.vue')), params: ['name'], beforeSignIn: true },
   { name: 'win_companyLoading', page: lazy(() => import('./CompanyLoading.vue')) },
-  { name: 'win_DataAccess', title: '资料管理', frame: frame('frm_DataAccess', TAB_LIST), right: opens('上传', 'win_NewDataAccess') },
+  { name: 'win_DataAccess', title: '资料管理', frame: frame('frm_DataAccess', TAB_LIST), right: openControl('上传', 'win_NewDataAccess') },
   { name: 'win_NewDataAccess', title: () => (readUploadKind() === 0 ? '上传规范' : '上传图纸'), frame: frame('frm_NewDataAccess', FORM) },
   { name: 'win_SpecificationDetails', title: '规范查阅', frame: frame('frm_SpecificationDetails', PICTURES) },
   { name: 'win_DrawingDetails', title: '图纸查阅', frame: frame('frm_DrawingDetails', PICTURES) },
-  { name: 'win_approval', title: '图纸审批', frame: frame('frm_approval', TAB_LIST), right: opens('新建', 'win_NewApproval') },
+  { name: 'win_approval', title: '图纸审批', frame: frame('frm_approval', TAB_LIST), right: openControl('新建', 'win_NewApproval') },
   { name: 'win_NewApproval', title: '新建审批', frame: frame('frm_NewApproval', FORM) },
   { name: 'win_DrawingInfo', title: '图纸审批详情', frame: frame('frm_DrawingInfo', DETAIL) },
-  { name: 'win_mission', title: '任务', frame: frame('frm_mission', TAB_LIST), right: opens('新建', 'win_NewMission') },
+  { name: 'win_mission', title: '任务', frame: frame('frm_mission', TAB_LIST), right: openControl('新建', 'win_NewMission') },
   { name: 'win_NewMission', title: '新建任务', frame: frame('frm_NewMission', FORM) },
   { name: 'win_MissionInfo', title: '任务详情', frame: frame('frm_MissionInfo', DETAIL) },
   { name: 'win_NewMassTest', title: '质量检查', frame: frame('frm_NewMassTest', DETAIL) },
@@ -171,7 +179,7 @@ const ROWS = [
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_SignIn', 'win_goods', 'win_Noread', 'win_release'] as const
+export const PLANNED_WINDOWS = ['win_SignIn', 'win_Noread', 'win_release'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -184,6 +192,9 @@ export interface FrameOperations {
   // personnel violations
   frm_Record: RecordListOps
   frm_RecordInfo: RecheckDetailOps
+  // site inspections
+  frm_goods: SiteInspectionListOps
+  frm_goodsInfo: RecheckDetailOps
 }
 
 type Row = (typeof ROWS)[number]
@@ -200,9 +211,6 @@ type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P
     : N
   : never
 
-// An open control must lead to a window of the table or a planned one.
-type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
-
 // A handling control must sit on a window whose frame is a detail with the re-check dialog.
 type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right: HandlingControl }
   ? F extends keyof FrameOperations
@@ -211,6 +219,8 @@ type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right
       : N
     : N
   : never
+// A control that opens a window must name one of the table or a planned one.
+type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
 
 export const WINDOWS: [BadScan<Row> | BadOpen<Row>] extends [never]
   ? [BadHandling<Row>] extends [never]

@@ -9,6 +9,7 @@ import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
+import { siteInspectionsArea } from './siteinspect/index'
 // --- sign-up ---
 import { signupArea } from './signup/index'
 import { staffArea } from './staff/index'
@@ -37,6 +38,8 @@ export const areas: readonly Area[] = [
   qualityArea,
   // personnel violations
   violationsArea,
+  // site inspections
+  siteInspectionsArea,
   // --- sign-up ---
   signupArea,
 ]

@@ -9,6 +9,7 @@ import type { MessageTables } from './tables/messages'
 import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
 import type { SigninTables } from './tables/signin'
+import type { SiteInspectionTables } from './tables/siteinspect'
 import type { SignupTables } from './tables/signup'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
@@ -28,6 +29,7 @@ export type Database = CoreTables &
   PushTables &
   SigninTables &
   IdempotencyTables &
+  SiteInspectionTables &
   // --- sign-up ---
   SignupTables
 
