@@ -32,6 +32,11 @@ export interface MemoryRuntime extends Runtime {
   sheets: Array<{ title?: string; actions: string[] }>
   data: Map<string, string>
   exited: boolean
+  /** Tasks waiting for the page to be idle; `runIdle()` runs them. */
+  idleTasks: Array<() => void>
+  /** Modules fetched ahead, by URL. */
+  preloaded: string[]
+  runIdle(): void
   /** Canned reply for an operation path (the part after the host, without the query). */
   reply(path: string, answer: CannedReply): void
   /** Requests to one operation path. */
@@ -43,6 +48,10 @@ export interface MemoryRuntime extends Runtime {
   albumPicks: PickedImage[][]
   compressResult: (image: PickedImage, options: CompressOptions) => PickedImage | null | Promise<PickedImage | null>
   back(): void
+  /** What the page's address names at start (taken by the app once). */
+  address: string
+  /** The address is given a new name while the app runs. */
+  navigate(name: string): void
 }
 
 export function operationOf(url: string): string {
@@ -68,6 +77,7 @@ export function createMemoryRuntime(): MemoryRuntime {
   const confirmAnswers: boolean[] = []
   const sheetAnswers: Array<number | null> = []
   const backHandlers: Array<() => boolean> = []
+  const addressListeners: Array<(name: string) => void> = []
   let password = ''
 
   const rt: MemoryRuntime = {
@@ -79,6 +89,9 @@ export function createMemoryRuntime(): MemoryRuntime {
     sheets: [],
     data: new Map(),
     exited: false,
+    idleTasks: [],
+    preloaded: [],
+    runIdle: () => rt.idleTasks.splice(0).forEach((task) => task()),
     scans: [],
     cameraShots: [],
     albumPicks: [],
@@ -122,7 +135,7 @@ export function createMemoryRuntime(): MemoryRuntime {
       compress: async (image, options) => rt.compressResult(image, options),
     },
     app: {
-      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '' },
+      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' },
       pageHost: () => 'page.test',
       onBack(h) {
         backHandlers.push(h)
@@ -131,8 +144,30 @@ export function createMemoryRuntime(): MemoryRuntime {
           if (i >= 0) backHandlers.splice(i, 1)
         }
       },
+      takeAddress() {
+        const name = rt.address
+        rt.address = ''
+        return name
+      },
+      onAddress(listener) {
+        addressListeners.push(listener)
+        return () => {
+          const i = addressListeners.indexOf(listener)
+          if (i >= 0) addressListeners.splice(i, 1)
+        }
+      },
       exit: () => void (rt.exited = true),
+      whenIdle(task) {
+        rt.idleTasks.push(task)
+        return () => {
+          const i = rt.idleTasks.indexOf(task)
+          if (i >= 0) rt.idleTasks.splice(i, 1)
+        }
+      },
+      preloadModule: (url) => void rt.preloaded.push(url),
     },
+    address: '',
+    navigate: (name) => addressListeners.forEach((l) => l(name)),
     reply: (path, a) => void canned.set(path, a),
     sent: (path) => rt.requests.filter((r) => operationOf(r.url) === path),
     answerConfirm: (...a) => void confirmAnswers.push(...a),

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { maskUrl } from '../src/lib/log'
 import { hashPassword, verifyPassword } from '../src/lib/passwords'
-import { RateLimiter } from '../src/lib/rate-limiter'
 import { holdsNul } from '../src/lib/schemas'
 
 describe('maskUrl', () => {
@@ -11,6 +10,7 @@ describe('maskUrl', () => {
     ['/a?p%77d=x', '/a?p%77d=[REDACTED]'],
     ['/a?PWD=x&Password=y&token=z', '/a?PWD=[REDACTED]&Password=[REDACTED]&token=[REDACTED]'],
     ['/qx/checkCode?phone=138&code=123456', '/qx/checkCode?phone=138&code=[REDACTED]'],
+    ['/qxLoginRestService/qxUserRegister?json=%7B%22pwd%22%3A%22x%22%7D', '/qxLoginRestService/qxUserRegister?json=[REDACTED]'],
     ['/a?machineid=3&id=abc', '/a?machineid=3&id=abc'],
     ['/a?pwd', '/a?pwd'],
     ['/a?%E0%A4%A=1', '/a?%E0%A4%A=1'],
@@ -40,18 +40,6 @@ describe('passwords', () => {
       expect(await verifyPassword('plain', stored)).toBe(false)
     },
   )
-})
-
-describe('RateLimiter', () => {
-  it('allows max attempts per key in a window, then again after it', () => {
-    let now = 0
-    const limiter = new RateLimiter(2, 1000, () => now)
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')]).toEqual([true, true, false, true])
-    now = 999
-    expect(limiter.take('a')).toBe(false)
-    now = 1000
-    expect(limiter.take('a')).toBe(true)
-  })
 })
 
 describe('holdsNul', () => {

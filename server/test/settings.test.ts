@@ -15,8 +15,17 @@ describe('settings', () => {
       sessionTtlHours: 24 * 14,
       cookieSecure: false,
       loginRateMax: 10,
-      loginRateWindowSeconds: 60,
+      loginRateNameMax: 30,
+      loginRateAddressMax: 100,
+      loginRateWindowSeconds: 900,
+      loginDelayMaxSeconds: 300,
+      trustProxy: [],
+      requestTimeoutSeconds: 90,
+      headersTimeoutSeconds: 20,
+      keepAliveTimeoutSeconds: 10,
+      maxConnections: 1000,
       siteTz: 'Asia/Shanghai',
+      smsSender: 'outbox',
     })
     expect(s.clientDir.endsWith(path.join('dist', 'app'))).toBe(true)
     expect(path.isAbsolute(s.clientDir)).toBe(true)
@@ -29,6 +38,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://u@localhost/site',
       COOKIE_SECURE: 'true',
       DATA_DIR: '/tmp/site-data',
+      TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback,::1 ',
       SITE_TZ: 'Asia/Kolkata',
     })
     expect(s).toMatchObject({
@@ -37,6 +47,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://u@localhost/site',
       cookieSecure: true,
       dataDir: '/tmp/site-data',
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1'],
       siteTz: 'Asia/Kolkata',
     })
   })
@@ -48,7 +59,12 @@ describe('settings', () => {
     ['SESSION_TTL_HOURS', '-3'],
     ['COOKIE_SECURE', 'maybe'],
     ['DATABASE_URL', 'mysql://localhost/site'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,*'],
+    ['HEADERS_TIMEOUT_SECONDS', '600'],
     ['SITE_TZ', 'Mars/Olympus'],
+    ['SMS_SENDER', 'pigeon'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })
@@ -66,5 +82,14 @@ describe('settings', () => {
     ['a key without its secret', { PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
+  })
+
+  it.each([
+    [{}, /SMS_WEBHOOK_URL/],
+    [{ SMS_WEBHOOK_URL: 'ftp://gateway.example/sms', SMS_WEBHOOK_SECRET: 's' }, /SMS_WEBHOOK_URL/],
+    [{ SMS_WEBHOOK_URL: 'https://gateway.example/sms' }, /SMS_WEBHOOK_SECRET/],
+  ])('refuses the SMS gateway sender without a usable address and secret: %j', (env, message) => {
+    expect(() => loadSettings({ SMS_SENDER: 'webhook', ...env })).toThrow(message)
+    expect(loadSettings({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://gateway.example/sms', SMS_WEBHOOK_SECRET: 's' }).smsSender).toBe('webhook')
   })
 })

@@ -18,6 +18,8 @@ export interface HttpRequest {
   /** Form fields; with `files` the body is multipart. */
   form?: Record<string, string>
   files?: HttpFilePart[]
+  /** Sent as the `Idempotency-Key` header: a save repeated with it is answered, not saved again. */
+  idempotencyKey?: string
 }
 
 export interface HttpResponse {
@@ -127,6 +129,10 @@ export interface AppSettings {
   backendPort: number
   pushAppKey: string
   pushChannel: string
+  /** The company the start splash shows; empty: no splash. */
+  companyName: string
+  /** Address of its logo, relative to the page. */
+  companyLogo: string
 }
 
 export interface AppControl {
@@ -135,7 +141,18 @@ export interface AppControl {
   pageHost(): string
   /** Hardware back: the handler returns true when it consumed the press. */
   onBack(handler: () => boolean): () => void
+  /**
+   * What the page's address names after its "#" (`…/#win_register` gives "win_register"), or the empty
+   * text; taken once, so the address no longer carries it.
+   */
+  takeAddress(): string
+  /** The address was given a new name while the app runs; `listener` gets it, taken as above. */
+  onAddress(listener: (name: string) => void): () => void
   exit(): void
+  /** Runs `task` once the page has nothing better to do; the returned function calls it off. */
+  whenIdle(task: () => void): () => void
+  /** Fetches and compiles the module at `url` (a `?chunk-url` import) without running it. */
+  preloadModule(url: string): void
 }
 
 export interface Runtime {

@@ -6,7 +6,14 @@ import type { MainFrameOps } from '@/screens/home/useDashboard'
 import type { ManageOps } from '@/screens/home/manageMenu'
 import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
 import type { CheckListOps } from '@/widgets/checks/useCheckList'
-import { scanControl, type ScanControl } from '@/widgets/scan/scan'
+import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
+import type { RecordListOps } from '@/screens/violations/records'
+import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
+import type { RecheckDetailOps } from '@/widgets/recheck/kind'
+import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
+import { detailTitle } from '@/screens/siteinspect/kinds'
+import { openControl, type OpenControl } from './controls'
+import { readUploadKind } from '@/session/uploadKind'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
@@ -49,6 +56,8 @@ export interface WindowDef {
   readonly scale?: boolean
   /** "返回" beside the back arrow (default true). */
   readonly backLabel?: boolean
+  /** The page's address may open it before anyone has signed in (`…/#win_register`). */
+  readonly beforeSignIn?: boolean
 }
 
 // Loaders are typed by these helpers rather than inferred, so the table's type never depends on
@@ -56,6 +65,12 @@ export interface WindowDef {
 const lazy = (load: Loader): Loader => load
 const frame = <const N extends `frm_${string}`>(name: N, load: Loader): FrameDef<N> => ({ name, load })
 const tab = <const N extends `frm_${string}`>(name: N, shows: Omit<TabDef, 'name' | 'load'>, load: Loader): TabDef<N> => ({ name, ...shows, load })
+
+// Frames that show several windows' sample content, each by its frame name.
+const TAB_LIST = () => import('@/screens/documents/TabListFrame.vue')
+const FORM = () => import('@/screens/documents/FormFrame.vue')
+const DETAIL = () => import('@/screens/documents/DetailFrame.vue')
+const PICTURES = () => import('@/screens/documents/PicturesFrame.vue')
 
 // The one table of windows. Adding a window is adding a row.
 const ROWS = [
@@ -108,13 +123,63 @@ const ROWS = [
   },
   { name: 'win_NewInspect', title: '质量检查', frame: frame('frm_NewInspect', () => import('@/screens/quality/InspectionCheckFrame.vue')), params: ['id'] },
   { name: 'win_InspectInfo', title: '质量检查详情', frame: frame('frm_InspectInfo', () => import('@/screens/quality/InspectionDetailFrame.vue')), params: ['id', 'index'], scale: true },
+
+  // --- personnel violations ---
+  {
+    name: 'win_Record',
+    title: '人员违规',
+    frame: frame('frm_Record', () => import('@/screens/violations/RecordFrame.vue')),
+    right: scanControl({ opens: 'win_AddRecord', param: 'userid', value: lastSegment }),
+  },
+  { name: 'win_AddRecord', title: '违规登记', frame: frame('frm_AddRecord', () => import('@/screens/violations/AddRecordFrame.vue')), params: ['userid'] },
+  {
+    name: 'win_RecordInfo',
+    title: '违规详情',
+    frame: frame('frm_RecordInfo', () => import('@/screens/violations/RecordInfoFrame.vue')),
+    params: ['id', 'status'],
+    right: handlingControl(),
+  },
+
+  // --- site inspections ---
+  {
+    name: 'win_goods',
+    title: '现场检查',
+    frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteInspectionListFrame.vue')),
+    right: openControl('添加', 'win_RecordSeacher'),
+  },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/siteinspect/NewSiteInspectionFrame.vue')), bounce: false },
+  {
+    name: 'win_goodsInfo',
+    title: (p: Params) => detailTitle(p.type),
+    frame: frame('frm_goodsInfo', () => import('@/screens/siteinspect/SiteInspectionDetailFrame.vue')),
+    params: ['id', 'type', 'status'],
+    right: handlingControl(),
+  },
+
+  // --- registration, the company splash, documents and drawings ---
+  { name: 'win_register', page: lazy(() => import('@/screens/signin/RegisterWindow.vue')), beforeSignIn: true },
+  { name: 'win_successor', title: '注册成功', frame: frame('frm_successor', () => import('@/screens/signin/SuccessorFrame.vue')), params: ['name'], beforeSignIn: true },
+  { name: 'win_companyLoading', page: lazy(() => import('./CompanyLoading.vue')) },
+  { name: 'win_DataAccess', title: '资料管理', frame: frame('frm_DataAccess', TAB_LIST), right: openControl('上传', 'win_NewDataAccess') },
+  { name: 'win_NewDataAccess', title: () => (readUploadKind() === 0 ? '上传规范' : '上传图纸'), frame: frame('frm_NewDataAccess', FORM) },
+  { name: 'win_SpecificationDetails', title: '规范查阅', frame: frame('frm_SpecificationDetails', PICTURES) },
+  { name: 'win_DrawingDetails', title: '图纸查阅', frame: frame('frm_DrawingDetails', PICTURES) },
+  { name: 'win_approval', title: '图纸审批', frame: frame('frm_approval', TAB_LIST), right: openControl('新建', 'win_NewApproval') },
+  { name: 'win_NewApproval', title: '新建审批', frame: frame('frm_NewApproval', FORM) },
+  { name: 'win_DrawingInfo', title: '图纸审批详情', frame: frame('frm_DrawingInfo', DETAIL) },
+  { name: 'win_mission', title: '任务', frame: frame('frm_mission', TAB_LIST), right: openControl('新建', 'win_NewMission') },
+  { name: 'win_NewMission', title: '新建任务', frame: frame('frm_NewMission', FORM) },
+  { name: 'win_MissionInfo', title: '任务详情', frame: frame('frm_MissionInfo', DETAIL) },
+  { name: 'win_NewMassTest', title: '质量检查', frame: frame('frm_NewMassTest', DETAIL) },
+  { name: 'win_AddressList', title: '通讯录', frame: frame('frm_AddressList', () => import('@/screens/documents/AddressListFrame.vue')) },
+  { name: 'win_AddressListInfo', title: '', frame: frame('frm_AddressListInfo', DETAIL) },
 ] as const satisfies readonly WindowDef[]
 
 /**
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_SignIn', 'win_goods', 'win_Noread', 'win_release'] as const
+export const PLANNED_WINDOWS = ['win_SignIn', 'win_Noread', 'win_release'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -124,6 +189,12 @@ export interface FrameOperations {
   frm_MassTest: CheckListOps
   frm_device: DeviceListOps
   frm_DeviceInfo: DeviceInfoOps
+  // personnel violations
+  frm_Record: RecordListOps
+  frm_RecordInfo: RecheckDetailOps
+  // site inspections
+  frm_goods: SiteInspectionListOps
+  frm_goodsInfo: RecheckDetailOps
 }
 
 type Row = (typeof ROWS)[number]
@@ -140,7 +211,22 @@ type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P
     : N
   : never
 
-export const WINDOWS: [BadScan<Row>] extends [never] ? typeof ROWS : { 'a scan control leads to a window or parameter the table does not have': BadScan<Row> } = ROWS
+// A handling control must sit on a window whose frame is a detail with the re-check dialog.
+type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right: HandlingControl }
+  ? F extends keyof FrameOperations
+    ? FrameOperations[F] extends RecheckDetailOps
+      ? never
+      : N
+    : N
+  : never
+// A control that opens a window must name one of the table or a planned one.
+type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
+
+export const WINDOWS: [BadScan<Row> | BadOpen<Row>] extends [never]
+  ? [BadHandling<Row>] extends [never]
+    ? typeof ROWS
+    : { 'a handling control sits on a window whose frame has no re-check dialog': BadHandling<Row> }
+  : { 'a header control leads to a window or parameter the table does not have': BadScan<Row> | BadOpen<Row> } = ROWS
 
 declare module '../runtime/windows' {
   interface WindowRegister {

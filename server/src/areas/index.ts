@@ -9,8 +9,12 @@ import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
+import { siteInspectionsArea } from './siteinspect/index'
+// --- sign-up ---
+import { signupArea } from './signup/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
+import { violationsArea } from './violations/index'
 
 export type { Area } from './area'
 
@@ -32,4 +36,10 @@ export const areas: readonly Area[] = [
   pushArea,
   // quality inspections (after checks: their seed writes inspections at the checks' inspection points)
   qualityArea,
+  // personnel violations
+  violationsArea,
+  // site inspections
+  siteInspectionsArea,
+  // --- sign-up ---
+  signupArea,
 ]

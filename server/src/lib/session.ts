@@ -12,16 +12,20 @@ export const NOT_SIGNED_IN = '请先登录'
 export interface SessionUser {
   id: string
   username: string
+  departmentId: string | null
 }
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** Stores a new session and returns its token; only the token's hash is kept. */
+/** What a session keeps of the password it was opened with: enough to see that it changed. */
+const credentialOf = (passwordHash: string) => hashToken(`credential\n${passwordHash}`)
+
+/** Stores a new session for the user with this password hash and returns its token; only the token's hash is kept. */
 export async function createSession(
   db: Executor,
-  userId: string,
+  user: { id: string; password_hash: string },
   settings: Pick<Settings, 'sessionTtlHours'>,
   now: Date,
 ): Promise<{ token: string; expiresAt: Date }> {
@@ -32,7 +36,8 @@ export async function createSession(
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
-      user_id: userId,
+      user_id: user.id,
+      credential: credentialOf(user.password_hash),
       created_at: now.toISOString(),
       expires_at: expiresAt.toISOString(),
     })
@@ -45,15 +50,20 @@ const sessionUser = compiledQuery((db, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.expires_at', 'users.id', 'users.username'])
+    .select(['sessions.expires_at', 'sessions.credential', 'users.password_hash', 'users.id', 'users.username', 'users.department_id'])
     .where('sessions.token_hash', '=', tokenHash),
 )
 
 export async function findSessionUser(db: Executor, token: string, now: Date): Promise<SessionUser | null> {
   if (!TOKEN_SHAPE.test(token)) return null
   const [row] = await sessionUser(db, hashToken(token))
-  if (!row || row.expires_at <= now.toISOString()) return null
-  return { id: row.id, username: row.username }
+  if (!row || row.expires_at <= now.toISOString() || row.credential !== credentialOf(row.password_hash)) return null
+  return { id: row.id, username: row.username, departmentId: row.department_id }
+}
+
+/** Ends the session this token opened, if any. */
+export async function endSession(db: Executor, token: string): Promise<void> {
+  if (TOKEN_SHAPE.test(token)) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }
 
 export function setSessionCookie(
