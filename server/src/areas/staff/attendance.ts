@@ -97,13 +97,25 @@ const onSiteGroups = compiledQuery((db, machineId: number, since: string, until:
     .groupBy(['g.trade', 'g.department_id']),
 )
 
-// in the database's order, which the sort in onSiteBreakdown keeps among equal counts
+// The trades in the database's order, which the sort in onSiteBreakdown keeps among equal counts. Each step
+// seeks the next trade in the index, so a site's few trades cost a few lookups, not a pass over every worker.
 const tradeList = compiledQuery((db) =>
   db
-    .selectFrom('personnel')
+    .withRecursive('t(trade)', (db) =>
+      db
+        .selectFrom('personnel')
+        .select((eb) => eb.fn.min('trade').as('trade'))
+        .unionAll((db) =>
+          db
+            .selectFrom('t')
+            .select((eb) => eb.selectFrom('personnel').select((eb) => eb.fn.min('trade').as('next')).whereRef('personnel.trade', '>', 't.trade').as('trade'))
+            .where('t.trade', 'is not', null),
+        ),
+    )
+    .selectFrom('t')
     .select('trade')
+    .where('trade', 'is not', null)
     .where((eb) => eb(eb.fn('trim', ['trade']), '<>', ''))
-    .groupBy('trade')
     .orderBy('trade'),
 )
 
