@@ -132,6 +132,26 @@ async function load(url: string, options: { connections?: number; seconds?: numb
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/**
+ * The service and the bare statements loaded by turns, a second each, `SECONDS` turns apiece, so that a slow
+ * stretch of the machine weighs on both alike: req/s over all turns, p50 and p99 those of the median turn.
+ */
+async function byTurns(serviceUrl: string, bareUrl: string, cookie: string): Promise<[Load, Load]> {
+  const turns: [Load[], Load[]] = [[], []]
+  for (let i = 0; i < SECONDS; i++) {
+    turns[0].push(await load(serviceUrl, { cookie, seconds: 1 }))
+    turns[1].push(await load(bareUrl, { seconds: 1 }))
+  }
+  const combined = (ls: Load[]): Load => ({
+    rps: ls.reduce((sum, l) => sum + l.rps, 0) / ls.length,
+    p50: median(ls.map((l) => l.p50)),
+    p99: median(ls.map((l) => l.p99)),
+  })
+  return [combined(turns[0]), combined(turns[1])]
+}
+
 /** Service time of one request: the time per request of one client calling it back to back. */
 async function serviceMs(url: string, cookie?: string): Promise<number> {
   return 1000 / (await load(url, { connections: 1, seconds: 2, cookie })).rps
@@ -197,6 +217,8 @@ async function main() {
   await start('bare.ts', { ...envOf(big), STATEMENTS_FILE: statementsFile }, PORTS.bare)
   const cookie = await signIn(PORTS.service)
   const service = (url: string) => `http://127.0.0.1:${PORTS.service}${url}`
+  // one call of each first: the first read of the day works out the day's gate passes
+  for (const url of urls) await fetch(service(url), { headers: { cookie } })
 
   console.log('operation                  service ms |  req/s   p50   p99 | bare req/s  p50  p99 | ratio | ≤ 5 ms, ≥ 0.9×')
   const measured: { name: string; ms: number; url: string }[] = []
@@ -205,8 +227,7 @@ async function main() {
     // a second of load first, so both sides run compiled code when measured
     await Promise.all([load(service(urls[i]), { cookie, seconds: 1 }), load(`http://127.0.0.1:${PORTS.bare}/op/${i}`, { seconds: 1 })])
     const ms = await serviceMs(service(urls[i]), cookie)
-    const s = await load(service(urls[i]), { cookie })
-    const b = await load(`http://127.0.0.1:${PORTS.bare}/op/${i}`)
+    const [s, b] = await byTurns(service(urls[i]), `http://127.0.0.1:${PORTS.bare}/op/${i}`, cookie)
     const ratio = s.rps / b.rps
     const met = ms <= GOAL.serviceMs && ratio >= GOAL.ratio
     allMet &&= met
