@@ -1,4 +1,5 @@
 import net from 'node:net'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
@@ -151,5 +152,17 @@ describe('a query compiled once', () => {
   it('refuses a query that leaves a value out', async () => {
     const ignoring = compiledQuery((db, _username: string) => db.selectFrom('users').select('username'))
     await expect(ignoring(t.db, 'manager')).rejects.toThrow(/every value/)
+  })
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('is prepared once per PostgreSQL connection, other statements are not', async () => {
+    const prepared = await t.db.transaction().execute(async (trx) => {
+      // one transaction, one connection: the statements it has prepared are the session's
+      await usersFrom(trx, 'a', 1)
+      await usersFrom(trx, 'b', 1)
+      await trx.selectFrom('users').select('id').where('username', '=', 'manager').execute()
+      return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx)).rows.map((r) => r.statement)
+    })
+    expect(prepared.filter((text) => /"username" >= \$1/.test(text))).toHaveLength(1)
+    expect(prepared.some((text) => /"id" from "users"/.test(text))).toBe(false)
   })
 })

@@ -1,6 +1,12 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Executor } from './types'
 
+// the statement texts compiled so far, each with the name PostgreSQL connections prepare it under
+const names = new Map<string, string>()
+
+/** The name a compiled statement is prepared under on PostgreSQL; undefined for any other text. */
+export const preparedName = (sql: string): string | undefined => names.get(sql)
+
 /** Stands in for a call's value while its query is compiled. */
 class Slot {
   constructor(readonly index: number) {}
@@ -8,8 +14,9 @@ class Slot {
 
 /**
  * A query Kysely builds and compiles once per database, then runs with each call's values: building and
- * compiling cost more than running most of the service's statements. `build` runs once, with stand-ins for
- * the values, so it may use them only as values (never to pick a clause, a column or a list's length).
+ * compiling cost more than running most of the service's statements (PostgreSQL also prepares it once per
+ * connection, see `preparedName`). `build` runs once, with stand-ins for the values, so it may use them only
+ * as values (never to pick a clause, a column or a list's length).
  */
 export function compiledQuery<V extends unknown[], R>(build: (db: Executor, ...values: V) => Compilable<R>) {
   const compiled = new WeakMap<Executor, CompiledQuery<R>>()
@@ -19,6 +26,7 @@ export function compiledQuery<V extends unknown[], R>(build: (db: Executor, ...v
       query = build(db, ...(values.map((_, i) => new Slot(i)) as V)).compile()
       const used = new Set(query.parameters.filter((p) => p instanceof Slot).map((p) => p.index))
       if (used.size !== values.length) throw new Error(`a compiled query must take every value as a parameter: ${query.sql}`)
+      if (!names.has(query.sql)) names.set(query.sql, `compiled_${names.size}`)
       compiled.set(db, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p))

@@ -1,9 +1,21 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type KyselyConfig, type MigrationResultSet } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type KyselyConfig,
+  type MigrationResultSet,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
+import { preparedName } from './compiled'
 import { migrations } from './migrations/index'
 import type { Database, Db } from './types'
 
@@ -39,6 +51,32 @@ function withStatementCache(sqlite: SQLite.Database) {
   }
 }
 
+/**
+ * The pool as Kysely sees it: a compiled statement runs as a named one, which each connection parses and
+ * plans once and then reuses; every other text is parsed and planned each time it runs.
+ */
+function withPreparedStatements(pool: pg.Pool): PostgresPool {
+  // one stand-in per pooled connection, so Kysely keeps its own per connection too
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    release: (destroy?: boolean) => client.release(destroy),
+    // only the text form: the dialect has no cursor, so Kysely never passes one
+    query: ((text: string, values: unknown[]) => {
+      const name = preparedName(text)
+      return name ? client.query({ name, text, values }) : client.query(text, values)
+    }) as unknown as PostgresPoolClient['query'],
+  })
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      let wrapped = clients.get(client)
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)))
+      return wrapped
+    },
+  }
+}
+
 export interface DbOptions {
   /** Kysely's query log (the service benchmark reads the statements an operation runs) */
   log?: KyselyConfig['log']
@@ -60,7 +98,7 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, op
     pool.on('error', options.onConnectionError ?? logToStderr)
     // a connection that breaks while lent out fails its query, which reports it; unheard, the event would end the process
     pool.on('connect', (client) => client.on('error', () => {}))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }), log: options.log })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const sqlite = new SQLite(path.join(settings.dataDir, SQLITE_FILE))
