@@ -1,7 +1,7 @@
 // The service at a real site's size: generates a large site into its own database, then loads the
 // operations of the dashboard, the check lists, the on-site personnel statistics, the reading series
 // and the message list with autocannon under a session, each beside bare Fastify running the same
-// statements prepared, in the same run. Then a light operation beside one client calling the heaviest,
+// statements prepared, by turns in the same run. Then a light operation beside one client calling the heaviest,
 // and the demo site on its first and on its tenth day. SQLite, or PostgreSQL when DATABASE_URL is set.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../../server/src/app'
 import { createDb, migrateToLatest, optimizeStorage } from '../../server/src/db/index'
@@ -175,7 +176,8 @@ async function captureStatements(settings: Settings, urls: string[]): Promise<Ca
     log = []
     const res = await app.inject({ url, headers: { cookie } })
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`)
-    out.push(log.filter((q) => /^\s*select/i.test(q.sql) && !/"sessions"/.test(q.sql)))
+    // its reads: plain selects and those that open with a common table expression
+    out.push(log.filter((q) => /^\s*(select|with)\b/i.test(q.sql) && !/"sessions"/.test(q.sql)))
   }
   await app.close()
   await db.destroy()
@@ -186,7 +188,7 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits)
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
 
 async function main() {
-  console.log(`Service benchmark on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${SECONDS} s per load`)
+  console.log(`Service benchmark on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${SECONDS} s of load per side and operation`)
   const t = Date.now()
   const big = await storage('site')
   {
@@ -195,6 +197,9 @@ async function main() {
     await seedDemoSite(db, big, siteNow())
     await growSite(db, siteNow(), zone)
     await optimizeStorage(db)
+    // The generator writes years of rows in one go, rewriting each presence row some 50 times, with no
+    // autovacuum in between; compacted, the tables stand as a site's would that autovacuum has kept.
+    if (process.env.DATABASE_URL) await sql`vacuum (full, analyze)`.execute(db)
     await db.destroy()
   }
   console.log(
@@ -238,6 +243,7 @@ async function main() {
     )
   }
   console.log(`every operation ≤ ${GOAL.serviceMs} ms and ≥ ${GOAL.ratio}× the bare statements: ${verdict(allMet)}\n`)
+  if (!allMet) process.exitCode = 1
 
   const heaviest = measured.reduce((a, b) => (b.ms > a.ms ? b : a))
   const light = measured.find((m) => m.name === LIGHT)!
@@ -251,6 +257,7 @@ async function main() {
     `${LIGHT} at 20/s beside one client calling ${heaviest.name} back to back: p50 ${beside.p50} ms, p99 ${beside.p99} ms` +
       ` — goal p99 ≤ ${GOAL.lightP99Ms} ms: ${verdict(beside.p99 <= GOAL.lightP99Ms)}\n`,
   )
+  if (beside.p99 > GOAL.lightP99Ms) process.exitCode = 1
   stopAll()
 
   console.log('demo site                          day 1 req/s   p99 | day 10 req/s   p99 | service ms | ≥ 0.9× day 1, ≤ 5 ms')
@@ -277,6 +284,7 @@ async function main() {
   for (const name of DEMO_OPERATIONS) {
     const [a, b] = [days[1][name], days[10][name]]
     const met = b.rps >= GOAL.ratio * a.rps && b.ms <= GOAL.serviceMs
+    if (!met) process.exitCode = 1
     console.log(
       `${name.padEnd(34)} ${fmt(a.rps, 0).padStart(11)} ${String(a.p99).padStart(5)} | ${fmt(b.rps, 0).padStart(12)} ${String(b.p99).padStart(5)} |` +
         ` ${fmt(b.ms, 2).padStart(10)} | ${verdict(met)}`,
