@@ -94,8 +94,11 @@ function start(script: string, env: Record<string, string>, port: number): Promi
   })
 }
 
-function stopAll() {
+/** Stops every server started and waits until they have exited, their ports free again. */
+async function stopAll() {
+  const exited = [...children].map((child) => new Promise((resolve) => child.once('exit', resolve)))
   for (const child of children) child.kill('SIGTERM')
+  await Promise.all(exited)
 }
 
 function envOf(settings: Settings): Record<string, string> {
@@ -130,27 +133,34 @@ async function load(url: string, options: { connections?: number; seconds?: numb
     ...(options.rate ? { overallRate: options.rate } : {}),
   })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
+  return { rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99 }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return (sorted[(sorted.length - 1) >> 1] + sorted[sorted.length >> 1]) / 2
+}
+
+interface Side {
+  url: string
+  cookie?: string
+}
+
+const TURN_SECONDS = 0.5
 
 /**
- * The service and the bare statements loaded by turns, a second each, `SECONDS` turns apiece, so that a slow
- * stretch of the machine weighs on both alike: req/s over all turns, p50 and p99 those of the median turn.
+ * Two sides loaded by turns, half a second each, until each has had `SECONDS` of load, so that a slow stretch
+ * of the machine weighs on both alike: each side's req/s, p50 and p99 those of its median turn, the ratio (a
+ * over b) the median of the turns' ratios.
  */
-async function byTurns(serviceUrl: string, bareUrl: string, cookie: string): Promise<[Load, Load]> {
-  const turns: [Load[], Load[]] = [[], []]
-  for (let i = 0; i < SECONDS; i++) {
-    turns[0].push(await load(serviceUrl, { cookie, seconds: 1 }))
-    turns[1].push(await load(bareUrl, { seconds: 1 }))
+async function byTurns(a: Side, b: Side): Promise<{ a: Load; b: Load; ratio: number }> {
+  const turns: { a: Load; b: Load }[] = []
+  for (let i = 0; i < SECONDS / TURN_SECONDS; i++) {
+    const ta = await load(a.url, { cookie: a.cookie, seconds: TURN_SECONDS })
+    turns.push({ a: ta, b: await load(b.url, { cookie: b.cookie, seconds: TURN_SECONDS }) })
   }
-  const combined = (ls: Load[]): Load => ({
-    rps: ls.reduce((sum, l) => sum + l.rps, 0) / ls.length,
-    p50: median(ls.map((l) => l.p50)),
-    p99: median(ls.map((l) => l.p99)),
-  })
-  return [combined(turns[0]), combined(turns[1])]
+  const side = (ls: Load[]): Load => ({ rps: median(ls.map((l) => l.rps)), p50: median(ls.map((l) => l.p50)), p99: median(ls.map((l) => l.p99)) })
+  return { a: side(turns.map((t) => t.a)), b: side(turns.map((t) => t.b)), ratio: median(turns.map((t) => t.a.rps / t.b.rps)) }
 }
 
 /** Service time of one request: the time per request of one client calling it back to back. */
@@ -232,8 +242,7 @@ async function main() {
     // a second of load first, so both sides run compiled code when measured
     await Promise.all([load(service(urls[i]), { cookie, seconds: 1 }), load(`http://127.0.0.1:${PORTS.bare}/op/${i}`, { seconds: 1 })])
     const ms = await serviceMs(service(urls[i]), cookie)
-    const [s, b] = await byTurns(service(urls[i]), `http://127.0.0.1:${PORTS.bare}/op/${i}`, cookie)
-    const ratio = s.rps / b.rps
+    const { a: s, b, ratio } = await byTurns({ url: service(urls[i]), cookie }, { url: `http://127.0.0.1:${PORTS.bare}/op/${i}` })
     const met = ms <= GOAL.serviceMs && ratio >= GOAL.ratio
     allMet &&= met
     measured.push({ name: op.name, ms, url: urls[i] })
@@ -258,36 +267,35 @@ async function main() {
       ` — goal p99 ≤ ${GOAL.lightP99Ms} ms: ${verdict(beside.p99 <= GOAL.lightP99Ms)}\n`,
   )
   if (beside.p99 > GOAL.lightP99Ms) process.exitCode = 1
-  stopAll()
+  await stopAll()
 
-  console.log('demo site                          day 1 req/s   p99 | day 10 req/s   p99 | service ms | ≥ 0.9× day 1, ≤ 5 ms')
-  const days: Record<number, Record<string, Load & { ms: number }>> = {}
-  for (const day of [1, 10]) {
+  console.log('demo site                          day 1 req/s   p99 | day 10 req/s   p99 | service ms | day 10 / day 1 | ≥ 0.9×, ≤ 5 ms')
+  // the large site's servers are stopped by now: its service's port takes the first day
+  const demo: Record<number, { port: number; cookie: string }> = {}
+  for (const [day, port] of [
+    [1, PORTS.service],
+    [10, PORTS.demo],
+  ]) {
     const settings = await storage(`demo${day}`)
     const db = createDb(settings)
     await migrateToLatest(db)
     // seeded on the first day at 12:00, then the clock runs on to 14:00 of the day measured
     await seedDemoSite(db, settings, new Date(siteNow().getTime() - (day - 1) * DAY_MS - 2 * HOUR_MS))
     await db.destroy()
-    await start('serve.ts', envOf(settings), PORTS.demo)
-    const demoCookie = await signIn(PORTS.demo)
-    days[day] = {}
-    for (const name of DEMO_OPERATIONS) {
-      const url = `http://127.0.0.1:${PORTS.demo}${OPERATIONS.find((op) => op.name === name)!.url(counts)}`
-      await load(url, { cookie: demoCookie, seconds: 1 })
-      const ms = await serviceMs(url, demoCookie)
-      days[day][name] = { ...(await load(url, { cookie: demoCookie })), ms }
-    }
-    stopAll()
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await start('serve.ts', envOf(settings), port)
+    demo[day] = { port, cookie: await signIn(port) }
   }
   for (const name of DEMO_OPERATIONS) {
-    const [a, b] = [days[1][name], days[10][name]]
-    const met = b.rps >= GOAL.ratio * a.rps && b.ms <= GOAL.serviceMs
+    const path = OPERATIONS.find((op) => op.name === name)!.url(counts)
+    const on = (day: number): Side => ({ url: `http://127.0.0.1:${demo[day].port}${path}`, cookie: demo[day].cookie })
+    for (const day of [1, 10]) await load(on(day).url, { cookie: on(day).cookie, seconds: 1 })
+    const ms = await serviceMs(on(10).url, on(10).cookie)
+    const { a: tenth, b: first, ratio } = await byTurns(on(10), on(1))
+    const met = ratio >= GOAL.ratio && ms <= GOAL.serviceMs
     if (!met) process.exitCode = 1
     console.log(
-      `${name.padEnd(34)} ${fmt(a.rps, 0).padStart(11)} ${String(a.p99).padStart(5)} | ${fmt(b.rps, 0).padStart(12)} ${String(b.p99).padStart(5)} |` +
-        ` ${fmt(b.ms, 2).padStart(10)} | ${verdict(met)}`,
+      `${name.padEnd(34)} ${fmt(first.rps, 0).padStart(11)} ${String(first.p99).padStart(5)} | ${fmt(tenth.rps, 0).padStart(12)} ${String(tenth.p99).padStart(5)} |` +
+        ` ${fmt(ms, 2).padStart(10)} | ${fmt(ratio, 2).padStart(14)} | ${verdict(met)}`,
     )
   }
 }
@@ -295,9 +303,8 @@ async function main() {
 try {
   await main()
 } finally {
-  stopAll()
+  await stopAll()
   if (process.env.DATABASE_URL) {
-    await new Promise((resolve) => setTimeout(resolve, 500))
     const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
     await client.connect()
     for (const db of databases) await client.query(`DROP DATABASE IF EXISTS ${db} WITH (FORCE)`)
