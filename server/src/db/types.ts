@@ -5,6 +5,7 @@ import type { EnvironmentTables } from './tables/environment'
 import type { ExamTables } from './tables/exams'
 import type { IdentityTables } from './tables/identity'
 import type { MessageTables } from './tables/messages'
+import type { NoticeTables } from './tables/notices'
 import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
 import type { StaffTables } from './tables/staff'
@@ -22,7 +23,8 @@ export type Database = CoreTables &
   ViolationTables &
   UploadTables &
   CheckTables &
-  PushTables
+  PushTables &
+  NoticeTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

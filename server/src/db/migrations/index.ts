@@ -9,6 +9,8 @@ import * as checks from './2026_12_24_040_checks'
 import * as push from './2026_12_25_001_push'
 import * as staffPresence from './2026_12_25_010_staff_presence'
 import * as checksLatest from './2026_12_25_040_checks_latest'
+// notices
+import * as notices from './2026_12_25_060_notices'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +24,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_001_push': push,
   '2026_12_25_010_staff_presence': staffPresence,
   '2026_12_25_040_checks_latest': checksLatest,
+  // notices
+  '2026_12_25_060_notices': notices,
 }
