@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { runtime, type FrameName, type WindowName } from '@/runtime'
+import { runtime, windows, type FrameName, type WindowName } from '@/runtime'
 import type { WindowCatalog } from '@/runtime/windows'
 import LoginWindow from '@/screens/signin/LoginWindow.vue'
 import type { MainFrameOps } from '@/screens/home/useDashboard'
@@ -7,6 +7,8 @@ import type { ManageOps } from '@/screens/home/manageMenu'
 import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
 import type { CheckListOps } from '@/widgets/checks/useCheckList'
 import { scanControl, type ScanControl } from '@/widgets/scan/scan'
+import type { NoticeBoardOps } from '@/screens/notices/board'
+import type { CanhuiListOps } from '@/screens/notices/departments'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
@@ -51,11 +53,43 @@ export interface WindowDef {
   readonly backLabel?: boolean
 }
 
+/** A right header control that opens a window without page parameters; the table checks `opens`. */
+export interface OpenControl<W extends string = string> extends RightControl {
+  readonly opens: W
+}
+
+/** A right header control that runs an operation of the window's own frame; the table checks `operation`. */
+export interface RunControl<O extends string = string> extends RightControl {
+  readonly operation: O
+}
+
+// The two helpers take any text; the checks below the table hold their names against its rows.
+
+/** `right: openControl('发布', 'win_release')` */
+function openControl<const W extends string>(text: string, opens: W): OpenControl<W> {
+  return { text, opens, onTap: () => void windows.open(opens as unknown as WindowName) }
+}
+
+/** `right: runControl('完成', 'getID')`: runs the operation in the row's own frame. */
+function runControl<const O extends string>(text: string, operation: O): RunControl<O> {
+  return {
+    text,
+    operation,
+    onTap: ({ windowName }) => {
+      const name = windowName as WindowName
+      windows.run(name, frameOf(name), operation as never)
+    },
+  }
+}
+
 // Loaders are typed by these helpers rather than inferred, so the table's type never depends on
 // the frames it loads (which themselves use the window types derived from it).
 const lazy = (load: Loader): Loader => load
 const frame = <const N extends `frm_${string}`>(name: N, load: Loader): FrameDef<N> => ({ name, load })
 const tab = <const N extends `frm_${string}`>(name: N, shows: Omit<TabDef, 'name' | 'load'>, load: Loader): TabDef<N> => ({ name, ...shows, load })
+
+const noticeDetail = lazy(() => import('@/screens/notices/NoticeDetailFrame.vue'))
+const signInFigures = lazy(() => import('@/screens/notices/SignInFiguresFrame.vue'))
 
 // The one table of windows. Adding a window is adding a row.
 const ROWS = [
@@ -98,13 +132,30 @@ const ROWS = [
   },
   { name: 'win_Quality', title: '设施安全', frame: frame('frm_Quality', () => import('@/screens/safety/SafetyCheckFrame.vue')), params: ['id'] },
   { name: 'win_QualityListInfo', title: '设施安全详情', frame: frame('frm_QualityListInfo', () => import('@/screens/safety/SafetyDetailFrame.vue')), params: ['id', 'index'], scale: true },
+
+  // --- notices, message centre, publishing, sign-in statistics ---
+  { name: 'win_Noread', title: '消息通知', frame: frame('frm_Noread', () => import('@/screens/notices/NoreadFrame.vue')) },
+  { name: 'win_goMeetingDetail', title: '会议通知详情', frame: frame('frm_goMeetingDetail', noticeDetail), params: ['param'], right: openControl('发布', 'win_release') },
+  { name: 'win_goStudyDetail', title: '学习通知详情', frame: frame('frm_goStudyDetail', noticeDetail), params: ['param'], right: openControl('发布', 'win_release') },
+  { name: 'win_goWarningDetail', title: '预警信息详情', frame: frame('frm_goWarningDetail', noticeDetail), params: ['param'], right: openControl('发布', 'win_release') },
+  { name: 'win_release', title: '通知信息发布', frame: frame('frm_release', () => import('@/screens/notices/ReleaseFrame.vue')), bounce: false },
+  {
+    name: 'win_CanhuiList',
+    title: '参会人员',
+    frame: frame('frm_CanhuiList', () => import('@/screens/notices/CanhuiListFrame.vue')),
+    right: runControl('完成', 'getID'),
+    backLabel: false,
+  },
+  { name: 'win_SignIn', title: '签到统计', frame: frame('frm_SignIn', () => import('@/screens/notices/SignInFrame.vue')) },
+  { name: 'win_SignInInfo', title: '签到统计详情', frame: frame('frm_SignInInfo', signInFigures), params: ['mettingId'] },
+  { name: 'win_SignInStudy', title: '签到统计详情', frame: frame('frm_SignInStudy', signInFigures), params: ['StuadyId'] },
 ] as const satisfies readonly WindowDef[]
 
 /**
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_goods', 'win_Noread', 'win_release'] as const
+export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_MassTest', 'win_NewInspect', 'win_goods', 'win_InspectInfo', 'win_goodsInfo'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -113,6 +164,8 @@ export interface FrameOperations {
   frm_QualityList: CheckListOps
   frm_device: DeviceListOps
   frm_DeviceInfo: DeviceInfoOps
+  frm_marketing: NoticeBoardOps
+  frm_CanhuiList: CanhuiListOps
 }
 
 type Row = (typeof ROWS)[number]
@@ -129,7 +182,21 @@ type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P
     : N
   : never
 
-export const WINDOWS: [BadScan<Row>] extends [never] ? typeof ROWS : { 'a scan control leads to a window or parameter the table does not have': BadScan<Row> } = ROWS
+// An open control must lead to a window of the table or a planned one.
+type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
+// A run control must name an operation its row's own frame offers.
+type BadRun<R> = R extends { name: infer N; right: RunControl<infer O> }
+  ? R extends { frame: FrameDef<infer F> }
+    ? F extends keyof FrameOperations
+      ? O extends keyof FrameOperations[F]
+        ? never
+        : N
+      : N
+    : N
+  : never
+type BadControl = BadScan<Row> | BadOpen<Row> | BadRun<Row>
+
+export const WINDOWS: [BadControl] extends [never] ? typeof ROWS : { 'a header control leads to a window, parameter or operation the table does not have': BadControl } = ROWS
 
 declare module '../runtime/windows' {
   interface WindowRegister {
