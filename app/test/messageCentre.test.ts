@@ -36,8 +36,8 @@ async function open() {
 type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
 const panel = (w: Wrapper, tab: number) => w.find(`[data-tab="${tab}"]`)
 const listed = (w: Wrapper, tab: number) =>
-  panel(w, tab).find('[data-test=no-data]').exists() ? 'no-data' : panel(w, tab).findAll('[data-test=message-row] .title').map((t) => t.text())
-const row = (w: Wrapper, tab: number, title: string) => panel(w, tab).findAll('[data-test=message-row]').find((r) => r.find('.title').text() === title)!
+  panel(w, tab).find('[data-test=no-data]').exists() ? 'no-data' : panel(w, tab).findAll('[data-test=message-row] .message-title').map((t) => t.text())
+const row = (w: Wrapper, tab: number, title: string) => panel(w, tab).findAll('[data-test=message-row]').find((r) => r.find('.message-title').text() === title)!
 const tapTab = async (w: Wrapper, label: string) => {
   await w.findAll('[role=tab]').find((t) => t.text() === label)!.trigger('click')
   await settle()

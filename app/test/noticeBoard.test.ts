@@ -57,7 +57,7 @@ const panel = (w: Wrapper, kind: 'meeting' | 'learning') => w.find(`[data-tab=${
 const shown = (w: Wrapper, kind: 'meeting' | 'learning') => (panel(w, kind).element as HTMLElement).style.display !== 'none'
 /** What a list shows: its row titles, or "no-data". */
 const listed = (w: Wrapper, kind: 'meeting' | 'learning') =>
-  panel(w, kind).find('[data-test=no-data]').exists() ? 'no-data' : panel(w, kind).findAll('[data-test=notice-row] .title').map((t) => t.text())
+  panel(w, kind).find('[data-test=no-data]').exists() ? 'no-data' : panel(w, kind).findAll('[data-test=notice-row] .notice-title').map((t) => t.text())
 const tab = (w: Wrapper, label: string) => w.findAll('[role=tab]').find((t) => t.text() === label)!
 const run = async (op: 'meetinglist' | 'studylist', arg?: number) => {
   if (arg === undefined) windows.run('win_slider', 'frm_marketing', op)

@@ -35,7 +35,7 @@ async function open() {
 type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
 const listed = (w: Wrapper, kind: 'meeting' | 'learning') => {
   const panel = w.find(`[data-tab=${kind}]`)
-  return panel.find('[data-test=no-data]').exists() ? 'no-data' : panel.findAll('[data-test=notice-row] .title').map((t) => t.text())
+  return panel.find('[data-test=no-data]').exists() ? 'no-data' : panel.findAll('[data-test=notice-row] .notice-title').map((t) => t.text())
 }
 const lists = (w: Wrapper) => ({ meeting: listed(w, 'meeting'), learning: listed(w, 'learning') })
 const middle = (text: string) => ({ text, duration: 2000, position: 'middle' })
