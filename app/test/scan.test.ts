@@ -74,6 +74,6 @@ describe('scan and open from the "添加" control', () => {
 
   it('no other window of the table carries a scan control', () => {
     const withControl = WINDOWS.filter((w) => 'right' in w && 'target' in w.right).map((w) => w.name)
-    expect(withControl).toEqual(SCANNERS.filter(scanning))
+    expect(withControl.sort()).toEqual(SCANNERS.filter(scanning).sort())
   })
 })

@@ -44,8 +44,9 @@ const OPERATIONS: { group: string; name: string; url: (checks: { all: number; wa
 const LIGHT = 'GetPMData'
 const DEMO_OPERATIONS = ['TotalNumber', 'Safty', 'GetSouce']
 
-// the site's clock stands at 14:00 of today when the run starts, a working afternoon whenever it runs
-const clockOffset = startOfLocalDay(new Date()).getTime() + 14 * HOUR_MS - Date.now()
+// the site's clock stands at 14:00 of the site's today when the run starts, a working afternoon whenever it runs
+const zone = loadSettings({}).siteTz
+const clockOffset = startOfLocalDay(new Date(), zone).getTime() + 14 * HOUR_MS - Date.now()
 const siteNow = () => new Date(Date.now() + clockOffset)
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-'))
@@ -100,6 +101,7 @@ function envOf(settings: Settings): Record<string, string> {
   return {
     DATA_DIR: settings.dataDir,
     ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
+    SITE_TZ: settings.siteTz,
     CLOCK_OFFSET_MS: String(clockOffset),
     LOG_FILE: path.join(work, `service-${Date.now()}.log`),
   }
@@ -171,7 +173,7 @@ async function main() {
     const db = createDb(big)
     await migrateToLatest(db)
     await seedDemoSite(db, big, siteNow())
-    await growSite(db, siteNow())
+    await growSite(db, siteNow(), zone)
     await optimizeStorage(db)
     await db.destroy()
   }

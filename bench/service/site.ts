@@ -5,7 +5,7 @@ import { shiftPasses } from '../../server/src/areas/staff/roster'
 import { SITE_GATE } from '../../server/src/areas/staff/attendance'
 import type { Database, Db } from '../../server/src/db/index'
 import type { Transaction } from 'kysely'
-import { DAY_MS, HOUR_MS, startOfLocalDay } from '../../server/src/lib/time'
+import { DAY_MS, HOUR_MS, startOfHour, startOfLocalDay } from '../../server/src/lib/time'
 import { Random } from '../../server/src/seed/random'
 
 export const SIZES = { workers: 5074, passDays: 30, checks: 100_000, readings: 1_000_000, messages: 40_000 }
@@ -34,11 +34,11 @@ async function insertAll<T extends Table>(trx: Transaction<Database>, table: T, 
   await flush()
 }
 
-/** Adds workers with their gate roster and passes, checks, readings and messages to a seeded demo site. */
-export async function growSite(db: Db, now: Date): Promise<void> {
+/** Adds workers with their gate roster and passes, checks, readings and messages to a seeded demo site; days are those of `zone`. */
+export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
   const random = new Random(5074)
-  const today = startOfLocalDay(now)
-  const rosterStart = startOfLocalDay(new Date(today.getTime() - (SIZES.passDays - 1) * DAY_MS + HOUR_MS * 12))
+  const today = startOfLocalDay(now, zone)
+  const rosterStart = startOfLocalDay(new Date(today.getTime() - (SIZES.passDays - 1) * DAY_MS + HOUR_MS * 12), zone)
   const units = await db.selectFrom('departments').select('id').where('kind', '=', 'subcontractor').execute()
   const users = await db.selectFrom('users').select('id').execute()
   const { n } = await db.selectFrom('personnel').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
@@ -71,8 +71,9 @@ export async function growSite(db: Db, now: Date): Promise<void> {
     // the days before yesterday; the service fills yesterday and today itself, as on any site
     function* passes() {
       for (let d = 0; d < SIZES.passDays - 2; d++) {
-        const day = new Date(rosterStart.getFullYear(), rosterStart.getMonth(), rosterStart.getDate() + d)
-        for (const shift of roster) yield* shiftPasses(shift, day)
+        // noon of the d-th day, clear of a daylight-saving hour
+        const day = new Date(rosterStart.getTime() + d * DAY_MS + 12 * HOUR_MS)
+        for (const shift of roster) yield* shiftPasses(shift, day, zone)
       }
     }
     await insertAll(trx, 'attendance', passes(), 1000)
@@ -125,10 +126,9 @@ export async function growSite(db: Db, now: Date): Promise<void> {
   })
 
   await db.transaction().execute(async (trx) => {
-    const current = new Date(now)
-    current.setMinutes(0, 0, 0)
+    const current = startOfHour(now, zone)
     function* readings() {
-      for (let h = SIZES.readings - 1; h >= 0; h--) yield simulateReading(new Date(current.getTime() - h * HOUR_MS))
+      for (let h = SIZES.readings - 1; h >= 0; h--) yield simulateReading(new Date(current.getTime() - h * HOUR_MS), zone)
     }
     await insertAll(trx, 'env_readings', readings(), 2000)
   })

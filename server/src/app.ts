@@ -6,6 +6,7 @@ import underPressure from '@fastify/under-pressure'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
 import { createLocalHub, type PushHub } from './areas/push/hub'
+import { createPhotoStore } from './areas/uploads/store'
 import type { Db } from './db/types'
 import './fastify-types'
 import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
@@ -65,6 +66,9 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
 
   app.decorate('db', db)
   app.decorate('settings', settings)
+  const photos = createPhotoStore(settings)
+  app.decorate('photos', photos)
+  app.addHook('onClose', () => photos.close())
   app.decorate('now', clock)
   app.decorate('areas', areas)
   app.decorate('pushHub', pushHub)

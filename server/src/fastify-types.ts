@@ -1,5 +1,6 @@
 import type { Area } from './areas/area'
 import type { PushHub } from './areas/push/hub'
+import type { PhotoStore } from './areas/uploads/store'
 import type { Db } from './db/types'
 import type { SessionUser } from './lib/session'
 import type { Settings } from './settings'
@@ -8,6 +9,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    /** where uploaded photos live (PHOTO_STORE) */
+    photos: PhotoStore
     /** the service clock; tests may pin it */
     now(): Date
     /** the areas this service was built with */

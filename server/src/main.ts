@@ -6,7 +6,9 @@ import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const db = createDb(settings)
+// the pool reports only from socket events, never before `app` below is set
+const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
+const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
 await migrateToLatest(db)
 const seeded = await seedDemoSite(db, settings)
 await optimizeStorage(db)
@@ -16,13 +18,11 @@ const optimizeTimer = setInterval(() => {
 }, DAY_MS / 4)
 optimizeTimer.unref()
 
-const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
-
 let readingsTimer: NodeJS.Timeout | undefined
 if (settings.simulateReadings) {
-  await topUpReadings(db, new Date())
+  await topUpReadings(db, new Date(), settings.siteTz)
   readingsTimer = setInterval(() => {
-    topUpReadings(db, new Date()).catch((err) => app.log.error({ err }, 'could not add readings'))
+    topUpReadings(db, new Date(), settings.siteTz).catch((err) => app.log.error({ err }, 'could not add readings'))
   }, HOUR_MS / 4)
   readingsTimer.unref()
 }

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './lib/time'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -28,6 +29,14 @@ const schema = {
   simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
   loadShedDelayMs: { env: 'LOAD_SHED_DELAY_MS', kind: 'int', default: '200', min: 0 },
+  siteTz: { env: 'SITE_TZ', kind: 'string', default: 'Asia/Shanghai' },
+  photoStore: { env: 'PHOTO_STORE', kind: 'string', default: 'local' },
+  s3Endpoint: { env: 'S3_ENDPOINT', kind: 'optional-string', default: undefined },
+  s3Bucket: { env: 'S3_BUCKET', kind: 'optional-string', default: undefined },
+  s3Region: { env: 'S3_REGION', kind: 'string', default: 'us-east-1' },
+  s3AccessKeyId: { env: 'S3_ACCESS_KEY_ID', kind: 'optional-string', default: undefined },
+  s3SecretAccessKey: { env: 'S3_SECRET_ACCESS_KEY', kind: 'optional-string', default: undefined },
+  s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', kind: 'bool', default: 'true' },
 } satisfies Record<string, Field<Kind>>
 
 type Schema = typeof schema
@@ -78,6 +87,13 @@ export function loadSettings(
   const settings = { ...out, ...overrides } as Settings
   if (settings.databaseUrl !== undefined && !/^(postgres|postgresql):\/\//.test(settings.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres://')
+  }
+  if (!isTimeZone(settings.siteTz)) throw new SettingsError('SITE_TZ must name a time zone, such as Asia/Shanghai')
+  if (settings.photoStore !== 'local' && settings.photoStore !== 's3') throw new SettingsError('PHOTO_STORE must be local or s3')
+  if (settings.photoStore === 's3' && !settings.s3Bucket) throw new SettingsError('PHOTO_STORE=s3 needs S3_BUCKET')
+  if (settings.s3Endpoint !== undefined && !/^https?:\/\//.test(settings.s3Endpoint)) throw new SettingsError('S3_ENDPOINT must start with http:// or https://')
+  if ((settings.s3AccessKeyId === undefined) !== (settings.s3SecretAccessKey === undefined)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
   }
   return Object.freeze({ ...settings, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
 }

@@ -3,8 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { NO_READINGS } from '../src/areas/environment/index'
 import { simulateReading, topUpReadings } from '../src/areas/environment/readings'
 import { countOnSite } from '../src/areas/staff/attendance'
-import { HOUR_MS } from '../src/lib/time'
-import { useTestApp } from './helper'
+import { HOUR_MS, startOfLocalDay } from '../src/lib/time'
+import { SITE_TZ, siteDate, useTestApp } from './helper'
 
 describe('app/OnHandStaff/TotalNumber', () => {
   let cookie: string
@@ -17,8 +17,7 @@ describe('app/OnHandStaff/TotalNumber', () => {
     const res = await t.app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3', headers: { cookie } })
     expect(res.statusCode).toBe(200)
     const passes = await t.db.selectFrom('attendance').selectAll().where('machine_id', '=', 3).orderBy('at').execute()
-    const midnight = new Date()
-    midnight.setHours(0, 0, 0, 0)
+    const midnight = startOfLocalDay(new Date(), SITE_TZ)
     const last = new Map<string, string>()
     for (const p of passes) if (p.at >= midnight.toISOString()) last.set(p.personnel_id, p.direction)
     const expected = [...last.values()].filter((d) => d === 'in').length
@@ -33,8 +32,8 @@ describe('app/OnHandStaff/TotalNumber', () => {
 })
 
 describe('countOnSite', () => {
-  const now = new Date(2026, 11, 23, 15, 0)
-  const at = (h: number, m = 0, dayOffset = 0) => new Date(2026, 11, 23 + dayOffset, h, m).toISOString()
+  const now = siteDate(2026, 11, 23, 15, 0)
+  const at = (h: number, m = 0, dayOffset = 0) => siteDate(2026, 11, 23 + dayOffset, h, m).toISOString()
   const t = useTestApp({ seed: false })
 
   it('takes each person latest pass of the day at that gate', async () => {
@@ -62,13 +61,13 @@ describe('countOnSite', () => {
       }
     }
     // inOnly, outThenIn, leftThroughOtherGate, twiceIn
-    expect(await countOnSite(t.db, 3, now)).toBe(4)
-    expect(await countOnSite(t.db, 4, now)).toBe(1)
+    expect(await countOnSite(t.db, 3, now, SITE_TZ)).toBe(4)
+    expect(await countOnSite(t.db, 4, now, SITE_TZ)).toBe(1)
   })
 })
 
 describe('app/appServiceInterface/GetPMData', () => {
-  const seededAt = new Date(2026, 11, 23, 9, 20)
+  const seededAt = siteDate(2026, 11, 23, 9, 20)
   let clock = seededAt
   let cookie: string
   const t = useTestApp({ clock: () => clock })
@@ -78,7 +77,7 @@ describe('app/appServiceInterface/GetPMData', () => {
 
   it.each(['GET', 'POST'] as const)('answers %s with the latest reading', async (method) => {
     const res = await t.app.inject({ method, url: '/app/appServiceInterface/GetPMData', headers: { cookie } })
-    const expected = simulateReading(new Date(2026, 11, 23, 9))
+    const expected = simulateReading(siteDate(2026, 11, 23, 9), SITE_TZ)
     expect(res.json()).toEqual({
       status: true,
       datas: {
@@ -97,16 +96,16 @@ describe('app/appServiceInterface/GetPMData', () => {
     const times = rows.map((r) => Date.parse(r.reading_at))
     expect(times).toHaveLength(73)
     expect(times.every((ms, i) => i === 0 || ms - times[i - 1] === HOUR_MS)).toBe(true)
-    expect(times.at(-1)).toBe(new Date(2026, 11, 23, 9).getTime())
+    expect(times.at(-1)).toBe(siteDate(2026, 11, 23, 9).getTime())
   })
 
   it('fills in the hours that passed since the last reading', async () => {
-    clock = new Date(2026, 11, 23, 14, 5)
+    clock = siteDate(2026, 11, 23, 14, 5)
     const res = await t.app.inject({ url: '/app/appServiceInterface/GetPMData', headers: { cookie } })
     expect(res.json().datas.hour).toBe('2026-12-23 14:00')
     const count = await t.db.selectFrom('env_readings').select('reading_at').execute()
     expect(count).toHaveLength(78)
-    expect(await topUpReadings(t.db, clock)).toBe(0)
+    expect(await topUpReadings(t.db, clock, SITE_TZ)).toBe(0)
   })
 })
 
@@ -125,13 +124,13 @@ describe('GetPMData without readings', () => {
 
 describe('simulateReading', () => {
   it('gives the same values for the same hour', () => {
-    const hour = new Date(2026, 11, 20, 10)
-    expect(simulateReading(hour)).toEqual(simulateReading(new Date(hour)))
+    const hour = siteDate(2026, 11, 20, 10)
+    expect(simulateReading(hour, SITE_TZ)).toEqual(simulateReading(new Date(hour), SITE_TZ))
   })
 
   it.each([3, 10, 15, 22])('stays in a plausible range at %i o’clock', (h) => {
     for (let day = 1; day <= 28; day++) {
-      const r = simulateReading(new Date(2026, 1, day, h))
+      const r = simulateReading(siteDate(2026, 1, day, h), SITE_TZ)
       expect(r.pm25).toBeGreaterThan(0)
       expect(r.pm10).toBeGreaterThanOrEqual(r.pm25)
       expect(r.windspeed).toBeGreaterThanOrEqual(0)

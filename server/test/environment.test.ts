@@ -2,28 +2,32 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { NO_READINGS } from '../src/areas/environment/index'
 import { simulateReading } from '../src/areas/environment/readings'
 import { HOUR_MS } from '../src/lib/time'
-import { useTestApp } from './helper'
+import { SITE_TZ, siteDate, useTestApp } from './helper'
 
 const RECENT = '/app/appServiceInterface/GetData12H'
 const OTHER = '/app/appServiceInterface/GetDataOtherH'
 const pad = (n: number) => String(n).padStart(2, '0')
-const label = (d: Date) => `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:00`
+// the site's clock, Asia/Shanghai: eight hours ahead of UTC all year
+const onSiteClock = (d: Date) => new Date(d.getTime() + 8 * HOUR_MS)
+const label = (d: Date) => {
+  const c = onSiteClock(d)
+  return `${pad(c.getUTCMonth() + 1)}-${pad(c.getUTCDate())} ${pad(c.getUTCHours())}:00`
+}
 
 /** The hour starts, oldest first, of the `count` hours that end with the one holding `now`. */
 function hoursEndingAt(now: Date, count: number): Date[] {
-  const last = new Date(now)
-  last.setMinutes(0, 0, 0)
+  const last = new Date(Math.floor(now.getTime() / HOUR_MS) * HOUR_MS)
   return Array.from({ length: count }, (_, i) => new Date(last.getTime() - (count - 1 - i) * HOUR_MS))
 }
 
 const pointOf = (hour: Date) => {
-  const r = simulateReading(hour)
+  const r = simulateReading(hour, SITE_TZ)
   return { hour: label(hour), pm25: r.pm25, pm10: r.pm10, windspeed: r.windspeed, noise: r.noise, humidity: r.humidity }
 }
 
 describe('reading series', () => {
   // just after midnight, so the series runs across days and month ends
-  let clock = new Date(2026, 11, 1, 0, 40)
+  let clock = siteDate(2026, 11, 1, 0, 40)
   let cookie: string
   const t = useTestApp({ clock: () => clock })
   beforeAll(async () => {
@@ -50,12 +54,12 @@ describe('reading series', () => {
   })
 
   it('moves with the clock, still 72 points, the newest hour added on the way', async () => {
-    clock = new Date(2026, 11, 1, 5, 10)
+    clock = siteDate(2026, 11, 1, 5, 10)
     const datas = (await get(`${OTHER}?hour=72`)).json().datas
     expect(datas).toHaveLength(72)
-    expect(datas.at(-1)).toEqual(pointOf(new Date(2026, 11, 1, 5)))
+    expect(datas.at(-1)).toEqual(pointOf(siteDate(2026, 11, 1, 5)))
     expect(datas[0].hour).toBe('11-28 06:00')
-    const stored = await t.db.selectFrom('env_readings').select('reading_at').where('reading_at', '=', new Date(2026, 11, 1, 5).toISOString()).execute()
+    const stored = await t.db.selectFrom('env_readings').select('reading_at').where('reading_at', '=', siteDate(2026, 11, 1, 5).toISOString()).execute()
     expect(stored).toHaveLength(1)
   })
 
@@ -79,7 +83,7 @@ describe('reading series', () => {
 })
 
 describe('reading series from stored readings only', () => {
-  const now = new Date(2026, 11, 23, 9, 20)
+  const now = siteDate(2026, 11, 23, 9, 20)
   let cookie: string
   const t = useTestApp({ clock: () => now, settings: { simulateReadings: false } })
   beforeAll(async () => {
@@ -87,22 +91,22 @@ describe('reading series from stored readings only', () => {
   })
 
   it('keeps a missing hour in its place with empty values', async () => {
-    const gap = new Date(2026, 11, 23, 3)
+    const gap = siteDate(2026, 11, 23, 3)
     await t.db.deleteFrom('env_readings').where('reading_at', '=', gap.toISOString()).execute()
     const datas = (await t.app.inject({ url: RECENT, headers: { cookie } })).json().datas
     expect(datas).toHaveLength(12)
     // 22:00 the day before is the first of the twelve
     expect(datas[5]).toEqual({ hour: '12-23 03:00', pm25: null, pm10: null, windspeed: null, noise: null, humidity: null })
-    expect(datas[6]).toEqual(pointOf(new Date(2026, 11, 23, 4)))
+    expect(datas[6]).toEqual(pointOf(siteDate(2026, 11, 23, 4)))
   })
 
   it('answers status false when the span has no reading at all', async () => {
-    await t.db.deleteFrom('env_readings').where('reading_at', '>=', new Date(2026, 11, 22, 10).toISOString()).execute()
+    await t.db.deleteFrom('env_readings').where('reading_at', '>=', siteDate(2026, 11, 22, 10).toISOString()).execute()
     expect((await t.app.inject({ url: `${OTHER}?hour=24`, headers: { cookie } })).json()).toEqual({ status: false, msg: NO_READINGS })
     // the older readings still reach the longer span
     const datas = (await t.app.inject({ url: `${OTHER}?hour=48`, headers: { cookie } })).json().datas
     expect(datas).toHaveLength(48)
-    expect(datas[0]).toEqual(pointOf(new Date(2026, 11, 21, 10)))
+    expect(datas[0]).toEqual(pointOf(siteDate(2026, 11, 21, 10)))
     expect(datas[24].pm25).toBeNull()
   })
 })

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { useTestApp } from './helper'
+import { siteDate, useTestApp } from './helper'
 
 const URL = '/app/ScoreTest/Statistics'
 type KindCount = { title: string; number: number }
@@ -60,7 +60,7 @@ describe('exam statistics counting', () => {
   const sit = (paperId: string, person: number, ...scores: number[]) =>
     t.db
       .insertInto('exam_results')
-      .values(scores.map((score, i) => ({ id: randomUUID(), paper_id: paperId, personnel_id: people[person], score, taken_at: new Date(2026, 11, 1 + i).toISOString() })))
+      .values(scores.map((score, i) => ({ id: randomUUID(), paper_id: paperId, personnel_id: people[person], score, taken_at: siteDate(2026, 11, 1 + i).toISOString() })))
       .execute()
 
   it('answers empty lists when nobody took an exam', async () => {

@@ -6,9 +6,16 @@ import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { createDb, migrateToLatest } from '../src/db/index'
+import { zonedTime } from '../src/lib/time'
 import type { Db } from '../src/db/types'
 import { seedDemoSite, seedModules } from '../src/seed/index'
 import { loadSettings, type Settings } from '../src/settings'
+
+/** The site zone test apps run in unless told otherwise. */
+export const SITE_TZ = loadSettings({}).siteTz
+
+/** Like `new Date(year, monthIndex, day, hour, minute)`, read on the site's clock instead of the process's. */
+export const siteDate = (year: number, monthIndex: number, day = 1, hour = 0, minute = 0) => zonedTime(SITE_TZ, year, monthIndex + 1, day, hour, minute)
 
 export interface TestApp {
   app: FastifyInstance

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { NO_PLATFORM } from '../src/areas/platforms/index'
 import { formatMinute } from '../src/lib/time'
-import { useTestApp } from './helper'
+import { SITE_TZ, siteDate, useTestApp } from './helper'
 
 const LIST = '/DiBang/GetData?pageNumber=1&pageSize=100'
 const detailUrl = (id: string) => `/DiBang/APPDetails?id=${encodeURIComponent(id)}`
@@ -16,7 +16,7 @@ interface Row {
 }
 
 describe('unloading platforms', () => {
-  const now = new Date(2026, 11, 23, 10, 30)
+  const now = siteDate(2026, 11, 23, 10, 30)
   let cookie: string
   let rows: Row[]
   const t = useTestApp({ clock: () => now })
@@ -75,7 +75,7 @@ describe('unloading platforms', () => {
         expect(Object.keys(h).sort()).toEqual(['overweightvalue', 'warningtimestr'])
         expect(h.overweightvalue / 1000).toBeGreaterThan(p.maxweight)
         expect(h.overweightvalue / 1000).toBeLessThan(p.maxweight * 2)
-        expect(h.warningtimestr <= formatMinute(now)).toBe(true)
+        expect(h.warningtimestr <= formatMinute(now, SITE_TZ)).toBe(true)
       }
     }
   })
@@ -85,7 +85,7 @@ describe('unloading platforms', () => {
     expect(over.length).toBeGreaterThan(0)
     for (const row of over) {
       const { warningtimestr } = (await get(detailUrl(row.id))).json().datas.warninglist
-      expect(warningtimestr >= formatMinute(new Date(now.getTime() - 3_600_000))).toBe(true)
+      expect(warningtimestr >= formatMinute(new Date(now.getTime() - 3_600_000), SITE_TZ)).toBe(true)
     }
   })
 

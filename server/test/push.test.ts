@@ -110,12 +110,16 @@ describe('ResignPersonnel/GetData', () => {
 })
 
 describe('addMessages', () => {
-  it('adds one unread message per distinct user about the record', async () => {
+  it('adds one unread message per distinct user about the record, shown on the site clock', async () => {
     const [a, b] = [await userId('manager'), await userId('sunli')]
     const noticeId = '5f0e8d1c-2b3a-4c5d-8e9f-0a1b2c3d4e5f'
-    await addMessages(t.db, { userIds: [a, b, a], type: '质量检查', noticeId, title: '1号楼 2层 3段 模板已检查。查看>>' }, new Date())
+    // half past midnight on the site, still the day before in UTC
+    await addMessages(t.db, { userIds: [a, b, a], type: '质量检查', noticeId, title: '1号楼 2层 3段 模板已检查。查看>>' }, new Date('2026-12-24T16:30:00Z'))
     const rows = await t.db.selectFrom('user_notices').selectAll().where('notice_id', '=', noticeId).execute()
     expect(rows.map((r) => r.user_id).sort()).toEqual([a, b].sort())
     expect(rows.every((r) => r.is_look === 0 && r.notice_type === '质量检查')).toBe(true)
+
+    const inbox = await t.app.inject({ url: '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=1000&type=0', headers: { cookie: await t.signIn('manager') } })
+    expect(inbox.json().rows.find((r: { noticeid: string }) => r.noticeid === noticeId)).toMatchObject({ islook: false, createdatestr: '2026-12-25 00:30' })
   })
 })

@@ -16,6 +16,7 @@ describe('settings', () => {
       cookieSecure: false,
       loginRateMax: 10,
       loginRateWindowSeconds: 60,
+      siteTz: 'Asia/Shanghai',
     })
     expect(s.clientDir.endsWith(path.join('dist', 'app'))).toBe(true)
     expect(path.isAbsolute(s.clientDir)).toBe(true)
@@ -28,6 +29,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://u@localhost/site',
       COOKIE_SECURE: 'true',
       DATA_DIR: '/tmp/site-data',
+      SITE_TZ: 'Asia/Kolkata',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -35,6 +37,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://u@localhost/site',
       cookieSecure: true,
       dataDir: '/tmp/site-data',
+      siteTz: 'Asia/Kolkata',
     })
   })
 
@@ -45,7 +48,23 @@ describe('settings', () => {
     ['SESSION_TTL_HOURS', '-3'],
     ['COOKIE_SECURE', 'maybe'],
     ['DATABASE_URL', 'mysql://localhost/site'],
+    ['SITE_TZ', 'Mars/Olympus'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+  })
+
+  it('reads the object storage settings, path-style unless told otherwise', () => {
+    const s = loadSettings({ PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' })
+    expect(s).toMatchObject({ photoStore: 's3', s3Bucket: 'photos', s3Endpoint: 'http://127.0.0.1:9000', s3Region: 'us-east-1', s3ForcePathStyle: true, s3AccessKeyId: 'k', s3SecretAccessKey: 's' })
+    expect(loadSettings({}).photoStore).toBe('local')
+  })
+
+  it.each<[string, Record<string, string>]>([
+    ['an unknown store', { PHOTO_STORE: 'ftp' }],
+    ['a bucketless S3 store', { PHOTO_STORE: 's3' }],
+    ['an endpoint that is no URL', { PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: '127.0.0.1:9000' }],
+    ['a key without its secret', { PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
   })
 })

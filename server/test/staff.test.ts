@@ -8,8 +8,8 @@ import { onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
 import type { Db } from '../src/db/types'
 import { INTERNAL_ERROR } from '../src/lib/errors'
-import { DAY_MS } from '../src/lib/time'
-import { useTestApp } from './helper'
+import { DAY_MS, startOfLocalDay } from '../src/lib/time'
+import { SITE_TZ, siteDate, useTestApp } from './helper'
 
 const HEAD = '/app/OnHandStaff/TotalNumber?machineid=3'
 const OFFICERS = '/app/OnHandStaff/Safty?machineid=3'
@@ -17,7 +17,7 @@ const BREAKDOWN = '/AppStatistics/GetSouce'
 
 /** Who is on site by the plain rule: the person's last pass today at gate 3, up to now, was an entry. */
 async function presentIds(db: Db, now: Date): Promise<Set<string>> {
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString()
+  const midnight = startOfLocalDay(now, SITE_TZ).toISOString()
   const passes = await db
     .selectFrom('attendance')
     .select(['personnel_id', 'direction', 'at'])
@@ -50,7 +50,7 @@ const sum = (o: Record<string, number>) => Object.values(o).reduce((a, b) => a +
 const nonZero = (o: Record<string, number>) => Object.fromEntries(Object.entries(o).filter(([, n]) => n !== 0))
 
 describe('on-site personnel of the demo site', () => {
-  const seededAt = new Date(2026, 11, 23, 10, 15)
+  const seededAt = siteDate(2026, 11, 23, 10, 15)
   let clock = seededAt
   let cookie: string
   const get = async (url: string) => {
@@ -112,7 +112,7 @@ describe('on-site personnel of the demo site', () => {
     ['three days later after midnight', 3, 2, 0, 1],
     ['a week later in the evening', 7, 21, 40, 1],
   ])('still has people on site %s', async (_, days, hour, minute, atLeast) => {
-    clock = new Date(seededAt.getFullYear(), seededAt.getMonth(), seededAt.getDate() + days, hour, minute)
+    clock = siteDate(2026, 11, 23 + days, hour, minute)
     const head = (await get(HEAD)).data
     const present = await presentIds(t.db, clock)
     expect(head).toBe(present.size)
@@ -137,7 +137,7 @@ describe('on-site personnel of the demo site', () => {
 })
 
 describe('topping up the gate passes', () => {
-  const day = new Date(2026, 11, 28, 20, 0)
+  const day = siteDate(2026, 11, 28, 20, 0)
   const t = useTestApp({ clock: () => day })
   beforeAll(async () => {
     // enough shifts that a day's passes take more than one insert
@@ -153,7 +153,7 @@ describe('topping up the gate passes', () => {
           out_minute: 1020,
           jitter_minutes: 0,
           absent_percent: 0,
-          starts_on: new Date(2026, 11, 20).toISOString(),
+          starts_on: siteDate(2026, 11, 20).toISOString(),
         })),
       )
       .execute()
@@ -189,7 +189,7 @@ describe('topping up the gate passes', () => {
 })
 
 describe('gate passes with two service instances on one database', () => {
-  let clock = new Date(2026, 11, 23, 9, 0)
+  let clock = siteDate(2026, 11, 23, 9, 0)
   const t = useTestApp({ clock: () => clock })
   let apps: FastifyInstance[]
   let second: Db
@@ -215,10 +215,10 @@ describe('gate passes with two service instances on one database', () => {
   /** What the roster has planned for yesterday and today, in time order. */
   const planned = async () => {
     const roster = await t.db.selectFrom('gate_roster').selectAll().execute()
-    const today = new Date(clock.getFullYear(), clock.getMonth(), clock.getDate())
-    const yesterday = new Date(clock.getFullYear(), clock.getMonth(), clock.getDate() - 1)
+    const today = startOfLocalDay(clock, SITE_TZ)
+    const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2), SITE_TZ)
     return roster
-      .flatMap((s) => [yesterday, today].filter((d) => s.starts_on <= d.toISOString()).flatMap((d) => shiftPasses(s, d)))
+      .flatMap((s) => [yesterday, today].filter((d) => s.starts_on <= d.toISOString()).flatMap((d) => shiftPasses(s, d, SITE_TZ)))
       .sort((a, b) => a.at.localeCompare(b.at))
   }
   const storedOf = async (ids: string[]) =>
@@ -237,7 +237,7 @@ describe('gate passes with two service instances on one database', () => {
   })
 
   it('stores every due pass once, both count alike, and nothing is written until the next pass is due', async () => {
-    clock = new Date(2026, 11, 27, 12, 0)
+    clock = siteDate(2026, 11, 27, 12, 0)
     const heads = await readAll()
     const plan = await planned()
     const due = plan.filter((p) => p.at <= clock.toISOString())
@@ -263,7 +263,7 @@ describe('gate passes with two service instances on one database', () => {
 })
 
 describe('onSiteBreakdown', () => {
-  const now = new Date(2026, 11, 23, 15, 0)
+  const now = siteDate(2026, 11, 23, 15, 0)
   const t = useTestApp({ seed: false })
   beforeAll(async () => {
     const unit = async (name: string, kind: string, sort_order: number) => {
@@ -287,14 +287,14 @@ describe('onSiteBreakdown', () => {
       const id = randomUUID()
       await t.db.insertInto('personnel').values({ id, name: id, trade, department_id, created_at: now.toISOString() }).execute()
       if (here) {
-        const at = new Date(2026, 11, 23, 7).toISOString()
+        const at = siteDate(2026, 11, 23, 7).toISOString()
         await t.db.insertInto('attendance').values({ id: randomUUID(), personnel_id: id, machine_id: 3, direction: 'in', at }).execute()
       }
     }
   })
 
   it('counts by trade and by subcontractor, skips blank trades and other units', async () => {
-    const result = await onSiteBreakdown(t.db, 3, now)
+    const result = await onSiteBreakdown(t.db, 3, now, SITE_TZ)
     expect(result.gongzhong).toEqual({ 木工: 2, 普工: 1, 资料员: 1, 电工: 0 })
     expect(Object.entries(result.fenbao)).toEqual([
       ['乙公司', 1],
@@ -303,13 +303,13 @@ describe('onSiteBreakdown', () => {
   })
 
   it('counts nobody at another gate', async () => {
-    const result = await onSiteBreakdown(t.db, 4, now)
+    const result = await onSiteBreakdown(t.db, 4, now, SITE_TZ)
     expect(sum(result.gongzhong) + sum(result.fenbao)).toBe(0)
   })
 })
 
 describe('shiftPasses', () => {
-  const day = new Date(2026, 11, 25)
+  const day = siteDate(2026, 11, 25)
   const shift = (over: Partial<Parameters<typeof shiftPasses>[0]> = {}) => ({
     id: 'shift-1',
     personnel_id: 'p-1',
@@ -323,16 +323,16 @@ describe('shiftPasses', () => {
   })
 
   it('gives the same passes for the same day and other ones the next day', () => {
-    const next = new Date(2026, 11, 26)
-    expect(shiftPasses(shift(), day)).toEqual(shiftPasses(shift(), new Date(day)))
-    expect(shiftPasses(shift(), next).map((p) => p.id)).not.toEqual(shiftPasses(shift(), day).map((p) => p.id))
+    const next = siteDate(2026, 11, 26)
+    expect(shiftPasses(shift(), day, SITE_TZ)).toEqual(shiftPasses(shift(), new Date(day), SITE_TZ))
+    expect(shiftPasses(shift(), next, SITE_TZ).map((p) => p.id)).not.toEqual(shiftPasses(shift(), day, SITE_TZ).map((p) => p.id))
   })
 
   it('never has a day off at 0 % and always at 100 %', () => {
     for (let d = 0; d < 60; d++) {
-      const date = new Date(2026, 0, 1 + d)
-      expect(shiftPasses(shift(), date)).toHaveLength(2)
-      expect(shiftPasses(shift({ absent_percent: 100 }), date)).toEqual([])
+      const date = siteDate(2026, 0, 1 + d)
+      expect(shiftPasses(shift(), date, SITE_TZ)).toHaveLength(2)
+      expect(shiftPasses(shift({ absent_percent: 100 }), date, SITE_TZ)).toEqual([])
     }
   })
 
@@ -343,8 +343,8 @@ describe('shiftPasses', () => {
     ['a shift whose exit wobbles before its entry', 600, 601, 30],
   ])('keeps %s inside the day, entry before exit', (_, inMinute, outMinute, jitter) => {
     for (let d = 0; d < 60; d++) {
-      const date = new Date(2026, 0, 1 + d)
-      const [entry, exit] = shiftPasses(shift({ in_minute: inMinute, out_minute: outMinute, jitter_minutes: jitter }), date)
+      const date = siteDate(2026, 0, 1 + d)
+      const [entry, exit] = shiftPasses(shift({ in_minute: inMinute, out_minute: outMinute, jitter_minutes: jitter }), date, SITE_TZ)
       const base = date.getTime()
       const at = (p: { at: string }) => (Date.parse(p.at) - base) / 60_000
       expect([entry.direction, exit.direction]).toEqual(['in', 'out'])

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_FILE, NOT_AN_IMAGE } from '../src/areas/uploads/index'
 import { uploadTooLarge as tooLarge } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
-import { useTestApp } from './helper'
+import { siteDate, useTestApp } from './helper'
 
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
 const BOUNDARY = 'testboundary7MA4YWxk'
@@ -49,7 +49,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 describe('photo upload', () => {
-  const now = new Date(2026, 11, 23, 9, 5)
+  const now = siteDate(2026, 11, 23, 9, 5)
   let cookie: string
   const t = useTestApp({ clock: () => now, settings: { uploadMaxBytes: 4096 } })
   beforeAll(async () => {

@@ -6,9 +6,13 @@ import type { MainFrameOps } from '@/screens/home/useDashboard'
 import type { ManageOps } from '@/screens/home/manageMenu'
 import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
 import type { CheckListOps } from '@/widgets/checks/useCheckList'
-import { scanControl, type ScanControl } from '@/widgets/scan/scan'
+import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
+import type { RecordListOps } from '@/screens/violations/records'
+import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
+import type { RecheckDetailOps } from '@/widgets/recheck/kind'
 import type { NoticeBoardOps } from '@/screens/notices/board'
 import type { CanhuiListOps } from '@/screens/notices/departments'
+import { openControl, type OpenControl } from './controls'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
@@ -53,24 +57,12 @@ export interface WindowDef {
   readonly backLabel?: boolean
 }
 
-/** A right header control that opens a window without page parameters; the table checks `opens`. */
-export interface OpenControl<W extends string = string> extends RightControl {
-  readonly opens: W
-}
-
 /** A right header control that runs an operation of the window's own frame; the table checks `operation`. */
 export interface RunControl<O extends string = string> extends RightControl {
   readonly operation: O
 }
 
-// The two helpers take any text; the checks below the table hold their names against its rows.
-
-/** `right: openControl('发布', 'win_release')` */
-function openControl<const W extends string>(text: string, opens: W): OpenControl<W> {
-  return { text, opens, onTap: () => void windows.open(opens as unknown as WindowName) }
-}
-
-/** `right: runControl('完成', 'getID')`: runs the operation in the row's own frame. */
+/** `right: runControl('完成', 'getID')`: runs the operation in the row's own frame; the table checks `operation`. */
 function runControl<const O extends string>(text: string, operation: O): RunControl<O> {
   return {
     text,
@@ -133,6 +125,32 @@ const ROWS = [
   { name: 'win_Quality', title: '设施安全', frame: frame('frm_Quality', () => import('@/screens/safety/SafetyCheckFrame.vue')), params: ['id'] },
   { name: 'win_QualityListInfo', title: '设施安全详情', frame: frame('frm_QualityListInfo', () => import('@/screens/safety/SafetyDetailFrame.vue')), params: ['id', 'index'], scale: true },
 
+  // --- quality inspections ---
+  {
+    name: 'win_MassTest',
+    title: '质量检查',
+    frame: frame('frm_MassTest', () => import('@/screens/quality/InspectionListFrame.vue')),
+    right: scanControl({ opens: 'win_NewInspect', param: 'id' }),
+  },
+  { name: 'win_NewInspect', title: '质量检查', frame: frame('frm_NewInspect', () => import('@/screens/quality/InspectionCheckFrame.vue')), params: ['id'] },
+  { name: 'win_InspectInfo', title: '质量检查详情', frame: frame('frm_InspectInfo', () => import('@/screens/quality/InspectionDetailFrame.vue')), params: ['id', 'index'], scale: true },
+
+  // --- personnel violations ---
+  {
+    name: 'win_Record',
+    title: '人员违规',
+    frame: frame('frm_Record', () => import('@/screens/violations/RecordFrame.vue')),
+    right: scanControl({ opens: 'win_AddRecord', param: 'userid', value: lastSegment }),
+  },
+  { name: 'win_AddRecord', title: '违规登记', frame: frame('frm_AddRecord', () => import('@/screens/violations/AddRecordFrame.vue')), params: ['userid'] },
+  {
+    name: 'win_RecordInfo',
+    title: '违规详情',
+    frame: frame('frm_RecordInfo', () => import('@/screens/violations/RecordInfoFrame.vue')),
+    params: ['id', 'status'],
+    right: handlingControl(),
+  },
+
   // --- notices, message centre, publishing, sign-in statistics ---
   { name: 'win_Noread', title: '消息通知', frame: frame('frm_Noread', () => import('@/screens/notices/NoreadFrame.vue')) },
   { name: 'win_goMeetingDetail', title: '会议通知详情', frame: frame('frm_goMeetingDetail', noticeDetail), params: ['param'], right: openControl('发布', 'win_release') },
@@ -155,15 +173,20 @@ const ROWS = [
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_MassTest', 'win_NewInspect', 'win_goods', 'win_InspectInfo', 'win_goodsInfo'] as const
+export const PLANNED_WINDOWS = ['win_goods', 'win_goodsInfo'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
   frm_main: MainFrameOps
   frm_manage: ManageOps
   frm_QualityList: CheckListOps
+  frm_MassTest: CheckListOps
   frm_device: DeviceListOps
   frm_DeviceInfo: DeviceInfoOps
+  // personnel violations
+  frm_Record: RecordListOps
+  frm_RecordInfo: RecheckDetailOps
+  // notices
   frm_marketing: NoticeBoardOps
   frm_CanhuiList: CanhuiListOps
 }
@@ -182,7 +205,15 @@ type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P
     : N
   : never
 
-// An open control must lead to a window of the table or a planned one.
+// A handling control must sit on a window whose frame is a detail with the re-check dialog.
+type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right: HandlingControl }
+  ? F extends keyof FrameOperations
+    ? FrameOperations[F] extends RecheckDetailOps
+      ? never
+      : N
+    : N
+  : never
+// A control that opens a window must name one of the table or a planned one.
 type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
 // A run control must name an operation its row's own frame offers.
 type BadRun<R> = R extends { name: infer N; right: RunControl<infer O> }
@@ -194,9 +225,12 @@ type BadRun<R> = R extends { name: infer N; right: RunControl<infer O> }
       : N
     : N
   : never
-type BadControl = BadScan<Row> | BadOpen<Row> | BadRun<Row>
 
-export const WINDOWS: [BadControl] extends [never] ? typeof ROWS : { 'a header control leads to a window, parameter or operation the table does not have': BadControl } = ROWS
+export const WINDOWS: [BadScan<Row> | BadOpen<Row> | BadRun<Row>] extends [never]
+  ? [BadHandling<Row>] extends [never]
+    ? typeof ROWS
+    : { 'a handling control sits on a window whose frame has no re-check dialog': BadHandling<Row> }
+  : { 'a header control leads to a window, parameter or operation the table does not have': BadScan<Row> | BadOpen<Row> | BadRun<Row> } = ROWS
 
 declare module '../runtime/windows' {
   interface WindowRegister {

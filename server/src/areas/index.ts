@@ -8,9 +8,11 @@ import { messagesArea } from './messages/index'
 import { noticesArea } from './notices/index'
 import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
+import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
+import { violationsArea } from './violations/index'
 
 export type { Area } from './area'
 
@@ -30,6 +32,10 @@ export const areas: readonly Area[] = [
   uploadsArea,
   checksArea,
   pushArea,
+  // quality inspections (after checks: their seed writes inspections at the checks' inspection points)
+  qualityArea,
+  // personnel violations
+  violationsArea,
   // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)
   noticesArea,
 ]

@@ -42,15 +42,25 @@ function withStatementCache(sqlite: SQLite.Database) {
 export interface DbOptions {
   /** Kysely's query log (the service benchmark reads the statements an operation runs) */
   log?: KyselyConfig['log']
+  /** told of each pooled PostgreSQL connection that broke while idle; stderr when absent */
+  onConnectionError?: (error: Error) => void
 }
 
-/** Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
+const logToStderr = (error: Error) => console.error(`database connection lost: ${error.message}`)
+
+/**
+ * Opens PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. A PostgreSQL connection
+ * that breaks (server restarted, idle connection ended) is dropped from the pool and a new one opened
+ * when next needed; meanwhile queries fail with errors that `isDatabaseUnavailable` recognises.
+ */
 export function createDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: DbOptions = {}): Db {
   if (settings.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
-      log: options.log,
-    })
+    // a server that does not answer at all fails the request after this long instead of holding it
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, connectionTimeoutMillis: 5000 })
+    pool.on('error', options.onConnectionError ?? logToStderr)
+    // a connection that breaks while lent out fails its query, which reports it; unheard, the event would end the process
+    pool.on('connect', (client) => client.on('error', () => {}))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const sqlite = new SQLite(path.join(settings.dataDir, SQLITE_FILE))
@@ -81,4 +91,18 @@ export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
   const result = await createMigrator(db).migrateToLatest()
   if (result.error) throw result.error
   return result
+}
+
+// node's socket errors and PostgreSQL's connection-exception, shutdown and too-many-connections codes
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300'])
+// pg's own texts for a connection that ended, timed out or was already broken
+const UNAVAILABLE_TEXT = /^Connection terminated|is not queryable|timeout exceeded when trying to connect|^timeout expired$/
+
+/** Whether an error says the database cannot be reached right now (rather than that a statement was wrong). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable)
+  return UNAVAILABLE_TEXT.test(error.message)
 }

@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseUnavailable } from '../db/index'
 
 export const INTERNAL_ERROR = '服务器内部错误'
 export const NOT_FOUND = '接口不存在'
+export const UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
 /** What the client reads for a refusal that the framework or a plugin makes, by status. */
 export const STATUS_TEXT: Record<number, string> = {
@@ -42,8 +44,8 @@ export interface ErrorHandlerOptions {
 
 /**
  * The error handler of every route. An HttpError answers with its own status, text and members; a schema
- * refusal with 400 and what failed; other 4xx with their status text. Anything else is a 500 whose
- * details go to the log only.
+ * refusal with 400 and what failed; a database that cannot be reached with 503; other 4xx with their status
+ * text. Anything else is a 500 whose details go to the log only.
  */
 export function errorHandler({ uploadMaxBytes, readingForm }: ErrorHandlerOptions) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -54,6 +56,15 @@ export function errorHandler({ uploadMaxBytes, readingForm }: ErrorHandlerOption
     }
     if (error.validation) {
       return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'storage unavailable')
+      return reply.code(503).header('retry-after', '5').send({ status: false, msg: UNAVAILABLE })
+    }
+    // The static handler refuses non-canonical paths; "//…" is how the client reaches "/app/…", so one that
+    // no route matched is simply unknown
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH' && request.url.startsWith('//')) {
+      return reply.code(404).send({ status: false, msg: NOT_FOUND })
     }
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ status: false, msg: uploadTooLarge(uploadMaxBytes) })

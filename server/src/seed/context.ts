@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import type { PhotoStore } from '../areas/uploads/store'
 import type { Database } from '../db/types'
 import type { Settings } from '../settings'
 import type { Random } from './random'
@@ -6,6 +7,8 @@ import type { Random } from './random'
 export interface SeedContext {
   db: Transaction<Database>
   settings: Settings
+  /** where seeded photos go: the store PHOTO_STORE names */
+  photos: PhotoStore
   now: Date
   random: Random
   /** ids that earlier modules created, by a name later modules look up (department names, usernames) */

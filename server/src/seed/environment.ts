@@ -5,7 +5,7 @@ export const READING_HISTORY_HOURS = 72
 
 export const environmentSeed: SeedModule = {
   name: 'environment',
-  async run({ db, now }) {
-    await topUpReadings(db, now, READING_HISTORY_HOURS)
+  async run({ db, settings, now }) {
+    await topUpReadings(db, now, settings.siteTz, READING_HISTORY_HOURS)
   },
 }

@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
+import { DAY_MS, formatDay, startOfLocalDay } from '../lib/time'
 import type { SeedModule } from './context'
 import { TEMPORARY_TEAM } from './personnel'
 import { portraitPng } from './portraits'
 
-/** Where worker portraits live, below the uploads folder and under the service path prefix. */
+/** Where worker portraits live in the photo store and under the service path prefix. */
 export const IDENTITY_FOLDER = 'identity'
 export const UPLOADS_PREFIX = '/uploads'
 
@@ -32,83 +30,44 @@ const TRADE_TRAINING: Record<string, { line: string; hours: number }> = {
   安全员: { line: '安全生产法律法规，隐患排查治理与安全检查方法', hours: 48 },
 }
 
-const VIOLATIONS = [
-  '未佩戴安全帽进入施工作业区',
-  '高处作业未系挂安全带',
-  '在施工现场吸烟',
-  '未经许可擅自拆除临边防护栏杆',
-  '安全帽未系下颌带',
-  '穿拖鞋进入施工现场',
-  '动火作业未办理动火证、未配备灭火器',
-  '私拉乱接临时用电线路',
-  '酒后进入施工现场',
-]
-const RECHECKS = ['已进行安全教育，当场整改', '已补办手续并整改到位', '班组长签字确认，已整改', '已罚款并重新接受安全交底']
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-
 /**
- * Portrait files and paths, training certificates and violations of the seeded workers. The temporary
- * hands have no training on record; a handful of workers have broken rules, some of them twice.
+ * Portrait files and paths and training certificates of the seeded workers. The temporary hands have no
+ * training on record.
  */
 export const identitySeed: SeedModule = {
   name: 'identity',
-  async run({ db, settings, now, random, refs }) {
-    const folder = path.join(settings.dataDir, 'uploads', IDENTITY_FOLDER)
-    await fs.mkdir(folder, { recursive: true })
+  async run({ db, settings, photos, now, random, refs }) {
     const people = await db
       .selectFrom('personnel')
-      .select(['id', 'trade', 'team', 'is_safety_officer'])
+      .select(['id', 'trade', 'team'])
       .where('id', 'in', refs.personnel)
       .execute()
     const order = new Map(refs.personnel.map((id, i) => [id, i]))
     people.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
 
     for (const p of people) {
-      const file = `${randomUUID()}.png`
-      await fs.writeFile(path.join(folder, file), portraitPng(random))
+      const key = `${IDENTITY_FOLDER}/${randomUUID()}.png`
+      await photos.put(key, portraitPng(random), 'image/png')
       await db
         .updateTable('personnel')
-        .set({ photo: `${UPLOADS_PREFIX}/${IDENTITY_FOLDER}/${file}` })
+        .set({ photo: `${UPLOADS_PREFIX}/${key}` })
         .where('id', '=', p.id)
         .execute()
     }
 
-    const today = startOfLocalDay(now).getTime()
+    const today = startOfLocalDay(now, settings.siteTz).getTime()
     const training = people
       .filter((p) => p.team !== TEMPORARY_TEAM)
       .map((p) => {
         const extra = TRADE_TRAINING[p.trade]
         return {
           personnel_id: p.id,
-          certified_on: localDate(new Date(today - random.int(12, 420) * DAY_MS)),
+          certified_on: formatDay(new Date(today - random.int(12, 420) * DAY_MS), settings.siteTz),
           score: random.int(68, 98),
           hours: extra?.hours ?? 24,
           content: [...BASIC_TRAINING, ...(extra ? [extra.line] : [])].map((line, i) => `${i + 1}. ${line}`).join('\n'),
         }
       })
     await db.insertInto('worker_training').values(training).execute()
-
-    const inspectors = ['inspector', 'chenhao'].map((u) => refs.users.get(u)).filter((id) => id !== undefined)
-    const offenders = random.shuffle(people.filter((p) => p.is_safety_officer === 0)).slice(0, 7)
-    const violations = offenders.flatMap((p, i) =>
-      Array.from({ length: i < 2 ? 2 : 1 }, () => {
-        const occurred = today - random.int(1, 40) * DAY_MS + random.int(8 * 60, 17 * 60) * 60_000
-        const old = now.getTime() - occurred > 3 * DAY_MS
-        return {
-          id: randomUUID(),
-          personnel_id: p.id,
-          manager_id: random.pick(inspectors),
-          description: random.pick(VIOLATIONS),
-          occurred_at: new Date(occurred).toISOString(),
-          rechecked: old ? 1 : 0,
-          recheck_user_id: old ? random.pick(inspectors) : null,
-          recheck_description: old ? random.pick(RECHECKS) : null,
-          rechecked_at: old ? new Date(occurred + random.int(2, 30) * HOUR_MS).toISOString() : null,
-        }
-      }),
-    )
-    await db.insertInto('violations').values(violations).execute()
   },
 }

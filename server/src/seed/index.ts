@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import type { Area } from '../areas/area'
 import { areas } from '../areas/index'
-import type { Db } from '../db/types'
+import { createPhotoStore } from '../areas/uploads/store'
+import type { Db, Executor } from '../db/types'
 import type { Settings } from '../settings'
 import type { SeedModule } from './context'
 import { orgSeed } from './org'
@@ -16,12 +18,28 @@ export const coreSeeds: readonly SeedModule[] = [orgSeed, personnelSeed]
 /** The core seeds, then each area's in the order of the list; each sees what the ones before it put in `refs`. */
 export const seedModules = (list: readonly Area[] = areas): SeedModule[] => [...coreSeeds, ...list.flatMap((area) => (area.seed ? [area.seed] : []))]
 
-export async function isEmpty(db: Db): Promise<boolean> {
+export async function isEmpty(db: Executor): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   return row === undefined
 }
 
-/** Fills an empty database with the demo site, in one transaction; returns false when there was data already. */
+// the same number in every process that may seed this database
+const SEED_LOCK = 20261223
+
+/**
+ * Makes the seeding transaction the only one until it ends: an advisory lock on PostgreSQL; on SQLite a
+ * no-op write, which takes the database's write lock.
+ */
+async function lockForSeeding(trx: Executor, settings: Settings) {
+  if (settings.databaseUrl) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+  else await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where(sql<boolean>`0 = 1`).execute()
+}
+
+/**
+ * Fills an empty database with the demo site, in one transaction; returns false when there was data
+ * already. Processes starting together on one database queue on a lock and check again for emptiness,
+ * so exactly one of them seeds.
+ */
 export async function seedDemoSite(
   db: Db,
   settings: Settings,
@@ -29,15 +47,23 @@ export async function seedDemoSite(
   modules: readonly SeedModule[] = seedModules(),
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false
-  await db.transaction().execute(async (trx) => {
-    const ctx = {
-      db: trx,
-      settings,
-      now,
-      random: new Random(20261223),
-      refs: { departments: new Map(), users: new Map(), personnel: [] },
-    }
-    for (const module of modules) await module.run(ctx)
-  })
-  return true
+  const photos = createPhotoStore(settings)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lockForSeeding(trx, settings)
+      if (!(await isEmpty(trx))) return false
+      const ctx = {
+        db: trx,
+        settings,
+        photos,
+        now,
+        random: new Random(20261223),
+        refs: { departments: new Map(), users: new Map(), personnel: [] },
+      }
+      for (const module of modules) await module.run(ctx)
+      return true
+    })
+  } finally {
+    await photos.close()
+  }
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { NoticeKind } from '../db/tables/notices'
 import { MESSAGE_TYPE } from '../areas/notices/records'
-import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
+import { HOUR_MS, localTime, zonedTime } from '../lib/time'
 import type { SeedModule } from './context'
 
 interface DemoNotice {
@@ -106,7 +106,8 @@ const NOTICES: readonly DemoNotice[] = [
 ]
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const wallClock = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`
+const wallClock = (t: { year: number; month: number; day: number; hour: number; minute: number }) =>
+  `${t.year}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}:00`
 
 /**
  * The site's notices, their participants, sign-ins to the events that have begun, and a message for
@@ -114,14 +115,14 @@ const wallClock = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pa
  */
 export const noticesSeed: SeedModule = {
   name: 'notices',
-  async run({ db, now, refs, random }) {
-    const today = startOfLocalDay(now)
+  async run({ db, now, refs, random, settings }) {
+    const zone = settings.siteTz
+    const today = localTime(now, zone)
     const realnames = new Map((await db.selectFrom('users').select(['id', 'realname']).execute()).map((u) => [u.id, u.realname]))
     for (const n of NOTICES) {
       const id = randomUUID()
       const created = new Date(now.getTime() - n.hoursAgo * HOUR_MS)
-      const event = new Date(today.getTime() + n.day * DAY_MS)
-      event.setHours(n.at[0], n.at[1])
+      const event = zonedTime(zone, today.year, today.month, today.day + n.day, n.at[0], n.at[1])
       const userIds = n.participants.map((username) => refs.users.get(username)!)
       await db
         .insertInto('notices')
@@ -131,7 +132,7 @@ export const noticesSeed: SeedModule = {
           title: n.title,
           category: n.category,
           host: n.host,
-          event_time: wallClock(event),
+          event_time: wallClock(localTime(event, zone)),
           place: n.place,
           content: n.content,
           participants: userIds.map((u) => realnames.get(u)).join(','),

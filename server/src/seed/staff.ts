@@ -27,8 +27,8 @@ const WATCH_TURNS = [
  */
 export const staffSeed: SeedModule = {
   name: 'staff',
-  async run({ db, now, random, refs }) {
-    const today = startOfLocalDay(now).getTime()
+  async run({ db, settings, now, random, refs }) {
+    const today = startOfLocalDay(now, settings.siteTz).getTime()
     const yesterday = today - DAY_MS
     const elapsed = now.getTime() - today
     const morning = 13 * 60 * MINUTE_MS
@@ -85,7 +85,7 @@ export const staffSeed: SeedModule = {
       out_minute: outMinute,
       jitter_minutes: jitter,
       absent_percent: absent,
-      starts_on: startOfLocalDay(startsOn).toISOString(),
+      starts_on: startOfLocalDay(startsOn, settings.siteTz).toISOString(),
     })
     const roster = people.map((p, i) => {
       const turn = watch.indexOf(p.id)

@@ -2,6 +2,7 @@ import type { Executor } from '../../db/types'
 import type { CheckAnswer, CheckKindName } from '../../db/tables/checks'
 import type { Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
+import type { CheckKindRules, KindMembers } from './kinds'
 
 export interface CheckRow {
   id: string
@@ -22,6 +23,7 @@ export async function listChecks(
   kind: CheckKindName,
   filter: { awaitingRecheck: boolean },
   page: Page,
+  zone: string,
 ): Promise<{ total: number; rows: CheckRow[] }> {
   let listed = db.selectFrom('checks as c').where('c.kind', '=', kind).where('c.latest_checked_at', 'is not', null)
   if (filter.awaitingRecheck) listed = listed.where('c.latest_is_ok', '=', 0)
@@ -55,7 +57,7 @@ export async function listChecks(
     rows: rows.map((r) => ({
       id: r.id,
       Name: r.realname,
-      createdateextend: formatMinute(r.checked_at),
+      createdateextend: formatMinute(r.checked_at, zone),
       equipmentname: r.facility_name,
       isok: r.is_ok,
     })),
@@ -103,7 +105,7 @@ export interface FreshRecord {
 export interface StoredRecord {
   id?: string
   checkitem: { id: string; checkname: string } | null
-  equipmentcopy: FacilityMembers | null
+  equipmentcopy: (FacilityMembers & KindMembers) | null
   checkitemchildList: RecordItem[]
 }
 
@@ -157,7 +159,7 @@ export async function templateQuestions(db: Executor, templateId: string): Promi
 }
 
 /** The check with its latest round, its id at the top level for the re-check to find it. */
-export async function storedRecord(db: Executor, kind: CheckKindName, id: string): Promise<StoredRecord> {
+export async function storedRecord(db: Executor, rules: CheckKindRules, id: string): Promise<StoredRecord> {
   const check = await db
     .selectFrom('checks as c')
     .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
@@ -174,10 +176,14 @@ export async function storedRecord(db: Executor, kind: CheckKindName, id: string
       'r.responsible',
       'r.remark',
       'r.photos',
+      'r.responsible_ids',
+      'r.big_responsible',
+      'r.floor',
+      'r.section',
       'u.id as user_id',
       'u.username',
     ])
-    .where('c.kind', '=', kind)
+    .where('c.kind', '=', rules.kind)
     .where('c.id', '=', id)
     .executeTakeFirst()
   if (!check) return { checkitem: null, equipmentcopy: null, checkitemchildList: [] }
@@ -195,6 +201,7 @@ export async function storedRecord(db: Executor, kind: CheckKindName, id: string
       username: check.username,
       imgurl: check.photos,
       remark: check.remark,
+      ...rules.shown(check),
     },
     checkitemchildList: answers.map((a) => ({
       id: a.item_id,

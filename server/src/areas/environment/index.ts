@@ -35,10 +35,11 @@ const otherHoursSchema = {
 export const NO_READINGS = '暂无监测数据'
 
 const routes: AreaRoutes = async (app) => {
+  const zone = app.settings.siteTz
   async function series(hours: number) {
     const now = app.now()
-    if (app.settings.simulateReadings) await topUpReadings(app.db, now, hours - 1)
-    const datas = await readingSeries(app.db, now, hours)
+    if (app.settings.simulateReadings) await topUpReadings(app.db, now, zone, hours - 1)
+    const datas = await readingSeries(app.db, now, hours, zone)
     return datas ? { status: true, datas } : { status: false, msg: NO_READINGS }
   }
 
@@ -47,9 +48,9 @@ const routes: AreaRoutes = async (app) => {
     url: '/app/appServiceInterface/GetPMData',
     schema: pmDataSchema,
     handler: async () => {
-      if (app.settings.simulateReadings) await topUpReadings(app.db, app.now())
+      if (app.settings.simulateReadings) await topUpReadings(app.db, app.now(), zone)
       const row = await latestReading(app.db)
-      return row ? { status: true, datas: toDatas(row) } : { status: false, msg: NO_READINGS }
+      return row ? { status: true, datas: toDatas(row, zone) } : { status: false, msg: NO_READINGS }
     },
   })
 

@@ -1,6 +1,6 @@
 import type { Executor } from '../../db/types'
 import type { EnvReading } from '../../db/tables/environment'
-import { HOUR_MS, formatMinute, startOfHour } from '../../lib/time'
+import { HOUR_MS, formatMinute, localTime, startOfHour } from '../../lib/time'
 
 const DIRECTIONS = ['北', '东北', '东', '东南', '南', '西南', '西', '西北']
 
@@ -14,10 +14,10 @@ function noise(hourIndex: number, salt: number): number {
 
 const round1 = (n: number) => Math.round(n * 10) / 10
 
-/** A plausible site reading for the hour starting at `hourStart`: busier and louder by day, damper at night. */
-export function simulateReading(hourStart: Date): EnvReading {
+/** A plausible site reading for the hour starting at `hourStart`: busier and louder by the site's day, damper at night. */
+export function simulateReading(hourStart: Date, zone: string): EnvReading {
   const idx = Math.floor(hourStart.getTime() / HOUR_MS)
-  const h = hourStart.getHours()
+  const h = localTime(hourStart, zone).hour
   const day = Math.sin(((h - 6) / 24) * 2 * Math.PI) // peaks mid-afternoon
   const working = h >= 7 && h < 19
   const pm25 = Math.round(38 + 18 * Math.sin(idx / 17) + (working ? 12 : 0) + 14 * noise(idx, 1))
@@ -43,14 +43,14 @@ const MAX_BACKFILL_HOURS = 24 * 7
  * Adds simulated hourly rows from the latest stored one (or `fromHoursAgo` back, when given and earlier)
  * up to the current hour. Safe to call concurrently: an hour already present is kept.
  */
-export async function topUpReadings(db: Executor, now: Date, fromHoursAgo = 0): Promise<number> {
-  const current = startOfHour(now).getTime()
+export async function topUpReadings(db: Executor, now: Date, zone: string, fromHoursAgo = 0): Promise<number> {
+  const current = startOfHour(now, zone).getTime()
   const latest = await latestReading(db)
   let start = latest ? new Date(latest.reading_at).getTime() + HOUR_MS : current
   start = Math.min(start, current - fromHoursAgo * HOUR_MS)
   start = Math.max(start, current - MAX_BACKFILL_HOURS * HOUR_MS)
   const rows: EnvReading[] = []
-  for (let t = start; t <= current; t += HOUR_MS) rows.push(simulateReading(new Date(t)))
+  for (let t = start; t <= current; t += HOUR_MS) rows.push(simulateReading(new Date(t), zone))
   if (rows.length === 0) return 0
   const result = await db
     .insertInto('env_readings')
@@ -61,9 +61,9 @@ export async function topUpReadings(db: Executor, now: Date, fromHoursAgo = 0): 
 }
 
 /** The reading record as the client reads it. */
-export function toDatas(row: EnvReading) {
+export function toDatas(row: EnvReading, zone: string) {
   return {
-    hour: formatMinute(row.reading_at),
+    hour: formatMinute(row.reading_at, zone),
     pm25: row.pm25,
     pm10: row.pm10,
     windspeed: row.windspeed,
@@ -79,15 +79,15 @@ type Measure = 'pm25' | 'pm10' | 'windspeed' | 'noise' | 'humidity'
 export type SeriesPoint = { hour: string } & Record<Measure, number | null>
 
 /** Chart label of an hour: "MM-DD HH:mm", short enough for a category axis and still clear across midnight. */
-const hourLabel = (at: Date) => formatMinute(at).slice(5)
+const hourLabel = (at: Date, zone: string) => formatMinute(at, zone).slice(5)
 
 /**
  * One point per hour for the `hours` hours that end with the current one, oldest first. An hour without a
  * stored reading keeps its place with empty values, so the chart always spans exactly the hours asked for.
  * Null when no hour of the span has a reading.
  */
-export async function readingSeries(db: Executor, now: Date, hours: number): Promise<SeriesPoint[] | null> {
-  const last = startOfHour(now).getTime()
+export async function readingSeries(db: Executor, now: Date, hours: number, zone: string): Promise<SeriesPoint[] | null> {
+  const last = startOfHour(now, zone).getTime()
   const first = last - (hours - 1) * HOUR_MS
   const rows = await db
     .selectFrom('env_readings')
@@ -101,7 +101,7 @@ export async function readingSeries(db: Executor, now: Date, hours: number): Pro
     const at = first + i * HOUR_MS
     const r = byHour.get(at)
     return {
-      hour: hourLabel(new Date(at)),
+      hour: hourLabel(new Date(at), zone),
       pm25: r?.pm25 ?? null,
       pm10: r?.pm10 ?? null,
       windspeed: r?.windspeed ?? null,

@@ -19,7 +19,7 @@ const markSchema = {
 const routes: AreaRoutes = async (app) => {
   app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema }, async (request) => {
     const { id, type, ...page } = request.query
-    return listUserNotices(app.db, actingUserId(request, id), type === 1, page)
+    return listUserNotices(app.db, actingUserId(request, id), type === 1, page, app.settings.siteTz)
   })
 
   // A GET because the client marks read that way; it only ever touches the session user's own message.

@@ -6,7 +6,7 @@ import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 
 /** One page of a user's messages, read (`look` true) or unread, newest first, with the total of that kind. */
-export async function listUserNotices(db: Executor, userId: string, look: boolean, page: Page) {
+export async function listUserNotices(db: Executor, userId: string, look: boolean, page: Page, zone: string) {
   const base = db.selectFrom('user_notices').where('user_id', '=', userId).where('is_look', '=', look ? 1 : 0)
   const [rows, count] = await Promise.all([
     base
@@ -17,17 +17,17 @@ export async function listUserNotices(db: Executor, userId: string, look: boolea
       .execute(),
     base.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { rows: rows.map(toMessageRow), total: Number(count.n) }
+  return { rows: rows.map((row) => toMessageRow(row, zone)), total: Number(count.n) }
 }
 
-export function toMessageRow(row: UserNotice) {
+export function toMessageRow(row: UserNotice, zone: string) {
   return {
     id: row.id,
     noticeid: row.notice_id,
     islook: row.is_look === 1,
     noticetype: row.notice_type,
     noticetitle: row.title,
-    createdatestr: formatMinute(row.created_at),
+    createdatestr: formatMinute(row.created_at, zone),
   }
 }
 

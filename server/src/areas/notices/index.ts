@@ -89,29 +89,30 @@ const fromLearn = (f: LearnForm): NewNotice => ({
   participantIds: f.participantsid,
 })
 
-async function figures(db: Db, kind: NoticeKind, id: string) {
+async function figures(db: Db, kind: NoticeKind, id: string, zone: string) {
   const notice = await findNotice(db, kind, id)
-  const figures = await signins(db, notice.id)
+  const figures = await signins(db, notice.id, zone)
   return { notice, qdcount: figures.length, figures }
 }
 
 const routes: AreaRoutes = async (app) => {
+  const zone = app.settings.siteTz
   app.get('/Notice/GetMeetingData', { schema: listSchema(meetingRow) }, async (request) => ({
     status: true,
-    rows: (await listNotices(app.db, 'meeting', request.query)).map(toMeetingRow),
+    rows: (await listNotices(app.db, 'meeting', request.query)).map((n) => toMeetingRow(n, zone)),
   }))
   app.get('/Notice/GetLearnData', { schema: listSchema(learnRow) }, async (request) => ({
     status: true,
-    rows: (await listNotices(app.db, 'learning', request.query)).map(toLearnRow),
+    rows: (await listNotices(app.db, 'learning', request.query)).map((n) => toLearnRow(n, zone)),
   }))
 
   // The message centre's detail: the whole record, with the time also under the form's own name.
   app.get('/Notice/GetSingleMeetingData', { schema: singleSchema({ ...meetingRow, meetingtime: str }) }, async (request) => {
-    const row = toMeetingRow(await findNotice(app.db, 'meeting', request.query.id))
+    const row = toMeetingRow(await findNotice(app.db, 'meeting', request.query.id), zone)
     return { status: true, rows: { ...row, meetingtime: row.meetingtimestr } }
   })
   app.get('/Notice/GetSingleLearnData', { schema: singleSchema({ ...learnRow, learntime: str }) }, async (request) => {
-    const row = toLearnRow(await findNotice(app.db, 'learning', request.query.id))
+    const row = toLearnRow(await findNotice(app.db, 'learning', request.query.id), zone)
     return { status: true, rows: { ...row, learntime: row.learntimestr } }
   })
 
@@ -130,13 +131,13 @@ const routes: AreaRoutes = async (app) => {
   })
 
   app.get('/app/appServiceInterface/getMeetingfigures', { schema: figuresSchema(meetingFigure) }, async (request) => {
-    const { notice, qdcount, figures: rows } = await figures(app.db, 'meeting', request.query.id)
-    const { name, meetingtimestr, mplace, participants } = toMeetingRow(notice)
+    const { notice, qdcount, figures: rows } = await figures(app.db, 'meeting', request.query.id, zone)
+    const { name, meetingtimestr, mplace, participants } = toMeetingRow(notice, zone)
     return { Datas: { meeting: { name, meetingtimestr, mplace, participants }, qdcount, figures: rows } }
   })
   app.get('/app/appServiceInterface/getLearnfigures', { schema: figuresSchema(learnFigure) }, async (request) => {
-    const { notice, qdcount, figures: rows } = await figures(app.db, 'learning', request.query.id)
-    const { title, learntimestr, learnplace, participants } = toLearnRow(notice)
+    const { notice, qdcount, figures: rows } = await figures(app.db, 'learning', request.query.id, zone)
+    const { title, learntimestr, learnplace, participants } = toLearnRow(notice, zone)
     return { Datas: { meeting: { title, learntimestr, learnplace, participants }, qdcount, figures: rows } }
   })
 }

@@ -108,7 +108,8 @@ export async function findNotice(db: Executor, kind: NoticeKind, id: string): Pr
   return notice
 }
 
-export function toMeetingRow(n: Notice) {
+/** A meeting as the lists read it; dates on the site's clock (`zone`). */
+export function toMeetingRow(n: Notice, zone: string) {
   return {
     id: n.id,
     name: n.title,
@@ -118,11 +119,11 @@ export function toMeetingRow(n: Notice) {
     mplace: n.place,
     participants: n.participants,
     meetingcontent: n.content,
-    createdatestr: formatMinute(n.created_at),
+    createdatestr: formatMinute(n.created_at, zone),
   }
 }
 
-export function toLearnRow(n: Notice) {
+export function toLearnRow(n: Notice, zone: string) {
   return {
     id: n.id,
     title: n.title,
@@ -131,12 +132,12 @@ export function toLearnRow(n: Notice) {
     learnplace: n.place,
     learncontent: n.content,
     participants: n.participants,
-    createdatestr: formatMinute(n.created_at),
+    createdatestr: formatMinute(n.created_at, zone),
   }
 }
 
 /** Who signed in to a notice's event and when, in the order they came. */
-export async function signins(db: Executor, noticeId: string) {
+export async function signins(db: Executor, noticeId: string, zone: string) {
   const rows = await db
     .selectFrom('notice_signins')
     .innerJoin('users', 'users.id', 'notice_signins.user_id')
@@ -145,5 +146,5 @@ export async function signins(db: Executor, noticeId: string) {
     .orderBy('notice_signins.signed_at')
     .orderBy('notice_signins.id')
     .execute()
-  return rows.map((r) => ({ id: r.id, username: r.realname, createdatestr: formatMinute(r.signed_at) }))
+  return rows.map((r) => ({ id: r.id, username: r.realname, createdatestr: formatMinute(r.signed_at, zone) }))
 }

@@ -51,7 +51,7 @@ const routes: AreaRoutes = async (app) => {
   app.get('/DiBang/GetData', { schema: listSchema }, async (request) => ({ rows: await listPlatforms(app.db, request.query) }))
 
   app.get('/DiBang/APPDetails', { schema: detailSchema }, async (request) => {
-    const detail = await platformDetail(app.db, request.query.id)
+    const detail = await platformDetail(app.db, request.query.id, app.settings.siteTz)
     return detail ? { status: true, ...detail } : { status: false, msg: NO_PLATFORM }
   })
 }

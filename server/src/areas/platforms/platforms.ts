@@ -24,7 +24,7 @@ export async function listPlatforms(db: Executor, page: Page) {
   }))
 }
 
-function describePlatform(p: Platform, latestWarning: string | undefined) {
+function describePlatform(p: Platform, latestWarning: string | undefined, zone: string) {
   const online = p.is_online === 1
   const overweight = p.is_overweight === 1
   return {
@@ -37,12 +37,12 @@ function describePlatform(p: Platform, latestWarning: string | undefined) {
     isonlinestr: ONLINE_TEXT[`${online}`],
     isoverweightstr: OVERWEIGHT_TEXT[`${overweight}`],
     isoverweight: overweight,
-    warningtimestr: overweight && latestWarning ? formatMinute(latestWarning) : '',
+    warningtimestr: overweight && latestWarning ? formatMinute(latestWarning, zone) : '',
   }
 }
 
 /** The platform with its overweight warnings, newest first; undefined when there is no such platform. */
-export async function platformDetail(db: Executor, id: string) {
+export async function platformDetail(db: Executor, id: string, zone: string) {
   const platform = await db.selectFrom('platforms').selectAll().where('id', '=', id).executeTakeFirst()
   if (!platform) return undefined
   const warnings = await db
@@ -54,8 +54,8 @@ export async function platformDetail(db: Executor, id: string) {
   return {
     total: warnings.length,
     datas: {
-      warninglist: describePlatform(platform, warnings[0]?.warned_at),
-      overweighthistory: warnings.map((w) => ({ warningtimestr: formatMinute(w.warned_at), overweightvalue: w.load_kg })),
+      warninglist: describePlatform(platform, warnings[0]?.warned_at, zone),
+      overweighthistory: warnings.map((w) => ({ warningtimestr: formatMinute(w.warned_at, zone), overweightvalue: w.load_kg })),
     },
   }
 }

@@ -8,12 +8,12 @@ export const SITE_GATE = 3
 type WithPresence = ExpressionBuilder<Database & { g: Database['gate_presence'] }, 'g'>
 
 /**
- * Whether the person of presence row `g` is on the site at `now`: their latest pass today through this
- * gate, up to now, was an entry. `gate_presence` holds each person's latest stored pass; only when that
- * one lies after `now` (a clock set back) are the person's passes of the day looked up.
+ * Whether the person of presence row `g` is on the site at `now`: their latest pass of the site's day
+ * through this gate, up to now, was an entry. `gate_presence` holds each person's latest stored pass; only
+ * when that one lies after `now` (a clock set back) are the person's passes of the day looked up.
  */
-function presentAt(now: Date) {
-  const since = startOfLocalDay(now).toISOString()
+function presentAt(now: Date, zone: string) {
+  const since = startOfLocalDay(now, zone).toISOString()
   const until = now.toISOString()
   return (eb: WithPresence) =>
     eb.and([
@@ -41,12 +41,12 @@ function presentAt(now: Date) {
     ])
 }
 
-export async function countOnSite(db: Executor, machineId: number, now: Date): Promise<number> {
+export async function countOnSite(db: Executor, machineId: number, now: Date, zone: string): Promise<number> {
   const row = await db
     .selectFrom('gate_presence as g')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
     .where('g.machine_id', '=', machineId)
-    .where(presentAt(now))
+    .where(presentAt(now, zone))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -57,12 +57,12 @@ export interface SafetyOfficer {
 }
 
 /** Every safety officer, by unit and name, with whether the officer is on the site now. */
-export async function safetyOfficers(db: Executor, machineId: number, now: Date): Promise<SafetyOfficer[]> {
+export async function safetyOfficers(db: Executor, machineId: number, now: Date, zone: string): Promise<SafetyOfficer[]> {
   const rows = await db
     .selectFrom('personnel as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
     .leftJoin('gate_presence as g', (join) => join.onRef('g.personnel_id', '=', 'p.id').on('g.machine_id', '=', machineId))
-    .select((eb) => ['p.name', eb.case().when(presentAt(now)(eb)).then(1).else(0).end().as('here')])
+    .select((eb) => ['p.name', eb.case().when(presentAt(now, zone)(eb)).then(1).else(0).end().as('here')])
     .where('p.is_safety_officer', '=', 1)
     .orderBy('d.sort_order')
     .orderBy('p.name')
@@ -83,12 +83,12 @@ export interface Breakdown {
  * neither table, so the tables may add up to less than the head count (the client shows the rest).
  * Only the people on the site are counted; trades and units come from their own short lists.
  */
-export async function onSiteBreakdown(db: Executor, machineId: number, now: Date): Promise<Breakdown> {
+export async function onSiteBreakdown(db: Executor, machineId: number, now: Date, zone: string): Promise<Breakdown> {
   const groups = await db
     .selectFrom('gate_presence as g')
     .select((eb) => ['g.trade', 'g.department_id', eb.fn.countAll<string | number>().as('n')])
     .where('g.machine_id', '=', machineId)
-    .where(presentAt(now))
+    .where(presentAt(now, zone))
     .groupBy(['g.trade', 'g.department_id'])
     .execute()
   // in the database's order, which the sort below keeps among equal counts

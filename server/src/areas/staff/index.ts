@@ -45,7 +45,8 @@ const routes: AreaRoutes = async (app) => {
   }))
 
   // Every read first brings the gate passes up to now, so presence follows the clock.
-  const topUpGatePasses = gatePassTopUp()
+  const zone = app.settings.siteTz
+  const topUpGatePasses = gatePassTopUp(zone)
   const present = async () => {
     const now = app.now()
     await topUpGatePasses(app.db, now)
@@ -53,15 +54,15 @@ const routes: AreaRoutes = async (app) => {
   }
 
   app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema }, async (request) => ({
-    data: await countOnSite(app.db, request.query.machineid, await present()),
+    data: await countOnSite(app.db, request.query.machineid, await present(), zone),
   }))
 
   app.get('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
-    const rows = await safetyOfficers(app.db, request.query.machineid, await present())
+    const rows = await safetyOfficers(app.db, request.query.machineid, await present(), zone)
     return { data: { total: rows.length, rows } }
   })
 
-  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present()))
+  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present(), zone))
 }
 
 export const staffArea: Area = { name: 'staff', routes, seed: staffSeed }

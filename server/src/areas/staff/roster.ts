@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/types'
 import type { GateRosterTable } from '../../db/tables/staff'
-import { DAY_MS, startOfLocalDay } from '../../lib/time'
+import { DAY_MS, localTime, startOfLocalDay, zonedTime } from '../../lib/time'
 
 type Shift = Selectable<GateRosterTable>
 
@@ -24,13 +24,12 @@ function passId(...parts: string[]): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`
 }
 
-const dayKey = (day: Date) => `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`
-const atMinute = (day: Date, minute: number) =>
-  new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute).toISOString()
-
-/** The passes of one shift on one local day: none on a day off, else an entry and an exit near the shift's times. */
-export function shiftPasses(shift: Shift, day: Date): Pass[] {
-  const key = dayKey(day)
+/** The passes of one shift on the site's day that holds `day`: none on a day off, else an entry and an exit near the shift's times. */
+export function shiftPasses(shift: Shift, day: Date, zone: string): Pass[] {
+  const local = localTime(day, zone)
+  // the day's part of every pass id: unpadded, as ids already stored carry it
+  const key = `${local.year}-${local.month}-${local.day}`
+  const atMinute = (minute: number) => zonedTime(zone, local.year, local.month, local.day, 0, minute).toISOString()
   const h = digest(`${shift.id}|${key}`)
   if (h.readUInt16BE(0) % 100 < shift.absent_percent) return []
   const j = shift.jitter_minutes
@@ -42,7 +41,7 @@ export function shiftPasses(shift: Shift, day: Date): Pass[] {
     personnel_id: shift.personnel_id,
     machine_id: shift.machine_id,
     direction,
-    at: atMinute(day, minute),
+    at: atMinute(minute),
   })
   return [pass('in', inMinute), pass('out', outMinute)]
 }
@@ -50,12 +49,12 @@ export function shiftPasses(shift: Shift, day: Date): Pass[] {
 const CHUNK = 200
 const FILL_ROW = 1
 
-/** The rostered passes of yesterday and today, in time order: what the gate would have recorded by day's end. */
-async function dayPlan(db: Db, today: Date): Promise<Pass[]> {
-  const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2))
+/** The rostered passes of the site's yesterday and today, in time order: what the gate would have recorded by day's end. */
+async function dayPlan(db: Db, today: Date, zone: string): Promise<Pass[]> {
+  const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2), zone)
   const shifts = await db.selectFrom('gate_roster').selectAll().where('starts_on', '<=', today.toISOString()).orderBy('id').execute()
   const passes = shifts.flatMap((s) =>
-    [yesterday, today].filter((day) => s.starts_on <= day.toISOString()).flatMap((day) => shiftPasses(s, day)),
+    [yesterday, today].filter((day) => s.starts_on <= day.toISOString()).flatMap((day) => shiftPasses(s, day, zone)),
   )
   return passes.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id < b.id ? -1 : 1))
 }
@@ -73,13 +72,13 @@ function firstAfter(plan: Pass[], time: string): number {
 }
 
 /**
- * Brings the stored gate passes of yesterday and today up to `now`. The day's plan is worked out once a day
- * from the roster; a read writes only when a planned pass has come due since the last fill, and then stores
- * those passes and moves the fill marker (`gate_roster_fill`) in one transaction, so no head count sees a
- * fill half done. Several processes may fill at once: a pass already stored is kept as it is, the marker only
+ * Brings the stored gate passes of yesterday and today, days of `zone`, up to `now`. The day's plan is worked
+ * out once a day from the roster; a read writes only when a planned pass has come due since the last fill, and
+ * then stores those passes and moves the fill marker (`gate_roster_fill`) in one transaction, so no head count
+ * sees a fill half done. Several processes may fill at once: a pass already stored is kept as it is, the marker only
  * moves forward, and every filler inserts in the same order, so they cannot deadlock.
  */
-export function gatePassTopUp() {
+export function gatePassTopUp(zone: string) {
   let plan: { day: string; passes: Pass[] } | undefined
   // what this process last saw stored; the marker row is what counts
   let filledUntil = ''
@@ -119,8 +118,8 @@ export function gatePassTopUp() {
         added += await running.catch(() => 0)
         continue
       }
-      const today = startOfLocalDay(now).toISOString()
-      if (plan?.day !== today) plan = { day: today, passes: await dayPlan(db, startOfLocalDay(now)) }
+      const today = startOfLocalDay(now, zone)
+      if (plan?.day !== today.toISOString()) plan = { day: today.toISOString(), passes: await dayPlan(db, today, zone) }
       const next = plan.passes[firstAfter(plan.passes, filledUntil)]
       if (!next || next.at > until) return added
       running = fill(db, until, plan.passes)

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Executor } from '../../db/types'
 import { formatDay } from '../../lib/time'
+import type { PhotoStore } from './store'
 
 /** Folder under DATA_DIR and the path prefix that replies carry. */
 export const UPLOADS_FOLDER = 'uploads'
@@ -35,8 +34,6 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null
 }
 
-export const uploadsRoot = (dataDir: string) => path.join(dataDir, UPLOADS_FOLDER)
-
 export interface StoredUpload {
   /** service path, "/uploads/<yyyy-mm-dd>/<name>.<ext>" */
   path: string
@@ -44,21 +41,18 @@ export interface StoredUpload {
 }
 
 /**
- * Writes the picture under a fresh name in the folder of the day and records it. The folder word is
+ * Writes the picture under a fresh name in the folder of the site's day and records it. The folder word is
  * only recorded: nothing the client sends shapes the path.
  */
 export async function storeUpload(
   db: Executor,
-  dataDir: string,
-  upload: { bytes: Buffer; type: ImageType; folderName: string; userId: string; now: Date },
+  photos: PhotoStore,
+  upload: { bytes: Buffer; type: ImageType; folderName: string; userId: string; now: Date; zone: string },
 ): Promise<StoredUpload> {
   const id = randomUUID()
-  const day = formatDay(upload.now)
-  const relative = `${day}/${id}.${upload.type.ext}`
-  const file = path.join(uploadsRoot(dataDir), day, `${id}.${upload.type.ext}`)
-  await fs.mkdir(path.dirname(file), { recursive: true })
-  await fs.writeFile(file, upload.bytes, { flag: 'wx' })
-  const servicePath = UPLOADS_PREFIX + relative
+  const key = `${formatDay(upload.now, upload.zone)}/${id}.${upload.type.ext}`
+  await photos.put(key, upload.bytes, upload.type.contentType)
+  const servicePath = UPLOADS_PREFIX + key
   try {
     await db
       .insertInto('uploads')
@@ -73,7 +67,7 @@ export async function storeUpload(
       })
       .execute()
   } catch (error) {
-    await fs.rm(file, { force: true })
+    await photos.delete(key)
     throw error
   }
   return { path: servicePath, type: upload.type }
@@ -82,36 +76,16 @@ export async function storeUpload(
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/
 
 /**
- * The file that a path below /uploads/ names, or null when the path could leave the folder
- * (dot segments, backslashes, absolute or empty parts) or does not name a picture.
+ * The store key that a path below /uploads/ names, with the picture type its extension gives; null when the
+ * path could leave the store (dot segments, backslashes, absolute or empty parts) or does not name a picture.
  */
-export function resolveUpload(root: string, wanted: string): { file: string; type: ImageType } | null {
+export function photoKey(wanted: string): { key: string; type: ImageType } | null {
   const segments = wanted.split('/')
   if (!segments.every((s) => SEGMENT.test(s) && !s.includes('..'))) return null
   const name = segments[segments.length - 1]
   const type = BY_EXTENSION[name.slice(name.lastIndexOf('.') + 1).toLowerCase()]
   if (!name.includes('.') || !type) return null
-  const file = path.resolve(root, ...segments)
-  const rel = path.relative(root, file)
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null
-  return { file, type }
-}
-
-/** The regular file behind a resolved path, checked again after links are followed; null when there is none. */
-export async function openUpload(root: string, file: string): Promise<{ handle: fs.FileHandle; size: number } | null> {
-  let handle: fs.FileHandle | undefined
-  try {
-    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(file)])
-    const rel = path.relative(realRoot, real)
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null
-    handle = await fs.open(real, 'r')
-    const stat = await handle.stat()
-    if (stat.isFile()) return { handle, size: stat.size }
-  } catch {
-    // missing or unreadable: the same 404 as a path that was never valid
-  }
-  await handle?.close()
-  return null
+  return { key: segments.join('/'), type }
 }
 
 /** Whether every one of these paths names a stored upload. */

@@ -1,7 +1,7 @@
 import { HttpError, uploadTooLarge } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
-import { openUpload, resolveUpload, sniffImage, storeUpload, uploadsRoot } from './files'
+import { photoKey, sniffImage, storeUpload } from './files'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
@@ -18,7 +18,6 @@ const fileSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  const root = uploadsRoot(app.settings.dataDir)
   const maxBytes = app.settings.uploadMaxBytes
 
   app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema }, async (request) => {
@@ -27,25 +26,26 @@ const routes: AreaRoutes = async (app) => {
     if (file.length > maxBytes) throw new HttpError(413, uploadTooLarge(maxBytes))
     const type = sniffImage(file)
     if (!type) throw new HttpError(400, NOT_AN_IMAGE)
-    const stored = await storeUpload(app.db, app.settings.dataDir, {
+    const stored = await storeUpload(app.db, app.photos, {
       bytes: file,
       type,
       folderName: request.body.folderName ?? '',
       userId: request.user.id,
       now: app.now(),
+      zone: app.settings.siteTz,
     })
     return { IsSuccess: true, Datas: { imagePath: stored.path } }
   })
 
   app.get('/uploads/*', { schema: fileSchema }, async (request, reply) => {
-    const resolved = resolveUpload(root, request.params['*'])
-    const opened = resolved && (await openUpload(root, resolved.file))
-    if (!resolved || !opened) throw new HttpError(404, NO_SUCH_FILE)
+    const wanted = photoKey(request.params['*'])
+    const photo = wanted && (await app.photos.get(wanted.key))
+    if (!wanted || !photo) throw new HttpError(404, NO_SUCH_FILE)
     return reply
-      .type(resolved.type.contentType)
-      .header('content-length', opened.size)
+      .type(wanted.type.contentType)
+      .header('content-length', photo.size)
       .header('cache-control', 'private, max-age=86400')
-      .send(opened.handle.createReadStream())
+      .send(photo.body)
   })
 }
 
