@@ -113,6 +113,8 @@ export interface FrameOperations {
   frm_QualityList: CheckListOps
   frm_device: DeviceListOps
   frm_DeviceInfo: DeviceInfoOps
+  // --- push: the notice board's reloads that the notice routing runs (the board's frame offers them) ---
+  frm_marketing: { meetinglist(index?: number): unknown; studylist(index?: number): unknown }
 }
 
 type Row = (typeof ROWS)[number]
