@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test'
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test'
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 
@@ -149,6 +149,41 @@ async function checkedPage(page: Page, use: (page: Page) => Promise<void>, testI
   const { checked, findings } = await a11y.finish()
   testInfo.annotations.push({ type: 'a11y', description: `checked: ${checked.join(' | ')}` })
   if (findings.length) throw new Error(`Accessibility violations (serious or critical):\n${report(findings)}`)
+}
+
+/** A small photo-like JPEG drawn by the browser itself, so the compressor sees a real camera format. */
+export async function jpeg(page: Page, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (h) => {
+    const canvas = new OffscreenCanvas(640, 480)
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    const g = ctx.createLinearGradient(0, 0, 640, 480)
+    g.addColorStop(0, `hsl(${h} 60% 40%)`)
+    g.addColorStop(1, `hsl(${h + 90} 60% 70%)`)
+    ctx.fillStyle = g
+    ctx.fillRect(0, 0, 640, 480)
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    return btoa(text)
+  }, hue)
+  return Buffer.from(base64, 'base64')
+}
+
+/** Taps an add-photo control and answers the source sheet with files; waits for every upload to land. */
+export async function addPhotos(page: Page, control: Locator, source: '照相取证' | '浏览相册', files: Buffer[]) {
+  await control.click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: source }).click()
+  await (await chooser).setFiles(files.map((buffer, i) => ({ name: `site-${i}.jpg`, mimeType: 'image/jpeg', buffer })))
+}
+
+/** Taps the "添加" control of a list window and types the code into the scanner. */
+export async function scanByHand(page: Page, list: Locator, text: string): Promise<void> {
+  await list.getByRole('button', { name: '添加' }).click()
+  const scanner = page.getByRole('dialog', { name: '扫描二维码' })
+  await scanner.getByRole('button', { name: '手动输入' }).click()
+  await scanner.getByLabel('二维码内容').fill(text)
+  await scanner.getByRole('button', { name: '确定' }).click()
 }
 
 export const test = base.extend<{ signedIn: Page }>({

@@ -1,33 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { request as newRequest, type Locator, type Page } from '@playwright/test'
-import { demoCode, expect, openTab, test, topWindow, type DemoCode } from './fixtures'
-
-/** A small photo-like JPEG drawn by the browser itself, so the compressor sees a real camera format. */
-async function jpeg(page: Page, hue: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (h) => {
-    const canvas = new OffscreenCanvas(640, 480)
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
-    const g = ctx.createLinearGradient(0, 0, 640, 480)
-    g.addColorStop(0, `hsl(${h} 60% 40%)`)
-    g.addColorStop(1, `hsl(${h + 90} 60% 70%)`)
-    ctx.fillStyle = g
-    ctx.fillRect(0, 0, 640, 480)
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer())
-    let text = ''
-    for (const b of bytes) text += String.fromCharCode(b)
-    return btoa(text)
-  }, hue)
-  return Buffer.from(base64, 'base64')
-}
-
-/** Taps an add-photo control and answers the source sheet with files; waits for every upload to land. */
-async function addPhotos(page: Page, control: Locator, source: '照相取证' | '浏览相册', files: Buffer[]) {
-  await control.click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: source }).click()
-  await (await chooser).setFiles(files.map((buffer, i) => ({ name: `site-${i}.jpg`, mimeType: 'image/jpeg', buffer })))
-}
+import { request as newRequest, type Locator } from '@playwright/test'
+import { addPhotos, demoCode, expect, jpeg, openTab, scanByHand, test, topWindow, type DemoCode } from './fixtures'
 
 const tab = (win: Locator, label: string) => win.getByRole('tab', { name: label })
 const rowsOf = (win: Locator, index: 0 | 1) => win.locator(`[data-tab="${index}"] [data-test=check-row]`)
@@ -46,11 +20,7 @@ test('a failed facility check waits for re-check with its photos, and a passing 
   const waiting = await rowsOf(list, 0).count()
 
   // A new check of the facility, its code typed in the scanner.
-  await list.getByRole('button', { name: '添加' }).click()
-  const scanner = page.getByRole('dialog', { name: '扫描二维码' })
-  await scanner.getByRole('button', { name: '手动输入' }).click()
-  await scanner.getByLabel('二维码内容').fill(facility.text)
-  await scanner.getByRole('button', { name: '确定' }).click()
+  await scanByHand(page, list, facility.text)
 
   const check = topWindow(page, 'win_Quality')
   await expect(check.locator('.title')).toHaveText('设施安全')

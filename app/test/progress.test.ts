@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createProgress } from '@/runtime/frame'
 import ProgressOverlay from '@/ui/ProgressOverlay.vue'
 import { windows, type WindowName } from '@/runtime'
+import { isKnownWindow, PLANNED_WINDOWS } from '@/shell/windows'
 import { unknownWindows } from './runtime'
 
 describe('progress indicator', () => {
@@ -49,7 +50,9 @@ describe('window stack', () => {
   it('opens nothing for a name the table does not know, nor for a planned window, and reopens a known one on top', () => {
     expect(windows.open('win_unknown' as WindowName)).toBeUndefined()
     expect(unknownWindows.splice(0)).toEqual(['win_unknown'])
-    expect(windows.open('win_Record')).toBeUndefined()
+    // planned windows get their rows one by one: take one that has none yet
+    const planned = PLANNED_WINDOWS.find((w) => !isKnownWindow(w))
+    if (planned) expect(windows.open(planned)).toBeUndefined()
     expect(unknownWindows).toEqual([])
     windows.open('win_Status', { userid: 'w-1' })
     windows.open('win_scene')

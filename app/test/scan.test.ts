@@ -73,7 +73,7 @@ describe('scan and open from the "添加" control', () => {
   })
 
   it('no other window of the table carries a scan control', () => {
-    const withControl = WINDOWS.filter((w) => 'right' in w).map((w) => w.name)
-    expect(withControl).toEqual(SCANNERS.filter(scanning))
+    const withControl = WINDOWS.filter((w) => 'right' in w && 'target' in w.right).map((w) => w.name)
+    expect(withControl.sort()).toEqual(SCANNERS.filter(scanning).sort())
   })
 })

@@ -24,6 +24,7 @@ const ROWS: Array<[string, string, string, string[]]> = [
   ['win_DeviceInfo', '列表详情', 'frm_DeviceInfo', ['param']],
   ['win_Status', '身份检测', 'frm_status', ['userid']],
   ['win_testList', '考试统计', 'frm_testList', []],
+  ['win_NewInspect', '质量检查', 'frm_NewInspect', ['id']],
 ]
 
 describe('window table', () => {

@@ -15,18 +15,15 @@ import {
   SAVED,
   TEMPLATE_CHANGED,
 } from '../src/areas/checks/save'
+import { NO_FLOOR, NO_RESPONSIBLE, NO_SECTION, UNKNOWN_RESPONSIBLE } from '../src/areas/checks/quality'
 import { sniffImage, storeUpload } from '../src/areas/uploads/files'
+import type { CheckKindName } from '../src/db/tables/checks'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
 import { DEMO_FACILITIES } from '../src/seed/checks'
-import { SITE_TZ, siteDate, useTestApp } from './helper'
+import { SITE_TZ, siteDate, useTestApp, type TestApp } from './helper'
 
-const P = '/APPCheckItem/'
-const RECHECK_LIST = `${P}GetResultData?pageNumber=1&pageSize=100`
-const HISTORY = `${P}GetData?pageNumber=1&pageSize=100`
-const itemUrl = (code: string) => `${P}GetItem/${encodeURIComponent(code)}`
-const showUrl = (id: string) => `${P}ManageShow?id=${encodeURIComponent(id)}`
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
 
 type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -39,11 +36,45 @@ interface Row {
   isok: number
 }
 
-const safety = DEMO_FACILITIES.filter((f) => f.kind === 'safety')
-const quality = DEMO_FACILITIES.filter((f) => f.kind === 'quality')
+const byNumber = (number: string) => DEMO_FACILITIES.find((f) => f.number === number)!
+
+interface Kind {
+  title: string
+  kind: CheckKindName
+  prefix: string
+  /** the codes the tests scan: the first five by role, [3] the one most tests save (five questions) */
+  points: (typeof DEMO_FACILITIES)[number][]
+  /** a code of the other kind, unknown to these operations */
+  foreign: string
+  /** who made the seeded checks */
+  inspectors: string[]
+  /** the members of its own a saved record of this kind carries, given the persons it may name */
+  members(people: { manager: Json }): Json
+}
+
+const KINDS: Kind[] = [
+  {
+    title: 'facility safety checks',
+    kind: 'safety',
+    prefix: '/APPCheckItem/',
+    points: ['TD-01', 'TD-02', 'SJJ-01', 'PDX-01', 'PDX-02'].map(byNumber),
+    foreign: byNumber('ZJ-1-01').code,
+    inspectors: ['李安全', '陈浩'],
+    members: () => ({}),
+  },
+  {
+    title: 'quality inspections',
+    kind: 'quality',
+    prefix: '/APPBasCheckItem/',
+    points: ['ZJ-1-01', 'ZJ-3-02', 'ZJ-3-01', 'ZJ-2-01', 'ZJ-1-01'].map(byNumber),
+    foreign: byNumber('TD-01').code,
+    inspectors: ['孙丽', '王志良'],
+    members: ({ manager }) => ({ responsible: manager.realname, responsibleid: manager.id, bigresponsible: '郑伟', ceng: '5', duan: '2' }),
+  },
+]
 
 /** What the client posts: the record as loaded, answers and evidence written in, everything else untouched. */
-function answered(record: Json, results: string[], extra: { remark?: string; imgurl?: string; items?: Json[] } = {}): Json {
+function answered(record: Json, results: string[], extra: { remark?: string; imgurl?: string; items?: Json[]; members?: Json } = {}): Json {
   const out = structuredClone(record)
   const facility = out.equipment ?? out.equipmentcopy
   out.checkitemchildList.forEach((item: Json, i: number) => {
@@ -52,30 +83,18 @@ function answered(record: Json, results: string[], extra: { remark?: string; img
   })
   facility.remark = extra.remark ?? ''
   facility.imgurl = extra.imgurl ?? ''
+  Object.assign(facility, extra.members)
   return out
 }
 
-describe('facility safety checks', () => {
-  // the clock moves on a minute before every save, so "newest first" is observable
-  let now = siteDate(2026, 11, 24, 9, 0)
-  let cookie: string
-  let inspector: { id: string; username: string; realname: string }
-  let manager: { id: string; username: string; realname: string }
-
-  const t = useTestApp({ clock: () => now })
-  beforeAll(async () => {
-    cookie = await t.signIn('inspector')
-    const users = await t.db.selectFrom('users').select(['id', 'username', 'realname']).execute()
-    inspector = users.find((u) => u.username === 'inspector')!
-    manager = users.find((u) => u.username === 'manager')!
-  })
-
-  const get = async (url: string, as = cookie) => {
+/** GET and the form POST of a check operation, as a signed-in client sends them; `tick` runs before every save. */
+function requests(t: TestApp, P: string, cookie: () => string, tick: () => void) {
+  const get = async (url: string, as = cookie()) => {
     const res = await t.app.inject({ url, headers: { cookie: as } })
     return { status: res.statusCode, body: res.json() as Json }
   }
-  const post = async (operation: string, param: Json | string, as = cookie) => {
-    now = new Date(now.getTime() + 60_000)
+  const post = async (operation: string, param: Json | string, as = cookie()) => {
+    tick()
     const res = await t.app.inject({
       method: 'POST',
       url: P + operation,
@@ -84,13 +103,43 @@ describe('facility safety checks', () => {
     })
     return { status: res.statusCode, body: res.json() as Json }
   }
-  const fresh = async (code = safety[3].code) => (await get(itemUrl(code))).body
+  return { get, post }
+}
+
+describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, members }) => {
+  const RECHECK_LIST = `${P}GetResultData?pageNumber=1&pageSize=100`
+  const HISTORY = `${P}GetData?pageNumber=1&pageSize=100`
+  const itemUrl = (code: string) => `${P}GetItem/${encodeURIComponent(code)}`
+  const showUrl = (id: string) => `${P}ManageShow?id=${encodeURIComponent(id)}`
+
+  // the clock moves on a minute before every save, so "newest first" is observable
+  let now = siteDate(2026, 11, 24, 9, 0)
+  let cookie: string
+  let inspector: { id: string; username: string; realname: string }
+  let manager: { id: string; username: string; realname: string }
+
+  let own: Json
+
+  const t = useTestApp({ clock: () => now })
+  beforeAll(async () => {
+    cookie = await t.signIn('inspector')
+    const users = await t.db.selectFrom('users').select(['id', 'username', 'realname']).execute()
+    inspector = users.find((u) => u.username === 'inspector')!
+    manager = users.find((u) => u.username === 'manager')!
+    own = members({ manager })
+  })
+  /** A record of this kind as the client fills it: a fresh one also gets the kind's own members. */
+  const fill = (record: Json, results: string[], extra: Parameters<typeof answered>[2] = {}) =>
+    answered(record, results, { members: record.equipment ? own : undefined, ...extra })
+
+  const { get, post } = requests(t, P, () => cookie, () => (now = new Date(now.getTime() + 60_000)))
+  const fresh = async (code = points[3].code) => (await get(itemUrl(code))).body
   const rows = async (url: string): Promise<Row[]> => (await get(url)).body.rows
   const photo = async () =>
     (await storeUpload(t.db, t.app.photos, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'x', userId: inspector.id, now, zone: SITE_TZ })).path
   const stored = async () => {
     const counts = await Promise.all(
-      (['checks', 'check_rounds', 'check_answers'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),
+      (['checks', 'check_rounds', 'check_answers', 'user_notices'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),
     )
     return { counts, waiting: await rows(RECHECK_LIST) }
   }
@@ -99,7 +148,7 @@ describe('facility safety checks', () => {
     it('lists every check in the history and the failed ones for re-check, newest first, with the row members only', async () => {
       const history = await get(HISTORY)
       const waiting = await get(RECHECK_LIST)
-      const checks = await t.db.selectFrom('checks').select('id').where('kind', '=', 'safety').execute()
+      const checks = await t.db.selectFrom('checks').select('id').where('kind', '=', kind).execute()
       expect(history.body.total).toBe(checks.length)
       expect(history.body.rows.map((r: Row) => r.id).sort()).toEqual(checks.map((c) => c.id).sort())
       expect(waiting.body.total).toBe(waiting.body.rows.length)
@@ -109,8 +158,8 @@ describe('facility safety checks', () => {
       for (const row of history.body.rows as Row[]) {
         expect(Object.keys(row).sort()).toEqual(['Name', 'createdateextend', 'equipmentname', 'id', 'isok'])
         expect(row.createdateextend).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
-        expect(safety.map((f) => f.name)).toContain(row.equipmentname)
-        expect(['李安全', '陈浩']).toContain(row.Name)
+        expect(DEMO_FACILITIES.filter((f) => f.kind === kind).map((f) => f.name)).toContain(row.equipmentname)
+        expect(inspectors).toContain(row.Name)
       }
       const times = history.body.rows.map((r: Row) => r.createdateextend)
       expect(times).toEqual([...times].sort().reverse())
@@ -145,7 +194,7 @@ describe('facility safety checks', () => {
 
   describe('GetItem', () => {
     it('gives a fresh record for every facility code: the check, the facility and the questions in order', async () => {
-      for (const f of safety) {
+      for (const f of DEMO_FACILITIES.filter((d) => d.kind === kind)) {
         const record = await fresh(f.code)
         const template = await t.db
           .selectFrom('check_facilities as f')
@@ -177,10 +226,10 @@ describe('facility safety checks', () => {
 
     it('reads a code with slashes, spaces and Chinese passed as one segment', async () => {
       const code = 'http://site.test/sheshi/塔吊 1?x=1#a'
-      const template = await t.db.selectFrom('check_templates').select('id').where('kind', '=', 'safety').executeTakeFirstOrThrow()
+      const template = await t.db.selectFrom('check_templates').select('id').where('kind', '=', kind).executeTakeFirstOrThrow()
       await t.db
         .insertInto('check_facilities')
-        .values({ id: randomUUID(), kind: 'safety', code, name: '临时塔吊', number: 'TD-99', area: '东区', responsible: '王工', template_id: template.id, sort_order: 99 })
+        .values({ id: randomUUID(), kind, code, name: '临时塔吊', number: 'TD-99', area: '东区', responsible: '王工', template_id: template.id, sort_order: 99 })
         .execute()
       const record = await fresh(code)
       expect(record.equipment.equipmentname).toBe('临时塔吊')
@@ -189,7 +238,7 @@ describe('facility safety checks', () => {
 
     it.each([
       ['an unknown code', 'https://site.example/facility/NOPE'],
-      ['a quality inspection point', quality[0].code],
+      ['a code of the other kind', foreign],
       ['an empty code', ''],
       ['an unknown code of 500 characters', 'https://site.example/facility/'.padEnd(500, '9')],
     ])('answers %s with no check and no facility', async (_case, code) => {
@@ -202,7 +251,7 @@ describe('facility safety checks', () => {
       const id = randomUUID()
       await t.db
         .insertInto('check_facilities')
-        .values({ id, kind: 'safety', code: 'bare-box', name: '临时配电箱', number: 'PDX-99', area: '南门', responsible: '马国强', template_id: null, sort_order: 98 })
+        .values({ id, kind, code: 'bare-box', name: '临时配电箱', number: 'PDX-99', area: '南门', responsible: '马国强', template_id: null, sort_order: 98 })
         .execute()
       const res = await get(itemUrl('bare-box'))
       expect(res.body).toMatchObject({ checkitem: null, equipment: { id, equipmentname: '临时配电箱' }, checkitemchildList: [] })
@@ -217,7 +266,7 @@ describe('facility safety checks', () => {
       const items = record.checkitemchildList.map(() => ({}))
       items[1] = { remark: '漏电保护器不跳闸', imgurl: evidence, standard: { level: 2 } }
       items[3] = { remark: '只有描述' }
-      const posted = answered(record, ['1', '0', '1', '1', '1'], { remark: '整改后复检', imgurl: `${overall1},${overall2}`, items })
+      const posted = fill(record, ['1', '0', '1', '1', '1'], { remark: '整改后复检', imgurl: `${overall1},${overall2}`, items })
       posted.equipment.userid = inspector.id
       posted.equipment.username = inspector.username
 
@@ -225,13 +274,13 @@ describe('facility safety checks', () => {
       expect(res).toEqual({ status: 200, body: { result: true, msg: SAVED } })
 
       const [top] = await rows(RECHECK_LIST)
-      expect(top).toEqual({ id: expect.any(String), Name: inspector.realname, createdateextend: formatMinute(now, SITE_TZ), equipmentname: safety[3].name, isok: 0 })
+      expect(top).toEqual({ id: expect.any(String), Name: inspector.realname, createdateextend: formatMinute(now, SITE_TZ), equipmentname: points[3].name, isok: 0 })
       expect((await rows(HISTORY))[0]).toEqual(top)
 
       const shown = (await get(showUrl(top.id))).body
       expect(shown.id).toBe(top.id)
       expect(shown.checkitem).toEqual(record.checkitem)
-      expect(shown.equipmentcopy).toEqual({ ...record.equipment, userid: inspector.id, username: inspector.username, imgurl: `${overall1},${overall2}`, remark: '整改后复检' })
+      expect(shown.equipmentcopy).toEqual({ ...record.equipment, ...own, userid: inspector.id, username: inspector.username, imgurl: `${overall1},${overall2}`, remark: '整改后复检' })
       expect(shown.checkitemchildList).toEqual(
         record.checkitemchildList.map((item: Json, i: number) => ({
           ...item,
@@ -245,20 +294,20 @@ describe('facility safety checks', () => {
 
     it('keeps a check whose answers are all yes out of the re-check list', async () => {
       const before = await rows(RECHECK_LIST)
-      expect((await post('ItemAddQuality', answered(await fresh(safety[1].code), []))).body.result).toBe(true)
+      expect((await post('ItemAddQuality', fill(await fresh(points[1].code), []))).body.result).toBe(true)
       const [top] = await rows(HISTORY)
-      expect(top).toMatchObject({ equipmentname: safety[1].name, isok: 1 })
+      expect(top).toMatchObject({ equipmentname: points[1].name, isok: 1 })
       expect(await rows(RECHECK_LIST)).toEqual(before)
     })
 
     it('keeps a re-check that still finds a fault waiting, and lets one with every answer yes leave for the history only', async () => {
-      expect((await post('ItemAddQuality', answered(await fresh(safety[0].code), ['1', '1', '0']))).body.result).toBe(true)
+      expect((await post('ItemAddQuality', fill(await fresh(points[0].code), ['1', '1', '0']))).body.result).toBe(true)
       const [{ id }] = await rows(RECHECK_LIST)
 
       // a second inspector re-checks: the fault is still there, another one is fixed
       const other = await t.signIn('manager')
       // the client writes the signed-in user over the one the stored record names
-      const still = answered((await get(showUrl(id), other)).body, ['0', '1', '1'])
+      const still = fill((await get(showUrl(id), other)).body, ['0', '1', '1'])
       Object.assign(still.equipmentcopy, { userid: manager.id, username: manager.username })
       expect(await post('ItemAddQualityFu', still, other)).toEqual({ status: 200, body: { result: true, msg: RECHECKED } })
       const waiting = await rows(RECHECK_LIST)
@@ -269,12 +318,12 @@ describe('facility safety checks', () => {
       expect(record.checkitemchildList.map((i: Json) => [i.results, i.isok])).toEqual(record.checkitemchildList.map((_: Json, n: number) => (n === 0 ? ['0', 0] : ['1', 1])))
       expect(record.equipmentcopy.userid).toBe(manager.id)
 
-      const pass = answered(record, [])
+      const pass = fill(record, [])
       Object.assign(pass.equipmentcopy, { userid: manager.id, username: manager.username })
       expect((await post('ItemAddQualityFu', pass, other)).body.result).toBe(true)
       expect((await rows(RECHECK_LIST)).map((r) => r.id)).not.toContain(id)
       const history = await rows(HISTORY)
-      expect(history.filter((r) => r.id === id)).toEqual([{ id, Name: manager.realname, createdateextend: expect.any(String), equipmentname: safety[0].name, isok: 1 }])
+      expect(history.filter((r) => r.id === id)).toEqual([{ id, Name: manager.realname, createdateextend: expect.any(String), equipmentname: points[0].name, isok: 1 }])
       expect(history[0].id).toBe(id)
 
       const rounds = await t.db.selectFrom('check_rounds').select(['round_no', 'is_ok', 'user_id']).where('check_id', '=', id).orderBy('round_no').execute()
@@ -286,9 +335,9 @@ describe('facility safety checks', () => {
     })
 
     it('queues re-checks of one check posted at once: each becomes its own round', async () => {
-      expect((await post('ItemAddQuality', answered(await fresh(safety[4].code), ['0']))).body.result).toBe(true)
+      expect((await post('ItemAddQuality', fill(await fresh(points[4].code), ['0']))).body.result).toBe(true)
       const [{ id }] = await rows(RECHECK_LIST)
-      const record = answered((await get(showUrl(id))).body, ['0'])
+      const record = fill((await get(showUrl(id))).body, ['0'])
       const replies = await Promise.all(Array.from({ length: 4 }, () => post('ItemAddQualityFu', record)))
       expect(replies).toEqual(Array(4).fill({ status: 200, body: { result: true, msg: RECHECKED } }))
       const rounds = await t.db.selectFrom('check_rounds').select('round_no').where('check_id', '=', id).orderBy('round_no').execute()
@@ -298,15 +347,15 @@ describe('facility safety checks', () => {
     })
 
     it('re-checks the questions the check was made with, though the template changed since', async () => {
-      expect((await post('ItemAddQuality', answered(await fresh(safety[2].code), ['0']))).body.result).toBe(true)
+      expect((await post('ItemAddQuality', fill(await fresh(points[2].code), ['0']))).body.result).toBe(true)
       const [{ id }] = await rows(RECHECK_LIST)
       const record = (await get(showUrl(id))).body
       await t.db.insertInto('check_template_items').values({ id: randomUUID(), template_id: record.checkitem.id, sort_order: 5, description: '新增：操作人员持证上岗' }).execute()
 
-      expect((await post('ItemAddQualityFu', answered(record, []))).body.result).toBe(true)
+      expect((await post('ItemAddQualityFu', fill(record, []))).body.result).toBe(true)
       const after = (await get(showUrl(id))).body.checkitemchildList
       expect(after.map((i: Json) => i.childdesc)).toEqual(record.checkitemchildList.map((i: Json) => i.childdesc))
-      expect((await fresh(safety[2].code)).checkitemchildList[0].childdesc).toBe('新增：操作人员持证上岗')
+      expect((await fresh(points[2].code)).checkitemchildList[0].childdesc).toBe('新增：操作人员持证上岗')
     })
 
     it('reads every id of a record and of the lookup in either letter case', async () => {
@@ -318,18 +367,18 @@ describe('facility safety checks', () => {
         for (const item of out.checkitemchildList) item.id = item.id.toUpperCase()
         return out
       }
-      const saved = await post('ItemAddQuality', capitals(answered(await fresh(safety[4].code), ['0']), 'equipment'))
+      const saved = await post('ItemAddQuality', capitals(fill(await fresh(points[4].code), ['0']), 'equipment'))
       expect(saved.body).toEqual({ result: true, msg: SAVED })
       const [{ id }] = await rows(RECHECK_LIST)
       const shown = (await get(showUrl(id.toUpperCase()))).body
       expect(shown.id).toBe(id)
-      expect((await post('ItemAddQualityFu', capitals(answered(shown, []), 'equipmentcopy'))).body).toEqual({ result: true, msg: RECHECKED })
+      expect((await post('ItemAddQualityFu', capitals(fill(shown, []), 'equipmentcopy'))).body).toEqual({ result: true, msg: RECHECKED })
       expect((await rows(HISTORY))[0]).toMatchObject({ id, isok: 1 })
     })
 
     it('takes an empty or own userid as the session user', async () => {
       for (const userid of ['', inspector.id.toUpperCase()]) {
-        const posted = answered(await fresh(), [])
+        const posted = fill(await fresh(), [])
         posted.equipment.userid = userid
         expect((await post('ItemAddQuality', posted)).body.result).toBe(true)
         expect((await rows(HISTORY))[0].Name).toBe(inspector.realname)
@@ -340,7 +389,7 @@ describe('facility safety checks', () => {
   describe('refusals', () => {
     const uploadPathNeverIssued = '/uploads/2026-12-24/00000000-0000-4000-8000-000000000000.png'
 
-    it.each<[string, (r: Json, ctx: { other: Json }) => Json | string, string]>([
+    it.each<[string, (r: Json, ctx: { other: Json }) => Json | string, string | ((r: Json) => string)]>([
       ['text that is no JSON', () => '{"checkitem":', NOT_JSON],
       ['an empty param', () => '', NO_RECORD],
       ['JSON null', () => 'null', '检查记录格式错误'],
@@ -359,8 +408,8 @@ describe('facility safety checks', () => {
       ['an unanswered item', (r) => set(r, 0, { results: '' }), '第1项的检查结果只能是“是”或“否”'],
       ['an item without results', (r) => set(r, 2, { results: undefined }), '缺少第3项的检查结果'],
       ['an item id of another check', (r, { other }) => set(r, 0, { id: other.checkitemchildList[0].id }), ITEMS_MISMATCH],
-      ['an item left out', (r) => ({ ...r, checkitemchildList: r.checkitemchildList.slice(1) }), `缺少“${'实行“一机、一闸、一漏、一箱”'}”的检查结果`],
-      ['an item twice', (r) => ({ ...r, checkitemchildList: [...r.checkitemchildList, r.checkitemchildList[0]] }), '第6项重复提交'],
+      ['an item left out', (r) => ({ ...r, checkitemchildList: r.checkitemchildList.slice(1) }), (r) => `缺少“${r.checkitemchildList[0].childdesc}”的检查结果`],
+      ['an item twice', (r) => ({ ...r, checkitemchildList: [...r.checkitemchildList, r.checkitemchildList[0]] }), (r) => `第${r.checkitemchildList.length + 1}项重复提交`],
       ['an evidence photo outside /uploads/', (r) => set(r, 0, { imgurl: '/etc/passwd' }), '第1项的照片无效'],
       ['an evidence photo on another host', (r) => set(r, 0, { imgurl: 'http://evil.example/uploads/2026-12-24/a.jpg' }), '第1项的照片无效'],
       ['an evidence photo climbing out of the folder', (r) => set(r, 0, { imgurl: '/uploads/../site.sqlite' }), '第1项的照片无效'],
@@ -369,11 +418,11 @@ describe('facility safety checks', () => {
       ['a photo that was never uploaded', (r) => set(r, 4, { imgurl: uploadPathNeverIssued }), NO_SUCH_PHOTO],
       ['an evidence text too long', (r) => set(r, 0, { remark: '裂'.repeat(1001) }), '第1项的描述内容过长'],
     ])('refuses a new check with %s and stores nothing', async (_case, spoil, msg) => {
-      const record = answered(await fresh(), ['1', '0'])
-      const other = await fresh(safety[1].code)
+      const record = fill(await fresh(), ['1', '0'])
+      const other = await fresh(points[1].code)
       const before = await stored()
       const res = await post('ItemAddQuality', spoil(record, { other }))
-      expect(res).toEqual({ status: 400, body: { status: false, result: false, msg } })
+      expect(res).toEqual({ status: 400, body: { status: false, result: false, msg: typeof msg === 'string' ? msg : msg(record) } })
       expect(await stored()).toEqual(before)
     })
 
@@ -381,13 +430,14 @@ describe('facility safety checks', () => {
       ['no id', (r) => ({ ...r, id: undefined }), '缺少检查记录编号'],
       ['an id that is no GUID', (r) => ({ ...r, id: '12' }), '检查记录编号无效'],
       ['an unknown id', (r) => ({ ...r, id: randomUUID() }), NO_CHECK],
-      ['the facility of another check', (r, { other }) => ({ ...r, equipmentcopy: other.equipmentcopy }), NOT_THIS_CHECK],
+      ['the facility of another check', (r, { other }) => ({ ...r, equipmentcopy: { ...other.equipmentcopy, userid: '', username: '' } }), NOT_THIS_CHECK],
       ['a fresh record', (r) => ({ ...r, equipmentcopy: undefined, equipment: r.equipmentcopy }), '缺少设备信息'],
       ['an item id of another check', (r, { other }) => set(r, 0, { id: other.checkitemchildList[0].id }), ITEMS_MISMATCH],
       ['the answer "是"', (r) => set(r, 0, { results: '是' }), '第1项的检查结果只能是“是”或“否”'],
     ])('refuses a re-check with %s and stores nothing', async (_case, spoil, msg) => {
       const [a, ...rest] = await rows(RECHECK_LIST)
-      const record = answered((await get(showUrl(a.id))).body, [])
+      const record = fill((await get(showUrl(a.id))).body, [])
+      Object.assign(record.equipmentcopy, { userid: inspector.id, username: inspector.username })
       // a waiting check of another facility with another template
       const others = await Promise.all(rest.map(async (r) => (await get(showUrl(r.id))).body))
       const other = others.find((o) => o.checkitem.id !== record.checkitem.id)!
@@ -410,10 +460,10 @@ describe('facility safety checks', () => {
       ['userid', (f: Json, u: Json) => (f.userid = u.id)],
       ['username', (f: Json, u: Json) => (f.username = u.username)],
     ])('refuses a %s naming another user, for a check and a re-check', async (_member, claim) => {
-      const fresh1 = answered(await fresh(), [])
+      const fresh1 = fill(await fresh(), [])
       claim(fresh1.equipment, manager)
       const [{ id }] = await rows(RECHECK_LIST)
-      const recheck = answered((await get(showUrl(id))).body, [])
+      const recheck = fill((await get(showUrl(id))).body, [])
       claim(recheck.equipmentcopy, manager)
       const before = await stored()
       for (const [operation, record] of [
@@ -436,7 +486,7 @@ describe('facility safety checks', () => {
   it.each([
     ['GET', RECHECK_LIST],
     ['GET', HISTORY],
-    ['GET', itemUrl(safety[0].code)],
+    ['GET', itemUrl(points[0].code)],
     ['GET', showUrl(randomUUID())],
     ['POST', `${P}ItemAddQuality`],
     ['POST', `${P}ItemAddQualityFu`],
@@ -467,7 +517,7 @@ describe('facility safety checks', () => {
       await failing.ready()
       try {
         const [{ id }] = await rows(RECHECK_LIST)
-        const record = operation === 'ItemAddQuality' ? answered(await fresh(), ['0']) : answered((await get(showUrl(id))).body, [])
+        const record = operation === 'ItemAddQuality' ? fill(await fresh(), ['0']) : fill((await get(showUrl(id))).body, [])
         const before = await stored()
         const res = await failing.inject({
           method: 'POST',
@@ -492,3 +542,144 @@ function set(record: Json, index: number, changes: Json): Json {
   Object.assign(out.checkitemchildList[index], changes)
   return out
 }
+
+describe('quality inspections: responsible persons, supervisor, floor and section', () => {
+  const P = '/APPBasCheckItem/'
+  const point = byNumber('ZJ-2-01')
+  let now = siteDate(2026, 11, 24, 9, 0)
+  let cookie: string
+  const people: Record<string, { id: string; realname: string }> = {}
+
+  const t = useTestApp({ clock: () => now })
+  beforeAll(async () => {
+    cookie = await t.signIn('inspector')
+    for (const u of await t.db.selectFrom('users').select(['id', 'username', 'realname']).execute()) people[u.username] = u
+  })
+  const { get, post } = requests(t, P, () => cookie, () => (now = new Date(now.getTime() + 60_000)))
+
+  const fresh = async () => (await get(`${P}GetItem/${encodeURIComponent(point.code)}`)).body
+  const show = async (id: string) => (await get(`${P}ManageShow?id=${id}`)).body
+  const naming = (...usernames: string[]) => ({
+    responsible: usernames.map((u) => people[u].realname).join(','),
+    responsibleid: usernames.map((u) => people[u].id).join(','),
+  })
+  const inspection = async (members: Json, results = ['1', '0']) => answered(await fresh(), results, { members: { bigresponsible: '', ceng: '5', duan: '2', ...members } })
+  const messagesAbout = (noticeId: string) =>
+    t.db
+      .selectFrom('user_notices')
+      .innerJoin('users', 'users.id', 'user_notices.user_id')
+      .select(['users.username', 'notice_type', 'title', 'is_look'])
+      .where('notice_id', '=', noticeId)
+      .orderBy('users.username')
+      .orderBy('user_notices.created_at')
+      .execute()
+  const latest = async () => (await get(`${P}GetData?pageNumber=1&pageSize=1`)).body.rows[0].id as string
+  const unread = async (username: string) => {
+    const res = await t.app.inject({ url: '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=100&type=0', headers: { cookie: await t.signIn(username) } })
+    return res.json() as { total: number; rows: Json[] }
+  }
+
+  it('stores the persons, supervisor, floor and section as typed and tells each person named, once, in an unread message', async () => {
+    const before = await unread('manager')
+    const record = await inspection({
+      ...naming('manager', 'wangzhiliang'),
+      // the client sends ids as the picker read them; a person named twice is told once
+      responsibleid: `${people.manager.id.toUpperCase()},${people.wangzhiliang.id},${people.manager.id}`,
+      bigresponsible: ' 监理 郑伟',
+      ceng: ' 5 ',
+      duan: '2',
+    })
+    expect((await post('ItemAddQuality', record)).body).toEqual({ result: true, msg: SAVED })
+    const id = await latest()
+
+    expect((await show(id)).equipmentcopy).toMatchObject({
+      responsible: '张建国,王志良',
+      responsibleid: `${people.manager.id},${people.wangzhiliang.id}`,
+      bigresponsible: ' 监理 郑伟',
+      ceng: ' 5 ',
+      duan: '2',
+    })
+    const title = `${point.area} 5 层2段模板工程质量检查已检查。查看>>`
+    expect(await messagesAbout(id)).toEqual([
+      { username: 'manager', notice_type: '质量检查', title, is_look: 0 },
+      { username: 'wangzhiliang', notice_type: '质量检查', title, is_look: 0 },
+    ])
+    const after = await unread('manager')
+    expect(after.total).toBe(before.total + 1)
+    expect(after.rows[0]).toMatchObject({ noticeid: id, noticetype: '质量检查', noticetitle: title, islook: false })
+    expect((await unread('inspector')).rows.map((r) => r.noticeid)).not.toContain(id)
+  })
+
+  it('tells the persons a re-check names; a re-check keeping the "-" of an inspection saved without them tells nobody', async () => {
+    expect((await post('ItemAddQuality', await inspection(naming('sunli')))).body.result).toBe(true)
+    const id = await latest()
+    const recheck = answered(await show(id), ['0'], { members: { ...naming('liuyang', 'sunli'), duan: '3' } })
+    expect((await post('ItemAddQualityFu', recheck)).body).toEqual({ result: true, msg: RECHECKED })
+    expect((await messagesAbout(id)).map((m) => [m.username, m.title])).toEqual([
+      ['liuyang', `${point.area}5层3段模板工程质量检查已复检。查看>>`],
+      ['sunli', `${point.area}5层2段模板工程质量检查已检查。查看>>`],
+      ['sunli', `${point.area}5层3段模板工程质量检查已复检。查看>>`],
+    ])
+
+    const dashes = answered(await show(id), [], { members: { responsible: '-', responsibleid: '-', bigresponsible: '-', ceng: '-', duan: '-' } })
+    expect((await post('ItemAddQualityFu', dashes)).body.result).toBe(true)
+    expect(await messagesAbout(id)).toHaveLength(3)
+    expect((await show(id)).equipmentcopy).toMatchObject({ responsible: '-', responsibleid: '', bigresponsible: '-', ceng: '-', duan: '-' })
+    expect((await get(`${P}GetData?pageNumber=1&pageSize=1`)).body.rows[0]).toMatchObject({ id, isok: 1 })
+  })
+
+  it.each<[string, (p: typeof people) => Json, string]>([
+    ['nobody, no floor and no section', () => ({ responsible: '', responsibleid: '', ceng: '', duan: '' }), NO_RESPONSIBLE],
+    ['names of only spaces', (p) => ({ responsible: '  ', responsibleid: p.manager.id }), NO_RESPONSIBLE],
+    ['names but no ids', () => ({ responsible: '张建国', responsibleid: undefined }), NO_RESPONSIBLE],
+    ['the "-" of a re-check', () => ({ responsible: '-', responsibleid: '-' }), NO_RESPONSIBLE],
+    ['a floor of only spaces', () => ({ ...naming('manager'), ceng: '   ', duan: '' }), NO_FLOOR],
+    ['no floor', () => ({ ...naming('manager'), ceng: undefined }), NO_FLOOR],
+    ['an empty section', () => ({ ...naming('manager'), duan: '' }), NO_SECTION],
+    ['a person who does not exist', (p) => ({ responsible: '张建国,某人', responsibleid: `${p.manager.id},${randomUUID()}` }), UNKNOWN_RESPONSIBLE],
+    ['the id "null" of a person without a card', (p) => ({ responsible: '张建国,刘安', responsibleid: `${p.manager.id},null` }), '质量负责人无效'],
+    ['a push tag for an id', (p) => ({ ...naming('manager'), responsibleid: p.manager.id.replaceAll('-', '') }), '质量负责人无效'],
+    ['ids ending in a comma', (p) => ({ ...naming('manager'), responsibleid: `${p.manager.id},` }), '质量负责人无效'],
+    ['a floor too long', () => ({ ...naming('manager'), ceng: '9'.repeat(51) }), '层数过长'],
+    ['a supervisor too long', () => ({ ...naming('manager'), bigresponsible: '郑'.repeat(101) }), '监理负责人过长'],
+  ])('refuses a new inspection naming %s, and stores and tells nothing', async (_case, members, msg) => {
+    const count = async () => [(await t.db.selectFrom('check_rounds').select('id').execute()).length, (await t.db.selectFrom('user_notices').select('id').execute()).length]
+    const before = await count()
+    const res = await post('ItemAddQuality', await inspection(members(people)))
+    expect(res).toEqual({ status: 400, body: { status: false, result: false, msg } })
+    expect(await count()).toEqual(before)
+  })
+
+  it('a safety check tells nobody', async () => {
+    const safetyPost = requests(t, '/APPCheckItem/', () => cookie, () => {})
+    const facility = byNumber('PDX-01')
+    const record = answered((await safetyPost.get(`/APPCheckItem/GetItem/${encodeURIComponent(facility.code)}`)).body, ['0'])
+    const before = await t.db.selectFrom('user_notices').select('id').execute()
+    expect((await safetyPost.post('ItemAddQuality', record)).body.result).toBe(true)
+    expect(await t.db.selectFrom('user_notices').select('id').execute()).toHaveLength(before.length)
+  })
+
+  it('seeds messages about inspections that exist, each to a person the inspection names', async () => {
+    const seeded = await t.db
+      .selectFrom('user_notices')
+      .select(['user_id', 'notice_id'])
+      .where('notice_type', '=', '质量检查')
+      .where('created_at', '<', siteDate(2026, 11, 24, 9, 0).toISOString())
+      .execute()
+    expect(seeded.length).toBeGreaterThan(0)
+    for (const m of seeded) {
+      const rounds = await t.db
+        .selectFrom('checks as c')
+        .innerJoin('check_rounds as r', 'r.check_id', 'c.id')
+        .select('r.responsible_ids')
+        .where('c.id', '=', m.notice_id)
+        .where('c.kind', '=', 'quality')
+        .execute()
+      expect(rounds.some((r) => r.responsible_ids!.split(',').includes(m.user_id))).toBe(true)
+    }
+    for (const username of ['manager', 'inspector']) {
+      const [message] = (await unread(username)).rows.filter((r) => r.noticetype === '质量检查')
+      expect((await show(message.noticeid)).checkitem).not.toBeNull()
+    }
+  })
+})

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyPluginAsync, HTTPMethods } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areas } from '../src/areas/index'
+import { NOT_FOUND } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { useTestApp } from './helper'
 
@@ -119,9 +120,15 @@ describe('static client', () => {
     expect(res.body).toBe(content)
   })
 
-  it('answers a missing file with JSON 404', async () => {
-    const res = await t.app.inject({ url: '/no-such-file.js' })
+  it.each(['/no-such-file.js', '//no-such-file.js', '//app/NoSuch/Thing?x=1', '///app/NoSuch/Thing'])('answers the unknown %s with JSON 404', async (url) => {
+    const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+    expect(res.json()).toEqual({ status: false, msg: NOT_FOUND })
+  })
+
+  it('still reaches an operation through a doubled leading slash beside the client', async () => {
+    const res = await t.app.inject({ url: '//app/OnHandStaff/TotalNumber?machineid=3' })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
   })
 })

@@ -6,7 +6,10 @@ import type { MainFrameOps } from '@/screens/home/useDashboard'
 import type { ManageOps } from '@/screens/home/manageMenu'
 import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
 import type { CheckListOps } from '@/widgets/checks/useCheckList'
-import { scanControl, type ScanControl } from '@/widgets/scan/scan'
+import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
+import type { RecordListOps } from '@/screens/violations/records'
+import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
+import type { RecheckDetailOps } from '@/widgets/recheck/kind'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
@@ -98,22 +101,52 @@ const ROWS = [
   },
   { name: 'win_Quality', title: '设施安全', frame: frame('frm_Quality', () => import('@/screens/safety/SafetyCheckFrame.vue')), params: ['id'] },
   { name: 'win_QualityListInfo', title: '设施安全详情', frame: frame('frm_QualityListInfo', () => import('@/screens/safety/SafetyDetailFrame.vue')), params: ['id', 'index'], scale: true },
+
+  // --- quality inspections ---
+  {
+    name: 'win_MassTest',
+    title: '质量检查',
+    frame: frame('frm_MassTest', () => import('@/screens/quality/InspectionListFrame.vue')),
+    right: scanControl({ opens: 'win_NewInspect', param: 'id' }),
+  },
+  { name: 'win_NewInspect', title: '质量检查', frame: frame('frm_NewInspect', () => import('@/screens/quality/InspectionCheckFrame.vue')), params: ['id'] },
+  { name: 'win_InspectInfo', title: '质量检查详情', frame: frame('frm_InspectInfo', () => import('@/screens/quality/InspectionDetailFrame.vue')), params: ['id', 'index'], scale: true },
+
+  // --- personnel violations ---
+  {
+    name: 'win_Record',
+    title: '人员违规',
+    frame: frame('frm_Record', () => import('@/screens/violations/RecordFrame.vue')),
+    right: scanControl({ opens: 'win_AddRecord', param: 'userid', value: lastSegment }),
+  },
+  { name: 'win_AddRecord', title: '违规登记', frame: frame('frm_AddRecord', () => import('@/screens/violations/AddRecordFrame.vue')), params: ['userid'] },
+  {
+    name: 'win_RecordInfo',
+    title: '违规详情',
+    frame: frame('frm_RecordInfo', () => import('@/screens/violations/RecordInfoFrame.vue')),
+    params: ['id', 'status'],
+    right: handlingControl(),
+  },
 ] as const satisfies readonly WindowDef[]
 
 /**
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_Record', 'win_AddRecord', 'win_MassTest', 'win_NewInspect', 'win_SignIn', 'win_goods', 'win_Noread', 'win_release'] as const
+export const PLANNED_WINDOWS = ['win_SignIn', 'win_goods', 'win_Noread', 'win_release'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
   frm_main: MainFrameOps
   frm_manage: ManageOps
   frm_QualityList: CheckListOps
+  frm_MassTest: CheckListOps
   frm_device: DeviceListOps
   frm_DeviceInfo: DeviceInfoOps
-  // --- push: the notice board's reloads that the notice routing runs (the board's frame offers them) ---
+  // personnel violations
+  frm_Record: RecordListOps
+  frm_RecordInfo: RecheckDetailOps
+  // push: the notice board's reloads, run by the notice routing (the board's frame offers them)
   frm_marketing: { meetinglist(index?: number): unknown; studylist(index?: number): unknown }
 }
 
@@ -131,7 +164,20 @@ type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P
     : N
   : never
 
-export const WINDOWS: [BadScan<Row>] extends [never] ? typeof ROWS : { 'a scan control leads to a window or parameter the table does not have': BadScan<Row> } = ROWS
+// A handling control must sit on a window whose frame is a detail with the re-check dialog.
+type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right: HandlingControl }
+  ? F extends keyof FrameOperations
+    ? FrameOperations[F] extends RecheckDetailOps
+      ? never
+      : N
+    : N
+  : never
+
+export const WINDOWS: [BadScan<Row>] extends [never]
+  ? [BadHandling<Row>] extends [never]
+    ? typeof ROWS
+    : { 'a handling control sits on a window whose frame has no re-check dialog': BadHandling<Row> }
+  : { 'a scan control leads to a window or parameter the table does not have': BadScan<Row> } = ROWS
 
 declare module '../runtime/windows' {
   interface WindowRegister {

@@ -7,9 +7,11 @@ import { identityArea } from './identity/index'
 import { messagesArea } from './messages/index'
 import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
+import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
+import { violationsArea } from './violations/index'
 
 export type { Area } from './area'
 
@@ -29,4 +31,8 @@ export const areas: readonly Area[] = [
   uploadsArea,
   checksArea,
   pushArea,
+  // quality inspections (after checks: their seed writes inspections at the checks' inspection points)
+  qualityArea,
+  // personnel violations
+  violationsArea,
 ]

@@ -61,6 +61,11 @@ export function errorHandler({ uploadMaxBytes, readingForm }: ErrorHandlerOption
       request.log.error({ err: error }, 'storage unavailable')
       return reply.code(503).header('retry-after', '5').send({ status: false, msg: UNAVAILABLE })
     }
+    // The static handler refuses non-canonical paths; "//…" is how the client reaches "/app/…", so one that
+    // no route matched is simply unknown
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH' && request.url.startsWith('//')) {
+      return reply.code(404).send({ status: false, msg: NOT_FOUND })
+    }
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ status: false, msg: uploadTooLarge(uploadMaxBytes) })
     }

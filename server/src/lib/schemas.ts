@@ -65,6 +65,9 @@ export function pagedQuery<const P extends Record<string, object> = Record<never
   } as const
 }
 
+/** The reply of a paged list: `total` (rows of every page) and this page's `rows`. */
+export const rowsReply = <const I extends object>(items: I) => obj({ total: integer, rows: { type: 'array', items } }, ['total', 'rows'])
+
 /** The reply envelope `{ status, msg, datas }`, plus members some operations add beside `datas`. */
 export const envelope = <const D extends object, const M extends Record<string, object> = Record<never, never>>(datas: D, more?: M) =>
   obj({ status: bool, msg: str, datas, ...(more as M) }, ['status'])

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto'
+import type { RoundMembers } from '../areas/checks/kinds'
+import { setLatestRound, templateQuestions } from '../areas/checks/records'
 import type { CheckKindName } from '../db/tables/checks'
-import { encodePng } from '../lib/png'
 import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
-import { setLatestRound } from '../areas/checks/records'
-import { sniffImage, storeUpload } from '../areas/uploads/files'
 import type { SeedContext, SeedModule } from './context'
-import type { Random } from './random'
+import { seedPhoto } from './site-photos'
 
 interface DemoTemplate {
   key: string
@@ -130,7 +129,7 @@ export const DEMO_FACILITIES: readonly DemoFacility[] = [
   { code: pointCode('ZJ-3-02'), kind: 'quality', name: '3号楼', number: 'ZJ-3-02', area: '3号楼地下室', responsible: '孙丽', template: 'concrete' },
 ]
 
-interface DemoRound {
+export interface DemoRound {
   by: string
   /** days before today and the hour of that day; `hoursAgo` instead for checks made today */
   daysAgo?: number
@@ -142,8 +141,14 @@ interface DemoRound {
   photos?: number
 }
 
-/** Checks of the safety facilities, by facility number, each with its rounds oldest first. */
-const DEMO_CHECKS: readonly { facility: string; rounds: readonly DemoRound[] }[] = [
+/** A check of a facility or inspection point, by its number, with its rounds oldest first. */
+export interface DemoCheck<R extends DemoRound = DemoRound> {
+  facility: string
+  rounds: readonly R[]
+}
+
+/** Checks of the safety facilities. */
+const DEMO_CHECKS: readonly DemoCheck[] = [
   {
     facility: 'TD-01',
     rounds: [{ by: 'inspector', daysAgo: 9, hour: 10, remark: '各项检查正常' }],
@@ -201,35 +206,6 @@ const DEMO_CHECKS: readonly { facility: string; rounds: readonly DemoRound[] }[]
   },
 ]
 
-type Rgb = readonly [number, number, number]
-
-/** A stand-in site photo: sky, ground, a grey structure and a red ring round the fault when there is one. */
-function sitePhotoPng(random: Random, faulty: boolean): Buffer {
-  const w = 160
-  const h = 120
-  const px = new Uint8Array(w * h * 3)
-  const horizon = random.int(70, 85)
-  const [left, right] = [random.int(30, 60), random.int(90, 130)]
-  const top = random.int(15, 35)
-  const ring = { x: random.int(left + 10, right - 10), y: random.int(top + 10, horizon - 10) }
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let c: Rgb = y < horizon ? [150 + (y * 60) / horizon, 190 + (y * 40) / horizon, 235] : [150, 130, 100]
-      if (x >= left && x <= right && y >= top && y < horizon) c = (x + y) % 12 < 2 ? [90, 90, 96] : [160, 160, 165]
-      const d = Math.hypot(x - ring.x, y - ring.y)
-      if (faulty && d >= 9 && d <= 12) c = [220, 40, 40]
-      px.set(c, (y * w + x) * 3)
-    }
-  }
-  return encodePng(w, h, px)
-}
-
-async function seedPhoto(ctx: SeedContext, folderName: string, userId: string, at: Date, faulty: boolean): Promise<string> {
-  const bytes = sitePhotoPng(ctx.random, faulty)
-  const stored = await storeUpload(ctx.db, ctx.photos, { bytes, type: sniffImage(bytes)!, folderName, userId, now: at, zone: ctx.settings.siteTz })
-  return stored.path
-}
-
 /**
  * Check templates, the site's facilities and quality inspection points with their QR codes, and a
  * fortnight of safety checks: some passed, some awaiting a re-check, one faulty and since re-checked.
@@ -237,78 +213,97 @@ async function seedPhoto(ctx: SeedContext, folderName: string, userId: string, a
 export const checksSeed: SeedModule = {
   name: 'checks',
   async run(ctx) {
-    const { db, now, refs } = ctx
-    const templates = new Map<string, { id: string; name: string; items: { id: string; sort_order: number; description: string }[] }>()
+    const { db } = ctx
+    const templates = new Map<string, string>()
     for (const [i, t] of TEMPLATES.entries()) {
       const id = randomUUID()
       const items = t.items.map((description, n) => ({ id: randomUUID(), template_id: id, sort_order: (n + 1) * 10, description }))
       await db.insertInto('check_templates').values({ id, kind: t.kind, name: t.name, sort_order: i + 1 }).execute()
       await db.insertInto('check_template_items').values(items).execute()
-      templates.set(t.key, { id, name: t.name, items })
+      templates.set(t.key, id)
     }
 
-    const facilities = new Map<string, DemoFacility & { id: string }>()
     for (const [i, f] of DEMO_FACILITIES.entries()) {
-      const id = randomUUID()
       await db
         .insertInto('check_facilities')
-        .values({ id, kind: f.kind, code: f.code, name: f.name, number: f.number, area: f.area, responsible: f.responsible, template_id: templates.get(f.template)!.id, sort_order: i + 1 })
+        .values({ id: randomUUID(), kind: f.kind, code: f.code, name: f.name, number: f.number, area: f.area, responsible: f.responsible, template_id: templates.get(f.template)!, sort_order: i + 1 })
         .execute()
-      facilities.set(f.number, { ...f, id })
     }
 
-    const today = startOfLocalDay(now, ctx.settings.siteTz).getTime()
-    for (const demo of DEMO_CHECKS) {
-      const facility = facilities.get(demo.facility)!
-      const template = templates.get(facility.template)!
-      const checkId = randomUUID()
-      await db.insertInto('checks').values({ id: checkId, kind: facility.kind, facility_id: facility.id, template_id: template.id, latest_round_id: null }).execute()
-      let latest = { id: '', checked_at: '', is_ok: 1 }
-      for (const [roundNo, round] of demo.rounds.entries()) {
-        const at = new Date(round.hoursAgo !== undefined ? now.getTime() - round.hoursAgo * HOUR_MS : today - round.daysAgo! * DAY_MS + round.hour! * HOUR_MS + ctx.random.int(0, 50) * 60_000)
-        const userId = refs.users.get(round.by)!
-        const faults = round.faults ?? {}
-        const photos: string[] = []
-        for (let p = 0; p < (round.photos ?? 0); p++) photos.push(await seedPhoto(ctx, template.name, userId, at, false))
-        latest = { id: randomUUID(), checked_at: at.toISOString(), is_ok: Object.keys(faults).length ? 0 : 1 }
-        const roundId = latest.id
-        await db
-          .insertInto('check_rounds')
-          .values({
-            ...latest,
-            check_id: checkId,
-            round_no: roundNo,
-            user_id: userId,
-            check_name: template.name,
-            facility_name: facility.name,
-            facility_no: facility.number,
-            area: facility.area,
-            responsible: facility.responsible,
-            remark: round.remark ?? '',
-            photos: photos.join(','),
-            responsible_ids: null,
-            big_responsible: null,
-            floor: null,
-            section: null,
-          })
-          .execute()
-        const answers = []
-        for (const [n, item] of template.items.entries()) {
-          const fault = faults[n + 1]
-          answers.push({
-            id: randomUUID(),
-            round_id: roundId,
-            item_id: item.id,
-            sort_order: item.sort_order,
-            description: item.description,
-            result: fault ? ('0' as const) : ('1' as const),
-            remark: fault?.remark ?? '',
-            photo: fault?.photo ? await seedPhoto(ctx, template.name, userId, at, true) : '',
-          })
-        }
-        await db.insertInto('check_answers').values(answers).execute()
-      }
-      await setLatestRound(db, checkId, latest)
-    }
+    for (const demo of DEMO_CHECKS) await writeDemoCheck(ctx, demo)
   },
+}
+
+/** A round as written, for the seeds that add what a save sets off. */
+export interface WrittenRound<R extends DemoRound> {
+  round: R
+  checkId: string
+  recheck: boolean
+  at: Date
+  checkName: string
+  area: string
+  members: RoundMembers
+}
+
+/**
+ * Writes one check with its rounds and answers, as saves would have; `members` gives a round's persons and
+ * place (the facility's responsible person by default).
+ */
+export async function writeDemoCheck<R extends DemoRound>(
+  ctx: SeedContext,
+  demo: DemoCheck<R>,
+  members?: (round: R) => Partial<RoundMembers>,
+): Promise<WrittenRound<R>[]> {
+  const { db, now, refs } = ctx
+  const facility = await db.selectFrom('check_facilities').selectAll().where('number', '=', demo.facility).executeTakeFirstOrThrow()
+  const template = await db.selectFrom('check_templates').select(['id', 'name']).where('id', '=', facility.template_id!).executeTakeFirstOrThrow()
+  const items = await templateQuestions(db, template.id)
+  const checkId = randomUUID()
+  await db.insertInto('checks').values({ id: checkId, kind: facility.kind, facility_id: facility.id, template_id: template.id, latest_round_id: null }).execute()
+  const today = startOfLocalDay(now, ctx.settings.siteTz).getTime()
+  const written: WrittenRound<R>[] = []
+  let latest = { id: '', checked_at: '', is_ok: 1 }
+  for (const [roundNo, round] of demo.rounds.entries()) {
+    const at = new Date(round.hoursAgo !== undefined ? now.getTime() - round.hoursAgo * HOUR_MS : today - round.daysAgo! * DAY_MS + round.hour! * HOUR_MS + ctx.random.int(0, 50) * 60_000)
+    const userId = refs.users.get(round.by)!
+    const faults = round.faults ?? {}
+    const photos: string[] = []
+    for (let p = 0; p < (round.photos ?? 0); p++) photos.push(await seedPhoto(ctx, template.name, userId, at, false))
+    const kept: RoundMembers = { responsible: facility.responsible, responsible_ids: null, big_responsible: null, floor: null, section: null, ...members?.(round) }
+    latest = { id: randomUUID(), checked_at: at.toISOString(), is_ok: Object.keys(faults).length ? 0 : 1 }
+    await db
+      .insertInto('check_rounds')
+      .values({
+        ...latest,
+        check_id: checkId,
+        round_no: roundNo,
+        user_id: userId,
+        check_name: template.name,
+        facility_name: facility.name,
+        facility_no: facility.number,
+        area: facility.area,
+        remark: round.remark ?? '',
+        photos: photos.join(','),
+        ...kept,
+      })
+      .execute()
+    const answers = []
+    for (const [n, item] of items.entries()) {
+      const fault = faults[n + 1]
+      answers.push({
+        id: randomUUID(),
+        round_id: latest.id,
+        item_id: item.item_id,
+        sort_order: item.sort_order,
+        description: item.description,
+        result: fault ? ('0' as const) : ('1' as const),
+        remark: fault?.remark ?? '',
+        photo: fault?.photo ? await seedPhoto(ctx, template.name, userId, at, true) : '',
+      })
+    }
+    await db.insertInto('check_answers').values(answers).execute()
+    written.push({ round, checkId, recheck: roundNo > 0, at, checkName: template.name, area: facility.area, members: kept })
+  }
+  await setLatestRound(db, checkId, latest)
+  return written
 }

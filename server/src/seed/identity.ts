@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { DAY_MS, formatDay, HOUR_MS, startOfLocalDay } from '../lib/time'
+import { DAY_MS, formatDay, startOfLocalDay } from '../lib/time'
 import type { SeedModule } from './context'
 import { TEMPORARY_TEAM } from './personnel'
 import { portraitPng } from './portraits'
@@ -30,29 +30,16 @@ const TRADE_TRAINING: Record<string, { line: string; hours: number }> = {
   安全员: { line: '安全生产法律法规，隐患排查治理与安全检查方法', hours: 48 },
 }
 
-const VIOLATIONS = [
-  '未佩戴安全帽进入施工作业区',
-  '高处作业未系挂安全带',
-  '在施工现场吸烟',
-  '未经许可擅自拆除临边防护栏杆',
-  '安全帽未系下颌带',
-  '穿拖鞋进入施工现场',
-  '动火作业未办理动火证、未配备灭火器',
-  '私拉乱接临时用电线路',
-  '酒后进入施工现场',
-]
-const RECHECKS = ['已进行安全教育，当场整改', '已补办手续并整改到位', '班组长签字确认，已整改', '已罚款并重新接受安全交底']
-
 /**
- * Portrait files and paths, training certificates and violations of the seeded workers. The temporary
- * hands have no training on record; a handful of workers have broken rules, some of them twice.
+ * Portrait files and paths and training certificates of the seeded workers. The temporary hands have no
+ * training on record.
  */
 export const identitySeed: SeedModule = {
   name: 'identity',
   async run({ db, settings, photos, now, random, refs }) {
     const people = await db
       .selectFrom('personnel')
-      .select(['id', 'trade', 'team', 'is_safety_officer'])
+      .select(['id', 'trade', 'team'])
       .where('id', 'in', refs.personnel)
       .execute()
     const order = new Map(refs.personnel.map((id, i) => [id, i]))
@@ -82,26 +69,5 @@ export const identitySeed: SeedModule = {
         }
       })
     await db.insertInto('worker_training').values(training).execute()
-
-    const inspectors = ['inspector', 'chenhao'].map((u) => refs.users.get(u)).filter((id) => id !== undefined)
-    const offenders = random.shuffle(people.filter((p) => p.is_safety_officer === 0)).slice(0, 7)
-    const violations = offenders.flatMap((p, i) =>
-      Array.from({ length: i < 2 ? 2 : 1 }, () => {
-        const occurred = today - random.int(1, 40) * DAY_MS + random.int(8 * 60, 17 * 60) * 60_000
-        const old = now.getTime() - occurred > 3 * DAY_MS
-        return {
-          id: randomUUID(),
-          personnel_id: p.id,
-          manager_id: random.pick(inspectors),
-          description: random.pick(VIOLATIONS),
-          occurred_at: new Date(occurred).toISOString(),
-          rechecked: old ? 1 : 0,
-          recheck_user_id: old ? random.pick(inspectors) : null,
-          recheck_description: old ? random.pick(RECHECKS) : null,
-          rechecked_at: old ? new Date(occurred + random.int(2, 30) * HOUR_MS).toISOString() : null,
-        }
-      }),
-    )
-    await db.insertInto('violations').values(violations).execute()
   },
 }

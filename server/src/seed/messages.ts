@@ -11,13 +11,12 @@ interface Template {
 }
 
 // noticeid values are fresh ids; the areas that own meetings, lessons and inspections point them at their records
+// (quality inspections write their own messages: seed/quality.ts)
 const TEMPLATES: readonly Template[] = [
   { type: '会议通知', title: '关于召开本周安全生产例会的通知', hoursAgo: 2, read: false },
-  { type: '质量检查', title: '3号楼 5层 2段 钢筋绑扎已检查。查看>>', hoursAgo: 5, read: false },
   { type: '现场检查', title: '东侧基坑临边防护栏杆缺失，请尽快整改', hoursAgo: 20, read: false },
   { type: '学习通知', title: '《建筑施工高处作业安全技术规范》专题学习', hoursAgo: 30, read: true },
   { type: '会议通知', title: '冬季施工专项方案交底会', hoursAgo: 52, read: true },
-  { type: '质量检查', title: '2号楼 3层 1段 模板支设已复检。查看>>', hoursAgo: 75, read: true },
   { type: '现场检查', title: '塔吊附着处电缆敷设不规范', hoursAgo: 98, read: true },
 ]
 

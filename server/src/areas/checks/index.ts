@@ -5,6 +5,7 @@ import { actingUserId } from '../../lib/session'
 import { checksSeed } from '../../seed/checks'
 import type { Area, AreaRoutes } from '../area'
 import { facilityCards, inspectionPointCards } from './codes'
+import { CHECK_KINDS } from './kinds'
 import { freshRecord, listChecks, storedRecord } from './records'
 import {
   describeRecordError,
@@ -50,6 +51,11 @@ const facilityReply = {
   username: str,
   imgurl: str,
   remark: str,
+  // quality inspections only
+  responsibleid: str,
+  bigresponsible: str,
+  ceng: str,
+  duan: str,
 } as const
 const itemsReply = {
   type: 'array',
@@ -107,10 +113,12 @@ const saveOptions = {
 }
 
 /**
- * The six check operations under one prefix. Safety checks and quality inspections share them;
- * the kind keeps their facilities, templates and checks apart.
+ * The six check operations under the kind's prefix. Safety checks and quality inspections share them;
+ * the kind keeps their facilities, templates and checks apart and adds its own members.
  */
-export function checkRoutes(kind: CheckKindName, prefix: string): AreaRoutes {
+export function checkRoutes(kind: CheckKindName): AreaRoutes {
+  const rules = CHECK_KINDS[kind]
+  const prefix = rules.prefix
   return async (app) => {
     app.get(`/${prefix}/GetResultData`, { schema: listSchema }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: true }, request.query, app.settings.siteTz),
@@ -121,13 +129,13 @@ export function checkRoutes(kind: CheckKindName, prefix: string): AreaRoutes {
 
     app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema }, async (request) => freshRecord(app.db, kind, request.params.code))
 
-    app.get(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) => storedRecord(app.db, kind, request.query.id))
+    app.get(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) => storedRecord(app.db, rules, request.query.id))
 
     async function save(request: FastifyRequest, record: PostedRecord, stored: boolean) {
       const facility = postedFacility(record, stored)
       const userId = actingUserId(request, facility.userid, () => saveRefusal(403, OTHER_USER))
       if (facility.username && facility.username !== request.user.username) throw saveRefusal(403, OTHER_USER)
-      await saveCheck(app.db, { kind, userId, now: app.now() }, record, stored)
+      await saveCheck(app.db, { rules, userId, now: app.now() }, record, stored)
       return { result: true, msg: stored ? RECHECKED : SAVED }
     }
 
@@ -142,7 +150,7 @@ export function checkRoutes(kind: CheckKindName, prefix: string): AreaRoutes {
 
 export const checksArea: Area = {
   name: 'checks',
-  routes: checkRoutes('safety', 'APPCheckItem'),
+  routes: checkRoutes('safety'),
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
 }

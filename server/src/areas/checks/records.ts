@@ -2,6 +2,7 @@ import type { Executor } from '../../db/types'
 import type { CheckAnswer, CheckKindName } from '../../db/tables/checks'
 import type { Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
+import type { CheckKindRules, KindMembers } from './kinds'
 
 export interface CheckRow {
   id: string
@@ -104,7 +105,7 @@ export interface FreshRecord {
 export interface StoredRecord {
   id?: string
   checkitem: { id: string; checkname: string } | null
-  equipmentcopy: FacilityMembers | null
+  equipmentcopy: (FacilityMembers & KindMembers) | null
   checkitemchildList: RecordItem[]
 }
 
@@ -158,7 +159,7 @@ export async function templateQuestions(db: Executor, templateId: string): Promi
 }
 
 /** The check with its latest round, its id at the top level for the re-check to find it. */
-export async function storedRecord(db: Executor, kind: CheckKindName, id: string): Promise<StoredRecord> {
+export async function storedRecord(db: Executor, rules: CheckKindRules, id: string): Promise<StoredRecord> {
   const check = await db
     .selectFrom('checks as c')
     .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
@@ -175,10 +176,14 @@ export async function storedRecord(db: Executor, kind: CheckKindName, id: string
       'r.responsible',
       'r.remark',
       'r.photos',
+      'r.responsible_ids',
+      'r.big_responsible',
+      'r.floor',
+      'r.section',
       'u.id as user_id',
       'u.username',
     ])
-    .where('c.kind', '=', kind)
+    .where('c.kind', '=', rules.kind)
     .where('c.id', '=', id)
     .executeTakeFirst()
   if (!check) return { checkitem: null, equipmentcopy: null, checkitemchildList: [] }
@@ -196,6 +201,7 @@ export async function storedRecord(db: Executor, kind: CheckKindName, id: string
       username: check.username,
       imgurl: check.photos,
       remark: check.remark,
+      ...rules.shown(check),
     },
     checkitemchildList: answers.map((a) => ({
       id: a.item_id,

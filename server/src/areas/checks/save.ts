@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { FromSchema } from 'json-schema-to-ts'
 import type { Db, Executor } from '../../db/types'
-import type { CheckKindName } from '../../db/tables/checks'
 import { HttpError } from '../../lib/errors'
 import { id, text, userRef } from '../../lib/schemas'
 import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
+import type { CheckKindRules } from './kinds'
 import { roundAnswers, setLatestRound, templateQuestions, type Question } from './records'
 
 export const NO_RECORD = '缺少检查记录'
@@ -22,6 +22,8 @@ export const RECHECKED = '复检提交成功'
 
 export const MAX_RECORD_CHARS = 256 * 1024
 
+const GUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}'
+
 const facilitySchema = {
   type: 'object',
   required: ['id'],
@@ -32,6 +34,13 @@ const facilitySchema = {
     // at most two overall photos
     imgurl: { type: 'string', pattern: `^(?:${UPLOAD_PATH_PATTERN}(?:,${UPLOAD_PATH_PATTERN})?)?$` },
     remark: text(2000),
+    // quality inspections only: the responsible persons (names and ids, each joined by ","), the
+    // supervisor, floor and section; "-" stands for a value the inspection was saved without
+    responsible: text(1000),
+    responsibleid: { type: 'string', maxLength: 4000, pattern: `^(?:-|${GUID}(?:,${GUID})*)?$`, lowercase: true },
+    bigresponsible: text(100),
+    ceng: text(50),
+    duan: text(50),
   },
 } as const
 
@@ -84,6 +93,11 @@ const FIELD_LABELS: Record<string, string> = {
   imgurl: '照片',
   remark: '描述内容',
   results: '检查结果',
+  responsible: '质量负责人',
+  responsibleid: '质量负责人',
+  bigresponsible: '监理负责人',
+  ceng: '层数',
+  duan: '段数',
 }
 
 /** What a schema error in the posted record is about, in the inspector's words. */
@@ -131,7 +145,7 @@ export function describeRecordError(errors: readonly SchemaError[]): string {
 
 /** A refused save: the client tests `result` of a save's reply. */
 export const saveRefusal = (statusCode: number, msg: string) => new HttpError(statusCode, msg, { result: false })
-const refuse = (msg: string) => saveRefusal(400, msg)
+export const refuse = (msg: string) => saveRefusal(400, msg)
 
 /** The posted answers in question order, or a refusal naming what does not fit. */
 function matchAnswers(questions: readonly Question[], posted: readonly PostedItem[]) {
@@ -157,7 +171,7 @@ export const postedFacility = (record: PostedRecord, stored: boolean) =>
   (stored ? record.equipmentcopy : record.equipment) as PostedFacility
 
 export interface SaveContext {
-  kind: CheckKindName
+  rules: CheckKindRules
   /** the session's user, already checked against the record's `userid` */
   userId: string
   now: Date
@@ -186,7 +200,7 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
       const locked = await trx
         .updateTable('checks')
         .set((eb) => ({ latest_round_id: eb.ref('latest_round_id') }))
-        .where('kind', '=', ctx.kind)
+        .where('kind', '=', ctx.rules.kind)
         .where('id', '=', wanted)
         .executeTakeFirst()
       if (Number(locked.numUpdatedRows) === 0) throw refuse(NO_CHECK)
@@ -210,7 +224,7 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         .selectFrom('check_facilities as f')
         .leftJoin('check_templates as t', 't.id', 'f.template_id')
         .select(['f.id', 't.id as template_id', 't.name'])
-        .where('f.kind', '=', ctx.kind)
+        .where('f.kind', '=', ctx.rules.kind)
         .where('f.id', '=', posted.id)
         .executeTakeFirst()
       if (!template) throw refuse(NO_FACILITY)
@@ -234,8 +248,9 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
       .where('id', '=', facilityId)
       .executeTakeFirstOrThrow()
 
+    const members = await ctx.rules.round(trx, posted, facility, stored)
     if (!stored) {
-      await trx.insertInto('checks').values({ id: checkId, kind: ctx.kind, facility_id: facility.id, template_id: templateId, latest_round_id: null }).execute()
+      await trx.insertInto('checks').values({ id: checkId, kind: ctx.rules.kind, facility_id: facility.id, template_id: templateId, latest_round_id: null }).execute()
     }
     const round = { id: randomUUID(), checked_at: ctx.now.toISOString(), is_ok: answers.every((a) => a.answer.results === '1') ? 1 : 0 }
     const roundId = round.id
@@ -250,13 +265,9 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         facility_name: facility.name,
         facility_no: facility.number,
         area: facility.area,
-        responsible: facility.responsible,
         remark: posted.remark ?? '',
         photos,
-        responsible_ids: null,
-        big_responsible: null,
-        floor: null,
-        section: null,
+        ...members,
       })
       .execute()
     await trx
@@ -274,6 +285,7 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         })),
       )
       .execute()
+    await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now })
     await setLatestRound(trx, checkId, round)
   })
 }

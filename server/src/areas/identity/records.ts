@@ -1,5 +1,63 @@
 import type { Executor } from '../../db/types'
 
+/** A worker as the site knows them: person, unit and training; the identity check and the violations read it. */
+export interface Worker {
+  id: string
+  name: string
+  /** null when no trade was recorded */
+  trade: string | null
+  idCard: string | null
+  photo: string | null
+  /** the subcontractor unit; null for hands taken on without one */
+  unit: string | null
+  team: string | null
+  certifiedOn: string | null
+  score: number | null
+  hours: number | null
+  /** what the training covered, one session per line */
+  content: string | null
+}
+
+const workerQuery = (db: Executor) =>
+  db
+    .selectFrom('personnel as p')
+    .leftJoin('departments as d', 'd.id', 'p.department_id')
+    .leftJoin('worker_training as t', 't.personnel_id', 'p.id')
+    .select(['p.id', 'p.name', 'p.trade', 'p.team', 'p.id_card', 'p.photo', 'd.name as unit', 't.certified_on', 't.score', 't.hours', 't.content'])
+
+type WorkerRow = Awaited<ReturnType<ReturnType<typeof workerQuery>['executeTakeFirstOrThrow']>>
+
+const toWorker = (r: WorkerRow): Worker => ({
+  id: r.id,
+  name: r.name,
+  trade: r.trade.trim() === '' ? null : r.trade,
+  idCard: r.id_card,
+  photo: r.photo,
+  unit: r.unit,
+  team: r.team,
+  certifiedOn: r.certified_on,
+  score: r.score === null ? null : Number(r.score),
+  hours: r.hours === null ? null : Number(r.hours),
+  content: r.content,
+})
+
+export async function findWorker(db: Executor, personnelId: string): Promise<Worker | null> {
+  const row = await workerQuery(db).where('p.id', '=', personnelId).executeTakeFirst()
+  return row ? toWorker(row) : null
+}
+
+/** The workers with these ids, by id; unknown ids are left out. */
+export async function findWorkers(db: Executor, personnelIds: readonly string[]): Promise<Map<string, Worker>> {
+  const ids = [...new Set(personnelIds)]
+  if (ids.length === 0) return new Map()
+  const rows = await workerQuery(db).where('p.id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, toWorker(r)]))
+}
+
+/** How many training sessions the worker attended: each line of the training content is one. */
+export const trainingSessions = (worker: Worker): number =>
+  worker.content ? worker.content.split('\n').filter((line) => line.trim() !== '').length : 0
+
 export interface IdentityDetail {
   username: string
   traindate: string | null
@@ -15,24 +73,8 @@ export interface IdentityDetail {
 
 /** The worker's card as an inspector checks it: person, unit, training and violations (newest first). */
 export async function identityDetail(db: Executor, personnelId: string): Promise<IdentityDetail | null> {
-  const person = await db
-    .selectFrom('personnel as p')
-    .leftJoin('departments as d', 'd.id', 'p.department_id')
-    .leftJoin('worker_training as t', 't.personnel_id', 'p.id')
-    .select([
-      'p.name',
-      'p.trade',
-      'p.id_card',
-      'p.photo',
-      'd.name as unit',
-      't.certified_on',
-      't.score',
-      't.hours',
-      't.content',
-    ])
-    .where('p.id', '=', personnelId)
-    .executeTakeFirst()
-  if (!person) return null
+  const worker = await findWorker(db, personnelId)
+  if (!worker) return null
   const violations = await db
     .selectFrom('violations')
     .select('description')
@@ -41,15 +83,15 @@ export async function identityDetail(db: Executor, personnelId: string): Promise
     .orderBy('id')
     .execute()
   return {
-    username: person.name,
-    traindate: person.certified_on,
-    profession: person.trade.trim() === '' ? null : person.trade,
-    idcard: person.id_card,
-    fenbao: person.unit,
-    userphoto: person.photo,
-    userscore: person.score === null ? null : Number(person.score),
-    trainlength: person.hours === null ? null : Number(person.hours),
-    contentlist: person.content,
+    username: worker.name,
+    traindate: worker.certifiedOn,
+    profession: worker.trade,
+    idcard: worker.idCard,
+    fenbao: worker.unit,
+    userphoto: worker.photo,
+    userscore: worker.score,
+    trainlength: worker.hours,
+    contentlist: worker.content,
     lawdata: { data: violations.map((v) => ({ lawdesc: v.description })) },
   }
 }

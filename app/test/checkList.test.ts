@@ -1,12 +1,33 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Component } from 'vue'
 import SafetyListFrame from '@/screens/safety/SafetyListFrame.vue'
+import InspectionListFrame from '@/screens/quality/InspectionListFrame.vue'
 import PullRefresh from '@/ui/PullRefresh.vue'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, queryOf, settle, type MemoryRuntime } from './runtime'
 
-const RECHECK = 'APPCheckItem/GetResultData'
-const HISTORY = 'APPCheckItem/GetData'
+// The two check lists differ only in their operations, windows and the label of the `equipmentname` line.
+const LISTS = [
+  {
+    title: 'safety check list',
+    frame: SafetyListFrame as Component,
+    list: 'win_Qualitylist',
+    frameName: 'frm_QualityList',
+    detail: 'win_QualityListInfo',
+    prefix: 'APPCheckItem/',
+    labels: ['设备名称:', '设备名称:'],
+  },
+  {
+    title: 'quality inspection list',
+    frame: InspectionListFrame as Component,
+    list: 'win_MassTest',
+    frameName: 'frm_MassTest',
+    detail: 'win_InspectInfo',
+    prefix: 'APPBasCheckItem/',
+    labels: ['检查项目:', '设备名称:'],
+  },
+] as const
 
 let rt: MemoryRuntime
 beforeEach(() => {
@@ -23,13 +44,7 @@ const row = (id: string, over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function openList() {
-  const r = mountFrame(SafetyListFrame, { windowName: 'win_Qualitylist', frameName: 'frm_QualityList' })
-  const refreshingAtOpen = r.wrapper.findComponent(PullRefresh).props('modelValue')
-  await settle()
-  return { ...r, refreshingAtOpen }
-}
-type W = Awaited<ReturnType<typeof openList>>['wrapper']
+type W = ReturnType<typeof mountFrame>['wrapper']
 const tab = (w: W, i: number) => w.find(`[data-tab="${i}"]`)
 const shown = (w: W, i: number) =>
   tab(w, i)
@@ -42,16 +57,25 @@ const tapTab = (w: W, label: string) =>
     .find((t) => t.text() === label)!
     .trigger('click')
 
-describe('safety check list', () => {
+describe.each(LISTS)('$title', ({ frame, list, frameName, detail, prefix, labels: [label, historyLabel] }) => {
+  const RECHECK = `${prefix}GetResultData`
+  const HISTORY = `${prefix}GetData`
+  async function openList() {
+    const r = mountFrame(frame, { windowName: list, frameName })
+    const refreshingAtOpen = r.wrapper.findComponent(PullRefresh).props('modelValue')
+    await settle()
+    return { ...r, refreshingAtOpen }
+  }
+
   it('opens refreshing and loads only the re-check tab: page 1 of 100, rows in reply order', async () => {
     rt.reply(RECHECK, { json: { total: 2, rows: [row('a'), row('b', { Name: '', createdateextend: null, equipmentname: undefined, isok: 0 })] } })
     const { wrapper: w, progress, refreshingAtOpen } = await openList()
     expect(refreshingAtOpen).toBe(true)
-    expect(rt.requests.map((r) => r.url)).toEqual(['http://site.test:8124/APPCheckItem/GetResultData?pageNumber=1&pageSize=100'])
+    expect(rt.requests.map((r) => r.url)).toEqual([`http://site.test:8124/${prefix}GetResultData?pageNumber=1&pageSize=100`])
     expect(rt.requests[0].method).toBe('get')
     expect(shown(w, 0)).toEqual([
-      ['检查人员:李检', '检查时间:2026-12-20 09:30', '设备名称:塔吊a', '检查结果:合格'],
-      ['检查人员:-', '检查时间:', '设备名称:', '检查结果:不合格'],
+      ['检查人员:李检', '检查时间:2026-12-20 09:30', `${label}塔吊a`, '检查结果:合格'],
+      ['检查人员:-', '检查时间:', label, '检查结果:不合格'],
     ])
     expect(tab(w, 0).findAll('.result').map((r) => r.classes('failed'))).toEqual([false, true])
     expect(w.findComponent(PullRefresh).props('modelValue')).toBe(false)
@@ -78,7 +102,7 @@ describe('safety check list', () => {
     rt.reply(RECHECK, { json: { total: 120, rows } })
     const { wrapper: w } = await openList()
     expect(shown(w, 0)).toHaveLength(100)
-    expect(shown(w, 0)[99][2]).toBe('设备名称:塔吊99')
+    expect(shown(w, 0)[99][2]).toBe(`${label}塔吊99`)
   })
 
   it.each([
@@ -101,7 +125,7 @@ describe('safety check list', () => {
     await settle()
     expect(queryOf(rt.sent(HISTORY)[0].url)).toEqual({ pageNumber: '1', pageSize: '100' })
     expect([visible(w, 0), visible(w, 1)]).toEqual([false, true])
-    expect(shown(w, 1).map((r) => r[2])).toEqual(['设备名称:塔吊h1', '设备名称:塔吊h2'])
+    expect(shown(w, 1).map((r) => r[2])).toEqual([`${historyLabel}塔吊h1`, `${historyLabel}塔吊h2`])
     await tapTab(w, '历史记录')
     await settle()
     expect(rt.sent(HISTORY)).toHaveLength(2)
@@ -126,18 +150,18 @@ describe('safety check list', () => {
     await settle()
     expect(rt.sent(HISTORY)).toHaveLength(1)
     expect(shown(w, 1)).toHaveLength(1)
-    expect(shown(w, 0).map((r) => r[2])).toEqual(['设备名称:塔吊b', '设备名称:塔吊c'])
+    expect(shown(w, 0).map((r) => r[2])).toEqual([`${label}塔吊b`, `${label}塔吊c`])
     expect(visible(w, 1)).toBe(true)
     expect(pull.props('modelValue')).toBe(false)
 
     rt.reply(RECHECK, { json: { total: 0 } })
-    windows.run('win_Qualitylist', 'frm_QualityList', 'getFuJianList')
+    windows.run(list, frameName, 'getFuJianList')
     await settle()
     expect(rt.sent(RECHECK)).toHaveLength(3)
     expect(tab(w, 0).find('[data-test=no-data]').exists()).toBe(true)
     expect(visible(w, 1)).toBe(true)
 
-    windows.run('win_Qualitylist', 'frm_QualityList', 'getFuJianListHistory')
+    windows.run(list, frameName, 'getFuJianListHistory')
     await settle()
     expect(tab(w, 1).find('[data-test=no-data]').exists()).toBe(true)
   })
@@ -150,7 +174,7 @@ describe('safety check list', () => {
       expect(shown(w, 0)).toEqual([])
       expect(tab(w, 0).find('[data-test=no-data]').exists()).toBe(false)
       rt.reply(RECHECK, { json: { total: 1, rows: [row('a')] } })
-      windows.run('win_Qualitylist', 'frm_QualityList', 'getFuJianList')
+      windows.run(list, frameName, 'getFuJianList')
       await settle()
       rt.reply(RECHECK, failure)
       const pull = w.findComponent(PullRefresh)
@@ -164,16 +188,25 @@ describe('safety check list', () => {
     },
   )
 
+  it('the same check shows its equipmentname line labelled per tab', async () => {
+    rt.reply(RECHECK, { json: { total: 1, rows: [row('a')] } })
+    rt.reply(HISTORY, { json: { total: 1, rows: [row('a')] } })
+    const { wrapper: w } = await openList()
+    await tapTab(w, '历史记录')
+    await settle()
+    expect([shown(w, 0)[0][2], shown(w, 1)[0][2]]).toEqual([`${label}塔吊a`, `${historyLabel}塔吊a`])
+  })
+
   it('a re-check row opens the detail with index 0, a history row with index 1', async () => {
     rt.reply(RECHECK, { json: { total: 1, rows: [row('r-1')] } })
     rt.reply(HISTORY, { json: { total: 1, rows: [row('h-1')] } })
     const { wrapper: w } = await openList()
     await tab(w, 0).find('[data-test=check-row]').trigger('click')
-    expect(windows.top()).toMatchObject({ name: 'win_QualityListInfo', params: { id: 'r-1', index: 0 } })
-    windows.close('win_QualityListInfo')
+    expect(windows.top()).toMatchObject({ name: detail, params: { id: 'r-1', index: 0 } })
+    windows.close(detail)
     await tapTab(w, '历史记录')
     await settle()
     await tab(w, 1).find('[data-test=check-row]').trigger('click')
-    expect(windows.top()).toMatchObject({ name: 'win_QualityListInfo', params: { id: 'h-1', index: 1 } })
+    expect(windows.top()).toMatchObject({ name: detail, params: { id: 'h-1', index: 1 } })
   })
 })

@@ -1,0 +1,88 @@
+import { reactive } from 'vue'
+import { runtime } from '@/runtime'
+import { pushAlert } from '@/api/push'
+import type { Reply } from '@/api/request'
+import { textOf } from '@/ui/text'
+import type { CheckMode } from '@/widgets/checks/kind'
+import type { CheckFormHooks } from '@/widgets/checks/useCheckForm'
+import { usePersonPicker } from '@/widgets/people/usePersonPicker'
+
+const TOAST = { duration: 1500, position: 'middle' } as const
+
+/** What the inspector types beside the persons, sent as typed: supervisor, floor, section. */
+export interface InspectionFields {
+  bigresponsible: string
+  ceng: string
+  duan: string
+}
+
+/** Where and what was inspected, as the head rows show it. */
+export interface InspectionPlace {
+  area: string
+  checkName: string
+}
+
+/** The push alert's text; the receiving phone routes it by its leading "【质量检查】". */
+export function inspectionAlert(place: InspectionPlace, at: { ceng: string; duan: string }, recheck: boolean): string {
+  return `【质量检查】${place.area}${at.ceng}层${at.duan}段${place.checkName}${recheck ? '已复检。查看>>' : '已检查。查看>>'}`
+}
+
+/** A stored member as the detail holds it: "-" when missing or empty. */
+export const orDash = (value: unknown): string => textOf(value) || '-'
+
+/** The toast of the first of the three checks a save fails, in their order; null when all pass. */
+function missingField(names: string, fields: InspectionFields): string | null {
+  if (names.trim() === '') return '请选择质量负责人'
+  if (fields.ceng.trim() === '') return '请输入层'
+  if (fields.duan.trim() === '') return '请输入段'
+  return null
+}
+
+/**
+ * What a quality inspection adds to the shared check form: the responsible persons through the person
+ * picker, the typed fields, their checks, and the push alert after a save.
+ */
+export function useInspection(mode: CheckMode) {
+  const stored = mode !== 'new'
+  const facilityKey = stored ? 'equipmentcopy' : 'equipment'
+  const picker = usePersonPicker(stored ? 'frm_InspectInfo' : 'frm_NewInspect')
+  const { names, ids } = picker.variant.sends
+  const fields = reactive<InspectionFields>({ bigresponsible: '', ceng: '', duan: '' })
+  const place: InspectionPlace = { area: '', checkName: '' }
+
+  // A new inspection asks for the personnel together with the record; the detail asks for them first,
+  // so that the chips exist when the record's persons are preselected.
+  if (!stored) void picker.Selectlist()
+
+  const hooks: CheckFormHooks = {
+    beforeLoad: stored ? picker.Selectlist : undefined,
+    loaded(record) {
+      const facility = record[facilityKey] as Reply
+      place.area = textOf(facility.area)
+      place.checkName = textOf((record.checkitem as Reply).checkname)
+      if (!stored) return
+      picker.chosen.names = orDash(facility[names])
+      picker.chosen.ids = orDash(facility[ids])
+      fields.bigresponsible = orDash(facility.bigresponsible)
+      fields.ceng = orDash(facility.ceng)
+      fields.duan = orDash(facility.duan)
+      picker.preselect(picker.chosen.ids)
+    },
+    validate() {
+      const missing = missingField(picker.chosen.names, fields)
+      if (missing) runtime.ui.toast(missing, TOAST)
+      return missing === null
+    },
+    fill(facility) {
+      facility[names] = picker.chosen.names
+      facility[ids] = picker.chosen.ids
+      Object.assign(facility, fields)
+    },
+    saved(_reply, sent) {
+      const facility = sent[facilityKey] as Reply
+      void pushAlert(textOf(facility[ids]), inspectionAlert(place, { ceng: textOf(facility.ceng), duan: textOf(facility.duan) }, stored))
+    },
+  }
+
+  return { picker, fields, hooks, editable: mode !== 'view' }
+}

@@ -1,0 +1,49 @@
+import type { Executor } from '../../db/types'
+import type { CheckKindName, CheckRoundTable } from '../../db/tables/checks'
+import { qualityInspections } from './quality'
+import type { PostedFacility } from './save'
+
+/** What a round stores of the persons and place a check names, beside its answers. */
+export type RoundMembers = Pick<CheckRoundTable, 'responsible' | 'responsible_ids' | 'big_responsible' | 'floor' | 'section'>
+
+/** Facility members of a stored record that only some kinds carry. */
+export interface KindMembers {
+  responsibleid?: string
+  bigresponsible?: string
+  ceng?: string
+  duan?: string
+}
+
+export interface SavedRound {
+  checkId: string
+  /** a later round of a stored check */
+  recheck: boolean
+  checkName: string
+  area: string
+  members: RoundMembers
+  now: Date
+}
+
+/** How one kind of check differs: its operations' prefix, its own record members and what a save sets off. */
+export interface CheckKindRules {
+  kind: CheckKindName
+  prefix: string
+  /** Checks the kind's members of the posted facility and gives what the round keeps; throws a refusal. */
+  round(db: Executor, posted: PostedFacility, facility: { responsible: string }, recheck: boolean): Promise<RoundMembers>
+  shown(round: RoundMembers): KindMembers
+  /** Runs in the save's transaction once the round is written. */
+  saved?(db: Executor, round: SavedRound): Promise<void>
+}
+
+const safetyChecks: CheckKindRules = {
+  kind: 'safety',
+  prefix: 'APPCheckItem',
+  // the facility's own responsible person, as it was at the check
+  round: async (_db, _posted, facility) => ({ responsible: facility.responsible, responsible_ids: null, big_responsible: null, floor: null, section: null }),
+  shown: () => ({}),
+}
+
+export const CHECK_KINDS: Record<CheckKindName, CheckKindRules> = {
+  safety: safetyChecks,
+  quality: qualityInspections,
+}

@@ -1,0 +1,141 @@
+import { HttpError } from '../../lib/errors'
+import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
+import { actingUserId } from '../../lib/session'
+import { violationsSeed } from '../../seed/violations'
+import type { Area, AreaRoutes } from '../area'
+import { findWorker } from '../identity/records'
+import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
+import { addViolation, listViolations, recheckViolation, violationStatistics } from './records'
+
+export const NO_DESCRIPTION = '请填写描述内容'
+export const NO_PHOTO = '请上传违规照片'
+export const NO_RECHECK_DESCRIPTION = '描述内容不能为空'
+export const NO_SUCH_PHOTO = '照片不存在，请重新上传'
+export const NO_SUCH_WORKER = '未找到该人员'
+export const SAVED = '提交成功'
+
+const nullableText = { type: ['string', 'null'] } as const
+const MAX_DESCRIPTION = 2000
+const uploadPath = new RegExp(`^${UPLOAD_PATH_PATTERN}$`)
+
+const saved = { 200: obj({ status: bool, msg: str }, ['status', 'msg']) } as const
+
+const recordsSchema = {
+  querystring: pagedQuery(1000),
+  response: {
+    200: rowsReply(
+      obj(
+        {
+          id: str,
+          username: str,
+          manageusername: str,
+          strdatetime: str,
+          lawdesc: str,
+          lawstatus: integer,
+          idcard: nullableText,
+          depart: nullableText,
+          headimg: nullableText,
+          photorecord: nullableText,
+          fujianname: nullableText,
+          lawdatestr: nullableText,
+          fujiandesc: nullableText,
+          fujianphoto: nullableText,
+        },
+        ['id', 'username', 'manageusername', 'strdatetime', 'lawdesc', 'lawstatus'],
+      ),
+    ),
+  },
+} as const
+
+const statisticsSchema = {
+  querystring: pagedQuery(100),
+  response: {
+    200: rowsReply(obj({ id: str, name: str, lastcount: integer, fenbaoname: str, lennum: integer }, ['id', 'name', 'lastcount', 'fenbaoname', 'lennum'])),
+  },
+} as const
+
+const summarySchema = {
+  querystring: { type: 'object', required: ['userid'], properties: { userid: id } },
+  response: {
+    200: obj(
+      {
+        IsSuccess: bool,
+        Datas: obj({ userid: str, username: str, idcard: nullableText, fenbo: nullableText, jobcategory: nullableText }, ['userid', 'username']),
+      },
+      ['IsSuccess'],
+    ),
+  },
+} as const
+
+// Missing texts arrive as empty ones, so each is refused below in the words the screen uses.
+const postSchema = {
+  body: {
+    type: 'object',
+    required: ['userid'],
+    properties: {
+      manageid: userRef,
+      userid: id,
+      lawdesc: { ...text(MAX_DESCRIPTION), default: '' },
+      photorecord: { ...text(300), default: '' },
+    },
+  },
+  response: saved,
+} as const
+
+const recheckSchema = {
+  body: {
+    type: 'object',
+    required: ['urid'],
+    properties: {
+      owenid: userRef,
+      urid: id,
+      remark: { ...text(MAX_DESCRIPTION), default: '' },
+      imgurl: { ...text(300), default: '' },
+    },
+  },
+  response: saved,
+} as const
+
+/** The photo path must be one the upload operation handed out. */
+async function requireUpload(db: Parameters<typeof allUploaded>[0], photo: string) {
+  if (!uploadPath.test(photo) || !(await allUploaded(db, [photo]))) throw new HttpError(400, NO_SUCH_PHOTO)
+}
+
+const routes: AreaRoutes = async (app) => {
+  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query, app.settings.siteTz))
+
+  app.get('/AppViolations/GetData', { schema: statisticsSchema }, async (request) => violationStatistics(app.db, request.query))
+
+  // An unknown worker is a normal answer: the screen says so and closes.
+  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema }, async (request) => {
+    const worker = await findWorker(app.db, request.query.userid)
+    if (!worker) return { IsSuccess: false }
+    return {
+      IsSuccess: true,
+      Datas: { userid: worker.id, username: worker.name, idcard: worker.idCard, fenbo: worker.unit, jobcategory: worker.trade },
+    }
+  })
+
+  app.post('/app/appServiceInterface/PostUnlawRecord', { schema: postSchema }, async (request) => {
+    const { manageid, userid, lawdesc, photorecord } = request.body
+    const managerId = actingUserId(request, manageid)
+    if (lawdesc.trim() === '') throw new HttpError(400, NO_DESCRIPTION)
+    if (photorecord.trim() === '') throw new HttpError(400, NO_PHOTO)
+    await requireUpload(app.db, photorecord)
+    if (!(await findWorker(app.db, userid))) throw new HttpError(404, NO_SUCH_WORKER)
+    await addViolation(app.db, { personnelId: userid, managerId, description: lawdesc, photo: photorecord }, app.now())
+    return { status: true, msg: SAVED }
+  })
+
+  app.post('/app/appServiceInterface/PostUnlawRecordCheck', { schema: recheckSchema }, async (request) => {
+    const { owenid, urid, remark, imgurl } = request.body
+    const userId = actingUserId(request, owenid)
+    // a lone space is a description: the screen does not trim it either
+    if (remark === '') throw new HttpError(400, NO_RECHECK_DESCRIPTION)
+    if (imgurl !== '') await requireUpload(app.db, imgurl)
+    await recheckViolation(app.db, { violationId: urid, userId, description: remark, photo: imgurl || null }, app.now())
+    return { status: true, msg: SAVED }
+  })
+}
+
+export const violationsArea: Area = { name: 'violations', routes, seed: violationsSeed }

@@ -1,0 +1,149 @@
+import { randomUUID } from 'node:crypto'
+import type { Executor } from '../../db/types'
+import { HttpError } from '../../lib/errors'
+import { paged, type Page } from '../../lib/paging'
+import { formatMinute } from '../../lib/time'
+import { findWorkers, trainingSessions } from '../identity/records'
+
+export const NO_SUCH_VIOLATION = '违规记录不存在'
+export const ALREADY_RECHECKED = '该违规记录已复检'
+
+/** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times on the site's clock. */
+export async function listViolations(db: Executor, page: Page, zone: string) {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('violations as v')
+      .leftJoin('users as m', 'm.id', 'v.manager_id')
+      .leftJoin('users as r', 'r.id', 'v.recheck_user_id')
+      .select([
+        'v.id',
+        'v.personnel_id',
+        'v.description',
+        'v.photo',
+        'v.occurred_at',
+        'v.rechecked',
+        'v.recheck_description',
+        'v.recheck_photo',
+        'v.rechecked_at',
+        'm.realname as manager_name',
+        'r.realname as recheck_name',
+      ])
+      .orderBy('v.occurred_at', 'desc')
+      .orderBy('v.id')
+      .$call(paged(page))
+      .execute(),
+    db.selectFrom('violations').select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const workers = await findWorkers(
+    db,
+    rows.map((r) => r.personnel_id),
+  )
+  return {
+    total: Number(count.n),
+    rows: rows.map((r) => {
+      const worker = workers.get(r.personnel_id)
+      return {
+        id: r.id,
+        username: worker?.name ?? '',
+        manageusername: r.manager_name ?? '',
+        strdatetime: formatMinute(r.occurred_at, zone),
+        lawdesc: r.description,
+        lawstatus: r.rechecked,
+        idcard: worker?.idCard ?? null,
+        depart: worker?.unit ?? worker?.team ?? null,
+        headimg: worker?.photo ?? null,
+        photorecord: r.photo,
+        fujianname: r.recheck_name,
+        lawdatestr: r.rechecked_at === null ? null : formatMinute(r.rechecked_at, zone),
+        fujiandesc: r.recheck_description,
+        fujianphoto: r.recheck_photo,
+      }
+    }),
+  }
+}
+
+/** Per worker who broke a rule: how often, the unit and the training sessions attended; most violations first. */
+export async function violationStatistics(db: Executor, page: Page) {
+  const counted = db
+    .selectFrom('violations')
+    .select(['personnel_id', (eb) => eb.fn.countAll<string | number>().as('n')])
+    .groupBy('personnel_id')
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom(counted.as('c'))
+      .innerJoin('personnel as p', 'p.id', 'c.personnel_id')
+      .select(['c.personnel_id', 'c.n'])
+      .orderBy('c.n', 'desc')
+      .orderBy('p.name')
+      .orderBy('p.id')
+      .$call(paged(page))
+      .execute(),
+    db.selectFrom(counted.as('c')).select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const workers = await findWorkers(
+    db,
+    rows.map((r) => r.personnel_id),
+  )
+  return {
+    total: Number(count.n),
+    rows: rows.flatMap((r) => {
+      const worker = workers.get(r.personnel_id)
+      if (!worker) return []
+      return [{ id: worker.id, name: worker.name, lastcount: Number(r.n), fenbaoname: worker.unit ?? '', lennum: trainingSessions(worker) }]
+    }),
+  }
+}
+
+export interface NewViolation {
+  personnelId: string
+  managerId: string
+  description: string
+  photo: string
+}
+
+export async function addViolation(db: Executor, violation: NewViolation, now: Date): Promise<string> {
+  const id = randomUUID()
+  await db
+    .insertInto('violations')
+    .values({
+      id,
+      personnel_id: violation.personnelId,
+      manager_id: violation.managerId,
+      description: violation.description,
+      photo: violation.photo,
+      occurred_at: now.toISOString(),
+      rechecked: 0,
+    })
+    .execute()
+  return id
+}
+
+export interface Recheck {
+  violationId: string
+  userId: string
+  description: string
+  /** null: the re-check came without a photo */
+  photo: string | null
+}
+
+/**
+ * Records the re-check of a violation that still awaits one. The awaiting test is part of the update, so
+ * of two re-checks racing on any number of processes only one lands; the other is refused with 409.
+ */
+export async function recheckViolation(db: Executor, recheck: Recheck, now: Date): Promise<void> {
+  const result = await db
+    .updateTable('violations')
+    .set({
+      rechecked: 1,
+      recheck_user_id: recheck.userId,
+      recheck_description: recheck.description,
+      recheck_photo: recheck.photo,
+      rechecked_at: now.toISOString(),
+    })
+    .where('id', '=', recheck.violationId)
+    .where('rechecked', '=', 0)
+    .executeTakeFirst()
+  if (result.numUpdatedRows > 0n) return
+  const exists = await db.selectFrom('violations').select('id').where('id', '=', recheck.violationId).executeTakeFirst()
+  throw exists ? new HttpError(409, ALREADY_RECHECKED) : new HttpError(404, NO_SUCH_VIOLATION)
+}
