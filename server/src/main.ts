@@ -1,5 +1,6 @@
 import { buildApp } from './app'
 import { topUpReadings } from './areas/environment/readings'
+import { simulateOverweight } from './areas/platforms/warnings'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS, HOUR_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
@@ -27,8 +28,18 @@ if (settings.simulateReadings) {
   readingsTimer.unref()
 }
 
+let overweightTimer: NodeJS.Timeout | undefined
+if (settings.simulateOverweightMinutes > 0) {
+  // checked every minute; a warning is recorded only once its interval has passed since the latest
+  overweightTimer = setInterval(() => {
+    simulateOverweight(db, app.pushHub, settings.simulateOverweightMinutes, new Date()).catch((err) => app.log.error({ err }, 'could not record an overweight warning'))
+  }, 60_000)
+  overweightTimer.unref()
+}
+
 async function shutdown() {
   clearInterval(readingsTimer)
+  clearInterval(overweightTimer)
   clearInterval(optimizeTimer)
   await app.close()
   await db.destroy()

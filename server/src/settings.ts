@@ -27,6 +27,7 @@ const schema = {
   loginRateMax: { env: 'LOGIN_RATE_MAX', kind: 'int', default: '10', min: 1 },
   loginRateWindowSeconds: { env: 'LOGIN_RATE_WINDOW_SECONDS', kind: 'int', default: '60', min: 1 },
   simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
+  simulateOverweightMinutes: { env: 'SIMULATE_OVERWEIGHT_MINUTES', kind: 'int', default: '30', min: 0 },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
   loadShedDelayMs: { env: 'LOAD_SHED_DELAY_MS', kind: 'int', default: '200', min: 0 },
   siteTz: { env: 'SITE_TZ', kind: 'string', default: 'Asia/Shanghai' },
