@@ -18,6 +18,12 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,
   reporter: [['list']],
+  projects: [
+    { name: 'journeys', testIgnore: '*.alerts.e2e.ts' },
+    // Journeys that push alerts to the demo accounts run after the others, one at a time: their
+    // "新通知" would cover whatever another journey signed in as the same account is doing.
+    { name: 'alerts', testMatch: '*.alerts.e2e.ts', dependencies: ['journeys'], workers: 1 },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     browserName: 'chromium',
