@@ -1,6 +1,8 @@
 import { buildApp } from './app'
 import { topUpReadings } from './areas/environment/readings'
 import { simulateOverweight } from './areas/platforms/warnings'
+import { createLocalHub } from './areas/push/hub'
+import { createPgHub } from './areas/push/pg-hub'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS, HOUR_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
@@ -9,7 +11,11 @@ import { loadSettings } from './settings'
 const settings = loadSettings()
 // the pool reports only from socket events, never before `app` below is set
 const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
-const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
+// on PostgreSQL every process of the site hears every alert
+const pushHub = settings.databaseUrl
+  ? createPgHub({ db, connectionString: settings.databaseUrl, onError: (err) => app.log.error({ err }, 'push listener connection lost') })
+  : createLocalHub()
+const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub })
 await migrateToLatest(db)
 const seeded = await seedDemoSite(db, settings)
 await optimizeStorage(db)
