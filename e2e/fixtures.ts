@@ -177,13 +177,18 @@ export async function addPhotos(page: Page, control: Locator, source: '照相取
   await (await chooser).setFiles(files.map((buffer, i) => ({ name: `site-${i}.jpg`, mimeType: 'image/jpeg', buffer })))
 }
 
-/** Taps the "添加" control of a list window and types the code into the scanner. */
-export async function scanByHand(page: Page, list: Locator, text: string): Promise<void> {
-  await list.getByRole('button', { name: '添加' }).click()
+/** Answers the open scanner by typing the code in. */
+export async function typeCode(page: Page, text: string): Promise<void> {
   const scanner = page.getByRole('dialog', { name: '扫描二维码' })
   await scanner.getByRole('button', { name: '手动输入' }).click()
   await scanner.getByLabel('二维码内容').fill(text)
   await scanner.getByRole('button', { name: '确定' }).click()
+}
+
+/** Taps the "添加" control of a list window and types the code into the scanner. */
+export async function scanByHand(page: Page, list: Locator, text: string): Promise<void> {
+  await list.getByRole('button', { name: '添加' }).click()
+  await typeCode(page, text)
 }
 
 export const test = base.extend<{ signedIn: Page }>({

@@ -1,7 +1,5 @@
-import fs from 'node:fs'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import underPressure from '@fastify/under-pressure'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
@@ -14,6 +12,7 @@ import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
 import { requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
+import { clientFiles } from './plugins/client-files'
 import type { Settings } from './settings'
 
 export interface LoggerOptions {
@@ -128,9 +127,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   })
 
   app.register(clientConfigRoute)
-  if (fs.existsSync(settings.clientDir)) {
-    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
-  }
+  app.register(clientFiles)
 
   for (const area of areas.filter((a) => a.public)) app.register(area.routes)
   app.register(async (scope) => {
