@@ -18,6 +18,8 @@ export interface HttpRequest {
   /** Form fields; with `files` the body is multipart. */
   form?: Record<string, string>
   files?: HttpFilePart[]
+  /** Sent as the `Idempotency-Key` header: a save repeated with it is answered, not saved again. */
+  idempotencyKey?: string
 }
 
 export interface HttpResponse {

@@ -3,10 +3,12 @@ import type { CheckTables } from './tables/checks'
 import type { CoreTables } from './tables/core'
 import type { EnvironmentTables } from './tables/environment'
 import type { ExamTables } from './tables/exams'
+import type { IdempotencyTables } from './tables/idempotency'
 import type { IdentityTables } from './tables/identity'
 import type { MessageTables } from './tables/messages'
 import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
+import type { SigninTables } from './tables/signin'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
 import type { ViolationTables } from './tables/violations'
@@ -22,7 +24,9 @@ export type Database = CoreTables &
   ViolationTables &
   UploadTables &
   CheckTables &
-  PushTables
+  PushTables &
+  SigninTables &
+  IdempotencyTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */
