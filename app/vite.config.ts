@@ -1,27 +1,20 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import type { Plugin } from 'vite'
+import { appWorker } from './build/app-worker.ts'
+import { chunkUrl } from './build/chunk-url.ts'
+import { precompress } from './build/precompress.ts'
+import { vantIcons } from './build/vant-icons.ts'
 
-// Vant's icon font names a remote woff as a second source; the inlined woff2 is all we ship.
-function localFontsOnly(): Plugin {
-  return {
-    name: 'local-fonts-only',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('vant') || !id.endsWith('.css')) return null
-      return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g, '')
-    },
-  }
-}
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: here('.'),
   base: './',
-  plugins: [vue(), localFontsOnly()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue(), chunkUrl(), vantIcons(), appWorker(here('./src/runtime/web/service-worker/sw.ts')), precompress()],
+  resolve: { alias: { '@': here('./src') } },
   build: {
-    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    outDir: here('../dist/app'),
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 1200,

@@ -5,7 +5,12 @@ import { watchA11y } from './fixtures'
 test('the screen check finds unreadable text and an unnamed dialog, each on the screen the test acted on', async ({ page }) => {
   const a11y = await watchA11y(page)
   await page.goto('/')
-  await page.addStyleTag({ content: '.login-header h1 { color: #9ec9f7 }' })
+  // a style sheet built in script: the page's policy refuses inline style elements
+  await page.evaluate(() => {
+    const sheet = new CSSStyleSheet()
+    sheet.replaceSync('.login-header h1 { color: #9ec9f7 }')
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+  })
   await page.getByPlaceholder('请输入账户名称').fill('inspector')
 
   await page.evaluate(() => {

@@ -142,13 +142,30 @@ function report(findings: Finding[]): string {
   return findings.map((f) => `- ${f.screen}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`).join('\n')
 }
 
-/** The `page` of every journey: its screens are checked as it goes, and violations fail the test. */
+/** What the page reports of breaches of the service's content security policy, from now on. */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const breaches: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) breaches.push(message.text())
+  })
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`)),
+  )
+  return breaches
+}
+
+/**
+ * The `page` of every journey: its screens are checked as it goes, and accessibility violations or any breach
+ * of the content security policy fail the test.
+ */
 async function checkedPage(page: Page, use: (page: Page) => Promise<void>, testInfo: TestInfo): Promise<void> {
   const a11y = await watchA11y(page)
+  const breaches = await watchPolicy(page)
   await use(page)
   const { checked, findings } = await a11y.finish()
   testInfo.annotations.push({ type: 'a11y', description: `checked: ${checked.join(' | ')}` })
   if (findings.length) throw new Error(`Accessibility violations (serious or critical):\n${report(findings)}`)
+  if (breaches.length) throw new Error(`Content security policy breaches:\n${breaches.join('\n')}`)
 }
 
 /** A small photo-like JPEG drawn by the browser itself, so the compressor sees a real camera format. */
@@ -177,13 +194,18 @@ export async function addPhotos(page: Page, control: Locator, source: '照相取
   await (await chooser).setFiles(files.map((buffer, i) => ({ name: `site-${i}.jpg`, mimeType: 'image/jpeg', buffer })))
 }
 
-/** Taps the "添加" control of a list window and types the code into the scanner. */
-export async function scanByHand(page: Page, list: Locator, text: string): Promise<void> {
-  await list.getByRole('button', { name: '添加' }).click()
+/** Answers the open scanner by typing the code in. */
+export async function typeCode(page: Page, text: string): Promise<void> {
   const scanner = page.getByRole('dialog', { name: '扫描二维码' })
   await scanner.getByRole('button', { name: '手动输入' }).click()
   await scanner.getByLabel('二维码内容').fill(text)
   await scanner.getByRole('button', { name: '确定' }).click()
+}
+
+/** Taps the "添加" control of a list window and types the code into the scanner. */
+export async function scanByHand(page: Page, list: Locator, text: string): Promise<void> {
+  await list.getByRole('button', { name: '添加' }).click()
+  await typeCode(page, text)
 }
 
 export const test = base.extend<{ signedIn: Page }>({

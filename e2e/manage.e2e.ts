@@ -53,10 +53,10 @@ test('cancelling the identity scan says so and leaves the menu open', async ({ s
   await expect(topWindow(page, 'win_slider').locator('.title')).toHaveText('项目组名称')
 })
 
-// Markers found only in the chart library and in the QR decoder's loader.
-const HEAVY = /_echarts_instance_|zxing_reader/
+// Markers found only in the chart library, the QR decoder's loader and the photo compressor.
+const HEAVY = /_echarts_instance_|zxing_reader|compress worker failed/
 
-test('the login and main windows load neither the chart library nor the QR decoder; the chart window does', async ({ page }) => {
+test('the login and main windows load neither the chart library, the QR decoder nor the photo compressor; the chart window does', async ({ page }) => {
   const scripts: string[] = []
   page.on('response', async (res) => {
     if (res.request().resourceType() === 'script' || res.url().endsWith('.wasm')) scripts.push(res.url().endsWith('.wasm') ? 'zxing_reader' : await res.text())

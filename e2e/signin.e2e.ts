@@ -1,6 +1,6 @@
 import { DEMO_PASSWORD, expect, signIn, test, topWindow } from './fixtures'
 
-test('a new user signs in, sees the dashboard, exits and is signed in again after a reload', async ({ page }) => {
+test('a new user signs in, sees the dashboard, exits (which ends the session) and is signed in again after a reload', async ({ page }) => {
   await signIn(page, 'inspector')
 
   const staff = await (await page.request.get('app/OnHandStaff/TotalNumber?machineid=3')).json()
@@ -15,9 +15,12 @@ test('a new user signs in, sees the dashboard, exits and is signed in again afte
 
   await main.locator('.footer button', { hasText: '退出' }).click()
   await expect(page.getByText('确定退出吗？')).toBeVisible()
+  const signedOut = page.waitForResponse((r) => r.url().endsWith('/AppUserLogin/Logout'))
   await page.getByRole('button', { name: '确定' }).click()
   await expect(topWindow(page, 'win_slider')).toHaveCount(0)
   await expect(topWindow(page, 'win_login').getByPlaceholder('请输入账户名称')).toHaveValue('inspector')
+  expect((await signedOut).status()).toBe(200)
+  expect((await page.request.get('app/OnHandStaff/TotalNumber?machineid=3')).status()).toBe(401)
 
   const stored = await page.evaluate(() => localStorage.getItem('user'))
   expect(JSON.parse(stored!)).toMatchObject({ username: 'inspector', status: true })

@@ -44,8 +44,11 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
+/** Mounts the frame and waits for the chart library (loaded apart from the frame) and the first reply. */
 async function open(windowName: 'win_RaiseDust' | 'win_WindSpeed' = 'win_RaiseDust') {
   const r = mountFrame(ChartFrame, { windowName, frameName: frameOf(windowName) })
+  await settle()
+  await vi.dynamicImportSettled()
   await settle()
   return r
 }
@@ -57,6 +60,17 @@ const selectedLabels = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.fin
 const requested = (r: HttpRequest) => [operationOf(r.url), queryOf(r.url)]
 
 describe('chart frame', () => {
+  it('asks for its data at once, while the chart library is still loading, and draws once both are there', async () => {
+    mountFrame(ChartFrame, { windowName: 'win_RaiseDust', frameName: 'frm_RaiseDust' })
+    expect(rt.requests).toHaveLength(1)
+    expect(charts.made).toHaveLength(0)
+    await settle()
+    await vi.dynamicImportSettled()
+    await settle()
+    expect(chart().drawn).toHaveLength(1)
+    expect(pointCount()).toBe(12)
+  })
+
   it('opens on "实时": asks for the last 12 hours by a 15 s get and draws them whole', async () => {
     const { wrapper: w, progress } = await open()
     expect(rt.requests).toHaveLength(1)

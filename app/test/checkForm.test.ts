@@ -280,6 +280,25 @@ describe('new safety check: answers and saving', () => {
     expect(windows.isOpen('win_Qualitylist')).toBe(true)
   })
 
+  it('"提交" again after a lost reply sends the same key; a changed form and another screen send others', async () => {
+    const { wrapper: w } = await openNew()
+    await answerAll(w)
+    rt.reply(SAVE, 'timeout')
+    await submit(w)
+    await submit(w)
+    await w.find('.overall-text').setValue('改过')
+    await submit(w)
+    const { wrapper: again } = await openNew()
+    await answerAll(again)
+    await again.find('.overall-text').setValue('改过')
+    await submit(again)
+    const keys = rt.sent(SAVE).map((r) => r.idempotencyKey)
+    expect(keys).toHaveLength(4)
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}-[0-9a-f]{32}$/)
+    expect(new Set(keys).size).toBe(3)
+    expect(keys[1]).toBe(keys[0])
+  })
+
   it('a list closed meanwhile is not reloaded, and the form still closes', async () => {
     await savedNew()
     windows.close('win_Qualitylist')

@@ -91,4 +91,18 @@ describe('environment overview', () => {
     expect(lines(w, 'win_Noise')).toEqual(['时间: 10:00', '噪音值: 0db'])
     expect(lines(w, 'win_WindSpeed')).toEqual(['时间: 10:00', '风速: m/s'])
   })
+
+  it('fetches the chart windows ahead once the page is idle: the chart library only fetched, not run', async () => {
+    await open()
+    expect(rt.preloaded).toEqual([])
+    expect(rt.idleTasks).toHaveLength(1)
+    rt.runIdle()
+    expect(rt.preloaded).toEqual([expect.stringMatching(/ChartCanvas\.vue$/)])
+  })
+
+  it('fetches nothing ahead when closed before the page was idle', async () => {
+    const { wrapper: w } = await open()
+    w.unmount()
+    expect(rt.idleTasks).toHaveLength(0)
+  })
 })

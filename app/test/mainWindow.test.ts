@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mount } from '@vue/test-utils'
 import { windows } from '@/runtime'
 import { MAIN_TABS, tabState } from '@/shell/mainTabs'
-import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
+import { SIGN_OUT_PATH } from '@/api/signout'
+import { installMemoryRuntime, settle, TEST_HOST, type CannedReply, type MemoryRuntime } from './runtime'
 
 import MainWindow from '@/shell/MainWindow.vue'
 
@@ -96,6 +97,27 @@ describe('main window', () => {
     expect(rt.pushes.started).toHaveLength(1)
     w.unmount()
     expect(rt.pushes.unbound).toBe(1)
+  })
+
+  it.each<[string, CannedReply]>([
+    ['answers', { json: { status: true } }],
+    ['fails', 'offline'],
+    ['never answers', () => new Promise<CannedReply>(() => {})],
+  ])('"确定" signs out on the service and closes at once, whether the call %s', async (_case, reply) => {
+    const w = await open()
+    rt.reply(SIGN_OUT_PATH, reply)
+    rt.answerConfirm(false)
+    await w.findAll('.footer button')[3].trigger('click')
+    await settle()
+    expect(rt.sent(SIGN_OUT_PATH)).toEqual([])
+    const [stored, toasts] = [[...rt.data], [...rt.toasts]]
+    rt.answerConfirm(true)
+    await w.findAll('.footer button')[3].trigger('click')
+    await settle()
+    expect(rt.sent(SIGN_OUT_PATH).map((r) => [r.method, r.url])).toEqual([['post', TEST_HOST + SIGN_OUT_PATH]])
+    expect(windows.stack.map((e) => e.name)).toEqual(['win_login'])
+    expect([...rt.data]).toEqual(stored)
+    expect(rt.toasts).toEqual(toasts)
   })
 
   it('the back key ends the app while the main window is on top', async () => {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createBudget } from '@/runtime/web/media/budget'
 import { createPool } from '@/runtime/web/media/pool'
 import { decodeHint, displaySize, outputType, readImageInfo, scaledSize } from '@/runtime/web/media/size'
 import type { CompressorOptions } from '@/runtime/web/media/compress'
-import type { ShrinkJob, WorkerMessage } from '@/runtime/web/media/shrink'
+import type { Decoding, Route, ShrinkJob, WorkerMessage } from '@/runtime/web/media/shrink'
 
 // ---- picture headers, as small as the reader needs ----
 
@@ -281,6 +282,36 @@ describe('the worker pool', () => {
   })
 })
 
+// ---- the decode budget ----
+
+describe('the decode budget', () => {
+  /** Takes that record when they were let in, by name. */
+  function taker(limit: number) {
+    const budget = createBudget(limit)
+    const started: string[] = []
+    const release = new Map<string, () => void>()
+    const take = (name: string, bytes: number) => void budget.take(bytes).then((free) => (started.push(name), release.set(name, free)))
+    return { take, started, free: (name: string) => release.get(name)!() }
+  }
+
+  type Step = [freed: string[], started: string[]]
+  it.each<[string, Array<[string, number]>, Step[]]>([
+    ['lets pictures in, in order, while they fit together', [['a', 40], ['b', 40], ['c', 40]], [[[], ['a', 'b']], [['a'], ['a', 'b', 'c']]]],
+    ['lets no small picture overtake a big one that waits', [['a', 60], ['big', 60], ['small', 10]], [[[], ['a']], [['a'], ['a', 'big', 'small']]]],
+    ['runs a picture over the budget alone, once nothing else is held', [['a', 10], ['huge', 500], ['after', 10]], [[[], ['a']], [['a'], ['a', 'huge']], [['huge'], ['a', 'huge', 'after']]]],
+    ['runs a picture of unknown size alone too', [['a', 10], ['unknown', Infinity], ['after', 10]], [[[], ['a']], [['a'], ['a', 'unknown']], [['unknown'], ['a', 'unknown', 'after']]]],
+    ['frees a picture once however often it is released', [['a', 50], ['b', 50], ['c', 50], ['d', 10]], [[[], ['a', 'b']], [['a', 'a'], ['a', 'b', 'c']]]],
+  ])('%s', async (_, takes, steps) => {
+    const b = taker(100)
+    for (const [name, bytes] of takes) b.take(name, bytes)
+    for (const [freed, started] of steps) {
+      for (const name of freed) b.free(name)
+      await flush()
+      expect(b.started).toEqual(started)
+    }
+  })
+})
+
 // ---- shrinking with the browser's pieces faked ----
 
 interface FakeBitmap {
@@ -315,10 +346,12 @@ class FakeCanvas {
     log.push(`context ${kind}`)
     if (kind === 'bitmaprenderer') return { transferFromImageBitmap: (b: FakeBitmap) => log.push(`transfer ${b.width}×${b.height}`) }
     const ctx = {
+      canvas: this,
       fillStyle: '',
       globalCompositeOperation: 'source-over',
       fillRect: (x: number, y: number, w: number, h: number) => log.push(`fill ${ctx.fillStyle} ${ctx.globalCompositeOperation} ${w}×${h}`),
-      drawImage: (b: FakeBitmap, x: number, y: number, w: number, h: number) => log.push(`draw ${b.width}×${b.height} at ${w}×${h}`),
+      drawImage: (b: FakeBitmap, x: number, y: number, w: number, h: number) => log.push(`draw ${b.width}×${b.height} at ${x},${y} ${w}×${h}`),
+      getImageData: (x: number, y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(200) }),
     }
     return ctx
   }
@@ -392,13 +425,17 @@ function stubBrowser({ decoder = false, videoFrame = false } = {}) {
   vi.stubGlobal('VideoFrame', videoFrame ? FakeVideoFrame : undefined)
 }
 
-// The modules keep what they learnt of the browser (decodable types, canvas kind): fresh ones per test.
+// The modules keep what they learnt of the browser (the yield channel, canvas kind): fresh ones per test.
 async function modules() {
   vi.resetModules()
   return { ...(await import('@/runtime/web/media/shrink')), ...(await import('@/runtime/web/media/compress')) }
 }
 
-const job = (blob: Blob, scale = 0.5, quality = 0.5): ShrinkJob => ({ id: 1, blob, quality, scale, path: '2025-01-02/x.jpg' })
+/** A job as the page hands it over: the header read, the route chosen. */
+const job = async (blob: Blob, route: Route, scale = 0.5, quality = 0.5): Promise<ShrinkJob> => {
+  const { readInfo } = await import('@/runtime/web/media/shrink')
+  return { id: 1, blob, info: await readInfo(blob), route, quality, scale, path: '2025-01-02/x.jpg' }
+}
 
 beforeEach(() => {
   log = []
@@ -410,29 +447,77 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-describe('shrinking without ImageDecoder (createImageBitmap and a canvas)', () => {
+describe('the route a picture takes', () => {
+  const jpegInfo = (orientation = 1) => ({ type: 'image/jpeg' as const, width: 4000, height: 3000, orientation })
+  const decodes = (types: string[], turnedFrames = false): Decoding => ({ types, turnedFrames })
+
+  it.each([
+    ['an upright JPEG where the decoder knows JPEG', jpegInfo(), decodes(['image/jpeg']), 'decoder'],
+    ['a turned JPEG where the decoder keeps turns', jpegInfo(6), decodes(['image/jpeg'], true), 'decoder'],
+    ['a turned JPEG where the decoder drops turns', jpegInfo(6), decodes(['image/jpeg']), 'bitmap'],
+    ['a GIF the decoder does not know', { type: 'image/gif' as const, width: 40, height: 30, orientation: 1 }, decodes(['image/jpeg']), 'bitmap'],
+    ['any picture without ImageDecoder', jpegInfo(), decodes([]), 'bitmap'],
+    ['a picture whose header could not be read', null, decodes(['image/jpeg']), 'bitmap'],
+  ])('%s: %s', async (_, info, decoding, route) => {
+    const { planRoute } = await modules()
+    expect(planRoute(info, decoding)).toBe(route)
+  })
+
+  it.each([
+    ['decoder', 0.5, 2000 * 1500 * 4],
+    ['decoder', 0.3, 1500 * 1125 * 4],
+    ['bitmap', 0.5, 4000 * 3000 * 4],
+  ] as const)('held decoded by the %s route at scale %s: %s bytes', async (route, scale, bytes) => {
+    const { decodedBytes } = await modules()
+    expect(decodedBytes(jpegInfo(), route, scale)).toBe(bytes)
+  })
+
+  it('counts a picture of unknown size as too big to share', async () => {
+    const { decodedBytes } = await modules()
+    expect(decodedBytes(null, 'bitmap', 0.5)).toBe(Infinity)
+  })
+
+  it.each([
+    ['without ImageDecoder', {}, { types: [], turnedFrames: false }],
+    ['whose VideoFrame has no turn', { decoder: true }, { types: ['image/jpeg', 'image/png', 'image/webp'], turnedFrames: false }],
+    ['whose frame bitmaps keep the turn', { decoder: true, videoFrame: true }, { types: ['image/jpeg', 'image/png', 'image/webp'], turnedFrames: true }],
+  ])('a browser %s says what its decoder does', async (_, browser, expected) => {
+    stubBrowser(browser)
+    const { probeDecoding } = await modules()
+    expect(await probeDecoding()).toEqual(expected)
+  })
+
+  it('learns that frame bitmaps drop the turn', async () => {
+    stubBrowser({ decoder: true, videoFrame: true })
+    bitmapsTurn = false
+    const { probeDecoding } = await modules()
+    expect((await probeDecoding()).turnedFrames).toBe(false)
+  })
+})
+
+describe('shrinking by the bitmap route (createImageBitmap and a canvas)', () => {
   const photo = jpeg(app0, sof(0xc0, 4000, 3000))
   it.each([
     ['a JPEG photo is decoded whole and painted at half size', picture(photo, { width: 4000, height: 3000 }), 0.5, 0.5, 'image/jpeg',
-      ['bitmap of blob 4000×3000', 'canvas 2000×1500', 'context 2d', 'draw 4000×3000 at 2000×1500', 'encode image/jpeg 0.5']],
+      ['bitmap of blob 4000×3000', 'canvas 2000×1500', 'context 2d', 'draw 4000×3000 at 0,0 2000×1500', 'encode image/jpeg 0.5']],
     ['a turned photo is painted as it shows', picture(jpeg(exif(6), sof(0xc0, 4000, 3000)), { width: 3000, height: 4000 }), 0.5, 0.5, 'image/jpeg',
-      ['bitmap of blob 3000×4000', 'canvas 1500×2000', 'context 2d', 'draw 3000×4000 at 1500×2000', 'encode image/jpeg 0.5']],
+      ['bitmap of blob 3000×4000', 'canvas 1500×2000', 'context 2d', 'draw 3000×4000 at 0,0 1500×2000', 'encode image/jpeg 0.5']],
     ['an upright photo kept at its size is handed to the canvas whole', picture(photo, { width: 4000, height: 3000 }), 1, 0.7, 'image/jpeg',
       ['bitmap of blob 4000×3000', 'canvas 4000×3000', 'context bitmaprenderer', 'transfer 4000×3000', 'encode image/jpeg 0.7']],
     ['a turned photo kept at its size is drawn, which applies the turn', picture(jpeg(exif(6), sof(0xc0, 40, 30)), { width: 30, height: 40 }), 1, 0.5, 'image/jpeg',
-      ['bitmap of blob 30×40', 'canvas 30×40', 'context 2d', 'draw 30×40 at 30×40', 'encode image/jpeg 0.5']],
+      ['bitmap of blob 30×40', 'canvas 30×40', 'context 2d', 'draw 30×40 at 0,0 30×40', 'encode image/jpeg 0.5']],
     ['a PNG screenshot becomes a JPEG on white', picture(png(1170, 2532), { width: 1170, height: 2532 }, 'image/png'), 0.5, 0.5, 'image/jpeg',
-      ['bitmap of blob 1170×2532', 'canvas 585×1266', 'context 2d', 'fill #fff source-over 585×1266', 'draw 1170×2532 at 585×1266', 'encode image/jpeg 0.5']],
+      ['bitmap of blob 1170×2532', 'canvas 585×1266', 'context 2d', 'fill #fff source-over 585×1266', 'draw 1170×2532 at 0,0 585×1266', 'encode image/jpeg 0.5']],
     ['a WebP stays WebP', picture(vp8(100, 60), { width: 100, height: 60 }, 'image/webp'), 0.5, 0.5, 'image/webp',
-      ['bitmap of blob 100×60', 'canvas 50×30', 'context 2d', 'draw 100×60 at 50×30', 'encode image/webp 0.5']],
+      ['bitmap of blob 100×60', 'canvas 50×30', 'context 2d', 'draw 100×60 at 0,0 50×30', 'encode image/webp 0.5']],
     ['a picture without a readable header is sized by its bitmap', picture(new Uint8Array([...ascii('BM'), 0, 0]), { width: 64, height: 48 }, 'image/bmp'), 0.5, 0.5, 'image/jpeg',
-      ['bitmap of blob 64×48', 'canvas 32×24', 'context 2d', 'fill #fff source-over 32×24', 'draw 64×48 at 32×24', 'encode image/jpeg 0.5']],
+      ['bitmap of blob 64×48', 'canvas 32×24', 'context 2d', 'fill #fff source-over 32×24', 'draw 64×48 at 0,0 32×24', 'encode image/jpeg 0.5']],
     ['a quality outside (0, 1] is taken as 0.5', picture(photo, { width: 4000, height: 3000 }), 0.5, 0, 'image/jpeg',
-      ['bitmap of blob 4000×3000', 'canvas 2000×1500', 'context 2d', 'draw 4000×3000 at 2000×1500', 'encode image/jpeg 0.5']],
+      ['bitmap of blob 4000×3000', 'canvas 2000×1500', 'context 2d', 'draw 4000×3000 at 0,0 2000×1500', 'encode image/jpeg 0.5']],
   ])('%s', async (_, blob, scale, quality, type, steps) => {
     stubBrowser()
-    const { shrink, offscreenPaint } = await modules()
-    const reply = await shrink(job(blob, scale, quality), offscreenPaint, 'worker')
+    const { shrink } = await modules()
+    const reply = await shrink(await job(blob, 'bitmap', scale, quality))
     expect(reply).toMatchObject({ id: 1, ok: true, trace: { route: 'bitmap', thread: 'worker' } })
     expect(reply.ok && reply.blob.type).toBe(type)
     expect(log).toEqual(steps)
@@ -441,74 +526,70 @@ describe('shrinking without ImageDecoder (createImageBitmap and a canvas)', () =
   it('writes JPEG on white where the browser cannot write WebP', async () => {
     stubBrowser()
     canEncodeWebp = false
-    const { shrink, offscreenPaint } = await modules()
-    const reply = await shrink(job(picture(vp8x(100, 60), { width: 100, height: 60 }, 'image/webp')), offscreenPaint, 'worker')
+    const { shrink } = await modules()
+    const reply = await shrink(await job(picture(vp8x(100, 60), { width: 100, height: 60 }, 'image/webp'), 'bitmap'))
     expect(reply.ok && reply.blob.type).toBe('image/jpeg')
     expect(log.slice(-3)).toEqual(['encode image/webp 0.5', 'fill #fff destination-over 50×30', 'encode image/jpeg 0.5'])
   })
 
   it('fails the picture the browser cannot decode', async () => {
     stubBrowser()
-    const { shrink, offscreenPaint } = await modules()
-    expect(await shrink(job(picture(photo, null)), offscreenPaint, 'worker')).toEqual({ id: 1, ok: false })
+    const { shrink } = await modules()
+    expect(await shrink(await job(picture(photo, null), 'bitmap'))).toEqual({ id: 1, ok: false })
   })
 
-  it('closes the bitmap once encoded', async () => {
+  it('closes the bitmap once its encoding started, and says how much it held', async () => {
     const made: FakeBitmap[] = []
     stubBrowser()
     vi.stubGlobal('createImageBitmap', async () => made[made.push(bitmap(40, 30)) - 1])
-    const { shrink, offscreenPaint } = await modules()
-    await shrink(job(new Blob([photo])), offscreenPaint, 'worker')
+    const { shrink } = await modules()
+    const reply = await shrink(await job(new Blob([photo]), 'bitmap'))
     expect(made.map((b) => b.closed)).toEqual([true])
+    expect(reply).toMatchObject({ ok: true, trace: { bytes: 40 * 30 * 4 } })
   })
 })
 
-describe('shrinking with ImageDecoder', () => {
+describe('shrinking by the decoder route', () => {
   const photo = jpeg(app0, sof(0xc0, 4000, 3000))
   const turned = jpeg(exif(6), sof(0xc0, 4000, 3000))
 
   it('decodes a photo straight at the wanted size from a stream and hands it over whole', async () => {
     stubBrowser({ decoder: true })
-    const { shrink, offscreenPaint } = await modules()
-    const reply = await shrink(job(picture(photo, null)), offscreenPaint, 'worker')
-    expect(reply).toMatchObject({ ok: true, trace: { route: 'decoder' } })
+    const { shrink } = await modules()
+    const reply = await shrink(await job(picture(photo, null), 'decoder'))
+    expect(reply).toMatchObject({ ok: true, trace: { route: 'decoder', bytes: 2000 * 1500 * 4 } })
     expect(log).toEqual(['decoder image/jpeg 2000×1500 from stream', 'frame closed', 'canvas 2000×1500', 'context bitmaprenderer', 'transfer 2000×1500', 'encode image/jpeg 0.5'])
   })
 
   it('scales down what the decoder could not: 3/8 painted at 0.3', async () => {
     stubBrowser({ decoder: true })
-    const { shrink, offscreenPaint } = await modules()
-    await shrink(job(picture(photo, null), 0.3), offscreenPaint, 'worker')
+    const { shrink } = await modules()
+    await shrink(await job(picture(photo, null), 'decoder', 0.3))
     expect(log).toContain('decoder image/jpeg 1500×1125 from stream')
-    expect(log).toContain('draw 1500×1125 at 1200×900')
+    expect(log).toContain('draw 1500×1125 at 0,0 1200×900')
   })
 
-  it.each([
-    ['the decoder fails', { decoder: true, videoFrame: true }, () => (decoderFails = true), photo],
-    ['the decoder does not know the type', { decoder: true }, () => {}, gif(40, 30)],
-    ['a turned photo meets a browser without VideoFrame rotation', { decoder: true }, () => {}, turned],
-    ['a turned photo meets a browser whose frame bitmaps drop the turn', { decoder: true, videoFrame: true }, () => (bitmapsTurn = false), turned],
-  ])('goes the bitmap way when %s', async (_, browser, arrange, bytes) => {
-    stubBrowser(browser)
-    arrange()
-    const { shrink, offscreenPaint } = await modules()
-    const reply = await shrink(job(picture(bytes, { width: 40, height: 30 })), offscreenPaint, 'worker')
-    expect(reply).toMatchObject({ ok: true, trace: { route: 'bitmap' } })
+  it('asks for the bitmap route when the decoder fails, without trying it itself', async () => {
+    stubBrowser({ decoder: true })
+    decoderFails = true
+    const { shrink } = await modules()
+    expect(await shrink(await job(picture(photo, { width: 4000, height: 3000 }), 'decoder'))).toEqual({ id: 1, ok: false, retry: true })
+    expect(createImageBitmap).not.toHaveBeenCalled()
   })
 
   it('decodes a turned photo where frame bitmaps keep the turn, and draws it so the turn applies', async () => {
     stubBrowser({ decoder: true, videoFrame: true })
-    const { shrink, offscreenPaint } = await modules()
+    const { shrink } = await modules()
     vi.stubGlobal('ImageDecoder', class extends FakeImageDecoder {
       async decode() {
         const { image } = await super.decode()
         return { image: { ...image, rotation: 90, displayWidth: image.displayHeight, displayHeight: image.displayWidth } }
       }
     })
-    const reply = await shrink(job(picture(turned, null)), offscreenPaint, 'worker')
+    const reply = await shrink(await job(picture(turned, null), 'decoder'))
     expect(reply).toMatchObject({ ok: true, trace: { route: 'decoder' } })
     expect(log).toContain('canvas 1500×2000')
-    expect(log).toContain('draw 1500×2000 at 1500×2000')
+    expect(log).toContain('draw 1500×2000 at 0,0 1500×2000')
     expect(log).not.toContain('context bitmaprenderer')
   })
 })
@@ -518,6 +599,10 @@ describe('shrinking with ImageDecoder', () => {
 type Behaviour = (worker: FakeWorker, job: ShrinkJob) => void
 let behaviour: Behaviour
 let workers: FakeWorker[]
+/** What each new worker says first. */
+let ready: WorkerMessage
+/** What a new worker does once started: by default it says `ready`. */
+let boot: (worker: FakeWorker) => void
 
 class FakeWorker extends EventTarget {
   jobs: ShrinkJob[] = []
@@ -525,6 +610,7 @@ class FakeWorker extends EventTarget {
   constructor() {
     super()
     workers.push(this)
+    queueMicrotask(() => boot(this))
   }
   postMessage(job: ShrinkJob) {
     this.jobs.push(job)
@@ -541,17 +627,20 @@ class FakeWorker extends EventTarget {
   }
 }
 
-const answer: Behaviour = (w, j) => w.send({ kind: 'reply', id: j.id, ok: true, blob: new Blob([`w${workers.indexOf(w)}`], { type: 'image/jpeg' }), trace: { route: 'decoder', thread: 'worker', received: 1, decodeStart: 2, decoded: 3, done: 4 } })
-const unsupported: Behaviour = (w, j) => w.send({ kind: 'reply', id: j.id, ok: false, unsupported: true })
+const trace = (route: Route) => ({ route, thread: 'worker' as const, bytes: 1, received: 1, decodeStart: 2, decoded: 3, done: 4 })
+const answer: Behaviour = (w, j) => w.send({ kind: 'reply', id: j.id, ok: true, blob: new Blob([`w${workers.indexOf(w)}`], { type: 'image/jpeg' }), trace: trace(j.route) })
+const canPaint = (decoding: Decoding): WorkerMessage => ({ kind: 'ready', canDraw: true, decoding })
 
 describe('the compressor', () => {
-  const photo = () => picture(jpeg(app0, sof(0xc0, 400, 300)), { width: 400, height: 300 })
+  const photo = (width = 400, height = 300) => picture(jpeg(app0, sof(0xc0, width, height)), { width, height })
   const image = (file: Blob) => ({ file, name: 'IMG_1.jpg', url: 'blob:picked' })
   const options = (path = '2025-01-02/a.jpg') => ({ quality: 0.5, scale: 0.5, path })
 
   beforeEach(() => {
     workers = []
     behaviour = answer
+    ready = canPaint({ types: ['image/jpeg'], turnedFrames: true })
+    boot = (w) => w.send(ready)
     stubBrowser()
     vi.stubGlobal('Worker', FakeWorker)
   })
@@ -567,12 +656,20 @@ describe('the compressor', () => {
     const c = await compressor({ onTrace, onCopy })
     const result = await c.compress(image(photo()), options())
     expect(result).toMatchObject({ name: '2025-01-02/a.jpg', url: expect.stringMatching(/^blob:/) })
-    expect(await result!.file.text()).toBe('w0')
-    expect(workers[0].jobs).toMatchObject([{ quality: 0.5, scale: 0.5, path: '2025-01-02/a.jpg' }])
+    const used = workers.find((w) => w.jobs.length)!
+    expect(await result!.file.text()).toBe(`w${workers.indexOf(used)}`)
+    expect(used.jobs).toMatchObject([{ quality: 0.5, scale: 0.5, path: '2025-01-02/a.jpg', route: 'decoder', info: { type: 'image/jpeg', width: 400, height: 300 } }])
     expect(onTrace).toHaveBeenCalledWith(expect.objectContaining({ route: 'decoder', thread: 'worker' }))
     expect(onCopy).not.toHaveBeenCalled()
-    workers[0].send({ kind: 'copy', id: 1, path: '2025-01-02/a.jpg', stored: true, ms: 3 })
+    used.send({ kind: 'copy', id: 1, path: '2025-01-02/a.jpg', stored: true, ms: 3 })
     expect(onCopy).toHaveBeenCalledWith({ id: 1, path: '2025-01-02/a.jpg', stored: true, ms: 3 })
+  })
+
+  it('sends the pictures its workers cannot decode by the bitmap route', async () => {
+    ready = canPaint({ types: [], turnedFrames: false })
+    const c = await compressor()
+    await c.compress(image(photo()), options())
+    expect(workers.flatMap((w) => w.jobs).map((j) => j.route)).toEqual(['bitmap'])
   })
 
   it('gives nothing for a picture the worker could not compress, without trying the page', async () => {
@@ -582,9 +679,16 @@ describe('the compressor', () => {
     expect(createImageBitmap).not.toHaveBeenCalled()
   })
 
+  it('takes the bitmap route for a picture the decoder could not take', async () => {
+    behaviour = (w, j) => (j.route === 'decoder' ? w.send({ kind: 'reply', id: j.id, ok: false, retry: true }) : answer(w, j))
+    const c = await compressor({ workers: 1 })
+    expect(await c.compress(image(photo()), options())).toMatchObject({ name: '2025-01-02/a.jpg' })
+    expect(workers[0].jobs.map((j) => j.route)).toEqual(['decoder', 'bitmap'])
+  })
+
   it.each<[string, () => void]>([
-    ['a worker that cannot paint', () => (behaviour = unsupported)],
-    ['a worker that breaks before it ever answered', () => (behaviour = (w) => w.crash())],
+    ['a worker that cannot paint', () => (ready = { kind: 'ready', canDraw: false, decoding: { types: [], turnedFrames: false } })],
+    ['a worker that breaks while loading', () => (boot = (w) => w.crash())],
     ['a browser that refuses to start workers', () => vi.stubGlobal('Worker', class { constructor() { throw new Error('blocked') } })],
     ['a browser without workers', () => vi.stubGlobal('Worker', undefined)],
   ])('compresses on the page after %s, and keeps doing so', async (_, arrange) => {
@@ -592,10 +696,29 @@ describe('the compressor', () => {
     const c = await compressor()
     const first = await c.compress(image(photo()), options())
     expect(first).toMatchObject({ name: '2025-01-02/a.jpg' })
-    expect(log).toContain('canvas 200×150')
+    expect(first!.file.type).toBe('image/jpeg')
+    // painted band by band: the whole picture drawn shifted up onto a canvas of one band
+    expect(log).toContain('canvas 200×16')
+    expect(log).toContain('draw 400×300 at 0,-144 200×150')
     const posted = workers.reduce((n, w) => n + w.jobs.length, 0)
     expect(await c.compress(image(photo()), options('2025-01-02/b.jpg'))).toMatchObject({ name: '2025-01-02/b.jpg' })
     expect(workers.reduce((n, w) => n + w.jobs.length, 0)).toBe(posted)
+  })
+
+  it('works on the page in slices, letting the page have its turn at least every few milliseconds', async () => {
+    ready = { kind: 'ready', canDraw: false, decoding: { types: [], turnedFrames: false } }
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 0.25))
+    const yields: number[] = []
+    vi.stubGlobal('scheduler', { postTask: async (task: () => void) => (yields.push(clock), task()) })
+    const c = await compressor()
+    const { SLICE_MS } = await import('@/runtime/web/media/slices')
+    expect(await c.compress(image(photo(800, 600)), options())).not.toBeNull()
+    vi.mocked(performance.now).mockRestore()
+    // 400×300: 25 × 19 units of 16×16, each a quarter of a millisecond or more on this clock
+    expect(yields.length).toBeGreaterThan(10)
+    const between = yields.slice(1).map((t, i) => t - yields[i])
+    expect(Math.max(...between)).toBeLessThanOrEqual(SLICE_MS + 1)
   })
 
   it('fails only the picture of a worker that broke after answering, and replaces that worker', async () => {
@@ -610,20 +733,26 @@ describe('the compressor', () => {
     expect(await third!.file.text()).toBe('w1')
   })
 
-  it('keeps at most the pool size of pictures in the workers at once', async () => {
+  it.each([
+    // a quarter of a 12 MP photo each: all workers busy at once
+    ['scaled decodes', ['image/jpeg'], 8, 8],
+    // whole 12 MP decodes: three fill the budget
+    ['whole decodes', [], 8, 3],
+    ['scaled decodes with fewer workers', ['image/jpeg'], 3, 3],
+  ])('keeps %s within the decode budget and the workers: %s workers, at most %s at once', async (_, types, count, most) => {
+    ready = canPaint({ types, turnedFrames: true })
     const held: Array<() => void> = []
     behaviour = (w, j) => held.push(() => answer(w, j))
-    const c = await compressor({ workers: 3 })
-    const all = Promise.all(Array.from({ length: 7 }, (_, k) => c.compress(image(photo()), options(`d/${k}.jpg`))))
-    await flush()
-    expect(workers).toHaveLength(3)
-    expect(held).toHaveLength(3)
-    while (held.length) {
-      held.shift()!()
+    const c = await compressor({ workers: count })
+    const all = Promise.all(Array.from({ length: 9 }, (_, k) => c.compress(image(photo(4000, 3000)), options(`d/${k}.jpg`))))
+    let peak = 0
+    for (let i = 0; i < 9; i++) {
       await flush()
-      expect(held.length).toBeLessThanOrEqual(3)
+      peak = Math.max(peak, held.length)
+      held.shift()!()
     }
-    expect((await all).map((r) => r?.name)).toEqual(Array.from({ length: 7 }, (_, k) => `d/${k}.jpg`))
+    expect(peak).toBe(most)
+    expect((await all).map((r) => r?.name)).toEqual(Array.from({ length: 9 }, (_, k) => `d/${k}.jpg`))
   })
 
   it('starts its workers on warm(), and the first picture goes to one of them', async () => {
@@ -639,7 +768,7 @@ describe('the compressor', () => {
     [1, 1],
     [2, 1],
     [4, 3],
-    [16, 3],
+    [16, 8],
   ])('with %s cores uses %s workers by default', async (cores, count) => {
     const { defaultWorkerCount } = await modules()
     expect(defaultWorkerCount(cores)).toBe(count)

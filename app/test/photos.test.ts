@@ -93,6 +93,20 @@ describe('adding a photo', () => {
     expect(progress.visible.value).toBe(false)
   })
 
+  it('sends the same picture from one screen with one key, from another screen with another', async () => {
+    const [one, other] = [evidence(), evidence()]
+    const shot = picture('IMG_0008.png')
+    for (const photos of [one, one, other]) {
+      rt.answerSheet(0)
+      rt.cameraShots.push(shot)
+      await run(photos.getPicture('list'))
+    }
+    const keys = rt.sent(UPLOAD_PATH).map((r) => r.idempotencyKey)
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}-[0-9a-f]{32}$/)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
+  })
+
   it('album: every pick is placed with its compressed copy as source, the extension from its name', async () => {
     const photos = evidence()
     rt.answerSheet(1)

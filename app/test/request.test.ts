@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ajaxRequest, formRequest, NO_DATA_MESSAGE, withQuery, type Reply, type RequestError } from '@/api/request'
+import { ajaxRequest, formRequest, NO_DATA_MESSAGE, saveKey, withQuery, type Reply, type RequestError } from '@/api/request'
+import { fingerprint } from '@/api/fingerprint'
 import { pushAlert, pushTag } from '@/api/push'
 import { host, imgserverurl } from '@/api/host'
 import { installMemoryRuntime, queryOf, settle, TEST_HOST, type CannedReply, type MemoryRuntime } from './runtime'
@@ -129,5 +130,44 @@ describe('push alert', () => {
     await pushAlert('x', 'y')
     await settle()
     expect(rt.toasts).toHaveLength(1)
+  })
+})
+
+describe('the Idempotency-Key of a save', () => {
+  const file = (text: string, filename = 'a.jpg') => ({ name: 'file', file: new Blob([text]), filename })
+  const SCREEN = '0b7e6a52-1f3c-4d2e-9a8b-5c4d3e2f1a0b'
+
+  it('is the screen id and a fingerprint of what is sent, the same for the same form', async () => {
+    const key = await saveKey(SCREEN, { param: '{"a":1}' }, [])
+    expect(key).toMatch(new RegExp(`^${SCREEN}-[0-9a-f]{32}$`))
+    expect(await saveKey(SCREEN, { param: '{"a":1}' }, [])).toBe(key)
+    // a copy's file name is new each time; its bytes decide
+    expect(await saveKey(SCREEN, { folderName: 'x' }, [file('jpg', 'one.jpg')])).toBe(await saveKey(SCREEN, { folderName: 'x' }, [file('jpg', 'two.jpg')]))
+  })
+
+  it.each<[string, Parameters<typeof saveKey>, Parameters<typeof saveKey>]>([
+    ['a changed field', [SCREEN, { param: '{"a":1}' }, []], [SCREEN, { param: '{"a":2}' }, []]],
+    ['another screen', [SCREEN, { param: '{"a":1}' }, []], ['another-screen', { param: '{"a":1}' }, []]],
+    ['other file bytes', [SCREEN, { folderName: 'x' }, [file('jpg1')]], [SCREEN, { folderName: 'x' }, [file('jpg2')]]],
+    ['a field moved into another', [SCREEN, { a: 'bc', b: '' }, []], [SCREEN, { a: 'b', b: 'c' }, []]],
+  ])('differs for %s', async (_case, one, other) => {
+    expect(await saveKey(...one)).not.toBe(await saveKey(...other))
+  })
+
+  it('spreads one changed byte over the whole fingerprint', () => {
+    const a = fingerprint([new Uint8Array(1000)])
+    const changed = new Uint8Array(1000)
+    changed[500] = 1
+    const b = fingerprint([changed])
+    const same = [...a].filter((c, i) => c === b[i]).length
+    expect(same).toBeLessThan(12)
+  })
+
+  it('travels with a posted save only', async () => {
+    rt.reply('op', { json: {} })
+    await formRequest('op', 'post', undefined, { param: 'x' }, [], () => {}, SCREEN)
+    await formRequest('op', 'get', undefined, { param: 'x' }, [], () => {}, SCREEN)
+    await formRequest('op', 'post', undefined, { param: 'x' }, [], () => {})
+    expect(rt.sent('op').map((r) => r.idempotencyKey)).toEqual([await saveKey(SCREEN, { param: 'x' }, []), undefined, undefined])
   })
 })

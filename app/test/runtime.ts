@@ -34,6 +34,11 @@ export interface MemoryRuntime extends Runtime {
   sheets: Array<{ title?: string; actions: string[] }>
   data: Map<string, string>
   exited: boolean
+  /** Tasks waiting for the page to be idle; `runIdle()` runs them. */
+  idleTasks: Array<() => void>
+  /** Modules fetched ahead, by URL. */
+  preloaded: string[]
+  runIdle(): void
   /** Canned reply for an operation path (the part after the host, without the query). */
   reply(path: string, answer: CannedReply): void
   /** Requests to one operation path. */
@@ -96,6 +101,9 @@ export function createMemoryRuntime(): MemoryRuntime {
     sheets: [],
     data: new Map(),
     exited: false,
+    idleTasks: [],
+    preloaded: [],
+    runIdle: () => rt.idleTasks.splice(0).forEach((task) => task()),
     scans: [],
     cameraShots: [],
     albumPicks: [],
@@ -164,6 +172,14 @@ export function createMemoryRuntime(): MemoryRuntime {
         }
       },
       exit: () => void (rt.exited = true),
+      whenIdle(task) {
+        rt.idleTasks.push(task)
+        return () => {
+          const i = rt.idleTasks.indexOf(task)
+          if (i >= 0) rt.idleTasks.splice(i, 1)
+        }
+      },
+      preloadModule: (url) => void rt.preloaded.push(url),
     },
     reply: (path, a) => void canned.set(path, a),
     sent: (path) => rt.requests.filter((r) => operationOf(r.url) === path),

@@ -334,6 +334,10 @@ describe('register a violation (frm_AddRecord)', () => {
     expect(posted()).toHaveLength(2)
     expect(posted()[1]).toEqual(posted()[0])
     expect(posted()[0]).toEqual({ manageid: '', lawdesc: '吸烟', userid: 'w-0001', photorecord: '/uploads/p1.png' })
+    // the same save again: the same Idempotency-Key, so a post whose reply was lost is not stored twice
+    const keys = rt.sent(POST).map((r) => r.idempotencyKey)
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}-[0-9a-f]{32}$/)
+    expect(keys[1]).toBe(keys[0])
   })
 })
 

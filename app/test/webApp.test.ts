@@ -61,3 +61,37 @@ describe('hardware back in the browser', () => {
     expect(pushState).not.toHaveBeenCalled()
   })
 })
+
+describe('work ahead of need', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('fetches a module ahead once per address, as a module preload', () => {
+    const app = createWebApp(SETTINGS, () => {})
+    app.preloadModule('http://site.test/assets/Chart-1.js')
+    app.preloadModule('http://site.test/assets/Chart-1.js')
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].filter((l) => l.href.endsWith('Chart-1.js'))
+    expect(links).toHaveLength(1)
+  })
+
+  it.each([
+    ['with idle callbacks', true],
+    ['without them', false],
+  ])('runs a task when the page is idle %s, and not once called off', async (_, idle) => {
+    vi.useFakeTimers()
+    if (idle) {
+      vi.stubGlobal('requestIdleCallback', (cb: () => void, { timeout }: { timeout: number }) => setTimeout(cb, timeout / 2))
+      vi.stubGlobal('cancelIdleCallback', (id: ReturnType<typeof setTimeout>) => clearTimeout(id))
+    } else {
+      vi.stubGlobal('requestIdleCallback', undefined)
+    }
+    const app = createWebApp(SETTINGS, () => {})
+    const ran: string[] = []
+    app.whenIdle(() => ran.push('kept'))
+    app.whenIdle(() => ran.push('called off'))()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(ran).toEqual(['kept'])
+  })
+})

@@ -1,43 +1,178 @@
-// Builds the client and prints what the login window loads before it is interactive (gzip),
-// and the largest chunk that loads later.
-import { execFileSync } from 'node:child_process'
+// The client as a phone gets it: what the login window loads before it is interactive (gzip) beside a bare
+// Vue + Vant login built in the same run; the bytes the service actually sends for it; and the time until
+// the login field shows on a throttled link in Chromium, cold and on a repeat visit, beside the same build
+// served the old way (plain files, max-age=0, no service worker).
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import fastifyStatic from '@fastify/static'
+import Fastify from 'fastify'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { build } from 'vite'
+import { buildClient, deadline, launchChromium, root, startService } from '../shared'
 
-const BUDGET_KB = 100
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const GOAL_LOGIN_KB = 61
+const RECORDED = { bareKb: 72.1, coldS: 2.0, repeatS: 1.0 }
+const GOAL = { coldS: 1.0, repeatS: 0.3 }
+// 1.6 Mbit/s each way and 150 ms added to every request, as Chromium's network emulation takes them
+const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 1.6e6 / 8 }
+const RUNS = 3
+const DEADLINE_MS = 240_000
+
+const here = path.dirname(fileURLToPath(import.meta.url))
 const dist = path.join(root, 'dist/app')
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bundle-'))
 
-if (!process.argv.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-}
+const timer = deadline(DEADLINE_MS)
+buildClient()
+const bareOut = path.join(scratch, 'bare')
+await build({ configFile: false, root: path.join(here, 'bare'), logLevel: 'warn', build: { outDir: bareOut, emptyOutDir: true, target: 'es2020' } })
 
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met')
 
-const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-const initial = new Set<string>(['index.html'])
-for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.?\/?([^"]+)"[^>]*>/g)) {
-  const tag = m[0]
-  const ref = m[1]
-  if (/rel="(?:icon|manifest)"/.test(tag)) continue
-  initial.add(ref)
+/** index.html and what it loads itself (scripts, styles, module preloads), plus config.json when asked. */
+function loginFiles(dir: string, withConfig: boolean): string[] {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
+  const files = new Set<string>(['index.html'])
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.?\/?([^"]+)"[^>]*>/g)) {
+    if (!/rel="(?:icon|manifest)"/.test(m[0])) files.add(m[1])
+  }
+  if (withConfig) files.add('config.json')
+  return [...files]
 }
-initial.add('config.json')
+const gzipTotal = (dir: string, files: string[]) => files.reduce((s, f) => s + gz(path.join(dir, f)), 0)
 
-const rows = [...initial].map((f) => ({ file: f, gzip: gz(path.join(dist, f)) }))
+const initial = loginFiles(dist, true)
+const rows = initial.map((f) => ({ file: f, gzip: gz(path.join(dist, f)) })).sort((a, b) => b.gzip - a.gzip)
 const total = rows.reduce((s, r) => s + r.gzip, 0)
-
-const assets = fs.readdirSync(path.join(dist, 'assets')).map((f) => `assets/${f}`)
-const lazy = assets
-  .filter((f) => !initial.has(f) && /\.(js|css|wasm)$/.test(f))
-  .map((f) => ({ file: f, gzip: gz(path.join(dist, f)) }))
-  .sort((a, b) => b.gzip - a.gzip)
+const bare = gzipTotal(bareOut, loginFiles(bareOut, false))
 
 console.log('Loaded by the login window before it is interactive (gzip):')
-for (const r of rows.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kb(r.gzip).padStart(10)}  ${r.file}`)
-console.log(`  ${kb(total).padStart(10)}  total — budget ${BUDGET_KB} KB: ${total <= BUDGET_KB * 1024 ? 'within' : 'OVER'}`)
+for (const r of rows) console.log(`  ${kb(r.gzip).padStart(10)}  ${r.file}`)
+console.log(`  ${kb(total).padStart(10)}  total — goal ≤ ${GOAL_LOGIN_KB} KB: ${met(total <= GOAL_LOGIN_KB * 1024)}`)
+console.log(`  ${kb(bare).padStart(10)}  anchor: bare Vue + Vant login (form, fields, button, toast) built now; ours ${(total / bare).toFixed(2)}× (recorded ${RECORDED.bareKb} KB)`)
+
+const lazy = fs
+  .readdirSync(path.join(dist, 'assets'))
+  .map((f) => `assets/${f}`)
+  .filter((f) => !initial.includes(f) && /\.(js|css|wasm)$/.test(f))
+  .map((f) => ({ file: f, gzip: gz(path.join(dist, f)) }))
+  .sort((a, b) => b.gzip - a.gzip)
 console.log('\nLargest lazy chunks (gzip):')
 for (const r of lazy.slice(0, 5)) console.log(`  ${kb(r.gzip).padStart(10)}  ${r.file}`)
+
+// ---- served ----
+
+const ours = await startService(path.join(scratch, 'data'), { clientDir: dist })
+const plain = Fastify()
+plain.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] })
+const servers = { ours: ours.origin, plain: `${await plain.listen({ host: '127.0.0.1', port: 0 })}/` }
+
+interface Received {
+  path: string
+  encoding: string
+  bytes: number
+  worker: boolean
+}
+interface Load {
+  shownMs: number
+  received: Received[]
+}
+
+const browser: Browser = await launchChromium()
+
+async function newContext(worker: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: worker ? 'allow' : 'block' })
+  // when the login field is first painted, in ms from the start of the navigation
+  await context.addInitScript(() => {
+    const w = window as unknown as { fieldShownAt?: number }
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('input[name=username]')) return
+      observer.disconnect()
+      requestAnimationFrame(() => (w.fieldShownAt = performance.now()))
+    }).observe(document, { childList: true, subtree: true })
+  })
+  return context
+}
+
+/** One visit on the throttled link: when the login field showed, and what came over the network. */
+async function visit(context: BrowserContext, url: string): Promise<Load> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', LINK)
+  const seen = new Map<string, Received>()
+  cdp.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]))
+    if (!e.response.url.startsWith('http')) return
+    seen.set(e.requestId, { path: new URL(e.response.url).pathname, encoding: headers['content-encoding'] ?? '-', bytes: 0, worker: Boolean(e.response.fromServiceWorker) })
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = seen.get(e.requestId)
+    if (r) r.bytes = e.encodedDataLength
+  })
+  await page.goto(url)
+  const shownMs = (await (await page.waitForFunction(() => (window as unknown as { fieldShownAt?: number }).fieldShownAt)).jsonValue()) as number
+  await page.waitForLoadState('load')
+  await page.close()
+  return { shownMs, received: [...seen.values()] }
+}
+
+/** The worker installed by the first visit, with the shell kept, before the repeat visit. */
+async function workerReady(context: BrowserContext, url: string) {
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 20))
+  })
+  await page.close()
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function measure(name: keyof typeof servers) {
+  const cold: Load[] = []
+  const repeat: Load[] = []
+  for (let i = 0; i < RUNS; i++) {
+    timer.step(`loading ${name}, run ${i + 1}`)
+    const context = await newContext(name === 'ours')
+    cold.push(await visit(context, servers[name]))
+    timer.step(`waiting for the worker of ${name}, run ${i + 1}`)
+    if (name === 'ours') await workerReady(context, servers[name])
+    timer.step(`repeat visit to ${name}, run ${i + 1}`)
+    repeat.push(await visit(context, servers[name]))
+    await context.close()
+  }
+  return { cold, repeat, coldS: median(cold.map((l) => l.shownMs)) / 1000, repeatS: median(repeat.map((l) => l.shownMs)) / 1000 }
+}
+
+let failed = false
+try {
+  const now = await measure('ours')
+  const before = await measure('plain')
+  const sent = (l: Load) => l.received.filter((r) => !r.worker)
+  const wire = (l: Load) => sent(l).reduce((s, r) => s + r.bytes, 0)
+
+  console.log(`\nBytes the service sent for a cold login window (Chromium ${browser.version()}, on the wire with headers):`)
+  for (const r of sent(now.cold[0]).sort((a, b) => b.bytes - a.bytes)) console.log(`  ${kb(r.bytes).padStart(10)}  ${r.encoding.padEnd(5)} ${r.path}`)
+  console.log(`  ${kb(wire(now.cold[0])).padStart(10)}  total (the old way, same build: ${kb(wire(before.cold[0]))})`)
+  console.log(`  repeat visit: ${sent(now.repeat[0]).length} requests to the network, ${kb(wire(now.repeat[0]))} (the old way: ${sent(before.repeat[0]).length}, ${kb(wire(before.repeat[0]))})`)
+
+  const s = (x: number) => `${x.toFixed(2)} s`
+  const runs = (ls: Load[]) => ls.map((l) => (l.shownMs / 1000).toFixed(2)).join(', ')
+  console.log(`\nLogin field shown on a ${(LINK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s link with ${LINK.latency} ms latency (Chromium network emulation), median of ${RUNS}:`)
+  console.log(`  cold:   ${s(now.coldS)} (${runs(now.cold)}) — goal ≤ ${GOAL.coldS} s: ${met(now.coldS <= GOAL.coldS)}; anchor ${RECORDED.coldS} s recorded, ${s(before.coldS)} served the old way now`)
+  console.log(`  repeat: ${s(now.repeatS)} (${runs(now.repeat)}) — goal ≤ ${GOAL.repeatS} s: ${met(now.repeatS <= GOAL.repeatS)}; anchor ${RECORDED.repeatS} s recorded, ${s(before.repeatS)} served the old way now`)
+  failed = total > GOAL_LOGIN_KB * 1024 || now.coldS > GOAL.coldS || now.repeatS > GOAL.repeatS
+} finally {
+  await browser.close()
+  await Promise.all([ours.close(), plain.close()])
+  fs.rmSync(scratch, { recursive: true, force: true })
+  timer.clear()
+}
+if (failed) process.exitCode = 1

@@ -1,6 +1,7 @@
 // Runs in the benchmark page: our compressor (the real module, built by Vite) beside the package.
 import { createCompressor, type Compressor } from '../../app/src/runtime/web/media/compress'
 import type { CopyNote, ShrinkTrace } from '../../app/src/runtime/web/media/shrink'
+import { RUN_END, RUN_START } from './marks'
 
 type Mode = 'decoder' | 'bitmap' | 'main'
 
@@ -92,37 +93,31 @@ async function withOrientation(jpeg: Blob, orientation: number): Promise<Blob> {
 const gc = (globalThis as { gc?: () => void }).gc
 
 /**
- * The longest gap between timer ticks on the page while `work` runs. The garbage of earlier runs is
- * collected first, so that a run is charged for its own only.
+ * Runs `work` between two marks the bench finds in its trace of the main thread, so that the longest task
+ * in between is charged to the work. The garbage of earlier runs is collected first, outside the marks, so
+ * that a run pays for its own only.
  */
-async function probeMainThread<T>(work: () => Promise<T>): Promise<{ result: T; longestGapMs: number; longTasks: number }> {
+async function probeMainThread<T>(work: () => Promise<T>): Promise<{ result: T; longTasks: number }> {
   gc?.()
-  let longest = 0
-  let last = performance.now()
-  let running = true
+  await new Promise((r) => setTimeout(r, 0))
   let longTasks = 0
   const observer = new PerformanceObserver((list) => (longTasks += list.getEntries().length))
   observer.observe({ type: 'longtask' })
-  const tick = () => {
-    const t = performance.now()
-    longest = Math.max(longest, t - last)
-    last = t
-    if (running) setTimeout(tick, 0)
-  }
-  setTimeout(tick, 0)
+  performance.mark(RUN_START)
   try {
     const result = await work()
-    return { result, longestGapMs: longest, longTasks }
+    return { result, longTasks }
   } finally {
-    running = false
+    performance.mark(RUN_END)
     observer.disconnect()
   }
 }
 
-function peakOverlap(traces: ShrinkTrace[]): number {
+/** The most held at once over the traces' decoded spans, counting each as `weight`. */
+function peakOverlap(traces: ShrinkTrace[], weight: (t: ShrinkTrace) => number): number {
   const edges = traces.flatMap((t) => [
-    { at: t.decodeStart, d: 1 },
-    { at: t.done, d: -1 },
+    { at: t.decodeStart, d: weight(t) },
+    { at: t.done, d: -weight(t) },
   ])
   edges.sort((a, b) => a.at - b.at || a.d - b.d)
   let now = 0
@@ -204,14 +199,12 @@ const api = {
     const warmed = await timed(() => oursOnce(photo))
     const times: number[] = []
     const steps = { header: [] as number[], decode: [] as number[], paint: [] as number[], messaging: [] as number[], copy: [] as number[] }
-    let longest = 0
     let longTasks = 0
     let out: { bytes: number; width: number; height: number } | null = null
     let copyPath: string | undefined
     for (let i = 0; i < runs; i++) {
       const probe = await probeMainThread(() => timed(() => oursOnce(photo)))
       times.push(probe.result.ms)
-      longest = Math.max(longest, probe.longestGapMs)
       longTasks += probe.longTasks
       const r = probe.result.result
       const t = traces.at(-1)
@@ -229,13 +222,13 @@ const api = {
     }
     const t = traces.at(-1)
     const breakdown = Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, median(v)]))
-    return { coldMs: cold.ms, warmedMs: warmed.ms, medianMs: median(times), times, longestGapMs: longest, longTasks, out, route: t?.route, thread: t?.thread, breakdown, copyPath }
+    return { coldMs: cold.ms, warmedMs: warmed.ms, medianMs: median(times), times, longTasks, out, route: t?.route, thread: t?.thread, breakdown, copyPath }
   },
 
   async oursNine(runs: number) {
     const times: number[] = []
     let peak = 0
-    let longest = 0
+    let peakBytes = 0
     let longTasks = 0
     let ok = 9
     for (let i = 0; i < runs; i++) {
@@ -243,40 +236,36 @@ const api = {
       const files = nineFiles()
       const probe = await probeMainThread(() => timed(() => Promise.all(files.map(oursOnce))))
       times.push(probe.result.ms)
-      longest = Math.max(longest, probe.longestGapMs)
       longTasks += probe.longTasks
       ok = Math.min(ok, probe.result.result.filter(Boolean).length)
-      peak = Math.max(peak, peakOverlap(traces))
+      peak = Math.max(peak, peakOverlap(traces, () => 1))
+      peakBytes = Math.max(peakBytes, peakOverlap(traces, (t) => t.bytes))
     }
-    return { medianMs: median(times), times, peakDecoded: peak, longestGapMs: longest, longTasks, ok }
+    return { medianMs: median(times), times, peakDecoded: peak, peakBytes, longTasks, ok }
   },
 
   async packageOne(runs: number) {
     classicWorkers = 0
     const cold = await timed(() => packageOnce(photo))
     const times: number[] = []
-    let longest = 0
     let out: { bytes: number; width: number; height: number } | null = null
     for (let i = 0; i < runs; i++) {
       const probe = await probeMainThread(() => timed(() => packageOnce(photo)))
       times.push(probe.result.ms)
-      longest = Math.max(longest, probe.longestGapMs)
       out ??= { bytes: probe.result.result.size, ...(await sizeOf(probe.result.result)) }
     }
-    return { coldMs: cold.ms, medianMs: median(times), times, longestGapMs: longest, out, workers: classicWorkers, calls: runs + 1 }
+    return { coldMs: cold.ms, medianMs: median(times), times, out, workers: classicWorkers, calls: runs + 1 }
   },
 
   async packageNine(runs: number) {
     classicWorkers = 0
     const times: number[] = []
-    let longest = 0
     for (let i = 0; i < runs; i++) {
       const files = nineFiles()
       const probe = await probeMainThread(() => timed(() => Promise.all(files.map(packageOnce))))
       times.push(probe.result.ms)
-      longest = Math.max(longest, probe.longestGapMs)
     }
-    return { medianMs: median(times), times, longestGapMs: longest, workers: classicWorkers, calls: runs * 9 }
+    return { medianMs: median(times), times, workers: classicWorkers, calls: runs * 9 }
   },
 
   /**

@@ -1,31 +1,29 @@
 // Photo compression in headless Chromium: our worker pool against browser-image-compression on a
-// generated 12-megapixel photo, once for one photo and once for nine handed over together.
+// generated 12-megapixel photo, once for one photo and once for nine handed over together, with the
+// browser's peak memory for the nine.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
 import { build } from 'vite'
+import { DECODE_BUDGET_BYTES } from '../../app/src/runtime/web/media/compress'
+import { deadline, launchChromium, root } from '../shared'
+import { RUN_END, RUN_START } from './marks'
 
 const PORT = Number(process.env.BENCH_PORT ?? 8195)
 const ONE_RUNS = 7
 const NINE_RUNS = 5
 const GOAL_RATIO = 0.6
 const GOAL_BLOCK_MS = 16
-const CAP = 3
-const DEADLINE_MS = 120_000
+const DEADLINE_MS = 180_000
+const MB = 1024 * 1024
 const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.resolve(here, '../..')
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-compress-'))
 const vendor = path.join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js')
 const packageVersion = (JSON.parse(fs.readFileSync(path.join(root, 'node_modules/browser-image-compression/package.json'), 'utf8')) as { version: string }).version
 
-let step = 'building'
-const deadline = setTimeout(() => {
-  console.error(`bench took over ${DEADLINE_MS / 1000} s (while ${step}); stopped`)
-  process.exit(1)
-}, DEADLINE_MS)
+const timer = deadline(DEADLINE_MS)
 
 await build({
   configFile: path.join(root, 'app/vite.config.ts'),
@@ -46,10 +44,50 @@ const server = http.createServer((req, res) => {
 })
 await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve))
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--js-flags=--expose-gc'],
-})
+/** Chromium's processes: everything started below this one. */
+function browserProcesses(): number[] {
+  const parents = new Map<number, number>()
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [process.pid]
+  for (let i = 0; i < found.length; i++) for (const [pid, parent] of parents) if (parent === found[i]) found.push(pid)
+  return found.slice(1)
+}
+
+function residentBytes(pids: number[]): number {
+  let total = 0
+  for (const pid of pids) {
+    try {
+      total += Number(fs.readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total
+}
+
+/** `work` with the browser's resident memory sampled throughout: its peak above where it started. */
+async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+  const pids = browserProcesses()
+  const start = residentBytes(pids)
+  let peak = start
+  const timer = setInterval(() => (peak = Math.max(peak, residentBytes(pids))), 5)
+  try {
+    const result = await work()
+    return { result, peakMb: (peak - start) / MB }
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+const browser = await launchChromium(['--js-flags=--expose-gc'])
 const blocked: string[] = []
 let failed = false
 try {
@@ -65,9 +103,51 @@ try {
   await page.goto(`http://127.0.0.1:${PORT}/`)
   await page.waitForFunction(() => 'bench' in window)
 
+  interface TraceEvent {
+    name: string
+    ph: string
+    pid: number
+    tid: number
+    ts: number
+    dur?: number
+    /** thread time: what the task itself took of the thread, without the time the system gave others */
+    tdur?: number
+    args?: { name?: string }
+  }
+  /**
+   * `work` with the browser traced: the longest task the page's main thread ran between the marks of each
+   * timed run, by the thread time it took (`longestTaskMs`) and by the clock (`longestWallMs`: on a busy
+   * machine a task is also held up by other processes). Tasks, not timer ticks: a timer may fire late
+   * while the thread is idle.
+   */
+  const traced = async <T>(work: () => Promise<T>): Promise<T & { longestTaskMs: number; longestWallMs: number }> => {
+    await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] })
+    let result: T
+    let trace: Buffer
+    try {
+      result = await work()
+    } finally {
+      trace = await browser.stopTracing()
+    }
+    const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+    const marks = events.filter((e) => e.name === RUN_START || e.name === RUN_END).sort((a, b) => a.ts - b.ts)
+    const main = marks[0] && { pid: marks[0].pid, tid: marks[0].tid }
+    const windows: Array<[number, number]> = []
+    for (let i = 0; i + 1 < marks.length; i++) if (marks[i].name === RUN_START && marks[i + 1].name === RUN_END) windows.push([marks[i].ts, marks[i + 1].ts])
+    let longest = 0
+    let longestWall = 0
+    for (const e of events) {
+      if (e.ph !== 'X' || !/RunTask$/.test(e.name) || !main || e.pid !== main.pid || e.tid !== main.tid) continue
+      if (!windows.some(([from, to]) => e.ts < to && e.ts + (e.dur ?? 0) > from)) continue
+      longest = Math.max(longest, (e.tdur ?? e.dur ?? 0) / 1000)
+      longestWall = Math.max(longestWall, (e.dur ?? 0) / 1000)
+    }
+    return { ...result, longestTaskMs: longest, longestWallMs: longestWall }
+  }
+
   type Api = Record<string, (...args: unknown[]) => Promise<unknown>>
   const call = <T>(name: string, ...args: unknown[]) => {
-    step = name
+    timer.step(name)
     return page.evaluate(([n, a]) => ((window as unknown as { bench: Api }).bench[n as string] as (...x: unknown[]) => Promise<unknown>)(...(a as unknown[])), [name, args] as const) as Promise<T>
   }
 
@@ -77,60 +157,60 @@ try {
   console.log(photo.gc ? 'the page collects its garbage before each timed run, which then pays for its own only\n' : 'no forced garbage collection between runs\n')
 
   type Out = { bytes: number; width: number; height: number } | null
-  interface PackageOne { coldMs: number; medianMs: number; longestGapMs: number; out: Out; workers: number; calls: number }
-  interface PackageNine { medianMs: number; longestGapMs: number; workers: number; calls: number }
-  interface OursOne { coldMs: number; warmedMs: number; medianMs: number; longestGapMs: number; longTasks: number; out: Out; route?: string; thread?: string; breakdown: Record<'header' | 'decode' | 'paint' | 'messaging' | 'copy', number>; copyPath?: string }
-  interface OursNine { medianMs: number; peakDecoded: number; longestGapMs: number; longTasks: number; ok: number }
+  interface PackageOne { coldMs: number; medianMs: number; out: Out; workers: number; calls: number }
+  interface PackageNine { medianMs: number; workers: number; calls: number }
+  interface OursOne { coldMs: number; warmedMs: number; medianMs: number; longTasks: number; out: Out; route?: string; thread?: string; breakdown: Record<'header' | 'decode' | 'paint' | 'messaging' | 'copy', number>; copyPath?: string }
+  interface OursNine { medianMs: number; peakDecoded: number; peakBytes: number; longTasks: number; ok: number }
   const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–')
   const kb = (o: Out) => (o ? `${o.width}×${o.height}, ${(o.bytes / 1024).toFixed(0)} KB` : 'no output')
   const goal = (met: boolean) => (met ? 'met' : 'NOT met')
 
-  const pkgOne = await call<PackageOne>('packageOne', ONE_RUNS)
-  const pkgNine = await call<PackageNine>('packageNine', NINE_RUNS)
+  const pkgOne = await traced(() => call<PackageOne>('packageOne', ONE_RUNS))
+  const { result: pkgNine, peakMb: pkgNineMb } = await peakMemory(() => traced(() => call<PackageNine>('packageNine', NINE_RUNS)))
   const pkgWorker = pkgOne.workers >= pkgOne.calls && pkgNine.workers >= pkgNine.calls
   console.log(`browser-image-compression ${packageVersion} (its web worker, libURL served locally)`)
-  console.log(`  one photo:   median ${ms(pkgOne.medianMs)} (cold ${ms(pkgOne.coldMs)}), ${kb(pkgOne.out)}; workers created ${pkgOne.workers} for ${pkgOne.calls} calls; longest main-thread gap ${ms(pkgOne.longestGapMs)}`)
-  console.log(`  nine photos: median ${ms(pkgNine.medianMs)}; workers created ${pkgNine.workers} for ${pkgNine.calls} calls (${pkgNine.workers / NINE_RUNS} per nine, started together); longest main-thread gap ${ms(pkgNine.longestGapMs)}`)
+  console.log(`  one photo:   median ${ms(pkgOne.medianMs)} (cold ${ms(pkgOne.coldMs)}), ${kb(pkgOne.out)}; workers created ${pkgOne.workers} for ${pkgOne.calls} calls; longest main-thread task ${ms(pkgOne.longestTaskMs)} (by the clock ${ms(pkgOne.longestWallMs)})`)
+  console.log(`  nine photos: median ${ms(pkgNine.medianMs)}; workers created ${pkgNine.workers} for ${pkgNine.calls} calls (${pkgNine.workers / NINE_RUNS} per nine, started together); peak memory +${pkgNineMb.toFixed(0)} MB; longest main-thread task ${ms(pkgNine.longestTaskMs)} (by the clock ${ms(pkgNine.longestWallMs)})`)
   if (!pkgWorker) console.log('  WARNING: fewer workers than calls — the package ran on the main thread, not its worker path')
   console.log()
 
-  const labels = {
-    decoder: 'fast path: ImageDecoder in workers',
-    bitmap: 'fallback: createImageBitmap + OffscreenCanvas in workers (no ImageDecoder)',
-    main: 'last fallback: no OffscreenCanvas in workers, page thread',
+  // The goals each route is held to; the other ratios are shown for comparison.
+  const routes = {
+    decoder: { label: 'fast path: ImageDecoder in workers', one: true, nine: true },
+    bitmap: { label: 'fallback: createImageBitmap + OffscreenCanvas in workers (no ImageDecoder)', one: true, nine: false },
+    main: { label: 'last fallback: no OffscreenCanvas in workers, page thread in slices', one: false, nine: false },
   } as const
-  for (const mode of ['decoder', 'bitmap', 'main'] as const) {
+  const ratio = (r: number, held: boolean) => `ratio ${r.toFixed(2)}×${held ? ` — goal ≤ ${GOAL_RATIO}×: ${goal(r <= GOAL_RATIO)}` : ''}`
+  const only = process.env.BENCH_ROUTES?.split(',')
+  for (const mode of (['decoder', 'bitmap', 'main'] as const).filter((m) => !only || only.includes(m))) {
     await call('useMode', mode)
-    const one = await call<OursOne>('oursOne', ONE_RUNS)
-    const nine = await call<OursNine>('oursNine', NINE_RUNS)
+    const one = await traced(() => call<OursOne>('oursOne', ONE_RUNS))
+    const { result: nine, peakMb } = await peakMemory(() => traced(() => call<OursNine>('oursNine', NINE_RUNS)))
     const turned = await call<{ wrong: string[]; route?: string }>('orientations')
     const readBack = one.copyPath ? await call<number>('storedCopy', one.copyPath).catch(() => null) : null
     const r1 = one.medianMs / pkgOne.medianMs
     const r9 = nine.medianMs / pkgNine.medianMs
-    const block = Math.max(one.longestGapMs, nine.longestGapMs)
+    const block = Math.max(one.longestTaskMs, nine.longestTaskMs)
     failed ||= one.copyPath !== undefined && readBack !== one.out?.bytes
     const b = one.breakdown
     const copy = one.copyPath ? `OPFS copy ${ms(b.copy)} after the reply (${readBack === null ? 'NOT read back' : `${(readBack / 1024).toFixed(0)} KB read back`})` : 'no OPFS copy'
-    const rounds = Math.ceil(9 / CAP)
-    const floor = rounds * one.medianMs
-    const target = GOAL_RATIO * pkgNine.medianMs
-    const why =
-      r9 <= GOAL_RATIO || floor <= target
-        ? ''
-        : ` — with ${CAP} decoded at a time nine photos take ${rounds} rounds, at least ${rounds} × ${ms(one.medianMs)} = ${ms(floor)} > ${GOAL_RATIO} × ${ms(pkgNine.medianMs)} = ${ms(target)}; the package started all nine decodes together in ${pkgNine.workers / NINE_RUNS} workers`
-    console.log(`ours, ${labels[mode]} — route ${one.route}/${one.thread}`)
-    console.log(`  one photo:   median ${ms(one.medianMs)} (first after a cold start ${ms(one.coldMs)}, after warm() ${ms(one.warmedMs)}), ${kb(one.out)}; ratio ${r1.toFixed(2)}× — goal ≤ ${GOAL_RATIO}×: ${goal(r1 <= GOAL_RATIO)}`)
+    const within = nine.peakBytes <= DECODE_BUDGET_BYTES
+    console.log(`ours, ${routes[mode].label} — route ${one.route}/${one.thread}`)
+    console.log(`  one photo:   median ${ms(one.medianMs)} (first after a cold start ${ms(one.coldMs)}, after warm() ${ms(one.warmedMs)}), ${kb(one.out)}; ${ratio(r1, routes[mode].one)}`)
     console.log(`    where the time goes (medians): header ${ms(b.header)}, decode ${ms(b.decode)}, paint, encode and close ${ms(b.paint)}, messaging ${ms(b.messaging)}; ${copy}`)
-    console.log(`  nine photos: median ${ms(nine.medianMs)}, ${nine.ok}/9 done, peak decoded at once ${nine.peakDecoded} — cap ${CAP}: ${goal(nine.peakDecoded <= CAP)}; ratio ${r9.toFixed(2)}× — goal ≤ ${GOAL_RATIO}×: ${goal(r9 <= GOAL_RATIO)}${why}`)
-    console.log(`  longest main-thread gap ${ms(block)} (one ${ms(one.longestGapMs)}, nine ${ms(nine.longestGapMs)}) — goal ≤ ${GOAL_BLOCK_MS} ms: ${goal(block <= GOAL_BLOCK_MS)}; long tasks ${one.longTasks + nine.longTasks}`)
+    console.log(`  nine photos: median ${ms(nine.medianMs)}, ${nine.ok}/9 done; ${ratio(r9, routes[mode].nine)}`)
+    console.log(`    peak decoded at once ${nine.peakDecoded} pictures, ${(nine.peakBytes / MB).toFixed(0)} MB — budget ${(DECODE_BUDGET_BYTES / MB).toFixed(0)} MB: ${goal(within)}; peak memory +${peakMb.toFixed(0)} MB (the package: +${pkgNineMb.toFixed(0)} MB)`)
+    const wall = Math.max(one.longestWallMs, nine.longestWallMs)
+    console.log(`  longest main-thread task ${ms(block)} (one ${ms(one.longestTaskMs)}, nine ${ms(nine.longestTaskMs)}) — goal ≤ ${GOAL_BLOCK_MS} ms: ${goal(block <= GOAL_BLOCK_MS)}; by the clock ${ms(wall)}; tasks over 50 ms ${one.longTasks + nine.longTasks}`)
     console.log(`  EXIF orientations 1-8: ${turned.wrong.length ? `WRONG ${turned.wrong.join('; ')}` : 'all upright'} (via ${turned.route})\n`)
-    failed ||= turned.wrong.length > 0 || nine.ok < 9 || nine.peakDecoded > CAP
+    failed ||= turned.wrong.length > 0 || nine.ok < 9 || !within || block > GOAL_BLOCK_MS
+    failed ||= (routes[mode].one && r1 > GOAL_RATIO) || (routes[mode].nine && r9 > GOAL_RATIO)
   }
   console.log(`requests blocked (not 127.0.0.1): ${blocked.length}${blocked.length ? ' — ' + blocked.slice(0, 3).join(', ') : ''}`)
 } finally {
   await browser.close()
   server.close()
   fs.rmSync(out, { recursive: true, force: true })
-  clearTimeout(deadline)
+  timer.clear()
 }
 if (failed) process.exitCode = 1

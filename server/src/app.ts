@@ -1,7 +1,7 @@
-import fs from 'node:fs'
+import http from 'node:http'
+import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
-import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
 import underPressure from '@fastify/under-pressure'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
@@ -14,6 +14,10 @@ import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
 import { requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
+import { clientFiles } from './plugins/client-files'
+import { registerForms } from './plugins/forms'
+import { registerIdempotency } from './plugins/idempotency'
+import { clientPolicy, operationPolicy, refusalHeaders, securityHeaders } from './plugins/security'
 import type { Settings } from './settings'
 
 export interface LoggerOptions {
@@ -36,6 +40,33 @@ export interface BuildOptions {
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
 export const BUSY = '服务器繁忙，请稍后再试'
 
+const BODY_LIMIT = 2 * 1024 * 1024
+
+/**
+ * Requests the HTTP parser refuses before any route sees them (a timeout, headers too large, a malformed
+ * request) answer in the same shape as every other refusal, and the connection is closed.
+ */
+function refuseOnSocket(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  this.log.info({ errorCode: error.code, statusCode: status }, 'request refused by the parser')
+  if (socket.writable) {
+    const body = JSON.stringify({ status: false, msg: STATUS_TEXT[status] })
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        ...Object.entries(refusalHeaders).map(([name, value]) => `${name}: ${value}`),
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    )
+  }
+  socket.destroy()
+}
+
 function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false
   const opts = logger === true ? {} : logger
@@ -52,17 +83,26 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     logger: loggerConfig(logger),
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // one line per request, written when it is answered (below)
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { plugins: [schemaKeywords] },
+    // request.ip is the client's only behind the proxies named here; anyone else's X-Forwarded-For is ignored
+    trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    // the timeouts above are checked this often: the default (30 s) would let a half-sent request outlive them
+    http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    clientErrorHandler: refuseOnSocket,
     // the router's own refusals (a bad percent-escape, an over-long segment) answer like every other
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400
       request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
-      return reply.code(status).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
+      return reply.code(status).headers(refusalHeaders).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
     },
   })
+
+  app.server.maxConnections = settings.maxConnections
 
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -75,14 +115,11 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.addHook('onClose', () => pushHub.close())
   app.decorateRequest('user', null as never)
 
-  // The multipart reader reports a malformed body with plain errors; the requests whose form is still
-  // being read are kept here so that those errors answer 400, not 500.
-  const readingForm = new WeakSet<FastifyRequest>()
-  app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes, readingForm: (request) => readingForm.has(request) }))
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, msg: NOT_FOUND }))
-
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
+  app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes }))
+  app.setNotFoundHandler((_request, reply) => {
+    // a path the client's files do not hold comes here from their scope, whose policy is for pages
+    reply.helmet({ contentSecurityPolicy: operationPolicy })
+    return reply.code(404).send({ status: false, msg: NOT_FOUND })
   })
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
@@ -94,43 +131,26 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     maxEventLoopDelay: settings.loadShedDelayMs,
     sampleInterval: 500,
     pressureHandler: (_request, reply) => {
-      reply.code(503).header('retry-after', '5').send({ status: false, msg: BUSY })
+      // sent before the headers' own hook runs
+      reply.code(503).headers(refusalHeaders).header('retry-after', '5').send({ status: false, msg: BUSY })
     },
   })
 
-  // an empty JSON body (the sign-in posts one) counts as no body
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
-    parseJson(request, body as string, done)
-  })
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
-
+  app.register(helmet, securityHeaders)
   app.register(cookie)
-  // added before the multipart reader's own hook, so it runs first
-  app.addHook('preValidation', async (request) => {
-    if (!request.isMultipart()) return
-    // the reader buffers every part; only a signed-in user gets that far, never a caller of an open route
-    if (!request.user) throw new HttpError(415, STATUS_TEXT[415])
-    readingForm.add(request)
-  })
+  registerForms(app, BODY_LIMIT, settings.uploadMaxBytes)
   app.addHook('preHandler', async (request) => {
-    readingForm.delete(request)
     // refused on every dialect alike, not only where PostgreSQL would fail on it
     if ([request.query, request.params, request.body].some(holdsNul)) throw new HttpError(400, NUL_REFUSED)
   })
-  app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 200, fieldSize: 1024 * 1024, parts: 300 },
-  })
+  registerIdempotency(app)
 
   app.register(clientConfigRoute)
-  if (fs.existsSync(settings.clientDir)) {
-    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
-  }
+  app.register(async (scope) => {
+    // registered again in this scope: the client's own files get the client's policy
+    await scope.register(helmet, { ...securityHeaders, contentSecurityPolicy: clientPolicy })
+    await scope.register(clientFiles)
+  })
 
   for (const area of areas.filter((a) => a.public)) app.register(area.routes)
   app.register(async (scope) => {

@@ -1,6 +1,9 @@
 import { buildApp } from './app'
 import { topUpReadings } from './areas/environment/readings'
 import { simulateOverweight } from './areas/platforms/warnings'
+import { createLocalHub } from './areas/push/hub'
+import { createPgHub } from './areas/push/pg-hub'
+import { clearIncoming } from './areas/uploads/incoming'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS, HOUR_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
@@ -9,8 +12,13 @@ import { loadSettings } from './settings'
 const settings = loadSettings()
 // the pool reports only from socket events, never before `app` below is set
 const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
-const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
+// on PostgreSQL every process of the site hears every alert
+const pushHub = settings.databaseUrl
+  ? createPgHub({ db, connectionString: settings.databaseUrl, onError: (err) => app.log.error({ err }, 'push listener connection lost') })
+  : createLocalHub()
+const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub })
 await migrateToLatest(db)
+const leftovers = await clearIncoming(db, app.photos, settings.dataDir, settings.requestTimeoutSeconds * 2000, new Date())
 const seeded = await seedDemoSite(db, settings)
 await optimizeStorage(db)
 // the planner's statistics follow the data as the site grows
@@ -56,6 +64,7 @@ console.log(
     '',
     `工地管理服务已启动: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`,
     `存储: ${storage}${seeded ? '（已写入演示数据）' : ''}`,
+    ...(leftovers.completed + leftovers.removed ? [`上次中断的上传: 补全 ${leftovers.completed} 个, 删除 ${leftovers.removed} 个`] : []),
     '演示账号:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),
     `演示密码: ${settings.demoPassword}  (DEMO_PASSWORD)`,

@@ -1,10 +1,11 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './lib/time'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
-type Kind = 'int' | 'string' | 'bool' | 'optional-string'
+type Kind = 'int' | 'string' | 'bool' | 'optional-string' | 'list'
 
 interface Field<K extends Kind> {
   env: string
@@ -25,7 +26,15 @@ const schema = {
   sessionTtlHours: { env: 'SESSION_TTL_HOURS', kind: 'int', default: String(24 * 14), min: 1 },
   cookieSecure: { env: 'COOKIE_SECURE', kind: 'bool', default: 'false' },
   loginRateMax: { env: 'LOGIN_RATE_MAX', kind: 'int', default: '10', min: 1 },
-  loginRateWindowSeconds: { env: 'LOGIN_RATE_WINDOW_SECONDS', kind: 'int', default: '60', min: 1 },
+  loginRateNameMax: { env: 'LOGIN_RATE_NAME_MAX', kind: 'int', default: '30', min: 1 },
+  loginRateAddressMax: { env: 'LOGIN_RATE_ADDRESS_MAX', kind: 'int', default: '100', min: 1 },
+  loginRateWindowSeconds: { env: 'LOGIN_RATE_WINDOW_SECONDS', kind: 'int', default: '900', min: 1 },
+  loginDelayMaxSeconds: { env: 'LOGIN_DELAY_MAX_SECONDS', kind: 'int', default: '300', min: 1 },
+  trustProxy: { env: 'TRUST_PROXY', kind: 'list', default: '' },
+  requestTimeoutSeconds: { env: 'REQUEST_TIMEOUT_SECONDS', kind: 'int', default: '90', min: 1 },
+  headersTimeoutSeconds: { env: 'HEADERS_TIMEOUT_SECONDS', kind: 'int', default: '20', min: 1 },
+  keepAliveTimeoutSeconds: { env: 'KEEP_ALIVE_TIMEOUT_SECONDS', kind: 'int', default: '10', min: 1 },
+  maxConnections: { env: 'MAX_CONNECTIONS', kind: 'int', default: '1000', min: 1 },
   simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
   simulateOverweightMinutes: { env: 'SIMULATE_OVERWEIGHT_MINUTES', kind: 'int', default: '30', min: 0 },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
@@ -47,17 +56,32 @@ type ValueOf<K extends Kind> = K extends 'int'
     ? boolean
     : K extends 'optional-string'
       ? string | undefined
-      : string
+      : K extends 'list'
+        ? readonly string[]
+        : string
 
 export type Settings = { readonly [P in keyof Schema]: ValueOf<Schema[P]['kind']> }
 
 export class SettingsError extends Error {}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, an address/prefix or one of the named ranges that the proxy matcher knows. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = net.isIP(address)
+  if (!family || rest.length) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
 
 function parseValue(key: string, field: Field<Kind>, raw: string | undefined): unknown {
   const text = raw === undefined || raw.trim() === '' ? field.default : raw.trim()
   switch (field.kind) {
     case 'optional-string':
       return text
+    case 'list':
+      return Object.freeze(text!.split(',').map((item) => item.trim()).filter(Boolean))
     case 'string':
       return text
     case 'bool':
@@ -88,6 +112,11 @@ export function loadSettings(
   const settings = { ...out, ...overrides } as Settings
   if (settings.databaseUrl !== undefined && !/^(postgres|postgresql):\/\//.test(settings.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres://')
+  }
+  const badProxy = settings.trustProxy.find((entry) => !isProxyEntry(entry))
+  if (badProxy !== undefined) throw new SettingsError(`TRUST_PROXY: ${badProxy} is no address, address/prefix or loopback`)
+  if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS')
   }
   if (!isTimeZone(settings.siteTz)) throw new SettingsError('SITE_TZ must name a time zone, such as Asia/Shanghai')
   if (settings.photoStore !== 'local' && settings.photoStore !== 's3') throw new SettingsError('PHOTO_STORE must be local or s3')

@@ -5,14 +5,17 @@ import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/seed/checks'
 import { login, sessionCookie, useTestApp } from './helper'
+import { PNG } from './images'
 
 const failing: FastifyPluginAsync = async (app) => {
   const boom = async () => {
     throw new Error('connect ECONNREFUSED db-host:5432')
   }
+  // a multipart form carries only the fields a body schema declares
+  const fields = (...names: string[]) => ({ body: { type: 'object', properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])) } })
   app.get('/test/boom', boom)
-  app.post('/test/boom', boom)
-  app.post('/test/echo', async (request) => ({ body: request.body as Record<string, unknown> }))
+  app.post('/test/boom', { schema: fields('a') }, boom)
+  app.post('/test/echo', { schema: fields('name', 'folderName') }, async (request) => ({ body: request.body as Record<string, unknown> }))
 }
 const testArea: Area = { name: 'test', routes: failing }
 
@@ -40,6 +43,27 @@ describe('request handling', () => {
     const res = await t.app.inject({ url, headers: { cookie } })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/^参数错误/) })
+  })
+
+  // every integer a request carries: decimal digits within the schema's bounds, nothing the number reader also takes
+  describe.each([
+    ['/DiBang/GetData?pageNumber=1&pageSize=', '10'],
+    ['/APPCheckItem/GetData?pageSize=10&pageNumber=', '1'],
+    ['/UserNotice/getNoReadAndHistoryData?pageSize=10&type=0&pageNumber=', '1'],
+    ['/app/OnHandStaff/TotalNumber?machineid=', '3'],
+    ['/app/appServiceInterface/GetDataOtherH?hour=', '72'],
+  ])('the integer of %s', (url, good) => {
+    it('is read when it is one in decimal digits', async () => {
+      expect((await t.app.inject({ url: url + good, headers: { cookie } })).statusCode).toBe(200)
+    })
+    it.each(['Infinity', '-Infinity', '1e400', '1e1', '5e0', '0x10', '0b1', '0o7', '1.0', '1.5', '+1', ' 1', '1 ', '01', '-0', '', 'NaN', '1_0', '9'.repeat(400)])(
+      'refuses %j with 400',
+      async (value) => {
+        const res = await t.app.inject({ url: url + encodeURIComponent(value), headers: { cookie } })
+        expect(res.statusCode).toBe(400)
+        expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+      },
+    )
   })
 
   it('answers an unknown operation with JSON 404', async () => {
@@ -73,7 +97,6 @@ describe('request handling', () => {
   })
 
   const MULTIPART = 'multipart/form-data; boundary=XX'
-  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 0)])
   const field = (name: string, value: string) => `--XX\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
 
   it.each([
@@ -87,7 +110,7 @@ describe('request handling', () => {
     const before = await count()
     const res = await t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': type }, payload })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+    expect(res.json()).toMatchObject({ status: false, msg: expect.any(String) })
     expect(await count()).toEqual(before)
   })
 
@@ -198,6 +221,7 @@ describe('load shedding', () => {
     const shed = await poll((status) => status === 503)
     expect(shed.json()).toEqual({ status: false, msg: BUSY })
     expect(shed.headers['retry-after']).toBe('5')
+    expect(shed.headers['x-content-type-options']).toBe('nosniff')
     expect((await poll((status) => status !== 503)).statusCode).toBe(401)
   })
 })

@@ -16,15 +16,14 @@ import {
   TEMPLATE_CHANGED,
 } from '../src/areas/checks/save'
 import { NO_FLOOR, NO_RESPONSIBLE, NO_SECTION, UNKNOWN_RESPONSIBLE } from '../src/areas/checks/quality'
-import { sniffImage, storeUpload } from '../src/areas/uploads/files'
+import { imageType, storeUpload } from '../src/areas/uploads/files'
 import type { CheckKindName } from '../src/db/tables/checks'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
 import { DEMO_FACILITIES } from '../src/seed/checks'
 import { SITE_TZ, siteDate, useTestApp, type TestApp } from './helper'
-
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
+import { PNG } from './images'
 
 type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -136,7 +135,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
   const fresh = async (code = points[3].code) => (await get(itemUrl(code))).body
   const rows = async (url: string): Promise<Row[]> => (await get(url)).body.rows
   const photo = async () =>
-    (await storeUpload(t.db, t.app.photos, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'x', userId: inspector.id, now, zone: SITE_TZ })).path
+    (await storeUpload(t.db, t.app.photos, { content: PNG, type: imageType(PNG)!, folderName: 'x', userId: inspector.id, now, zone: SITE_TZ })).path
   const stored = async () => {
     const counts = await Promise.all(
       (['checks', 'check_rounds', 'check_answers', 'user_notices'] as const).map(async (table) => (await t.db.selectFrom(table).select('id').execute()).length),

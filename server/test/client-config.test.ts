@@ -23,7 +23,7 @@ describe('GET /config.json beside the served client', () => {
     const res = await t.app.inject({ url: '/config.json' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
-    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.json()).toEqual({ ...SHIPPED, backendPort: 9321 })
   })
 

@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, FastifySchema, HTTPMethods, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
+import { areas, type Area } from '../src/areas/index'
 import { createDb, migrateToLatest } from '../src/db/index'
 import { zonedTime } from '../src/lib/time'
 import type { Db } from '../src/db/types'
@@ -32,6 +33,8 @@ export interface TestAppOptions {
   clock?: () => Date
   logger?: BuildOptions['logger']
   areas?: BuildOptions['areas']
+  /** the push hub, given the app's storage (in-process by default) */
+  pushHub?: (db: Db, settings: Settings) => NonNullable<BuildOptions['pushHub']>
 }
 
 /** A fresh PostgreSQL database when TEST_DATABASE_URL is set, else a SQLite file in a new temp folder. */
@@ -75,7 +78,7 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
   await migrateToLatest(db)
   const clock = options.clock ?? (() => new Date())
   if (options.seed ?? true) await seedDemoSite(db, settings, clock(), seedModules(options.areas))
-  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas })
+  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub: options.pushHub?.(db, settings) })
   await app.ready()
 
   return {
@@ -139,4 +142,29 @@ export function sessionCookie(res: LightMyRequestResponse): string | undefined {
   const raw = res.headers['set-cookie']
   const first = Array.isArray(raw) ? raw[0] : raw
   return first?.split(';')[0]
+}
+
+export interface DeclaredRoute {
+  method: HTTPMethods
+  url: string
+  public: boolean
+  schema: FastifySchema | undefined
+}
+
+/**
+ * The areas with each one's routes recorded as it declares them (method, path, schema), so a test over
+ * every operation covers one added later without a new line of its own.
+ */
+export function spiedAreas(list: readonly Area[] = areas): { areas: Area[]; routes: DeclaredRoute[] } {
+  const routes: DeclaredRoute[] = []
+  const spied = list.map((area) => ({
+    ...area,
+    routes: (async (app, opts) => {
+      app.addHook('onRoute', (r) => {
+        for (const method of [r.method].flat()) routes.push({ method, url: r.url, public: !!area.public, schema: r.schema })
+      })
+      await area.routes(app, opts)
+    }) as Area['routes'],
+  }))
+  return { areas: spied, routes }
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { maskUrl } from '../src/lib/log'
 import { hashPassword, verifyPassword } from '../src/lib/passwords'
-import { RateLimiter } from '../src/lib/rate-limiter'
 import { holdsNul } from '../src/lib/schemas'
 
 describe('maskUrl', () => {
@@ -40,18 +39,6 @@ describe('passwords', () => {
       expect(await verifyPassword('plain', stored)).toBe(false)
     },
   )
-})
-
-describe('RateLimiter', () => {
-  it('allows max attempts per key in a window, then again after it', () => {
-    let now = 0
-    const limiter = new RateLimiter(2, 1000, () => now)
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')]).toEqual([true, true, false, true])
-    now = 999
-    expect(limiter.take('a')).toBe(false)
-    now = 1000
-    expect(limiter.take('a')).toBe(true)
-  })
 })
 
 describe('holdsNul', () => {

@@ -7,10 +7,10 @@ import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { useTestApp } from './helper'
+import { PNG } from './images'
 
 const BUCKET = 'site-photos'
 const KEYS = { s3AccessKeyId: 'S3RVER', s3SecretAccessKey: 'S3RVER' }
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 9)])
 const BOUNDARY = 'photostoreboundary'
 
 const photoForm = (file: Buffer) => ({
@@ -93,7 +93,7 @@ describe('photos in S3-compatible object storage', () => {
       expect(res.statusCode).toBe(200)
       expect(res.rawPayload.subarray(0, 8)).toEqual(PNG.subarray(0, 8))
     }
-    expect([...(await filesUnder(t.settings.dataDir)), ...(await filesUnder(otherDir))].filter((f) => f.endsWith('.png'))).toEqual([])
+    expect([...(await filesUnder(t.settings.dataDir)), ...(await filesUnder(otherDir))].filter((f) => /\.(png|part)$/.test(f))).toEqual([])
   })
 
   it.each(['/uploads/2026-12-24/00000000-0000-4000-8000-000000000000.png', '/uploads/identity/none.png', '/uploads/../site.sqlite', '/uploads/%2e%2e/x.png', '/uploads/notes.txt'])(

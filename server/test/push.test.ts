@@ -1,7 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { alertsSince, parseTags, REPLAY_MAX, storeAlert, tagOf } from '../src/areas/push/alerts'
+import { createPgHub } from '../src/areas/push/pg-hub'
 import { BAD_TAG, NOT_OWN_TAG } from '../src/areas/push/stream'
+import { createDb, type Db } from '../src/db/index'
+import type { Settings } from '../src/settings'
 import type { PushAlert } from '../src/areas/push/hub'
 import { addMessages } from '../src/areas/messages/notices'
 import { useTestApp } from './helper'
@@ -250,5 +254,63 @@ describe('catching up', () => {
     expect(flood).toHaveLength(REPLAY_MAX)
     expect(flood.at(-1)?.content).toBe(`flood ${REPLAY_MAX + 4}`)
     expect(flood.map((a) => a.createdAt)).toEqual([...flood.map((a) => a.createdAt)].sort())
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('push alerts across processes on one PostgreSQL database', () => {
+  const errors: Error[] = []
+  const hubOf = (db: Db, settings: Settings) => createPgHub({ db, connectionString: settings.databaseUrl!, onError: (e) => errors.push(e) })
+  const a = useTestApp({ pushHub: hubOf })
+  // a second process: its own pool, its own hub, the same database
+  let db: Db
+  let b: ReturnType<typeof buildApp>
+  const cookies: Record<string, string> = {}
+  const tags: Record<string, string> = {}
+  beforeAll(async () => {
+    db = createDb(a.settings)
+    b = buildApp({ settings: a.settings, db, pushHub: hubOf(db, a.settings) })
+    for (const name of ['manager', 'inspector']) {
+      cookies[name] = await a.signIn(name)
+      tags[name] = tagOf((await a.db.selectFrom('users').select('id').where('username', '=', name).executeTakeFirstOrThrow()).id)
+    }
+  })
+  afterAll(async () => {
+    await b.close()
+    await db.destroy()
+  })
+  const alertOn = (app: { inject: typeof b.inject }, tag: string, content: string) =>
+    app.inject({ method: 'POST', url: `/JPush/PushAlertByTag?tag=${tag}&content=${encodeURIComponent(content)}`, headers: { cookie: cookies.manager } })
+
+  it('an alert posted to one process reaches the clients bound on both', async () => {
+    const [onB, onA] = [await openStream(await baseUrl(b), cookies.inspector, tags.inspector), await openStream(await baseUrl(a.app), cookies.inspector, tags.inspector)]
+    expect((await alertOn(a.app, tags.inspector, '【会议通知】跨进程')).statusCode).toBe(200)
+    await Promise.all([onB.waitFor(1), onA.waitFor(1)])
+    expect(onB.contents()).toEqual(['【会议通知】跨进程'])
+    expect(onB.events[0].id).toBe(onA.events[0].id)
+
+    await alertOn(b, tags.inspector, '【学习通知】反方向')
+    await Promise.all([onB.waitFor(2), onA.waitFor(2)])
+    expect(onA.contents()).toEqual(['【会议通知】跨进程', '【学习通知】反方向'])
+    await Promise.all([onA.close(), onB.close()])
+  })
+
+  it('a process whose listening connection broke hands on the alerts stored meanwhile', async () => {
+    const stream = await openStream(await baseUrl(b), cookies.inspector, tags.inspector)
+    const admin = new pg.Client({ connectionString: a.settings.databaseUrl })
+    await admin.connect()
+    try {
+      const ended = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN push_alerts' AND pid <> pg_backend_pid()",
+      )
+      expect(ended.rowCount).toBe(2)
+    } finally {
+      await admin.end()
+    }
+    // posted while neither process listens: only storage has it
+    await alertOn(a.app, tags.inspector, '【现场检查】断线期间')
+    await stream.waitFor(1)
+    expect(stream.contents()).toEqual(['【现场检查】断线期间'])
+    expect(errors.length).toBeGreaterThanOrEqual(2)
+    await stream.close()
   })
 })

@@ -1,12 +1,11 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyPluginAsync, HTTPMethods } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { areas } from '../src/areas/index'
 import { NOT_FOUND } from '../src/lib/errors'
+import { hashPassword } from '../src/lib/passwords'
 import { NOT_SIGNED_IN } from '../src/lib/session'
-import { useTestApp } from './helper'
+import { spiedAreas, useTestApp } from './helper'
 
 const PROTECTED = [
   ['GET', '/app/OnHandStaff/TotalNumber?machineid=3'],
@@ -58,6 +57,31 @@ describe('session check', () => {
     expect((await t.app.inject({ url, headers: { cookie } })).statusCode).toBe(200)
   })
 
+  const STAFF = '/app/OnHandStaff/TotalNumber?machineid=3'
+  const usable = async (c: string) => (await t.app.inject({ url: STAFF, headers: { cookie: c } })).statusCode === 200
+
+  it('ends the session it is sent with on sign-out, and only that one', async () => {
+    const [phone, tablet] = [await t.signIn('inspector'), await t.signIn('inspector')]
+    const res = await t.app.inject({ method: 'POST', url: '/AppUserLogin/Logout', headers: { cookie: phone } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: true })
+    expect(String(res.headers['set-cookie'])).toMatch(/^sid=; .*Expires=Thu, 01 Jan 1970/)
+    expect(await usable(phone)).toBe(false)
+    expect(await t.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', phone.slice(4)).execute()).toEqual([])
+    expect(await usable(tablet)).toBe(true)
+    // once more, or with no session at all: signed out all the same
+    for (const headers of [{ cookie: phone }, {}]) {
+      expect((await t.app.inject({ method: 'POST', url: '/AppUserLogin/Logout', headers })).json()).toEqual({ status: true })
+    }
+  })
+
+  it('ends every session of a user whose password changes', async () => {
+    const [first, second, other] = [await t.signIn('inspector'), await t.signIn('inspector'), await t.signIn('manager')]
+    await t.db.updateTable('users').set({ password_hash: await hashPassword('new-secret') }).where('username', '=', 'inspector').execute()
+    expect([await usable(first), await usable(second), await usable(other)]).toEqual([false, false, true])
+    expect(await usable(await t.signIn('inspector', 'new-secret'))).toBe(true)
+  })
+
   it('gives the cookie the session lifetime', async () => {
     const res = await t.app.inject({
       method: 'POST',
@@ -71,17 +95,7 @@ describe('session check', () => {
 })
 
 describe('every route of every area', () => {
-  const routes: { method: HTTPMethods; url: string; public: boolean }[] = []
-  // each area's routes as it declares them, so an operation added later is covered without a new line here
-  const spied = areas.map((area) => ({
-    ...area,
-    routes: (async (app, opts) => {
-      app.addHook('onRoute', (r) => {
-        for (const method of [r.method].flat()) routes.push({ method, url: r.url, public: !!area.public })
-      })
-      await area.routes(app, opts)
-    }) as FastifyPluginAsync,
-  }))
+  const { areas: spied, routes } = spiedAreas()
   const t = useTestApp({ areas: spied })
 
   it('needs a session, sign-in and sign-up aside', async () => {
@@ -90,7 +104,8 @@ describe('every route of every area', () => {
     for (const r of routes) {
       const url = r.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x.png')
       const res = await t.app.inject({ method: r.method, url })
-      expect({ ...r, refused: res.statusCode === 401 }).toEqual({ ...r, refused: !r.public })
+      const { method, url: path } = r
+      expect({ method, path, refused: res.statusCode === 401 }).toEqual({ method, path, refused: !r.public })
     }
   })
 })

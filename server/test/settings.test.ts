@@ -15,7 +15,15 @@ describe('settings', () => {
       sessionTtlHours: 24 * 14,
       cookieSecure: false,
       loginRateMax: 10,
-      loginRateWindowSeconds: 60,
+      loginRateNameMax: 30,
+      loginRateAddressMax: 100,
+      loginRateWindowSeconds: 900,
+      loginDelayMaxSeconds: 300,
+      trustProxy: [],
+      requestTimeoutSeconds: 90,
+      headersTimeoutSeconds: 20,
+      keepAliveTimeoutSeconds: 10,
+      maxConnections: 1000,
       siteTz: 'Asia/Shanghai',
     })
     expect(s.clientDir.endsWith(path.join('dist', 'app'))).toBe(true)
@@ -29,6 +37,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://u@localhost/site',
       COOKIE_SECURE: 'true',
       DATA_DIR: '/tmp/site-data',
+      TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback,::1 ',
       SITE_TZ: 'Asia/Kolkata',
     })
     expect(s).toMatchObject({
@@ -37,6 +46,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://u@localhost/site',
       cookieSecure: true,
       dataDir: '/tmp/site-data',
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1'],
       siteTz: 'Asia/Kolkata',
     })
   })
@@ -48,6 +58,10 @@ describe('settings', () => {
     ['SESSION_TTL_HOURS', '-3'],
     ['COOKIE_SECURE', 'maybe'],
     ['DATABASE_URL', 'mysql://localhost/site'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,*'],
+    ['HEADERS_TIMEOUT_SECONDS', '600'],
     ['SITE_TZ', 'Mars/Olympus'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)

@@ -1,48 +1,20 @@
+import { spawnSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { clearIncoming } from '../src/areas/uploads/incoming'
 import { NO_FILE, NOT_AN_IMAGE } from '../src/areas/uploads/index'
 import { uploadTooLarge as tooLarge } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
+import { FIELD_TOO_LARGE, PART_REFUSED } from '../src/plugins/forms'
 import { siteDate, useTestApp } from './helper'
+import { JPEG, PNG, WEBP } from './images'
+import { multipart, photoForm, type Form } from './multipart'
 
 const UPLOAD = '/app/appServiceInterface/PostQualityUpload'
-const BOUNDARY = 'testboundary7MA4YWxk'
-
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 3)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 1)])
-
-type Part = { name: string; value: string } | { name: string; file: Buffer; filename: string; type?: string }
-
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\n`))
-    if ('value' in p) {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`))
-    } else {
-      chunks.push(
-        Buffer.from(
-          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'image/png'}\r\n\r\n`,
-        ),
-        p.file,
-        Buffer.from('\r\n'),
-      )
-    }
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }
-}
-
-const photoForm = (file: Buffer, folderName = '脚手架安全检查', filename = 'photo.png') =>
-  multipart([
-    { name: 'name', value: 'file' },
-    { name: 'folderName', value: folderName },
-    { name: 'file', file, filename },
-  ])
-
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))
@@ -56,7 +28,7 @@ describe('photo upload', () => {
     cookie = await t.signIn('inspector')
   })
 
-  const upload = (form: ReturnType<typeof multipart>, withCookie = true) =>
+  const upload = (form: Form, withCookie = true) =>
     t.app.inject({ method: 'POST', url: UPLOAD, payload: form.payload, headers: { ...form.headers, ...(withCookie ? { cookie } : {}) } })
   const uploadsDir = () => path.join(t.settings.dataDir, 'uploads')
   const countUploads = async () => (await t.db.selectFrom('uploads').select('id').execute()).length
@@ -101,10 +73,18 @@ describe('photo upload', () => {
     ['text posing as a PNG', photoForm(Buffer.from('hello, this is not a picture'), 'x', 'fake.png'), 400, NOT_AN_IMAGE],
     ['a GIF', photoForm(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'x', 'a.gif'), 400, NOT_AN_IMAGE],
     ['a PNG signature cut short', photoForm(PNG.subarray(0, 5)), 400, NOT_AN_IMAGE],
+    ['a PNG cut short', photoForm(PNG.subarray(0, PNG.length - 1)), 400, NOT_AN_IMAGE],
+    ['a PNG header with a page after it', photoForm(Buffer.concat([PNG.subarray(0, 33), Buffer.from('<html><script>alert(1)</script>')])), 400, NOT_AN_IMAGE],
+    ['a JPEG with a page after its end', photoForm(Buffer.concat([JPEG, Buffer.from('<script>alert(1)</script>')])), 400, NOT_AN_IMAGE],
     ['an empty file', photoForm(Buffer.alloc(0)), 400, NO_FILE],
     ['no file part', multipart([{ name: 'name', value: 'file' }, { name: 'folderName', value: 'x' }]), 400, NO_FILE],
-    ['the file sent as a text field', multipart([{ name: 'file', value: 'iVBORw0KGgo=' }]), 400, NO_FILE],
+    ['the file sent as a text field', multipart([{ name: 'file', value: 'iVBORw0KGgo=' }]), 400, PART_REFUSED],
     ['a picture over the cap', photoForm(Buffer.concat([PNG, Buffer.alloc(4096)])), 413, tooLarge(4096)],
+    ['a second file', multipart([{ name: 'file', file: PNG, filename: 'a.png' }, { name: 'file', file: PNG, filename: 'b.png' }]), 413, expect.any(String)],
+    ['a file in another part', multipart([{ name: 'name', value: 'file' }, { name: 'photo', file: PNG, filename: 'a.png' }]), 400, PART_REFUSED],
+    ['a field the client never sends', multipart([{ name: 'extra', value: 'x' }, { name: 'file', file: PNG, filename: 'a.png' }]), 400, PART_REFUSED],
+    ['a field sent twice', multipart([{ name: 'name', value: 'file' }, { name: 'name', value: 'file' }, { name: 'file', file: PNG, filename: 'a.png' }]), 400, PART_REFUSED],
+    ['a field over the size of any form', multipart([{ name: 'folderName', value: 'x'.repeat(2 * 1024 * 1024 + 1) }, { name: 'file', file: PNG, filename: 'a.png' }]), 413, FIELD_TOO_LARGE],
   ])('refuses %s and stores nothing', async (_case, form, status, msg) => {
     const before = await filesUnder(uploadsDir())
     const rows = await countUploads()
@@ -115,8 +95,23 @@ describe('photo upload', () => {
     expect(await countUploads()).toBe(rows)
   })
 
+  it('keeps no copy of a refused or stored photo on its way in', async () => {
+    await upload(photoForm(PNG))
+    await upload(photoForm(Buffer.concat([PNG, Buffer.from('<html>')])))
+    await upload(photoForm(Buffer.concat([PNG, Buffer.alloc(4096)])))
+    expect((await filesUnder(path.join(uploadsDir(), '.incoming'))).length).toBe(0)
+  })
+
   it('takes a picture of exactly the cap', async () => {
-    const res = await upload(photoForm(Buffer.concat([PNG, Buffer.alloc(4096 - PNG.length)])))
+    // a PNG may carry ancillary chunks: one fills it up to the cap
+    const padding = 4096 - PNG.length - 12
+    const chunk = Buffer.alloc(12 + padding)
+    chunk.writeUInt32BE(padding, 0)
+    chunk.write('zzPd', 4, 'latin1')
+    chunk.writeUInt32BE(zlib.crc32(chunk.subarray(4, 8 + padding)) >>> 0, 8 + padding)
+    const exact = Buffer.concat([PNG.subarray(0, 33), chunk, PNG.subarray(33)])
+    expect(exact.length).toBe(4096)
+    const res = await upload(photoForm(exact))
     expect(res.statusCode).toBe(200)
   })
 
@@ -198,5 +193,41 @@ describe('serving /uploads/', () => {
     const res = await get(url)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+  })
+})
+
+describe('photos a stopped service left on their way in', () => {
+  const now = new Date(2026, 11, 23, 9, 5)
+  const t = useTestApp({ clock: () => now })
+
+  it('completes those recorded, removes the rest and leaves running services alone', async () => {
+    const uploads = path.join(t.settings.dataDir, 'uploads')
+    const incoming = path.join(uploads, '.incoming')
+    const exited = spawnSync(process.execPath, ['-e', '']).pid!
+    const folder = (name: string) => path.join(incoming, name)
+    const put = async (dir: string, id: string) => {
+      await fs.mkdir(folder(dir), { recursive: true })
+      await fs.writeFile(path.join(folder(dir), `${id}.part`), PNG)
+    }
+    const [recorded, unrecorded, running, farOld, farNew] = Array.from({ length: 5 }, () => randomUUID())
+    const dead = `${os.hostname()}~${exited}~aaaa`
+    await put(dead, recorded)
+    await put(dead, unrecorded)
+    await put(`${os.hostname()}~${process.pid}~bbbb`, running)
+    await put('other-host~1~cccc', farOld)
+    await put('other-host~2~dddd', farNew)
+    await fs.utimes(folder('other-host~1~cccc'), new Date(now.getTime() - 3_600_000), new Date(now.getTime() - 3_600_000))
+    await fs.utimes(folder('other-host~2~dddd'), now, now)
+    const { id: userId } = await t.db.selectFrom('users').select('id').where('username', '=', 'inspector').executeTakeFirstOrThrow()
+    const recordedPath = `/uploads/2026-12-23/${recorded}.png`
+    await t.db
+      .insertInto('uploads')
+      .values({ id: recorded, path: recordedPath, folder_name: 'x', user_id: userId, content_type: 'image/png', bytes: PNG.length, created_at: now.toISOString() })
+      .execute()
+
+    expect(await clearIncoming(t.db, t.app.photos, t.settings.dataDir, 60_000, now)).toEqual({ completed: 1, removed: 2 })
+    expect(await fs.readFile(path.join(t.settings.dataDir, recordedPath))).toEqual(PNG)
+    expect((await filesUnder(incoming)).map((f) => path.basename(f)).sort()).toEqual([`${farNew}.part`, `${running}.part`].sort())
+    expect(await fs.readdir(incoming)).not.toContain(dead)
   })
 })

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { sniffImage, storeUpload } from '../src/areas/uploads/files'
+import { imageType, storeUpload } from '../src/areas/uploads/files'
 import {
   NO_DESCRIPTION,
   NO_PHOTO,
@@ -12,13 +12,13 @@ import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
 import { SEEDED_AWAITING } from '../src/seed/violations'
 import { useTestApp } from './helper'
+import { PNG } from './images'
 
 const RECORDS = '/app/UnlawRecord/Select?pageNumber=1&pageSize=1000'
 const STATISTICS = '/AppViolations/GetData?pageNumber=1&pageSize=100'
 const SUMMARY = '/app/appServiceInterface/getUnlawRecordDetail?userid='
 const POST = '/app/appServiceInterface/PostUnlawRecord'
 const RECHECK = '/app/appServiceInterface/PostUnlawRecordCheck'
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
 const NEVER_ISSUED = '/uploads/2026-12-24/00000000-0000-4000-8000-000000000000.png'
 const UNKNOWN_ID = '00000000-0000-4000-8000-000000000000'
 
@@ -61,7 +61,7 @@ describe('personnel violations', () => {
     return { status: res.statusCode, body: res.json() as Json }
   }
   const photo = async (userId = inspector.id) =>
-    (await storeUpload(t.db, t.app.photos, { bytes: PNG, type: sniffImage(PNG)!, folderName: 'weigui', userId, now, zone: t.settings.siteTz })).path
+    (await storeUpload(t.db, t.app.photos, { content: PNG, type: imageType(PNG)!, folderName: 'weigui', userId, now, zone: t.settings.siteTz })).path
   const records = async () => (await get(RECORDS)).body.rows as Json[]
   const count = async () => (await t.db.selectFrom('violations').select('id').execute()).length
   const awaitingOne = async () => (await records()).find((r) => r.lawstatus === 0)!

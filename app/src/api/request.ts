@@ -1,4 +1,5 @@
 import { runtime, HttpFailure, type HttpFilePart, type HttpResponse } from '@/runtime'
+import { fingerprint } from './fingerprint'
 import { host } from './host'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read member by member, as each screen needs
@@ -85,7 +86,22 @@ export function ajaxRequest(
   )
 }
 
-/** The form post. Fields of a "get" travel in the query. `timeout` in seconds. */
+/**
+ * The `Idempotency-Key` of a save: the id of the screen that sends it and a fingerprint of what it sends. Sent
+ * again after a lost reply (a second tap on "提交"), the save carries the same key and the service answers with
+ * its first reply; a changed form gets another key.
+ */
+export async function saveKey(screenId: string, values: Record<string, string>, files: readonly HttpFilePart[]): Promise<string> {
+  const parts: (string | Uint8Array)[] = Object.entries(values).flat()
+  // not the file name: a copy's name is new each time, its bytes are not
+  for (const f of files) parts.push(f.name, new Uint8Array(await f.file.arrayBuffer()))
+  return `${screenId}-${fingerprint(parts)}`
+}
+
+/**
+ * The form post. Fields of a "get" travel in the query. `timeout` in seconds. A save names the screen that
+ * sends it (`saveOf`, the screen's own random id), so that it goes with its `saveKey`.
+ */
 export function formRequest(
   path: string,
   method: 'get' | 'post',
@@ -93,16 +109,18 @@ export function formRequest(
   values: Record<string, string>,
   files: HttpFilePart[],
   callBack: Callback,
+  saveOf?: string,
 ): Promise<void> {
   const isGet = method === 'get'
   return exchange(
-    () =>
+    async () =>
       runtime.http.request({
         url: host() + (isGet ? withQuery(path, values) : path),
         method,
         timeoutMs: (timeout ?? DEFAULT_FORM_TIMEOUT_S) * 1000,
         form: isGet ? undefined : values,
         files: isGet || !files.length ? undefined : files,
+        idempotencyKey: saveOf && !isGet ? await saveKey(saveOf, values, files) : undefined,
       }),
     false,
     callBack,

@@ -18,6 +18,8 @@ export interface HttpRequest {
   /** Form fields; with `files` the body is multipart. */
   form?: Record<string, string>
   files?: HttpFilePart[]
+  /** Sent as the `Idempotency-Key` header: a save repeated with it is answered, not saved again. */
+  idempotencyKey?: string
 }
 
 export interface HttpResponse {
@@ -148,6 +150,10 @@ export interface AppControl {
   /** Hardware back: the handler returns true when it consumed the press. */
   onBack(handler: () => boolean): () => void
   exit(): void
+  /** Runs `task` once the page has nothing better to do; the returned function calls it off. */
+  whenIdle(task: () => void): () => void
+  /** Fetches and compiles the module at `url` (a `?chunk-url` import) without running it. */
+  preloadModule(url: string): void
 }
 
 export interface Runtime {

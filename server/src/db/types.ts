@@ -3,11 +3,13 @@ import type { CheckTables } from './tables/checks'
 import type { CoreTables } from './tables/core'
 import type { EnvironmentTables } from './tables/environment'
 import type { ExamTables } from './tables/exams'
+import type { IdempotencyTables } from './tables/idempotency'
 import type { IdentityTables } from './tables/identity'
 import type { MessageTables } from './tables/messages'
 import type { NoticeTables } from './tables/notices'
 import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
+import type { SigninTables } from './tables/signin'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
 import type { ViolationTables } from './tables/violations'
@@ -24,6 +26,8 @@ export type Database = CoreTables &
   UploadTables &
   CheckTables &
   PushTables &
+  SigninTables &
+  IdempotencyTables &
   NoticeTables
 
 export type Db = Kysely<Database>

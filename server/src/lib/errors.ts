@@ -10,10 +10,12 @@ export const STATUS_TEXT: Record<number, string> = {
   400: '请求格式错误',
   404: NOT_FOUND,
   405: '不支持的请求方法',
+  408: '请求超时',
   413: '提交的内容过大',
   414: '请求地址过长',
   415: '不支持的内容类型',
   429: '请求过于频繁，请稍后再试',
+  431: '请求头过大',
 }
 
 /** Members a refusal carries beside `status: false` and `msg`, for a client that tests another one (`result: false`). */
@@ -38,8 +40,6 @@ export const uploadTooLarge = (maxBytes: number) => `图片不能超过 ${+(maxB
 export interface ErrorHandlerOptions {
   /** the multipart reader's cap on one file, named in its refusal */
   uploadMaxBytes: number
-  /** whether the request's multipart body is still being read: the reader's plain errors mean a malformed body then */
-  readingForm(request: FastifyRequest): boolean
 }
 
 /**
@@ -47,9 +47,9 @@ export interface ErrorHandlerOptions {
  * refusal with 400 and what failed; a database that cannot be reached with 503; other 4xx with their status
  * text. Anything else is a 500 whose details go to the log only.
  */
-export function errorHandler({ uploadMaxBytes, readingForm }: ErrorHandlerOptions) {
+export function errorHandler({ uploadMaxBytes }: ErrorHandlerOptions) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const status = error.statusCode ?? (readingForm(request) ? 400 : 500)
+    const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
     if (error instanceof HttpError) {
       return reply.code(status).send({ status: false, ...error.members, msg: error.message })

@@ -25,17 +25,35 @@ export function obj<const P extends Record<string, object>, const R extends read
 /** Input text of `minLength` (default 0) to `maxLength` characters. */
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
 
+const DECIMAL = /^(?:0|-?[1-9][0-9]{0,15})$/
+
 interface IntOptions {
   default?: number
   enum?: readonly number[]
 }
 
+// `decimal` is the kit's own keyword, which the request types need not know of
+type IntSchema<O extends IntOptions> = Pick<O, Extract<keyof O, 'default'>> & {
+  readonly allOf: readonly [
+    Record<never, never>,
+    { readonly type: 'integer'; readonly minimum: number; readonly maximum: number } & Omit<O, 'default'>,
+  ]
+}
+
 /**
  * An input integer, always bounded. Every integer the service reads from a request is declared through
- * here, so a stricter reading of query texts (decimal digits only) is a change to this one function.
+ * here. A text (a query, a form field) must be decimal digits with at most a leading minus and no leading
+ * zero: the number reader would also take "Infinity", "1e400", "0x10" or " 5". The `decimal` keyword must see
+ * the text before the type check turns it into a number, so it sits in the first half of an `allOf`.
  */
-export function int<const O extends IntOptions = Record<never, never>>(minimum: number, maximum: number, options?: O) {
-  return { type: 'integer', minimum, maximum, ...(options as O) } as const
+export function int<const O extends IntOptions = Record<never, never>>(minimum: number, maximum: number, options?: O): IntSchema<O> {
+  const { default: byDefault, ...rest } = (options ?? {}) as IntOptions
+  const schema = {
+    ...(byDefault === undefined ? {} : { default: byDefault }),
+    allOf: [{ decimal: true }, { type: 'integer', minimum, maximum, ...rest }],
+  }
+  // the type keeps the literal options, as json-schema-to-ts needs them
+  return schema as unknown as IntSchema<O>
 }
 
 /**
@@ -75,9 +93,16 @@ export const envelope = <const D extends object, const M extends Record<string, 
 type AjvPlugins = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>
 type AjvPlugin = Extract<AjvPlugins[number], (...args: never[]) => unknown>
 
-/** The keywords the kit's pieces use beyond JSON Schema: `lowercase` rewrites a text member in place. */
+/**
+ * The keywords the kit's pieces use beyond JSON Schema: `decimal` lets a text of decimal digits or a JSON
+ * integer through and nothing else; `lowercase` rewrites a text member in place.
+ */
 export const schemaKeywords: AjvPlugin = (ajv) =>
   ajv.addKeyword({
+    keyword: 'decimal',
+    schemaType: 'boolean',
+    validate: (on: boolean, data: unknown) => !on || (typeof data === 'string' ? DECIMAL.test(data) : Number.isSafeInteger(data)),
+  }).addKeyword({
     keyword: 'lowercase',
     type: 'string',
     schemaType: 'boolean',

@@ -20,10 +20,13 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** Stores a new session and returns its token; only the token's hash is kept. */
+/** What a session keeps of the password it was opened with: enough to see that it changed. */
+const credentialOf = (passwordHash: string) => hashToken(`credential\n${passwordHash}`)
+
+/** Stores a new session for the user with this password hash and returns its token; only the token's hash is kept. */
 export async function createSession(
   db: Executor,
-  userId: string,
+  user: { id: string; password_hash: string },
   settings: Pick<Settings, 'sessionTtlHours'>,
   now: Date,
 ): Promise<{ token: string; expiresAt: Date }> {
@@ -34,7 +37,8 @@ export async function createSession(
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
-      user_id: userId,
+      user_id: user.id,
+      credential: credentialOf(user.password_hash),
       created_at: now.toISOString(),
       expires_at: expiresAt.toISOString(),
     })
@@ -50,6 +54,8 @@ export async function findSessionUser(db: Executor, token: string, now: Date): P
     .leftJoin('departments', 'departments.id', 'users.department_id')
     .select([
       'sessions.expires_at',
+      'sessions.credential',
+      'users.password_hash',
       'users.id',
       'users.username',
       'users.realname',
@@ -58,7 +64,7 @@ export async function findSessionUser(db: Executor, token: string, now: Date): P
     ])
     .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst()
-  if (!row || row.expires_at <= now.toISOString()) return null
+  if (!row || row.expires_at <= now.toISOString() || row.credential !== credentialOf(row.password_hash)) return null
   return {
     id: row.id,
     username: row.username,
@@ -66,6 +72,11 @@ export async function findSessionUser(db: Executor, token: string, now: Date): P
     departmentId: row.department_id,
     departmentName: row.department_name,
   }
+}
+
+/** Ends the session this token opened, if any. */
+export async function endSession(db: Executor, token: string): Promise<void> {
+  if (TOKEN_SHAPE.test(token)) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }
 
 export function setSessionCookie(

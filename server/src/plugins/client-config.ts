@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { REVALIDATE } from './client-files'
 
 export const CONFIG_FILE = 'config.json'
 
@@ -63,7 +64,7 @@ const configSchema = {
 /** GET /config.json, answered here rather than by the static files and reachable without a session. */
 export const clientConfigRoute: FastifyPluginAsync = async (app) => {
   app.get(`/${CONFIG_FILE}`, { schema: configSchema }, async (_request, reply) => {
-    reply.header('cache-control', 'no-store')
+    reply.header('cache-control', REVALIDATE)
     return resolveClientConfig(await readConfigFile(app), ownPort(app))
   })
 }

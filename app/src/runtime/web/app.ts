@@ -51,5 +51,23 @@ export function createWebApp(settings: AppSettings, onExit: () => void): AppCont
       onExit()
       window.close()
     },
+    whenIdle(task) {
+      // a page that is never idle still gets its turn; browsers without idle callbacks wait a little
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(() => task(), { timeout: IDLE_WAIT_MS })
+        return () => cancelIdleCallback(id)
+      }
+      const timer = setTimeout(task, IDLE_FALLBACK_MS)
+      return () => clearTimeout(timer)
+    },
+    preloadModule(url) {
+      if (preloaded.has(url)) return
+      preloaded.add(url)
+      document.head.append(Object.assign(document.createElement('link'), { rel: 'modulepreload', href: url, crossOrigin: '' }))
+    },
   }
 }
+
+const IDLE_WAIT_MS = 2000
+const IDLE_FALLBACK_MS = 300
+const preloaded = new Set<string>()

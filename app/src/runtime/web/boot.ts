@@ -1,6 +1,7 @@
 import { createApp, type Component } from 'vue'
 import { installRuntime } from '../index'
 import { createWebRuntime } from './index'
+import { registerAppWorker } from './service-worker/register'
 
 /** Installs the browser's facilities and mounts the client; the entry window is opened by `start`. */
 export async function boot(root: Component, start: () => void): Promise<void> {
@@ -14,4 +15,5 @@ export async function boot(root: Component, start: () => void): Promise<void> {
   installRuntime(await createWebRuntime(exit))
   start()
   app.mount(host)
+  registerAppWorker()
 }

@@ -19,7 +19,10 @@ export const webHttp: Http = {
       credentials: 'include',
       body: req.method === 'get' ? undefined : body(req),
     }
-    if (req.json !== undefined && req.method !== 'get') init.headers = { 'content-type': 'application/json' }
+    const headers: Record<string, string> = {}
+    if (req.json !== undefined && req.method !== 'get') headers['content-type'] = 'application/json'
+    if (req.idempotencyKey) headers['idempotency-key'] = req.idempotencyKey
+    if (Object.keys(headers).length) init.headers = headers
     if (req.timeoutMs) init.signal = AbortSignal.timeout(req.timeoutMs)
     try {
       const res = await fetch(req.url, init)

@@ -5,6 +5,7 @@ import { ajaxRequest, withQuery, type Reply } from '@/api/request'
 import { userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { textOf } from '@/ui/text'
+import { guid } from '@/widgets/photos'
 import { postRecord } from '@/widgets/recheck/post'
 
 /** The worker rows of the register screen: label and member of the worker summary's `Datas`. */
@@ -35,6 +36,7 @@ export function useRegister(options: RegisterOptions) {
   const lawdesc = ref('')
   const photorecord = ref('')
   const guard = createSubmitGuard()
+  const screenId = guid()
 
   /** Loads the worker summary once; a worker the service does not know closes the window. */
   function load(): Promise<void> {
@@ -74,6 +76,7 @@ export function useRegister(options: RegisterOptions) {
       if (photorecord.value.trim() === '') return refuse('请上传违规照片')
       return postRecord({
         path: 'app/appServiceInterface/PostUnlawRecord',
+        screenId,
         fields: { manageid: userField('userid'), lawdesc: lawdesc.value, userid: workerId.value, photorecord: photorecord.value },
         progress,
         closeAfter: options.closeAfter,

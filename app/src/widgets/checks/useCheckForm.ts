@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { runtime, windows } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
-import { storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot } from '@/widgets/photos'
+import { guid, storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot } from '@/widgets/photos'
 import { ajaxRequest, formRequest, withQuery, type Reply } from '@/api/request'
 import { hasUser, userField } from '@/session/user'
 import { frameOf } from '@/shell/windows'
@@ -61,6 +61,8 @@ export function useCheckForm(options: CheckFormOptions) {
   const rows = kind.rows[m.stored ? 'stored' : 'new']
   const t = kind.timing
 
+  // "提交" again after a lost reply sends the same record from the same screen: the service answers, not saves
+  const screenId = guid()
   const checkName = ref('')
   const photos = usePhotoEvidence({
     folderName: () => checkName.value,
@@ -208,7 +210,7 @@ export function useCheckForm(options: CheckFormOptions) {
       // The list below reloads even when the user has left the form meanwhile.
       setTimeout(() => windows.run(kind.list, frameOf(kind.list), 'getFuJianList'), RELOAD_DELAY_MS)
       options.closeAfter(RELOAD_DELAY_MS)
-    }).then(() => saved)
+    }, screenId).then(() => saved)
   }
 
   /** "提交": the kind's own checks, then every item answered, then the save. */

@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import { runtime, type PickedImage } from '@/runtime'
-import { copyPath } from './paths'
+import { copyPath, guid } from './paths'
 import type { PhotoEvidenceOptions, PhotoPlace, PhotoSlot, Thumbnail } from './types'
 import { uploadFile } from '@/api/upload'
 
@@ -14,6 +14,8 @@ const LIST_FULL = '最多只能上传两张'
 export function usePhotoEvidence(options: PhotoEvidenceOptions) {
   const { progress, listLimit = 2, pathOnThumbnail = true } = options
   const list = reactive<Thumbnail[]>([])
+  // the same picture sent again from this screen is answered with the path it got the first time
+  const screenId = guid()
 
   function createSlot(thumb: Thumbnail | null = null): PhotoSlot {
     return reactive({ thumb })
@@ -40,7 +42,7 @@ export function usePhotoEvidence(options: PhotoEvidenceOptions) {
   async function compressAndUpload(where: PhotoPlace, image: PickedImage, src: string | null) {
     const copy = await runtime.media.compress(image, { quality: 0.5, scale: 0.5, path: copyPath(image.name) })
     if (!copy) return
-    const path = await uploadFile(copy, options.folderName(), progress)
+    const path = await uploadFile(copy, options.folderName(), progress, screenId)
     if (path === null) return
     place(where, path, { src: src ?? copy.url, dataurl: pathOnThumbnail ? path : '' })
   }

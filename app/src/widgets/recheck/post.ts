@@ -16,6 +16,8 @@ export function failureText(err: RequestError | null): string {
 export interface RecordPost {
   path: string
   fields: Record<string, string>
+  /** The sending screen's own random id: the same post again after a lost reply is answered, not saved twice. */
+  screenId: string
   progress: Progress
   /** The frame's `closeAfter`. */
   closeAfter: (ms: number) => void
@@ -43,6 +45,6 @@ export async function postRecord(post: RecordPost): Promise<boolean> {
     // The list beneath reloads even when the user has left this window meanwhile.
     setTimeout(post.reload, RELOAD_DELAY_MS)
     post.closeAfter(RELOAD_DELAY_MS)
-  })
+  }, post.screenId)
   return saved
 }

@@ -7,7 +7,7 @@ import { readHandOff } from '@/session/handoff'
 import { userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { textOf } from '@/ui/text'
-import { usePhotoEvidence } from '@/widgets/photos'
+import { guid, usePhotoEvidence } from '@/widgets/photos'
 import defaultPortrait from '@/assets/person.svg'
 import { RECHECKED, type LabelledShown, type RecheckKind, type Shown } from './kind'
 import { postRecord } from './post'
@@ -77,6 +77,7 @@ export interface RecheckDetailOptions {
 export function useRecheckDetail(options: RecheckDetailOptions) {
   const { kind, params, progress } = options
   const rechecked = textOf(params.status) === RECHECKED
+  const screenId = guid()
 
   progress.show()
   const record = handedOffRecord(kind, params)
@@ -113,6 +114,7 @@ export function useRecheckDetail(options: RecheckDetailOptions) {
       }
       return postRecord({
         path: kind.post.path,
+        screenId,
         fields: {
           owenid: userField('userid'),
           remark: dialog.remark,

@@ -107,6 +107,7 @@ async function parseParam(request: FastifyRequest) {
 }
 
 const saveOptions = {
+  config: { idempotent: true },
   preValidation: parseParam,
   // a record that does not fit its schema is refused in the inspector's words
   schemaErrorFormatter: (errors: Parameters<typeof describeRecordError>[0]) => saveRefusal(400, describeRecordError(errors)),

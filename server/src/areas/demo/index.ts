@@ -1,6 +1,7 @@
 import { emptyQuery, obj, str } from '../../lib/schemas'
+import { pagePolicy } from '../../plugins/security'
 import type { Area, AreaRoutes } from '../area'
-import { renderDemoPage } from './page'
+import { PAGE_SCRIPT, PAGE_SCRIPT_PATH, PAGE_STYLE, PAGE_STYLE_PATH, renderDemoPage } from './page'
 import { collectSections } from './sections'
 
 const item = obj({ label: str, text: str, detail: str }, ['label', 'text'])
@@ -17,10 +18,16 @@ const routes: AreaRoutes = async (app) => {
   const sources = app.areas.flatMap((area) => area.demoSections ?? [])
   const sections = () => collectSections(app.db, sources)
 
-  app.get('/demo/qr', { schema: { querystring: emptyQuery } }, async (_request, reply) => {
+  app.get('/demo/qr', { schema: { querystring: emptyQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (_request, reply) => {
     const html = await renderDemoPage(await sections())
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
   })
+  for (const [path, type, text] of [
+    [PAGE_STYLE_PATH, 'text/css; charset=utf-8', PAGE_STYLE],
+    [PAGE_SCRIPT_PATH, 'text/javascript; charset=utf-8', PAGE_SCRIPT],
+  ]) {
+    app.get(path, { schema: { querystring: emptyQuery } }, async (_request, reply) => reply.type(type).send(text))
+  }
 
   app.get('/demo/qr.json', { schema: sectionsSchema }, async () => ({ sections: await sections() }))
 }

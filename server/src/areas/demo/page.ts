@@ -4,8 +4,8 @@ import type { DemoSection } from '../area'
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
-const STYLE = `
-body { margin: 0; padding: 16px; font-family: "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; color: #323233; background: #f7f8fa; }
+/** The page's style and script, served beside it: the page's policy allows no inline script or style. */
+export const PAGE_STYLE = `body { margin: 0; padding: 16px; font-family: "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; color: #323233; background: #f7f8fa; }
 header { display: flex; align-items: baseline; justify-content: space-between; gap: 12px; flex-wrap: wrap; }
 h1 { margin: 0 0 4px; font-size: 20px; }
 p.hint { margin: 0 0 16px; color: #646566; font-size: 14px; line-height: 1.6; }
@@ -21,6 +21,10 @@ h2 small { color: #969799; font-weight: normal; font-size: 13px; }
 .empty { color: #969799; }
 @media print { body { background: #fff; padding: 0; } button, p.hint { display: none; } .card { border-color: #999; } }
 `
+export const PAGE_SCRIPT = `document.querySelector('button[data-print]').addEventListener('click', () => window.print())
+`
+export const PAGE_STYLE_PATH = '/demo/qr.css'
+export const PAGE_SCRIPT_PATH = '/demo/qr.js'
 
 async function card(item: DemoSection['items'][number]): Promise<string> {
   const svg = await QRCode.toString(item.text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
@@ -42,10 +46,11 @@ export async function renderDemoPage(sections: readonly DemoSection[]): Promise<
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>演示二维码</title>
-<style>${STYLE}</style>
+<link rel="stylesheet" href="${PAGE_STYLE_PATH}">
+<script src="${PAGE_SCRIPT_PATH}" defer></script>
 </head>
 <body>
-<header><h1>演示二维码</h1><button type="button" onclick="window.print()">打印</button></header>
+<header><h1>演示二维码</h1><button type="button" data-print>打印</button></header>
 <p class="hint">用手机客户端扫描下面的二维码。工人卡用于“身份检测”和“人员违规”的扫码。设施码用于“设施安全”，质量检查点码用于“质量检查”。打印时每张卡片保持完整。</p>
 ${blocks.join('\n')}
 </body>

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto'
 import { HttpError } from '../../lib/errors'
-import { verifyPassword } from '../../lib/passwords'
-import { RateLimiter } from '../../lib/rate-limiter'
-import { bool, str, text } from '../../lib/schemas'
-import { createSession, setSessionCookie } from '../../lib/session'
+import { hashPassword, verifyPassword } from '../../lib/passwords'
+import { bool, emptyQuery, obj, str, text } from '../../lib/schemas'
+import { createSession, endSession, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
 import type { Area, AreaRoutes } from '../area'
+import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice, trustedDevice } from './devices'
+import { admitAttempt, settleSuccess, throttleKey, type ThrottleKey } from './throttle'
 import { findUserByUsername } from './users'
 
 export const NO_SUCH_USER = '0'
@@ -25,21 +27,55 @@ const loginSchema = {
   },
 } as const
 
+const logoutSchema = { querystring: emptyQuery, response: { 200: obj({ status: bool }, ['status']) } } as const
+
 const routes: AreaRoutes = async (app) => {
-  const limiter = new RateLimiter(app.settings.loginRateMax, app.settings.loginRateWindowSeconds * 1000, () =>
-    app.now().getTime(),
-  )
+  const s = app.settings
+  const policy = { windowMs: s.loginRateWindowSeconds * 1000, maxDelayMs: s.loginDelayMaxSeconds * 1000 }
+  // an unknown user name costs the same scrypt run as a wrong password
+  const noUserHash = await hashPassword(randomBytes(16).toString('hex'))
 
   app.post('/AppUserLogin/LoginTest', { schema: loginSchema }, async (request, reply) => {
     const { username, pwd } = request.query
-    // refused like a failed sign-in, with `error` as well
-    if (!limiter.take(`${request.ip}\n${username}`)) throw new HttpError(429, TOO_MANY_ATTEMPTS, { error: TOO_MANY_ATTEMPTS })
-    const user = await findUserByUsername(app.db, username)
-    if (!user) return { status: false, error: NO_SUCH_USER }
-    if (!(await verifyPassword(pwd, user.password_hash))) return { status: false, error: WRONG_PASSWORD }
+    const now = app.now()
+    // a browser that signed in as this user before has a counter of its own, which no one else can run up
+    const device = await trustedDevice(app.db, request.cookies[DEVICE_COOKIE], username, now)
+    const own: ThrottleKey[] = [
+      device
+        ? { key: throttleKey('device', device), free: s.loginRateMax }
+        : { key: throttleKey('address+name', `${request.ip}\n${username}`), free: s.loginRateMax },
+    ]
+    const shared: ThrottleKey[] = device
+      ? []
+      : [
+          { key: throttleKey('address', request.ip), free: s.loginRateAddressMax },
+          { key: throttleKey('name', username), free: s.loginRateNameMax },
+        ]
+    const waitMs = await admitAttempt(app.db, [...own, ...shared], now, policy)
+    if (waitMs) {
+      reply.header('retry-after', Math.ceil(waitMs / 1000))
+      // refused like a failed sign-in, with `error` as well
+      throw new HttpError(429, TOO_MANY_ATTEMPTS, { error: TOO_MANY_ATTEMPTS })
+    }
 
-    const { token, expiresAt } = await createSession(app.db, user.id, app.settings, app.now())
-    setSessionCookie(reply, token, expiresAt, app.settings)
+    const user = await findUserByUsername(app.db, username)
+    const passed = await verifyPassword(pwd, user?.password_hash ?? noUserHash)
+    if (!user) return { status: false, error: NO_SUCH_USER }
+    if (!passed) return { status: false, error: WRONG_PASSWORD }
+
+    await settleSuccess(app.db, own, shared)
+    const { token, expiresAt } = await createSession(app.db, user, s, now)
+    setSessionCookie(reply, token, expiresAt, s)
+    if (!device) {
+      const issued = await issueDevice(app.db, user.id, now)
+      reply.setCookie(DEVICE_COOKIE, issued.token, {
+        httpOnly: true,
+        sameSite: 'lax',
+        path: DEVICE_COOKIE_PATH,
+        secure: s.cookieSecure,
+        expires: issued.expiresAt,
+      })
+    }
     return {
       status: true,
       error: '',
@@ -48,6 +84,14 @@ const routes: AreaRoutes = async (app) => {
       realname: user.realname,
       departmentname: user.department_name ?? '',
     }
+  })
+
+  // open to every caller: a session that has already ended is signed out all the same
+  app.post('/AppUserLogin/Logout', { schema: logoutSchema }, async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE]
+    if (token) await endSession(app.db, token)
+    reply.clearCookie(SESSION_COOKIE, { path: '/' })
+    return { status: true }
   })
 }
 

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
 import { formatDay } from '../../lib/time'
+import { createImageCheck, type ImageExt } from './images'
+import type { ReceivedFile } from './incoming'
 import type { PhotoStore } from './store'
 
 /** Folder under DATA_DIR and the path prefix that replies carry. */
@@ -8,30 +10,26 @@ export const UPLOADS_FOLDER = 'uploads'
 export const UPLOADS_PREFIX = `/${UPLOADS_FOLDER}/`
 
 export interface ImageType {
-  ext: 'jpg' | 'png' | 'webp'
+  ext: ImageExt
   contentType: string
 }
 
-const TYPES: Record<ImageType['ext'], ImageType> = {
+export const IMAGE_TYPES: Record<ImageExt, ImageType> = {
   jpg: { ext: 'jpg', contentType: 'image/jpeg' },
   png: { ext: 'png', contentType: 'image/png' },
   webp: { ext: 'webp', contentType: 'image/webp' },
 }
-const BY_EXTENSION: Record<string, ImageType> = { ...TYPES, jpeg: TYPES.jpg }
+const BY_EXTENSION: Record<string, ImageType> = { ...IMAGE_TYPES, jpeg: IMAGE_TYPES.jpg }
 
 /** Regular-expression source of a path `storeUpload` hands out: dated folder, generated name, known type. */
-export const UPLOAD_PATH_PATTERN = `${UPLOADS_PREFIX}\\d{4}-\\d{2}-\\d{2}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:${Object.keys(TYPES).join('|')})`
+export const UPLOAD_PATH_PATTERN = `${UPLOADS_PREFIX}\\d{4}-\\d{2}-\\d{2}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:${Object.keys(IMAGE_TYPES).join('|')})`
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-
-/** The picture type that the leading bytes announce; whatever the client called the file. */
-export function sniffImage(bytes: Buffer): ImageType | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return TYPES.jpg
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return TYPES.png
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
-    return TYPES.webp
-  }
-  return null
+/** The type of a whole picture held in memory (its structure checked end to end), or null. */
+export function imageType(bytes: Buffer): ImageType | null {
+  const check = createImageCheck()
+  check.push(bytes)
+  const ext = check.result()
+  return ext && IMAGE_TYPES[ext]
 }
 
 export interface StoredUpload {
@@ -41,33 +39,36 @@ export interface StoredUpload {
 }
 
 /**
- * Writes the picture under a fresh name in the folder of the site's day and records it. The folder word is
- * only recorded: nothing the client sends shapes the path.
+ * Records the picture and puts it in the photo store under a fresh name in the folder of the site's day: bytes
+ * in memory, or a file that arrived on disk. The record comes first, so a file that arrived whole and whose
+ * record was committed is put in place at the next start should the service stop in between
+ * (`clearIncoming`). The folder word is only recorded: nothing the client sends shapes the path.
  */
 export async function storeUpload(
   db: Executor,
   photos: PhotoStore,
-  upload: { bytes: Buffer; type: ImageType; folderName: string; userId: string; now: Date; zone: string },
+  upload: { content: Buffer | ReceivedFile; type: ImageType; folderName: string; userId: string; now: Date; zone: string },
 ): Promise<StoredUpload> {
-  const id = randomUUID()
+  const { content } = upload
+  const id = Buffer.isBuffer(content) ? randomUUID() : content.id
   const key = `${formatDay(upload.now, upload.zone)}/${id}.${upload.type.ext}`
-  await photos.put(key, upload.bytes, upload.type.contentType)
   const servicePath = UPLOADS_PREFIX + key
+  await db
+    .insertInto('uploads')
+    .values({
+      id,
+      path: servicePath,
+      folder_name: upload.folderName,
+      user_id: upload.userId,
+      content_type: upload.type.contentType,
+      bytes: Buffer.isBuffer(content) ? content.length : content.bytes,
+      created_at: upload.now.toISOString(),
+    })
+    .execute()
   try {
-    await db
-      .insertInto('uploads')
-      .values({
-        id,
-        path: servicePath,
-        folder_name: upload.folderName,
-        user_id: upload.userId,
-        content_type: upload.type.contentType,
-        bytes: upload.bytes.length,
-        created_at: upload.now.toISOString(),
-      })
-      .execute()
+    await photos.put(key, content, upload.type.contentType)
   } catch (error) {
-    await photos.delete(key)
+    await db.deleteFrom('uploads').where('id', '=', id).execute()
     throw error
   }
   return { path: servicePath, type: upload.type }

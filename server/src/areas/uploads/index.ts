@@ -1,14 +1,18 @@
-import { HttpError, uploadTooLarge } from '../../lib/errors'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
+import { photoPolicy } from '../../plugins/security'
 import type { Area, AreaRoutes } from '../area'
-import { photoKey, sniffImage, storeUpload } from './files'
+import { IMAGE_TYPES, photoKey, storeUpload } from './files'
+import { incomingFolder, receiveFile, type ReceivedFile } from './incoming'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
 export const NO_SUCH_FILE = '文件不存在'
 
 const uploadSchema = {
-  // the file part arrives as a Buffer member `file`, which the schema leaves alone
+  // the file part arrives as a member `file` (a file on disk, checked), which the schema leaves alone
   body: { type: 'object', properties: { name: text(50), folderName: text(200) } },
   response: { 200: obj({ IsSuccess: bool, Datas: obj({ imagePath: str }, ['imagePath']) }, ['IsSuccess', 'Datas']) },
 } as const
@@ -18,16 +22,16 @@ const fileSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  const maxBytes = app.settings.uploadMaxBytes
+  const incoming = incomingFolder(app.settings.dataDir)
+  const config = { idempotent: true, receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
 
-  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema }, async (request) => {
-    const file = request.body?.file
-    if (!Buffer.isBuffer(file) || file.length === 0) throw new HttpError(400, NO_FILE)
-    if (file.length > maxBytes) throw new HttpError(413, uploadTooLarge(maxBytes))
-    const type = sniffImage(file)
+  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => {
+    const file = request.body?.file as ReceivedFile | undefined
+    if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
+    const type = file.ext && IMAGE_TYPES[file.ext]
     if (!type) throw new HttpError(400, NOT_AN_IMAGE)
     const stored = await storeUpload(app.db, app.photos, {
-      bytes: file,
+      content: file,
       type,
       folderName: request.body.folderName ?? '',
       userId: request.user.id,
@@ -37,12 +41,14 @@ const routes: AreaRoutes = async (app) => {
     return { IsSuccess: true, Datas: { imagePath: stored.path } }
   })
 
-  app.get('/uploads/*', { schema: fileSchema }, async (request, reply) => {
+  app.get('/uploads/*', { schema: fileSchema, helmet: { contentSecurityPolicy: photoPolicy } }, async (request, reply) => {
     const wanted = photoKey(request.params['*'])
     const photo = wanted && (await app.photos.get(wanted.key))
     if (!wanted || !photo) throw new HttpError(404, NO_SUCH_FILE)
     return reply
       .type(wanted.type.contentType)
+      // the name is the stored one, letters, digits and . _ - only: nothing to quote or escape
+      .header('content-disposition', `inline; filename="${path.posix.basename(wanted.key)}"`)
       .header('content-length', photo.size)
       .header('cache-control', 'private, max-age=86400')
       .send(photo.body)

@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
@@ -14,8 +15,14 @@ export interface StoredPhoto {
  * Where photo bytes live, by key: the path below /uploads/ ("2026-12-24/<uuid>.png", "identity/<uuid>.png"),
  * already checked by `photoKey`. Which photos exist and who may see them is the database's and the routes' business.
  */
+/** A photo that arrived on disk; the store takes the file over (moves or uploads it, then it is gone). */
+export interface ArrivedFile {
+  file: string
+  bytes: number
+}
+
 export interface PhotoStore {
-  put(key: string, bytes: Buffer, contentType: string): Promise<void>
+  put(key: string, content: Buffer | ArrivedFile, contentType: string): Promise<void>
   /** null when nothing is stored under the key */
   get(key: string): Promise<StoredPhoto | null>
   delete(key: string): Promise<void>
@@ -35,10 +42,11 @@ export function localPhotoStore(root: string): PhotoStore {
     return file
   }
   return {
-    async put(key, bytes) {
+    async put(key, content) {
       const file = fileOf(key)
       await fs.mkdir(path.dirname(file), { recursive: true })
-      await fs.writeFile(file, bytes, { flag: 'wx' })
+      if (Buffer.isBuffer(content)) await fs.writeFile(file, content, { flag: 'wx' })
+      else await fs.rename(content.file, file)
     },
     async get(key) {
       let handle: fs.FileHandle | undefined
@@ -81,8 +89,11 @@ export function s3PhotoStore(settings: S3Settings): PhotoStore {
   })
   const Bucket = settings.s3Bucket
   return {
-    async put(key, bytes, contentType) {
-      await client.send(new PutObjectCommand({ Bucket, Key: key, Body: bytes, ContentType: contentType }))
+    async put(key, content, contentType) {
+      const Body = Buffer.isBuffer(content) ? content : createReadStream(content.file)
+      const ContentLength = Buffer.isBuffer(content) ? content.length : content.bytes
+      await client.send(new PutObjectCommand({ Bucket, Key: key, Body, ContentLength, ContentType: contentType }))
+      if (!Buffer.isBuffer(content)) await fs.rm(content.file, { force: true })
     },
     async get(key) {
       try {

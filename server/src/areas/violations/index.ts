@@ -116,7 +116,9 @@ const routes: AreaRoutes = async (app) => {
     }
   })
 
-  app.post('/app/appServiceInterface/PostUnlawRecord', { schema: postSchema }, async (request) => {
+  // saves: a repeat with the same Idempotency-Key is answered, not saved again
+  const config = { idempotent: true }
+  app.post('/app/appServiceInterface/PostUnlawRecord', { schema: postSchema, config }, async (request) => {
     const { manageid, userid, lawdesc, photorecord } = request.body
     const managerId = actingUserId(request, manageid)
     if (lawdesc.trim() === '') throw new HttpError(400, NO_DESCRIPTION)
@@ -127,7 +129,7 @@ const routes: AreaRoutes = async (app) => {
     return { status: true, msg: SAVED }
   })
 
-  app.post('/app/appServiceInterface/PostUnlawRecordCheck', { schema: recheckSchema }, async (request) => {
+  app.post('/app/appServiceInterface/PostUnlawRecordCheck', { schema: recheckSchema, config }, async (request) => {
     const { owenid, urid, remark, imgurl } = request.body
     const userId = actingUserId(request, owenid)
     // a lone space is a description: the screen does not trim it either

@@ -8,6 +8,8 @@ import * as uploads from './2026_12_24_030_uploads'
 import * as checks from './2026_12_24_040_checks'
 import * as push from './2026_12_25_001_push'
 import * as staffPresence from './2026_12_25_010_staff_presence'
+import * as signin from './2026_12_25_020_signin'
+import * as idempotency from './2026_12_25_021_idempotency'
 import * as checksLatest from './2026_12_25_040_checks_latest'
 // notices
 import * as notices from './2026_12_25_060_notices'
@@ -23,6 +25,8 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_040_checks': checks,
   '2026_12_25_001_push': push,
   '2026_12_25_010_staff_presence': staffPresence,
+  '2026_12_25_020_signin': signin,
+  '2026_12_25_021_idempotency': idempotency,
   '2026_12_25_040_checks_latest': checksLatest,
   // notices
   '2026_12_25_060_notices': notices,

@@ -29,6 +29,8 @@ export interface SessionTable {
   user_id: string
   created_at: IsoTime
   expires_at: IsoTime
+  /** fingerprint of the user's password hash when the session opened; a changed password ends it */
+  credential: string
 }
 
 export interface PersonnelTable {

@@ -1,13 +1,17 @@
 import type { CompressOptions, PickedImage } from '../../types'
+import { createBudget } from './budget'
 import { noteCopy } from './cache'
 import { createPool } from './pool'
-import { canPaintOffscreen, offscreenPaint, painter, shrink, type CopyNote, type Paint, type ShrinkJob, type ShrinkReply, type ShrinkTrace, type WorkerMessage } from './shrink'
+import { decodedBytes, planRoute, readInfo, type CopyNote, type Decoding, type ShrinkJob, type ShrinkReply, type ShrinkTrace, type WorkerMessage } from './shrink'
+import { shrinkInSlices } from './slices'
 
-/** Pictures decoded at once, whichever thread decodes them: three full photos is what a phone can hold. */
-export const MAX_DECODED = 3
+/** What the pictures being compressed may hold decoded at once: three full 12-megapixel photos. */
+export const DECODE_BUDGET_BYTES = 3 * 4000 * 3000 * 4
+/** Workers at most: a picture decoded at a quarter of its pixels holds a twelfth of the budget. */
+export const MAX_WORKERS = 8
 
 export interface CompressorOptions {
-  /** Worker count; defaults to one per spare core, at most MAX_DECODED. */
+  /** Worker count; defaults to one per spare core, at most MAX_WORKERS. */
   workers?: number
   onTrace?(trace: ShrinkTrace): void
   /** Told once the copy in the cache folder is written, or could not be. */
@@ -21,7 +25,7 @@ export interface Compressor {
 }
 
 export function defaultWorkerCount(cores: number | undefined): number {
-  return Math.min(MAX_DECODED, Math.max(1, (cores || 2) - 1))
+  return Math.min(MAX_WORKERS, Math.max(1, (cores || 2) - 1))
 }
 
 class WorkerBroke extends Error {
@@ -34,16 +38,27 @@ interface Channel {
   worker: Worker
   waiting: Map<number, { resolve(reply: ShrinkReply): void; reject(error: unknown): void }>
   answered: boolean
+  /** How the worker decodes; null when it cannot paint or broke before saying. */
+  ready: Promise<Decoding | null>
 }
 
+type Job = Omit<ShrinkJob, 'route'>
+
 export function createCompressor(options: CompressorOptions = {}): Compressor {
-  const size = Math.min(MAX_DECODED, options.workers ?? defaultWorkerCount(navigator.hardwareConcurrency))
+  const size = Math.min(MAX_WORKERS, options.workers ?? defaultWorkerCount(navigator.hardwareConcurrency))
+  const budget = createBudget(DECODE_BUDGET_BYTES)
   let mainOnly = typeof Worker === 'undefined'
+  let firstReady: Promise<Decoding | null> | undefined
+  let decoding: Promise<Decoding | null> | undefined
   let serial = 0
 
   const workers = createPool<Channel, ShrinkJob, ShrinkReply>({
     size,
-    spawn: () => open(options),
+    spawn: () => {
+      const channel = open(options)
+      firstReady ??= channel.ready
+      return channel
+    },
     run: ask,
     retire: (channel) => {
       channel.worker.terminate()
@@ -51,34 +66,56 @@ export function createCompressor(options: CompressorOptions = {}): Compressor {
     },
     idleMs: 30_000,
   })
-  const here = createPool<null, ShrinkJob, ShrinkReply>({
-    size: MAX_DECODED,
-    spawn: () => null,
-    run: async (_, job) => {
-      const reply = await shrink(job, pagePaint(), 'main')
-      if (reply.ok) void noteCopy(job.id, job.path, reply.blob).then((note) => options.onCopy?.(note))
-      return reply
-    },
-    retire: () => {},
-  })
 
-  async function reply(job: ShrinkJob): Promise<ShrinkReply> {
-    if (!mainOnly) {
-      try {
-        const r = await workers.run(job)
-        if (r.ok || !r.unsupported) return r
-      } catch (error) {
-        // A worker that broke mid-way failed this picture; one that never answered never loaded.
-        if (!(error instanceof WorkerBroke) || error.answeredBefore) return { id: job.id, ok: false }
-      }
-      mainOnly = true
+  /** How every worker of this browser decodes, as the first one says; null: the page works alone. */
+  function workerDecoding(): Promise<Decoding | null> {
+    if (!decoding) {
+      workers.warm()
+      decoding = firstReady ?? Promise.resolve(null)
     }
-    return here.run(job).catch((): ShrinkReply => ({ id: job.id, ok: false }))
+    return decoding
+  }
+
+  async function held<T>(job: ShrinkJob, work: () => Promise<T>): Promise<T> {
+    const release = await budget.take(decodedBytes(job.info, job.route, job.scale))
+    try {
+      return await work()
+    } finally {
+      release()
+    }
+  }
+
+  async function onPage(job: Job): Promise<ShrinkReply> {
+    const routed: ShrinkJob = { ...job, route: 'bitmap' }
+    const r = await held(routed, () => shrinkInSlices(routed)).catch((): ShrinkReply => ({ id: job.id, ok: false }))
+    if (r.ok) void noteCopy(job.id, job.path, r.blob).then((note) => options.onCopy?.(note))
+    return r
+  }
+
+  async function reply(job: Job): Promise<ShrinkReply> {
+    const known = mainOnly ? null : await workerDecoding()
+    if (!known) {
+      mainOnly = true
+      return onPage(job)
+    }
+    try {
+      const first: ShrinkJob = { ...job, route: planRoute(job.info, known) }
+      const r = await held(first, () => workers.run(first))
+      if (r.ok || !r.retry) return r
+      const whole: ShrinkJob = { ...job, route: 'bitmap' }
+      return await held(whole, () => workers.run(whole))
+    } catch (error) {
+      // A worker that broke mid-way failed this picture; one that never answered never loaded.
+      if (!(error instanceof WorkerBroke) || error.answeredBefore) return { id: job.id, ok: false }
+      mainOnly = true
+      return onPage(job)
+    }
   }
 
   return {
     async compress(image, { quality, scale, path }) {
-      const r = await reply({ id: ++serial, blob: image.file, quality, scale, path })
+      const info = await readInfo(image.file).catch(() => null)
+      const r = await reply({ id: ++serial, blob: image.file, info, quality, scale, path })
       if (!r.ok) return null
       options.onTrace?.(r.trace)
       return { file: r.blob, name: path, url: URL.createObjectURL(r.blob) }
@@ -96,8 +133,11 @@ function open(options: CompressorOptions): Channel {
   } catch {
     throw new WorkerBroke(false)
   }
-  const channel: Channel = { worker, waiting: new Map(), answered: false }
+  let said: (decoding: Decoding | null) => void = () => {}
+  const ready = new Promise<Decoding | null>((resolve) => (said = resolve))
+  const channel: Channel = { worker, waiting: new Map(), answered: false, ready }
   worker.addEventListener('message', ({ data }: MessageEvent<WorkerMessage>) => {
+    if (data.kind === 'ready') return said(data.canDraw ? data.decoding : null)
     if (data.kind === 'copy') {
       const { kind: _, ...note } = data
       return options.onCopy?.(note)
@@ -109,6 +149,7 @@ function open(options: CompressorOptions): Channel {
   })
   const broke = (event: Event) => {
     event.preventDefault()
+    said(null)
     fail(channel)
   }
   worker.addEventListener('error', broke)
@@ -126,18 +167,4 @@ function ask(channel: Channel, job: ShrinkJob): Promise<ShrinkReply> {
 function fail(channel: Channel) {
   for (const waiting of channel.waiting.values()) waiting.reject(new WorkerBroke(channel.answered))
   channel.waiting.clear()
-}
-
-let page: Paint | undefined
-
-/** The page's own canvas: an OffscreenCanvas where the page has one, else a canvas element. */
-function pagePaint(): Paint {
-  if (page) return page
-  page = canPaintOffscreen()
-    ? offscreenPaint
-    : painter(
-        (size) => Object.assign(document.createElement('canvas'), size),
-        (canvas, type, quality) => new Promise((resolve) => (canvas as HTMLCanvasElement).toBlob(resolve, type, quality)),
-      )
-  return page
 }

@@ -1,5 +1,5 @@
 // A fixed number of workers, each running one job at a time; jobs wait their turn in order.
-// Since a worker holds at most one picture, the pool size caps the pictures decoded at once.
+// The pictures decoded at once are capped apart from this, by what they hold (budget.ts).
 
 export interface PoolOptions<W, J, R> {
   size: number
