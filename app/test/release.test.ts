@@ -149,6 +149,21 @@ describe('publishing a meeting notice', () => {
     expect(board.calls).toEqual([['meetinglist', 2]])
   })
 
+  it('sends the publish with a key of this screen and its form, so a repeat after a lost reply is not stored twice', async () => {
+    rt.reply('Notice/meetingAdd', 'timeout')
+    const { wrapper: w } = await open()
+    await fillMeeting(w)
+    await pick(w, 'meeting', ['李安全'])
+    await publish(w)
+    await publish(w)
+    await field(w, 'meeting', '会议地点:').setValue('二楼')
+    await publish(w)
+    const [first, again, changed] = rt.sent('Notice/meetingAdd').map((r) => r.idempotencyKey)
+    expect(first).toMatch(/^[A-Za-z0-9._:-]{8,128}$/)
+    expect(again).toBe(first)
+    expect(changed).not.toBe(first)
+  })
+
   it('a date without a time is sent as the date and one space; a second tap while closing sends nothing more', async () => {
     const { wrapper: w } = await open()
     await fillMeeting(w, { '会议时间:时间': '' })

@@ -154,6 +154,21 @@ describe('publishing', () => {
     expect(told.map((m) => m.user_id)).toEqual([ids.inspector])
   })
 
+  it.each(['Notice/meetingAdd', 'Notice/learnAdd'])('%s sent again with its Idempotency-Key is answered, not stored again', async (path) => {
+    const form = (path === 'Notice/meetingAdd' ? { ...meeting(), name: '重发的会议' } : { ...learning(), title: '重发的学习' }) as Record<string, string>
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: `/${path}`,
+        headers: { cookie: manager, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': `release-${path.length}-aaaa` },
+        payload: new URLSearchParams(form).toString(),
+      })
+    const before = await Promise.all([countOf('notices'), countOf('user_notices')])
+    const [first, again] = [await send(), await send()]
+    expect(again.body).toBe(first.body)
+    expect(await Promise.all([countOf('notices'), countOf('user_notices')])).toEqual([before[0] + 1, before[1] + form.participantsid.split(',').length])
+  })
+
   it('takes the publisher from the session when uid is empty or the own id in capitals', async () => {
     for (const uid of ['', ids.inspector.toUpperCase()]) {
       const res = await post('/Notice/learnAdd', { ...learning(), title: `学习${uid}`, uid }, inspector)

@@ -10,6 +10,8 @@ import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
 import type { RecordListOps } from '@/screens/violations/records'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
+import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
+import { detailTitle } from '@/screens/siteinspect/kinds'
 import type { NoticeBoardOps } from '@/screens/notices/board'
 import type { CanhuiListOps } from '@/screens/notices/departments'
 import { openControl, type OpenControl } from './controls'
@@ -151,6 +153,22 @@ const ROWS = [
     right: handlingControl(),
   },
 
+  // --- site inspections ---
+  {
+    name: 'win_goods',
+    title: '现场检查',
+    frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteInspectionListFrame.vue')),
+    right: openControl('添加', 'win_RecordSeacher'),
+  },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/siteinspect/NewSiteInspectionFrame.vue')), bounce: false },
+  {
+    name: 'win_goodsInfo',
+    title: (p: Params) => detailTitle(p.type),
+    frame: frame('frm_goodsInfo', () => import('@/screens/siteinspect/SiteInspectionDetailFrame.vue')),
+    params: ['id', 'type', 'status'],
+    right: handlingControl(),
+  },
+
   // --- notices, message centre, publishing, sign-in statistics ---
   { name: 'win_Noread', title: '消息通知', frame: frame('frm_Noread', () => import('@/screens/notices/NoreadFrame.vue')) },
   { name: 'win_goMeetingDetail', title: '会议通知详情', frame: frame('frm_goMeetingDetail', noticeDetail), params: ['param'], right: openControl('发布', 'win_release') },
@@ -173,7 +191,7 @@ const ROWS = [
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_goods', 'win_goodsInfo'] as const
+export const PLANNED_WINDOWS = [] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -186,6 +204,9 @@ export interface FrameOperations {
   // personnel violations
   frm_Record: RecordListOps
   frm_RecordInfo: RecheckDetailOps
+  // site inspections
+  frm_goods: SiteInspectionListOps
+  frm_goodsInfo: RecheckDetailOps
   // notices
   frm_marketing: NoticeBoardOps
   frm_CanhuiList: CanhuiListOps

@@ -6,6 +6,7 @@ import type { useFrame } from '@/runtime/frame'
 import { userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import type { ReadBack } from '@/widgets/people/panel'
+import { guid } from '@/widgets/photos'
 
 export type ReleaseKind = 'meeting' | 'learning'
 
@@ -129,6 +130,8 @@ export function useRelease(frame: Frame) {
   const forms = reactive({ meeting: emptyForm(RELEASE_FORMS.meeting), learning: emptyForm(RELEASE_FORMS.learning) })
   // Once published the window is closing: a second tap must not publish the notice again.
   const guard = createSubmitGuard()
+  // a publish sent again after a lost reply is answered, not stored twice
+  const screenId = guid()
 
   function post(form: ReleaseForm, values: Record<string, string>): Promise<boolean> {
     frame.progress.show()
@@ -136,7 +139,7 @@ export function useRelease(frame: Frame) {
     return formRequest(form.path, 'post', 30, values, [], (ret) => {
       frame.progress.hide()
       stored = ret?.status === true
-    }).then(() => stored)
+    }, screenId).then(() => stored)
   }
 
   function publish(): Promise<void> {

@@ -121,11 +121,13 @@ const routes: AreaRoutes = async (app) => {
     datas: await app.db.selectFrom('departments').select(['id', 'name']).orderBy('sort_order').orderBy('name').execute(),
   }))
 
-  app.post('/Notice/meetingAdd', { schema: addSchema(meetingForm) }, async (request) => {
+  // saves: a repeat with the same Idempotency-Key is answered, not stored again
+  const config = { idempotent: true }
+  app.post('/Notice/meetingAdd', { schema: addSchema(meetingForm), config }, async (request) => {
     await publishNotice(app.db, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now())
     return { status: true, msg: PUBLISHED }
   })
-  app.post('/Notice/learnAdd', { schema: addSchema(learnForm) }, async (request) => {
+  app.post('/Notice/learnAdd', { schema: addSchema(learnForm), config }, async (request) => {
     await publishNotice(app.db, fromLearn(request.body), actingUserId(request, request.body.uid), app.now())
     return { status: true, msg: PUBLISHED }
   })
