@@ -11,23 +11,25 @@ test('where workers cannot be had, the page compresses the album photos itself, 
   await topWindow(page, 'win_Qualitylist').getByRole('button', { name: '添加' }).click()
   await typeCode(page, facility.text)
   const check = topWindow(page, 'win_Quality')
+  const uploaded: string[] = []
+  page.on('response', async (res) => {
+    if (res.url().includes('PostQualityUpload') && res.ok()) uploaded.push((await res.json()).Datas.imagePath)
+  })
   await addPhotos(page, check.locator('.overall-photos [data-test=add-photo]'), '浏览相册', photos)
   const thumbs = check.locator('.overall-photos [data-test=photo-thumb]')
   await expect(thumbs).toHaveCount(2)
   await expect(page.locator('.van-toast')).toHaveText('上传成功，长按图片可删除')
 
-  // the thumbnails show the compressed copies: decoded here, they are the photos at half size
-  const copies = await thumbs.evaluateAll((imgs) =>
-    Promise.all(
-      (imgs as HTMLImageElement[]).map(async (img) => {
-        const blob = await (await fetch(img.src)).blob()
-        const bitmap = await createImageBitmap(blob)
-        return { type: blob.type, width: bitmap.width, height: bitmap.height }
-      }),
-    ),
-  )
-  expect(copies).toEqual([
-    { type: 'image/jpeg', width: 320, height: 240 },
-    { type: 'image/jpeg', width: 320, height: 240 },
+  // the thumbnails show the compressed copies: the photos at half size
+  const sizes = await thumbs.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => ({ width: img.naturalWidth, height: img.naturalHeight })))
+  expect(sizes).toEqual([
+    { width: 320, height: 240 },
+    { width: 320, height: 240 },
   ])
+  // and the service took them as JPEGs
+  expect(uploaded).toHaveLength(2)
+  for (const path of uploaded) {
+    const res = await page.request.get(path.slice(1))
+    expect(res.headers()['content-type']).toBe('image/jpeg')
+  }
 })

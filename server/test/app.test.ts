@@ -202,19 +202,20 @@ describe('logging', () => {
 })
 
 describe('load shedding', () => {
-  const t = useTestApp({ seed: false, settings: { loadShedDelayMs: 10 } })
+  // a threshold far above what a busy test machine lags by itself, so only the block below trips it
+  const t = useTestApp({ seed: false, settings: { loadShedDelayMs: 200 } })
 
   const poll = async (until: (status: number) => boolean) => {
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 200; i++) {
       const res = await t.app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3' })
       if (until(res.statusCode)) return res
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
-    throw new Error('no change within 3 s')
+    throw new Error('no change within 10 s')
   }
 
   it('turns requests away with a 503 while the event loop lags, and serves again once it has caught up', async () => {
-    const end = Date.now() + 1000
+    const end = Date.now() + 1500
     while (Date.now() < end) {
       // the event loop is blocked, as by a long synchronous query
     }

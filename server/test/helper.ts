@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { areas, type Area } from '../src/areas/index'
+import { IMAGE_TYPES, storeUpload } from '../src/areas/uploads/files'
 import { createDb, migrateToLatest } from '../src/db/index'
 import { zonedTime } from '../src/lib/time'
 import type { Db } from '../src/db/types'
@@ -167,4 +168,18 @@ export function spiedAreas(list: readonly Area[] = areas): { areas: Area[]; rout
     }) as Area['routes'],
   }))
   return { areas: spied, routes }
+}
+
+// --- photos and ids for the saves that name them ---
+
+/** Bytes standing for a PNG where a test stores a photo directly, past the upload's checks. */
+export const TEST_PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)])
+/** A path of the uploads' form that no upload handed out. */
+export const NEVER_ISSUED_UPLOAD = '/uploads/2026-12-24/00000000-0000-4000-8000-000000000000.png'
+/** A well-formed id of nothing. */
+export const UNKNOWN_ID = '00000000-0000-4000-8000-000000000000'
+
+/** Stores `TEST_PNG` as `userId`'s upload, as the upload operation would; returns its path. */
+export async function uploadedPhoto(t: TestApp, userId: string, now: Date, folderName = 'weigui'): Promise<string> {
+  return (await storeUpload(t.db, t.app.photos, { content: TEST_PNG, type: IMAGE_TYPES.png, folderName, userId, now, zone: t.settings.siteTz })).path
 }

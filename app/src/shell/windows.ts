@@ -10,6 +10,9 @@ import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
 import type { RecordListOps } from '@/screens/violations/records'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
+import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
+import { detailTitle } from '@/screens/siteinspect/kinds'
+import { openControl, type OpenControl } from './controls'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
@@ -127,13 +130,29 @@ const ROWS = [
     params: ['id', 'status'],
     right: handlingControl(),
   },
+
+  // --- site inspections ---
+  {
+    name: 'win_goods',
+    title: '现场检查',
+    frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteInspectionListFrame.vue')),
+    right: openControl('添加', 'win_RecordSeacher'),
+  },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/siteinspect/NewSiteInspectionFrame.vue')), bounce: false },
+  {
+    name: 'win_goodsInfo',
+    title: (p: Params) => detailTitle(p.type),
+    frame: frame('frm_goodsInfo', () => import('@/screens/siteinspect/SiteInspectionDetailFrame.vue')),
+    params: ['id', 'type', 'status'],
+    right: handlingControl(),
+  },
 ] as const satisfies readonly WindowDef[]
 
 /**
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_SignIn', 'win_goods', 'win_Noread', 'win_release'] as const
+export const PLANNED_WINDOWS = ['win_SignIn', 'win_Noread', 'win_release'] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -146,6 +165,9 @@ export interface FrameOperations {
   // personnel violations
   frm_Record: RecordListOps
   frm_RecordInfo: RecheckDetailOps
+  // site inspections
+  frm_goods: SiteInspectionListOps
+  frm_goodsInfo: RecheckDetailOps
   // push: the notice board's reloads, run by the notice routing (the board's frame offers them)
   frm_marketing: { meetinglist(index?: number): unknown; studylist(index?: number): unknown }
 }
@@ -172,12 +194,14 @@ type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right
       : N
     : N
   : never
+// A control that opens a window must name one of the table or a planned one.
+type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
 
-export const WINDOWS: [BadScan<Row>] extends [never]
+export const WINDOWS: [BadScan<Row> | BadOpen<Row>] extends [never]
   ? [BadHandling<Row>] extends [never]
     ? typeof ROWS
     : { 'a handling control sits on a window whose frame has no re-check dialog': BadHandling<Row> }
-  : { 'a scan control leads to a window or parameter the table does not have': BadScan<Row> } = ROWS
+  : { 'a header control leads to a window or parameter the table does not have': BadScan<Row> | BadOpen<Row> } = ROWS
 
 declare module '../runtime/windows' {
   interface WindowRegister {

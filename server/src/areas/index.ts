@@ -9,6 +9,7 @@ import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
+import { siteInspectionsArea } from './siteinspect/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
 import { violationsArea } from './violations/index'
@@ -35,4 +36,6 @@ export const areas: readonly Area[] = [
   qualityArea,
   // personnel violations
   violationsArea,
+  // site inspections
+  siteInspectionsArea,
 ]

@@ -9,6 +9,7 @@ import type { MessageTables } from './tables/messages'
 import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
 import type { SigninTables } from './tables/signin'
+import type { SiteInspectionTables } from './tables/siteinspect'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
 import type { ViolationTables } from './tables/violations'
@@ -26,7 +27,8 @@ export type Database = CoreTables &
   CheckTables &
   PushTables &
   SigninTables &
-  IdempotencyTables
+  IdempotencyTables &
+  SiteInspectionTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -32,7 +32,7 @@ export interface LoadOptions {
  * each load to its end, the header closed when it ends, and `ended` counted for the header's
  * last-refresh time. `run` writes whatever the frame shows.
  */
-export function useLoad(options: LoadOptions & { run: (steps: LoadSteps) => Promise<unknown> }) {
+export function useLoad<A extends unknown[] = []>(options: LoadOptions & { run: (steps: LoadSteps, ...args: A) => Promise<unknown> }) {
   const { progress } = options
   const refreshing = ref(options.pulledAtOpen ?? false)
   /** Ends of loads, pulled or not (`PullRefresh`'s `ended`). */
@@ -58,11 +58,11 @@ export function useLoad(options: LoadOptions & { run: (steps: LoadSteps) => Prom
     end,
   }
 
-  /** One load, without the pull animation; a pull runs the same. */
-  async function load(): Promise<void> {
+  /** One load, without the pull animation; a pull runs the same. `args` go to `run` (which list, say). */
+  async function load(...args: A): Promise<void> {
     progress.show()
     try {
-      await options.run(steps)
+      await options.run(steps, ...args)
     } finally {
       end()
     }

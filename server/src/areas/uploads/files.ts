@@ -96,3 +96,10 @@ export async function allUploaded(db: Executor, paths: string[]): Promise<boolea
   const found = await db.selectFrom('uploads').select('path').where('path', 'in', wanted).execute()
   return found.length === wanted.length
 }
+
+const ISSUED_PATH = new RegExp(`^${UPLOAD_PATH_PATTERN}$`)
+
+/** Whether `servicePath` is a path the upload operation handed out and recorded. */
+export async function isIssuedUpload(db: Executor, servicePath: string): Promise<boolean> {
+  return ISSUED_PATH.test(servicePath) && (await allUploaded(db, [servicePath]))
+}

@@ -11,6 +11,8 @@ import * as staffPresence from './2026_12_25_010_staff_presence'
 import * as signin from './2026_12_25_020_signin'
 import * as idempotency from './2026_12_25_021_idempotency'
 import * as checksLatest from './2026_12_25_040_checks_latest'
+// site inspections
+import * as siteinspect from './2026_12_25_070_siteinspect'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_020_signin': signin,
   '2026_12_25_021_idempotency': idempotency,
   '2026_12_25_040_checks_latest': checksLatest,
+  // site inspections
+  '2026_12_25_070_siteinspect': siteinspect,
 }
