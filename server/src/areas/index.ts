@@ -11,6 +11,8 @@ import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
 import { siteInspectionsArea } from './siteinspect/index'
+// --- sign-up ---
+import { signupArea } from './signup/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
 import { violationsArea } from './violations/index'
@@ -39,6 +41,8 @@ export const areas: readonly Area[] = [
   violationsArea,
   // site inspections
   siteInspectionsArea,
+  // --- sign-up ---
+  signupArea,
   // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)
   noticesArea,
 ]

@@ -11,6 +11,7 @@ import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
 import type { SigninTables } from './tables/signin'
 import type { SiteInspectionTables } from './tables/siteinspect'
+import type { SignupTables } from './tables/signup'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
 import type { ViolationTables } from './tables/violations'
@@ -29,8 +30,10 @@ export type Database = CoreTables &
   PushTables &
   SigninTables &
   IdempotencyTables &
-  NoticeTables &
-  SiteInspectionTables
+  SiteInspectionTables &
+  // --- sign-up ---
+  SignupTables &
+  NoticeTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */
