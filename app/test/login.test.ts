@@ -110,6 +110,27 @@ describe('stored record at start', () => {
     host.unmount()
   })
 
+  it('ignores "登录" while the automatic sign-in is pending, before its request and until its reply', async () => {
+    store({ ...OK, username: 'inspector' }, 'old-password')
+    let answer: (() => void) | undefined
+    rt.reply('AppUserLogin/LoginTest', () => new Promise((resolve) => (answer = () => resolve({ json: { status: false, error: '密码错误！' } }))))
+    const w = mount(LoginWindow, { props: { entry: windows.top()! } })
+    await settle()
+    await w.find('button.action').trigger('click')
+    vi.advanceTimersByTime(1000)
+    await settle()
+    await w.find('button.action').trigger('click')
+    await settle()
+    expect(rt.sent('AppUserLogin/LoginTest')).toHaveLength(1)
+    answer!()
+    await settle()
+    expect(rt.toasts.map((t) => t.text)).toEqual(['密码错误！'])
+    // refused: the user signs in by hand now
+    await w.find('button.action').trigger('click')
+    await settle()
+    expect(rt.sent('AppUserLogin/LoginTest')).toHaveLength(2)
+  })
+
   it('with an empty password fills and highlights but does not sign in', async () => {
     store({ ...OK, username: 'inspector' }, '')
     const w = mount(LoginWindow, { props: { entry: windows.top()! } })

@@ -58,6 +58,10 @@ export interface MemoryRuntime extends Runtime {
   /** While set, `ui.alert` waits for `confirmAlert()` instead of being confirmed at once. */
   holdAlerts: boolean
   confirmAlert(): void
+  /** What the page's address names at start (taken by the app once). */
+  address: string
+  /** The address is given a new name while the app runs. */
+  navigate(name: string): void
 }
 
 export function operationOf(url: string): string {
@@ -83,6 +87,7 @@ export function createMemoryRuntime(): MemoryRuntime {
   const confirmAnswers: boolean[] = []
   const sheetAnswers: Array<number | null> = []
   const backHandlers: Array<() => boolean> = []
+  const addressListeners: Array<(name: string) => void> = []
   let password = ''
   const noticeListeners = new Set<(n: PushNotice) => void>()
   const tapListeners = new Set<(n: PushNotice) => void>()
@@ -162,13 +167,25 @@ export function createMemoryRuntime(): MemoryRuntime {
     holdAlerts: false,
     confirmAlert: () => heldAlerts.shift()?.(),
     app: {
-      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '' },
+      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' },
       pageHost: () => 'page.test',
       onBack(h) {
         backHandlers.push(h)
         return () => {
           const i = backHandlers.indexOf(h)
           if (i >= 0) backHandlers.splice(i, 1)
+        }
+      },
+      takeAddress() {
+        const name = rt.address
+        rt.address = ''
+        return name
+      },
+      onAddress(listener) {
+        addressListeners.push(listener)
+        return () => {
+          const i = addressListeners.indexOf(listener)
+          if (i >= 0) addressListeners.splice(i, 1)
         }
       },
       exit: () => void (rt.exited = true),
@@ -181,6 +198,8 @@ export function createMemoryRuntime(): MemoryRuntime {
       },
       preloadModule: (url) => void rt.preloaded.push(url),
     },
+    address: '',
+    navigate: (name) => addressListeners.forEach((l) => l(name)),
     reply: (path, a) => void canned.set(path, a),
     sent: (path) => rt.requests.filter((r) => operationOf(r.url) === path),
     answerConfirm: (...a) => void confirmAnswers.push(...a),

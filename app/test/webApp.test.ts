@@ -15,7 +15,7 @@ afterEach(() => {
   for (const l of listeners.splice(0)) window.removeEventListener('popstate', l)
 })
 
-const SETTINGS = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '' }
+const SETTINGS = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' }
 const press = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { app: 'base' } }))
 
 describe('hardware back in the browser', () => {
@@ -59,6 +59,32 @@ describe('hardware back in the browser', () => {
     press()
     expect(seen).toEqual(['window', 'main'])
     expect(pushState).not.toHaveBeenCalled()
+  })
+})
+
+describe('a window named by the address', () => {
+  it('is taken once at start and leaves the address without it, so going back cannot name it again', () => {
+    history.replaceState(null, '', '/#win_register')
+    const app = createWebApp(SETTINGS, () => {})
+    expect(location.hash).toBe('')
+    expect(app.takeAddress()).toBe('win_register')
+    expect(app.takeAddress()).toBe('')
+  })
+
+  it('given while the app runs reaches the listener and is no back press', () => {
+    history.replaceState(null, '', '/')
+    const app = createWebApp(SETTINGS, () => {})
+    const back = vi.fn(() => true)
+    app.onBack(back)
+    const named: string[] = []
+    const stop = app.onAddress((name) => named.push(name))
+    history.pushState(null, '', '/#win_mission')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    expect(named).toEqual(['win_mission'])
+    expect(back).not.toHaveBeenCalled()
+    expect(location.hash).toBe('')
+    stop()
   })
 })
 

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { windows, type WindowName } from '@/runtime'
 import { useFrame } from '@/runtime/frame'
 import WindowShell from '@/shell/WindowShell.vue'
-import { catalog, frameParams, isKnownWindow, titleOf, windowDef, type WindowDef } from '@/shell/windows'
+import { catalog, frameParams, isKnownWindow, titleOf, windowDef, WINDOWS, type WindowDef } from '@/shell/windows'
 import { installCatalog, installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime
@@ -25,6 +25,16 @@ const ROWS: Array<[string, string, string, string[]]> = [
   ['win_Status', '身份检测', 'frm_status', ['userid']],
   ['win_testList', '考试统计', 'frm_testList', []],
   ['win_NewInspect', '质量检查', 'frm_NewInspect', ['id']],
+  ['win_successor', '注册成功', 'frm_successor', ['name']],
+  ['win_SpecificationDetails', '规范查阅', 'frm_SpecificationDetails', []],
+  ['win_DrawingDetails', '图纸查阅', 'frm_DrawingDetails', []],
+  ['win_NewApproval', '新建审批', 'frm_NewApproval', []],
+  ['win_DrawingInfo', '图纸审批详情', 'frm_DrawingInfo', []],
+  ['win_NewMission', '新建任务', 'frm_NewMission', []],
+  ['win_MissionInfo', '任务详情', 'frm_MissionInfo', []],
+  ['win_NewMassTest', '质量检查', 'frm_NewMassTest', []],
+  ['win_AddressList', '通讯录', 'frm_AddressList', []],
+  ['win_AddressListInfo', '', 'frm_AddressListInfo', []],
 ]
 
 describe('window table', () => {
@@ -41,12 +51,16 @@ describe('window table', () => {
   })
 
   it('every row loads its frame or page', async () => {
-    const names = ['win_login', 'win_slider', ...ROWS.map((r) => r[0])]
-    for (const name of names) {
-      const def = windowDef(name)!
-      const loaded = await (def.frame?.load ?? def.page)!()
-      expect(loaded.default, name).toBeTruthy()
+    for (const def of WINDOWS) {
+      const loaded = await ('frame' in def ? def.frame.load : def.page)()
+      expect(loaded.default, def.name).toBeTruthy()
     }
+  })
+
+  // The windows no screen opens, reached by name only (those the notices work brings aside), and the
+  // registration's, the splash's.
+  it.each(['win_register', 'win_successor', 'win_companyLoading', 'win_DataAccess', 'win_NewDataAccess', 'win_SpecificationDetails', 'win_DrawingDetails', 'win_approval', 'win_NewApproval', 'win_DrawingInfo', 'win_mission', 'win_NewMission', 'win_MissionInfo', 'win_NewMassTest', 'win_AddressList', 'win_AddressListInfo'])('has %s', (name) => {
+    expect(isKnownWindow(name)).toBe(true)
   })
 
   it('names no window that is not in the table', () => {

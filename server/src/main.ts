@@ -4,6 +4,7 @@ import { simulateOverweight } from './areas/platforms/warnings'
 import { createLocalHub } from './areas/push/hub'
 import { createPgHub } from './areas/push/pg-hub'
 import { clearIncoming } from './areas/uploads/incoming'
+import { OUTBOX_PATH, REGISTER_PATH } from './areas/signup/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS, HOUR_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
@@ -58,13 +59,16 @@ process.once('SIGTERM', shutdown)
 
 await app.listen({ host: settings.host, port: settings.port })
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}`
 const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
 console.log(
   [
     '',
-    `工地管理服务已启动: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`,
+    `工地管理服务已启动: ${origin}/`,
     `存储: ${storage}${seeded ? '（已写入演示数据）' : ''}`,
     ...(leftovers.completed + leftovers.removed ? [`上次中断的上传: 补全 ${leftovers.completed} 个, 删除 ${leftovers.removed} 个`] : []),
+    `注册地址: ${origin}${REGISTER_PATH}`,
+    settings.smsSender === 'outbox' ? `短信验证码: 开发发件箱 ${origin}${OUTBOX_PATH}  (SMS_SENDER)` : `短信验证码: 短信网关 ${new URL(settings.smsWebhookUrl!).origin}  (SMS_SENDER)`,
     '演示账号:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),
     `演示密码: ${settings.demoPassword}  (DEMO_PASSWORD)`,

@@ -47,6 +47,10 @@ const schema = {
   s3AccessKeyId: { env: 'S3_ACCESS_KEY_ID', kind: 'optional-string', default: undefined },
   s3SecretAccessKey: { env: 'S3_SECRET_ACCESS_KEY', kind: 'optional-string', default: undefined },
   s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', kind: 'bool', default: 'true' },
+  // --- sign-up ---
+  smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
+  smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },
+  smsWebhookSecret: { env: 'SMS_WEBHOOK_SECRET', kind: 'optional-string', default: undefined },
 } satisfies Record<string, Field<Kind>>
 
 type Schema = typeof schema
@@ -73,6 +77,16 @@ function isProxyEntry(entry: string): boolean {
   const family = net.isIP(address)
   if (!family || rest.length) return false
   return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
+
+export const SMS_SENDERS = ['outbox', 'webhook'] as const
+
+function checkSmsSettings(settings: Settings): void {
+  if (!(SMS_SENDERS as readonly string[]).includes(settings.smsSender)) throw new SettingsError(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}`)
+  if (settings.smsSender !== 'webhook') return
+  const url = settings.smsWebhookUrl && URL.canParse(settings.smsWebhookUrl) ? new URL(settings.smsWebhookUrl) : null
+  if (!url || !['http:', 'https:'].includes(url.protocol)) throw new SettingsError('SMS_WEBHOOK_URL must be an http(s) address when SMS_SENDER=webhook')
+  if (!settings.smsWebhookSecret) throw new SettingsError('SMS_WEBHOOK_SECRET must be set when SMS_SENDER=webhook')
 }
 
 function parseValue(key: string, field: Field<Kind>, raw: string | undefined): unknown {
@@ -125,5 +139,6 @@ export function loadSettings(
   if ((settings.s3AccessKeyId === undefined) !== (settings.s3SecretAccessKey === undefined)) {
     throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
   }
+  checkSmsSettings(settings)
   return Object.freeze({ ...settings, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
 }

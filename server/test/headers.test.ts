@@ -91,7 +91,8 @@ describe('security headers', () => {
     const csp = directives(page.headers['content-security-policy'])
     expect(csp).toMatchObject({ 'default-src': ["'none'"], 'script-src': ["'self'"], 'style-src': ["'self'"], 'frame-ancestors': ["'none'"] })
     expect(page.body).not.toMatch(/<script(?![^>]*\bsrc=)|<style|\son\w+=|\sstyle=/i)
-    const srcs = [...page.body.matchAll(/(?:src|href)="(\/demo\/[^"]+)"/g)].map((m) => m[1])
+    // what the page loads (links to other pages, the SMS outbox for one, load nothing)
+    const srcs = [...page.body.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/demo\/[^"]+)"/g)].map((m) => m[1])
     expect(srcs.sort()).toEqual(['/demo/qr.css', '/demo/qr.js'])
     for (const [url, type] of [['/demo/qr.js', 'text/javascript'], ['/demo/qr.css', 'text/css']]) {
       const res = await t.app.inject({ url, headers: { cookie } })

@@ -10,6 +10,7 @@ describe('maskUrl', () => {
     ['/a?p%77d=x', '/a?p%77d=[REDACTED]'],
     ['/a?PWD=x&Password=y&token=z', '/a?PWD=[REDACTED]&Password=[REDACTED]&token=[REDACTED]'],
     ['/qx/checkCode?phone=138&code=123456', '/qx/checkCode?phone=138&code=[REDACTED]'],
+    ['/qxLoginRestService/qxUserRegister?json=%7B%22pwd%22%3A%22x%22%7D', '/qxLoginRestService/qxUserRegister?json=[REDACTED]'],
     ['/a?machineid=3&id=abc', '/a?machineid=3&id=abc'],
     ['/a?pwd', '/a?pwd'],
     ['/a?%E0%A4%A=1', '/a?%E0%A4%A=1'],

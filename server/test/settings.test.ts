@@ -25,6 +25,7 @@ describe('settings', () => {
       keepAliveTimeoutSeconds: 10,
       maxConnections: 1000,
       siteTz: 'Asia/Shanghai',
+      smsSender: 'outbox',
     })
     expect(s.clientDir.endsWith(path.join('dist', 'app'))).toBe(true)
     expect(path.isAbsolute(s.clientDir)).toBe(true)
@@ -63,6 +64,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.1,*'],
     ['HEADERS_TIMEOUT_SECONDS', '600'],
     ['SITE_TZ', 'Mars/Olympus'],
+    ['SMS_SENDER', 'pigeon'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })
@@ -80,5 +82,14 @@ describe('settings', () => {
     ['a key without its secret', { PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
+  })
+
+  it.each([
+    [{}, /SMS_WEBHOOK_URL/],
+    [{ SMS_WEBHOOK_URL: 'ftp://gateway.example/sms', SMS_WEBHOOK_SECRET: 's' }, /SMS_WEBHOOK_URL/],
+    [{ SMS_WEBHOOK_URL: 'https://gateway.example/sms' }, /SMS_WEBHOOK_SECRET/],
+  ])('refuses the SMS gateway sender without a usable address and secret: %j', (env, message) => {
+    expect(() => loadSettings({ SMS_SENDER: 'webhook', ...env })).toThrow(message)
+    expect(loadSettings({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://gateway.example/sms', SMS_WEBHOOK_SECRET: 's' }).smsSender).toBe('webhook')
   })
 })

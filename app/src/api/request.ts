@@ -126,3 +126,8 @@ export function formRequest(
     callBack,
   )
 }
+
+/** `ajaxRequest` with an empty body, its callback's two arguments as a promise: for requests run one after another. */
+export function ajaxResult(url: string, method: 'get' | 'post' = 'get'): Promise<{ ret: Reply | null; err: RequestError | null }> {
+  return new Promise((resolve) => void ajaxRequest(url, method, '', (ret, err) => resolve({ ret, err })))
+}

@@ -141,6 +141,10 @@ export interface AppSettings {
   backendPort: number
   pushAppKey: string
   pushChannel: string
+  /** The company the start splash shows; empty: no splash. */
+  companyName: string
+  /** Address of its logo, relative to the page. */
+  companyLogo: string
 }
 
 export interface AppControl {
@@ -149,6 +153,13 @@ export interface AppControl {
   pageHost(): string
   /** Hardware back: the handler returns true when it consumed the press. */
   onBack(handler: () => boolean): () => void
+  /**
+   * What the page's address names after its "#" (`…/#win_register` gives "win_register"), or the empty
+   * text; taken once, so the address no longer carries it.
+   */
+  takeAddress(): string
+  /** The address was given a new name while the app runs; `listener` gets it, taken as above. */
+  onAddress(listener: (name: string) => void): () => void
   exit(): void
   /** Runs `task` once the page has nothing better to do; the returned function calls it off. */
   whenIdle(task: () => void): () => void

@@ -66,6 +66,12 @@ export interface OpenOptions {
   slideBack?: boolean
 }
 
+/** How a closing window leaves the screen; by default it goes at once. */
+export interface CloseOptions {
+  /** Slides up out of sight in 300 ms, uncovering the window below. */
+  animation?: 'reveal-from-top'
+}
+
 /** What the stack asks the table about a name it is told to open. */
 export interface WindowCatalog {
   has(name: string): boolean
@@ -83,6 +89,7 @@ let catalog: WindowCatalog = { has: () => false, planned: () => false, unknown: 
 const stack = shallowReactive<WindowEntry[]>([])
 const frames = new Map<string, FrameOps>()
 const groups = new Map<string, GroupController>()
+const leaving = new Map<number, NonNullable<CloseOptions['animation']>>()
 const key = (a: string, b: string) => `${a}\u0000${b}`
 
 /**
@@ -110,9 +117,18 @@ export const windows = {
   },
 
   /** Closes the named window, or the top one. */
-  close(name?: WindowName): void {
+  close(name?: WindowName, options: CloseOptions = {}): void {
     const index = name === undefined ? stack.length - 1 : stack.findIndex((w) => w.name === name)
-    if (index >= 0) stack.splice(index, 1)
+    if (index < 0) return
+    if (options.animation) leaving.set(stack[index].id, options.animation)
+    stack.splice(index, 1)
+  },
+
+  /** How a window just closed leaves the screen; asked once, by the shell, as it goes. */
+  leaveOf(id: number): CloseOptions['animation'] {
+    const animation = leaving.get(id)
+    leaving.delete(id)
+    return animation
   },
 
   isOpen(name: WindowName): boolean {
@@ -156,5 +172,6 @@ export const windows = {
     stack.splice(0, stack.length)
     frames.clear()
     groups.clear()
+    leaving.clear()
   },
 }

@@ -13,6 +13,7 @@ import type { RecheckDetailOps } from '@/widgets/recheck/kind'
 import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
 import { detailTitle } from '@/screens/siteinspect/kinds'
 import { openControl, type OpenControl } from './controls'
+import { readUploadKind } from '@/session/uploadKind'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
@@ -55,6 +56,8 @@ export interface WindowDef {
   readonly scale?: boolean
   /** "返回" beside the back arrow (default true). */
   readonly backLabel?: boolean
+  /** The page's address may open it before anyone has signed in (`…/#win_register`). */
+  readonly beforeSignIn?: boolean
 }
 
 // Loaders are typed by these helpers rather than inferred, so the table's type never depends on
@@ -62,6 +65,12 @@ export interface WindowDef {
 const lazy = (load: Loader): Loader => load
 const frame = <const N extends `frm_${string}`>(name: N, load: Loader): FrameDef<N> => ({ name, load })
 const tab = <const N extends `frm_${string}`>(name: N, shows: Omit<TabDef, 'name' | 'load'>, load: Loader): TabDef<N> => ({ name, ...shows, load })
+
+// Frames that show several windows' sample content, each by its frame name.
+const TAB_LIST = () => import('@/screens/documents/TabListFrame.vue')
+const FORM = () => import('@/screens/documents/FormFrame.vue')
+const DETAIL = () => import('@/screens/documents/DetailFrame.vue')
+const PICTURES = () => import('@/screens/documents/PicturesFrame.vue')
 
 // The one table of windows. Adding a window is adding a row.
 const ROWS = [
@@ -146,6 +155,24 @@ const ROWS = [
     params: ['id', 'type', 'status'],
     right: handlingControl(),
   },
+
+  // --- registration, the company splash, documents and drawings ---
+  { name: 'win_register', page: lazy(() => import('@/screens/signin/RegisterWindow.vue')), beforeSignIn: true },
+  { name: 'win_successor', title: '注册成功', frame: frame('frm_successor', () => import('@/screens/signin/SuccessorFrame.vue')), params: ['name'], beforeSignIn: true },
+  { name: 'win_companyLoading', page: lazy(() => import('./CompanyLoading.vue')) },
+  { name: 'win_DataAccess', title: '资料管理', frame: frame('frm_DataAccess', TAB_LIST), right: openControl('上传', 'win_NewDataAccess') },
+  { name: 'win_NewDataAccess', title: () => (readUploadKind() === 0 ? '上传规范' : '上传图纸'), frame: frame('frm_NewDataAccess', FORM) },
+  { name: 'win_SpecificationDetails', title: '规范查阅', frame: frame('frm_SpecificationDetails', PICTURES) },
+  { name: 'win_DrawingDetails', title: '图纸查阅', frame: frame('frm_DrawingDetails', PICTURES) },
+  { name: 'win_approval', title: '图纸审批', frame: frame('frm_approval', TAB_LIST), right: openControl('新建', 'win_NewApproval') },
+  { name: 'win_NewApproval', title: '新建审批', frame: frame('frm_NewApproval', FORM) },
+  { name: 'win_DrawingInfo', title: '图纸审批详情', frame: frame('frm_DrawingInfo', DETAIL) },
+  { name: 'win_mission', title: '任务', frame: frame('frm_mission', TAB_LIST), right: openControl('新建', 'win_NewMission') },
+  { name: 'win_NewMission', title: '新建任务', frame: frame('frm_NewMission', FORM) },
+  { name: 'win_MissionInfo', title: '任务详情', frame: frame('frm_MissionInfo', DETAIL) },
+  { name: 'win_NewMassTest', title: '质量检查', frame: frame('frm_NewMassTest', DETAIL) },
+  { name: 'win_AddressList', title: '通讯录', frame: frame('frm_AddressList', () => import('@/screens/documents/AddressListFrame.vue')) },
+  { name: 'win_AddressListInfo', title: '', frame: frame('frm_AddressListInfo', DETAIL) },
 ] as const satisfies readonly WindowDef[]
 
 /**

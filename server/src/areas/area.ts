@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import type { Executor } from '../db/types'
 import type { SeedModule } from '../seed/context'
+import type { Settings } from '../settings'
 
 /** The routes of an area; request and reply types come from each route's schemas. */
 export type AreaRoutes = FastifyPluginAsyncJsonSchemaToTs
@@ -20,6 +21,14 @@ export interface DemoSection {
 
 export type DemoSectionSource = (db: Executor) => Promise<DemoSection>
 
+/** An address the demo page lists above its codes: a screen opened by name, a page of the service. */
+export interface DemoLink {
+  label: string
+  /** path on this service, e.g. "/#win_register"; the page shows it as a full address */
+  path: string
+  detail?: string
+}
+
 /** One area of the service: everything the service, the demo seed and the demo page need to know of it. */
 export interface Area {
   name: string
@@ -30,4 +39,6 @@ export interface Area {
   seed?: SeedModule
   /** blocks of QR codes the demo page prints, in page order */
   demoSections?: readonly DemoSectionSource[]
+  /** addresses the demo page lists, which may depend on the settings */
+  demoLinks?: (settings: Settings) => readonly DemoLink[]
 }

@@ -10,6 +10,8 @@ import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
 import { siteInspectionsArea } from './siteinspect/index'
+// --- sign-up ---
+import { signupArea } from './signup/index'
 import { staffArea } from './staff/index'
 import { uploadsArea } from './uploads/index'
 import { violationsArea } from './violations/index'
@@ -38,4 +40,6 @@ export const areas: readonly Area[] = [
   violationsArea,
   // site inspections
   siteInspectionsArea,
+  // --- sign-up ---
+  signupArea,
 ]

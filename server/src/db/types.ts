@@ -10,6 +10,7 @@ import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
 import type { SigninTables } from './tables/signin'
 import type { SiteInspectionTables } from './tables/siteinspect'
+import type { SignupTables } from './tables/signup'
 import type { StaffTables } from './tables/staff'
 import type { UploadTables } from './tables/uploads'
 import type { ViolationTables } from './tables/violations'
@@ -28,7 +29,9 @@ export type Database = CoreTables &
   PushTables &
   SigninTables &
   IdempotencyTables &
-  SiteInspectionTables
+  SiteInspectionTables &
+  // --- sign-up ---
+  SignupTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 
-const SENSITIVE_KEY = /pwd|pass|secret|token|auth|cookie|session|^sid$|code$/i
+const SENSITIVE_KEY = /pwd|pass|secret|token|auth|cookie|session|^sid$|code$|^json$/i
 
-/** Replaces the values of sensitive query parameters (pwd, password, code, token…) in a request URL. */
+/** Replaces the values of sensitive query parameters (pwd, password, code, token, the sign-up record `json`…) in a request URL. */
 export function maskUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url

@@ -1,6 +1,7 @@
 import type { AppControl, AppSettings } from '../types'
 
-const defaults: AppSettings = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '' }
+const defaults: AppSettings = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' }
+const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
 
 /** `config.json` beside index.html points one build at any service. */
 export async function loadSettings(): Promise<AppSettings> {
@@ -10,14 +11,23 @@ export async function loadSettings(): Promise<AppSettings> {
     const raw = (await res.json()) as Partial<AppSettings>
     return {
       debug: typeof raw.debug === 'boolean' ? raw.debug : defaults.debug,
-      backendHost: typeof raw.backendHost === 'string' ? raw.backendHost : defaults.backendHost,
+      backendHost: textOr(raw.backendHost, defaults.backendHost),
       backendPort: Number.isInteger(raw.backendPort) ? Number(raw.backendPort) : defaults.backendPort,
-      pushAppKey: typeof raw.pushAppKey === 'string' ? raw.pushAppKey : '',
-      pushChannel: typeof raw.pushChannel === 'string' ? raw.pushChannel : '',
+      pushAppKey: textOr(raw.pushAppKey, ''),
+      pushChannel: textOr(raw.pushChannel, ''),
+      companyName: textOr(raw.companyName, '').trim(),
+      companyLogo: textOr(raw.companyLogo, ''),
     }
   } catch {
     return { ...defaults }
   }
+}
+
+/** The name after "#" in the address, removed from the address (and so from the current history entry). */
+function takeHash(): string {
+  const name = location.hash.replace(/^#/, '')
+  if (name) history.replaceState(history.state, '', location.pathname + location.search)
+  return name
 }
 
 // Hardware back is the browser's back: one guard entry is kept on the history so every press
@@ -26,13 +36,16 @@ export async function loadSettings(): Promise<AppSettings> {
 export function createWebApp(settings: AppSettings, onExit: () => void): AppControl {
   const handlers: Array<() => boolean> = []
   let ended = false
+  // Taken before the guard below copies the address into a second entry: going back must not name it again.
+  let startAddress = takeHash()
   // A reload lands on the guard itself; pushing another would leave one more press to get out.
   if ((history.state as { app?: string } | null)?.app !== 'guard') {
     history.replaceState({ app: 'base' }, '')
     history.pushState({ app: 'guard' }, '')
   }
   window.addEventListener('popstate', () => {
-    if (ended) return
+    // a new name given to the address pops too, onto an entry that still carries it: no back press
+    if (ended || location.hash) return
     for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) break
     if (!ended) history.pushState({ app: 'guard' }, '')
   })
@@ -45,6 +58,19 @@ export function createWebApp(settings: AppSettings, onExit: () => void): AppCont
         const i = handlers.indexOf(handler)
         if (i >= 0) handlers.splice(i, 1)
       }
+    },
+    takeAddress() {
+      const name = startAddress
+      startAddress = ''
+      return name
+    },
+    onAddress(listener) {
+      const changed = () => {
+        const name = takeHash()
+        if (name) listener(name)
+      }
+      window.addEventListener('hashchange', changed)
+      return () => window.removeEventListener('hashchange', changed)
     },
     exit() {
       ended = true

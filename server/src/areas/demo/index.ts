@@ -18,8 +18,10 @@ const routes: AreaRoutes = async (app) => {
   const sources = app.areas.flatMap((area) => area.demoSections ?? [])
   const sections = () => collectSections(app.db, sources)
 
-  app.get('/demo/qr', { schema: { querystring: emptyQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (_request, reply) => {
-    const html = await renderDemoPage(await sections())
+  const links = app.areas.flatMap((area) => area.demoLinks?.(app.settings) ?? [])
+
+  app.get('/demo/qr', { schema: { querystring: emptyQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (request, reply) => {
+    const html = await renderDemoPage(await sections(), links, `${request.protocol}://${request.host}`)
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
   })
   for (const [path, type, text] of [

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode'
-import type { DemoSection } from '../area'
+import type { DemoLink, DemoSection } from '../area'
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
@@ -19,6 +19,9 @@ h2 small { color: #969799; font-weight: normal; font-size: 13px; }
 .detail { margin-top: 2px; font-size: 12px; color: #646566; word-break: break-all; }
 .text { margin-top: 6px; font: 10px/1.3 monospace; color: #969799; word-break: break-all; }
 .empty { color: #969799; }
+ul.links { margin: 0; padding: 0; list-style: none; }
+ul.links li { margin-bottom: 8px; padding: 10px 12px; border: 1px solid #ebedf0; border-radius: 8px; background: #fff; font-size: 14px; }
+ul.links a { color: #1989fa; word-break: break-all; }
 @media print { body { background: #fff; padding: 0; } button, p.hint { display: none; } .card { border-color: #999; } }
 `
 export const PAGE_SCRIPT = `document.querySelector('button[data-print]').addEventListener('click', () => window.print())
@@ -32,8 +35,20 @@ async function card(item: DemoSection['items'][number]): Promise<string> {
   return `<div class="card" data-text="${escapeHtml(item.text)}">${svg}<div class="label">${escapeHtml(item.label)}</div>${detail}<div class="text">${escapeHtml(item.text)}</div></div>`
 }
 
-/** The printable page: one block of QR cards per section; the codes are drawn here, nothing is fetched. */
-export async function renderDemoPage(sections: readonly DemoSection[]): Promise<string> {
+function linkList(links: readonly DemoLink[], origin: string): string {
+  if (!links.length) return ''
+  const items = links.map((l) => {
+    const detail = l.detail ? `<div class="detail">${escapeHtml(l.detail)}</div>` : ''
+    return `<li><div class="label">${escapeHtml(l.label)}</div><a href="${escapeHtml(l.path)}">${escapeHtml(origin + l.path)}</a>${detail}</li>`
+  })
+  return `<section><h2>入口</h2><ul class="links">${items.join('')}</ul></section>`
+}
+
+/**
+ * The printable page: the addresses the areas list (shown under `origin`, the address this page was
+ * asked for), then one block of QR cards per section; the codes are drawn here, nothing is fetched.
+ */
+export async function renderDemoPage(sections: readonly DemoSection[], links: readonly DemoLink[] = [], origin = ''): Promise<string> {
   const blocks = await Promise.all(
     sections.map(async (s) => {
       const cards = s.items.length ? `<div class="grid">${(await Promise.all(s.items.map(card))).join('')}</div>` : '<p class="empty">暂无数据</p>'
@@ -52,6 +67,7 @@ export async function renderDemoPage(sections: readonly DemoSection[]): Promise<
 <body>
 <header><h1>演示二维码</h1><button type="button" data-print>打印</button></header>
 <p class="hint">用手机客户端扫描下面的二维码。工人卡用于“身份检测”和“人员违规”的扫码。设施码用于“设施安全”，质量检查点码用于“质量检查”。打印时每张卡片保持完整。</p>
+${linkList(links, origin)}
 ${blocks.join('\n')}
 </body>
 </html>

@@ -13,6 +13,8 @@ import * as idempotency from './2026_12_25_021_idempotency'
 import * as checksLatest from './2026_12_25_040_checks_latest'
 // site inspections
 import * as siteinspect from './2026_12_25_070_siteinspect'
+// --- sign-up ---
+import * as signup from './2026_12_25_080_signup'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_040_checks_latest': checksLatest,
   // site inspections
   '2026_12_25_070_siteinspect': siteinspect,
+  // --- sign-up ---
+  '2026_12_25_080_signup': signup,
 }

@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../../db/types'
+import { hashPassword } from '../../lib/passwords'
+import { consumeVerifiedCode } from './codes'
+
+export const PHONE_PATTERN = /^\d{11}$/
+export const MIN_PASSWORD = 8
+const MAX_NAME = 32
+const MAX_PASSWORD = 128
+
+export interface Registration {
+  /** trimmed: it becomes the account's user name */
+  name: string
+  phone: string
+  pwd: string
+}
+
+/** A registration the service turns down, with the text the client shows. */
+export class Refusal extends Error {}
+
+/** Reads the client's registration record (JSON text of `{ name, phone, pwd }`); throws a Refusal saying what is wrong. */
+export function parseRegistration(json: string): Registration {
+  let value: unknown
+  try {
+    value = JSON.parse(json)
+  } catch {
+    throw new Refusal('注册信息格式不正确')
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal('注册信息格式不正确')
+  const { name, phone, pwd } = value as Record<string, unknown>
+  if (typeof name !== 'string' || name.trim() === '') throw new Refusal('姓名不能为空')
+  if ([...name.trim()].length > MAX_NAME) throw new Refusal(`姓名不能超过${MAX_NAME}个字`)
+  if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone)) throw new Refusal('手机号码格式不正确')
+  if (typeof pwd !== 'string' || [...pwd].length < MIN_PASSWORD) throw new Refusal(`密码至少${MIN_PASSWORD}位`)
+  if ([...pwd].length > MAX_PASSWORD) throw new Refusal(`密码不能超过${MAX_PASSWORD}位`)
+  return { name: name.trim(), phone, pwd }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/**
+ * Creates the account of a registration whose phone holds a code verified in the last ten minutes, using
+ * that code up. A phone or user name that has an account already is refused and the code is kept.
+ */
+export async function registerAccount(db: Db, reg: Registration, now: Date): Promise<{ userId: string }> {
+  const passwordHash = await hashPassword(reg.pwd)
+  const userId = randomUUID()
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (!(await consumeVerifiedCode(trx, reg.phone, now))) throw new Refusal('请先获取并验证短信验证码')
+      const taken = await trx.selectFrom('users').select(['phone', 'username']).where((eb) => eb.or([eb('phone', '=', reg.phone), eb('username', '=', reg.name)])).execute()
+      if (taken.some((u) => u.phone === reg.phone)) throw new Refusal('该手机号码已注册')
+      if (taken.length) throw new Refusal('该用户名已被注册')
+      await trx
+        .insertInto('users')
+        .values({ id: userId, username: reg.name, realname: reg.name, password_hash: passwordHash, department_id: null, post: null, phone: reg.phone, created_at: now.toISOString() })
+        .execute()
+    })
+  } catch (err) {
+    // another registration took the user name between our check and the insert
+    if (isUniqueViolation(err)) throw new Refusal('该用户名已被注册')
+    throw err
+  }
+  return { userId }
+}

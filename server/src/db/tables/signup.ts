@@ -1,0 +1,27 @@
+import type { Generated } from 'kysely'
+import type { IsoTime } from './core'
+
+/** The latest verification code of a phone; only its salted hash is kept. */
+export interface SignupCodeTable {
+  phone: string
+  code_hash: string
+  salt: string
+  sent_at: IsoTime
+  expires_at: IsoTime
+  /** checks made against this code, right or wrong */
+  tries: Generated<number>
+  verified_at: IsoTime | null
+}
+
+/** Text messages the development sender "delivered", kept while their codes are valid. */
+export interface SignupOutboxTable {
+  id: string
+  phone: string
+  code: string
+  sent_at: IsoTime
+}
+
+export interface SignupTables {
+  signup_codes: SignupCodeTable
+  signup_outbox: SignupOutboxTable
+}
