@@ -9,9 +9,6 @@ const port = Number(process.env.E2E_PORT ?? 8190)
 // One fresh demo site per run; workers inherit the folder through the environment.
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'))
 
-// The journeys whose saves alert the demo accounts (the quality and site inspections alert the manager).
-const ALERTING = ['*.alerts.e2e.ts', 'quality.e2e.ts', 'siteinspect.e2e.ts']
-
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
@@ -21,12 +18,6 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,
   reporter: [['list']],
-  projects: [
-    { name: 'journeys', testIgnore: ALERTING },
-    // Journeys that push alerts to the demo accounts run after the others, one at a time: their
-    // "新通知" would cover whatever another journey signed in as the same account is doing.
-    { name: 'alerts', testMatch: ALERTING, dependencies: ['journeys'], workers: 1 },
-  ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     browserName: 'chromium',

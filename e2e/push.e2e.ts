@@ -1,6 +1,8 @@
 import { request as newRequest, type Page } from '@playwright/test'
 import { DEMO_PASSWORD, expect, signIn, test, topWindow } from './fixtures'
 
+test.use({ pushNotices: true })
+
 // Accounts no other journey signs in with or alerts: a notice for them pops up nowhere else.
 
 /** Signs in and waits until the push stream of the signed-in user is open and the service worker runs. */
