@@ -208,7 +208,14 @@ export async function scanByHand(page: Page, list: Locator, text: string): Promi
   await typeCode(page, text)
 }
 
-export const test = base.extend<{ signedIn: Page }>({
+export const test = base.extend<{ signedIn: Page; pushNotices: boolean }>({
+  // Journeys run side by side as the same accounts: one's alert would pop up "新通知" over another's
+  // screen. Only a journey that sets `test.use({ pushNotices: true })` gets the push stream.
+  pushNotices: [false, { option: true }],
+  context: async ({ context, pushNotices }, use) => {
+    if (!pushNotices) await context.route(/\/push\/stream\?/, (route) => route.abort())
+    await use(context)
+  },
   page: async ({ page }, use, testInfo) => checkedPage(page, use, testInfo),
   signedIn: async ({ page }, use) => {
     await signIn(page)

@@ -45,6 +45,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       LOGIN_RATE_MAX: '1000',
       LOG_LEVEL: 'warn',
+      // a platform alert's "新通知" would cover whatever a journey is doing
+      SIMULATE_OVERWEIGHT_MINUTES: '0',
     },
   },
 })

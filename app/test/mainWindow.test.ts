@@ -90,6 +90,15 @@ describe('main window', () => {
     expect(windows.stack.map((e) => e.name)).toEqual(['win_login'])
   })
 
+  it('binds the push client to the user at start and drops the binding when it closes', async () => {
+    rt.data.set('user', JSON.stringify({ status: true, userid: 'ab-cd-12', username: 'inspector' }))
+    const w = await open()
+    expect(rt.pushes.bound).toEqual([{ alias: '', tags: ['abcd12'] }])
+    expect(rt.pushes.started).toHaveLength(1)
+    w.unmount()
+    expect(rt.pushes.unbound).toBe(1)
+  })
+
   it.each<[string, CannedReply]>([
     ['answers', { json: { status: true } }],
     ['fails', 'offline'],

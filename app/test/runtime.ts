@@ -9,6 +9,8 @@ import {
   type HttpResponse,
   type CompressOptions,
   type PickedImage,
+  type PushNotice,
+  type PushOptions,
   type Runtime,
   type ScanResult,
   type ToastOptions,
@@ -48,6 +50,14 @@ export interface MemoryRuntime extends Runtime {
   albumPicks: PickedImage[][]
   compressResult: (image: PickedImage, options: CompressOptions) => PickedImage | null | Promise<PickedImage | null>
   back(): void
+  /** What the push client was told: its starts, its bindings (alias and tags) and how often it was unbound. */
+  pushes: { started: PushOptions[]; bound: Array<{ alias: string; tags: string[] }>; unbound: number }
+  /** A notice arrives while the app runs / the user taps one in the system tray. */
+  notify(content: string): void
+  tap(content: string): void
+  /** While set, `ui.alert` waits for `confirmAlert()` instead of being confirmed at once. */
+  holdAlerts: boolean
+  confirmAlert(): void
   /** What the page's address names at start (taken by the app once). */
   address: string
   /** The address is given a new name while the app runs. */
@@ -79,6 +89,13 @@ export function createMemoryRuntime(): MemoryRuntime {
   const backHandlers: Array<() => boolean> = []
   const addressListeners: Array<(name: string) => void> = []
   let password = ''
+  const noticeListeners = new Set<(n: PushNotice) => void>()
+  const tapListeners = new Set<(n: PushNotice) => void>()
+  const heldAlerts: Array<() => void> = []
+  const listen = (set: Set<(n: PushNotice) => void>, l: (n: PushNotice) => void) => {
+    set.add(l)
+    return () => void set.delete(l)
+  }
 
   const rt: MemoryRuntime = {
     requests: [],
@@ -116,7 +133,10 @@ export function createMemoryRuntime(): MemoryRuntime {
     },
     ui: {
       toast: (text, options = {}) => void rt.toasts.push({ text, ...options }),
-      alert: async (o) => void rt.alerts.push(o),
+      alert: (o) => {
+        rt.alerts.push(o)
+        return rt.holdAlerts ? new Promise<void>((resolve) => heldAlerts.push(resolve)) : Promise.resolve()
+      },
       confirm: async (o) => {
         rt.confirms.push(o)
         return confirmAnswers.shift() ?? false
@@ -134,6 +154,18 @@ export function createMemoryRuntime(): MemoryRuntime {
       album: async () => rt.albumPicks.shift() ?? [],
       compress: async (image, options) => rt.compressResult(image, options),
     },
+    pushes: { started: [], bound: [], unbound: 0 },
+    push: {
+      start: async (o) => void rt.pushes.started.push(o),
+      bindTags: async (alias, tags) => void rt.pushes.bound.push({ alias, tags }),
+      unbind: () => void rt.pushes.unbound++,
+      onNotice: (l) => listen(noticeListeners, l),
+      onTapped: (l) => listen(tapListeners, l),
+    },
+    notify: (content) => noticeListeners.forEach((l) => l({ content })),
+    tap: (content) => tapListeners.forEach((l) => l({ content })),
+    holdAlerts: false,
+    confirmAlert: () => heldAlerts.shift()?.(),
     app: {
       settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' },
       pageHost: () => 'page.test',

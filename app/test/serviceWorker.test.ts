@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { OPENED_WITH, TAPPED_MESSAGE } from '@/runtime/web/push'
 
 // The worker runs here against an in-memory Cache Storage and a scripted network.
 const SCOPE = 'https://site.test/app/'
@@ -6,7 +7,16 @@ const SHELL = ['index.html', 'config.json', 'manifest.webmanifest', 'assets/inde
 
 type Listener = (event: unknown) => void
 let listeners: Map<string, Listener>
-let scope: { registration: { scope: string }; clients: { claim: ReturnType<typeof vi.fn> }; skipWaiting: ReturnType<typeof vi.fn>; addEventListener(type: string, l: Listener): void }
+interface PageClient {
+  url: string
+  postMessage: ReturnType<typeof vi.fn>
+  focus: ReturnType<typeof vi.fn>
+}
+let pages: PageClient[]
+let scope: {
+  registration: { scope: string }
+  clients: { claim: ReturnType<typeof vi.fn>; matchAll: ReturnType<typeof vi.fn>; openWindow: ReturnType<typeof vi.fn> }
+  skipWaiting: ReturnType<typeof vi.fn>; addEventListener(type: string, l: Listener): void }
 /** What the service answers, by URL; anything else is a 404. Null: the network is down. */
 let served: Record<string, string> | null
 let fetched: Array<{ url: string; cache?: string }>
@@ -74,7 +84,11 @@ const at = (path: string) => new URL(path, SCOPE).href
 
 beforeEach(() => {
   listeners = new Map()
-  scope = { registration: { scope: SCOPE }, clients: { claim: vi.fn(async () => {}) }, skipWaiting: vi.fn(async () => {}), addEventListener: (type, l) => listeners.set(type, l) }
+  pages = []
+  scope = {
+    registration: { scope: SCOPE },
+    clients: { claim: vi.fn(async () => {}), matchAll: vi.fn(async () => pages), openWindow: vi.fn(async () => null) },
+    skipWaiting: vi.fn(async () => {}), addEventListener: (type, l) => listeners.set(type, l) }
   caches = new MemoryCaches()
   fetched = []
   served = {
@@ -170,5 +184,46 @@ describe('the service worker', () => {
     await startWorker('b1')
     await lifecycle('install')
     expect((await request(path, { mode, method })).answered).toBe(false)
+  })
+})
+
+describe('a tapped notification', () => {
+  const page = (path: string): PageClient => ({ url: at(path), postMessage: vi.fn(), focus: vi.fn(async () => {}) })
+  async function tap(data: unknown) {
+    const event = { notification: { data, close: vi.fn() }, ...extendable() }
+    listeners.get('notificationclick')!(event)
+    await event.settled()
+    return event.notification
+  }
+
+  it('hands the notice to the open app page, not to other pages of the site, and brings it forward', async () => {
+    await startWorker('b1')
+    const demo = page('demo/qr')
+    const app = page('./?from=x#main')
+    pages = [demo, app]
+    const notification = await tap({ content: '【会议通知】例会' })
+    expect(notification.close).toHaveBeenCalled()
+    expect(app.postMessage).toHaveBeenCalledWith({ type: TAPPED_MESSAGE, content: '【会议通知】例会' })
+    expect(app.focus).toHaveBeenCalled()
+    expect(demo.postMessage).not.toHaveBeenCalled()
+    expect(scope.clients.openWindow).not.toHaveBeenCalled()
+  })
+
+  it('opens the app with the notice in its address when no app page is open', async () => {
+    await startWorker('b1')
+    pages = [page('demo/qr')]
+    await tap({ content: '【卸料平台】1号楼 超重' })
+    const opened = new URL(scope.clients.openWindow.mock.calls[0][0])
+    expect(opened.origin + opened.pathname).toBe(SCOPE)
+    expect(opened.searchParams.get(OPENED_WITH)).toBe('【卸料平台】1号楼 超重')
+  })
+
+  it.each([null, {}, { content: 3 }])('only closes a notification that holds no notice of ours (%j)', async (data) => {
+    await startWorker('b1')
+    pages = [page('./')]
+    const notification = await tap(data)
+    expect(notification.close).toHaveBeenCalled()
+    expect(pages[0].postMessage).not.toHaveBeenCalled()
+    expect(scope.clients.openWindow).not.toHaveBeenCalled()
   })
 })

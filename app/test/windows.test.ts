@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { windows, type WindowName } from '@/runtime'
 import { useFrame } from '@/runtime/frame'
 import WindowShell from '@/shell/WindowShell.vue'
-import { catalog, frameParams, isKnownWindow, titleOf, windowDef, WINDOWS, type WindowDef } from '@/shell/windows'
+import { catalog, frameParams, isKnownWindow, PLANNED_WINDOWS, titleOf, windowDef, WINDOWS, type WindowDef } from '@/shell/windows'
 import { installCatalog, installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime
@@ -35,6 +35,20 @@ const ROWS: Array<[string, string, string, string[]]> = [
   ['win_NewMassTest', '质量检查', 'frm_NewMassTest', []],
   ['win_AddressList', '通讯录', 'frm_AddressList', []],
   ['win_AddressListInfo', '', 'frm_AddressListInfo', []],
+  // notices
+  ['win_Noread', '消息通知', 'frm_Noread', []],
+  ['win_SignIn', '签到统计', 'frm_SignIn', []],
+  ['win_SignInInfo', '签到统计详情', 'frm_SignInInfo', ['mettingId']],
+  ['win_SignInStudy', '签到统计详情', 'frm_SignInStudy', ['StuadyId']],
+]
+
+// name, title, frame, parameters passed on, right control, bouncing, "返回" beside the arrow
+const CONTROLLED: Array<[string, string, string, string[], string | undefined, boolean, boolean]> = [
+  ['win_goMeetingDetail', '会议通知详情', 'frm_goMeetingDetail', ['param'], '发布', true, true],
+  ['win_goStudyDetail', '学习通知详情', 'frm_goStudyDetail', ['param'], '发布', true, true],
+  ['win_goWarningDetail', '预警信息详情', 'frm_goWarningDetail', ['param'], '发布', true, true],
+  ['win_release', '通知信息发布', 'frm_release', [], undefined, false, true],
+  ['win_CanhuiList', '参会人员', 'frm_CanhuiList', [], '完成', true, false],
 ]
 
 describe('window table', () => {
@@ -48,6 +62,17 @@ describe('window table', () => {
     expect(def.bounce ?? true).toBe(true)
     expect(def.scale ?? false).toBe(false)
     expect(def.backLabel ?? true).toBe(true)
+  })
+
+  it.each(CONTROLLED)('%s: "%s" around %s, passing %j, right control %s, bouncing %s, "返回" %s', (name, title, frame, params, right, bounce, backLabel) => {
+    const def = windowDef(name)!
+    expect(titleOf(def, {})).toBe(title)
+    expect(def.frame?.name).toBe(frame)
+    expect(def.params ?? []).toEqual(params)
+    expect(def.right?.text).toBe(right)
+    expect(def.bounce ?? true).toBe(bounce)
+    expect(def.backLabel ?? true).toBe(backLabel)
+    expect(def.scale ?? false).toBe(false)
   })
 
   it('every row loads its frame or page', async () => {
@@ -94,7 +119,8 @@ describe('a name the table does not know, from an address or a stored hand-off',
       expect(warn).toHaveBeenCalledTimes(warnings)
       if (warnings) expect(String(warn.mock.calls[0][0])).toContain('win_Nowhere')
       // A planned window is expected to be missing: no warning for it.
-      windows.open('win_Noread')
+      const planned = PLANNED_WINDOWS.find((n) => !isKnownWindow(n))
+      if (planned) windows.open(planned)
       expect(warn).toHaveBeenCalledTimes(warnings)
     } finally {
       installCatalog()

@@ -1,5 +1,8 @@
 import { buildApp } from './app'
 import { topUpReadings } from './areas/environment/readings'
+import { simulateOverweight } from './areas/platforms/warnings'
+import { createLocalHub } from './areas/push/hub'
+import { createPgHub } from './areas/push/pg-hub'
 import { clearIncoming } from './areas/uploads/incoming'
 import { OUTBOX_PATH, REGISTER_PATH } from './areas/signup/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
@@ -10,7 +13,11 @@ import { loadSettings } from './settings'
 const settings = loadSettings()
 // the pool reports only from socket events, never before `app` below is set
 const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
-const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
+// on PostgreSQL every process of the site hears every alert
+const pushHub = settings.databaseUrl
+  ? createPgHub({ db, connectionString: settings.databaseUrl, onError: (err) => app.log.error({ err }, 'push listener connection lost') })
+  : createLocalHub()
+const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub })
 await migrateToLatest(db)
 const leftovers = await clearIncoming(db, app.photos, settings.dataDir, settings.requestTimeoutSeconds * 2000, new Date())
 const seeded = await seedDemoSite(db, settings)
@@ -30,8 +37,18 @@ if (settings.simulateReadings) {
   readingsTimer.unref()
 }
 
+let overweightTimer: NodeJS.Timeout | undefined
+if (settings.simulateOverweightMinutes > 0) {
+  // checked every minute; a warning is recorded only once its interval has passed since the latest
+  overweightTimer = setInterval(() => {
+    simulateOverweight(db, app.pushHub, settings.simulateOverweightMinutes, new Date()).catch((err) => app.log.error({ err }, 'could not record an overweight warning'))
+  }, 60_000)
+  overweightTimer.unref()
+}
+
 async function shutdown() {
   clearInterval(readingsTimer)
+  clearInterval(overweightTimer)
   clearInterval(optimizeTimer)
   await app.close()
   await db.destroy()

@@ -36,6 +36,7 @@ const schema = {
   keepAliveTimeoutSeconds: { env: 'KEEP_ALIVE_TIMEOUT_SECONDS', kind: 'int', default: '10', min: 1 },
   maxConnections: { env: 'MAX_CONNECTIONS', kind: 'int', default: '1000', min: 1 },
   simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
+  simulateOverweightMinutes: { env: 'SIMULATE_OVERWEIGHT_MINUTES', kind: 'int', default: '30', min: 0 },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
   loadShedDelayMs: { env: 'LOAD_SHED_DELAY_MS', kind: 'int', default: '200', min: 0 },
   siteTz: { env: 'SITE_TZ', kind: 'string', default: 'Asia/Shanghai' },

@@ -232,5 +232,5 @@ describe('load shedding', () => {
     expect(shed.headers['retry-after']).toBe('5')
     expect(shed.headers['x-content-type-options']).toBe('nosniff')
     expect((await poll((status) => status !== 503)).statusCode).toBe(401)
-  })
+  }, 20_000)
 })

@@ -34,6 +34,8 @@ export interface TestAppOptions {
   clock?: () => Date
   logger?: BuildOptions['logger']
   areas?: BuildOptions['areas']
+  /** the push hub, given the app's storage (in-process by default) */
+  pushHub?: (db: Db, settings: Settings) => NonNullable<BuildOptions['pushHub']>
 }
 
 /** A fresh PostgreSQL database when TEST_DATABASE_URL is set, else a SQLite file in a new temp folder. */
@@ -77,7 +79,7 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
   await migrateToLatest(db)
   const clock = options.clock ?? (() => new Date())
   if (options.seed ?? true) await seedDemoSite(db, settings, clock(), seedModules(options.areas))
-  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas })
+  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub: options.pushHub?.(db, settings) })
   await app.ready()
 
   return {

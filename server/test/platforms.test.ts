@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { NO_PLATFORM } from '../src/areas/platforms/index'
+import { overweightText, simulateOverweight } from '../src/areas/platforms/warnings'
+import { tagOf } from '../src/areas/push/alerts'
+import type { PushAlert } from '../src/areas/push/hub'
 import { formatMinute } from '../src/lib/time'
 import { SITE_TZ, siteDate, useTestApp } from './helper'
 
@@ -126,5 +129,51 @@ describe('unloading platforms', () => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ status: false, msg: expect.any(String) })
+  })
+})
+
+describe('overweight warnings of the demo site', () => {
+  const now = siteDate(2026, 11, 23, 10, 30)
+  const t = useTestApp({ clock: () => now })
+  const later = (minutes: number) => new Date(now.getTime() + minutes * 60_000)
+  const overloaded = async () =>
+    (await t.db.selectFrom('platforms').select('name').where('is_overweight', '=', 1).orderBy('name').execute()).map((p) => p.name)
+
+  it('records one once its interval has passed, overloads the platform and alerts every site manager', async () => {
+    // a trade's account beside the contractor's staff
+    const trade = await t.db.selectFrom('departments').select('id').where('kind', '=', 'subcontractor').executeTakeFirstOrThrow()
+    const outsider = randomUUID()
+    await t.db
+      .insertInto('users')
+      .values({ id: outsider, username: 'foreman', realname: '外包', password_hash: 'x', department_id: trade.id, post: '班组长', phone: null, created_at: now.toISOString() })
+      .execute()
+    const managers = await t.db.selectFrom('users').innerJoin('departments', 'departments.id', 'users.department_id').where('departments.kind', '=', 'management').select('users.id').execute()
+    const heard: PushAlert[] = []
+    const offs = [managers[0].id, outsider].map((id) => t.app.pushHub.subscribe(tagOf(id), (a) => heard.push(a)))
+
+    // the seed warned an overloaded platform within the hour
+    expect(await simulateOverweight(t.db, t.app.pushHub, 60, now)).toBeUndefined()
+    const first = (await t.db.selectFrom('platforms').select(['id', 'name', 'max_weight']).where('is_online', '=', 1).orderBy('sort_order').executeTakeFirstOrThrow())
+    const alert = await simulateOverweight(t.db, t.app.pushHub, 60, later(61), () => 0)
+    offs.forEach((off) => off())
+
+    const warning = await t.db.selectFrom('platform_warnings').selectAll().where('platform_id', '=', first.id).orderBy('warned_at', 'desc').executeTakeFirstOrThrow()
+    expect(warning.warned_at).toBe(later(61).toISOString())
+    expect(warning.load_kg).toBe(first.max_weight * 1050)
+    expect(alert?.content).toBe(overweightText(first.name, warning.load_kg, first.max_weight))
+    expect(alert?.content).toMatch(/^【卸料平台】.+超重预警：载重\d+(\.\d+)?吨，限重\d+(\.\d+)?吨。查看>>$/)
+    expect([...(alert?.tags ?? [])].sort()).toEqual(managers.map((m) => tagOf(m.id)).sort())
+    expect(heard.map((a) => a.id)).toEqual([alert?.id])
+    expect((await t.db.selectFrom('push_alerts').select('sender_id').where('id', '=', alert!.id).executeTakeFirstOrThrow()).sender_id).toBeNull()
+
+    const detail = (await t.app.inject({ url: detailUrl(first.id), headers: { cookie: await t.signIn() } })).json().datas.warninglist
+    expect(detail).toMatchObject({ isoverweight: true, warningtimestr: formatMinute(later(61), SITE_TZ) })
+  })
+
+  it('lets platforms warned over an hour ago go back to normal, and records once when processes race', async () => {
+    const raced = await Promise.all([1, 2, 3].map(() => simulateOverweight(t.db, t.app.pushHub, 60, later(200), () => 1)))
+    expect(raced.filter(Boolean)).toHaveLength(1)
+    const second = await t.db.selectFrom('platforms').select('name').where('is_online', '=', 1).orderBy('sort_order').offset(1).limit(1).executeTakeFirstOrThrow()
+    expect(await overloaded()).toEqual([second.name])
   })
 })

@@ -10,7 +10,8 @@ import { requestsTo, type DrawnRequest } from './schema-arbitraries'
 
 // Property-based input tests over every operation, drawn from the schemas the routes declare. A short run
 // by default (fixed seed); PROPERTY_RUNS and PROPERTY_SEED run longer or otherwise on demand.
-const RUNS = Number(process.env.PROPERTY_RUNS ?? 200)
+// PostgreSQL answers each run's table fingerprint far slower: fewer runs there keep the dialect pass short
+const RUNS = Number(process.env.PROPERTY_RUNS ?? (process.env.TEST_DATABASE_URL ? 50 : 200))
 const SEED = Number(process.env.PROPERTY_SEED ?? 20261225)
 
 describe('every operation under arbitrary input', () => {
@@ -72,5 +73,5 @@ describe('every operation under arbitrary input', () => {
       const outcome = await fc.check(property, { numRuns: RUNS, seed: SEED, endOnFailure: true })
       if (outcome.failed) throw new Error(`${route.method} ${route.url}: ${fc.defaultReportMessage(outcome)}\n${String(outcome.errorInstance)}`)
     }
-  }, 600_000)
+  }, 1_200_000)
 })

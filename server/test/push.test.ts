@@ -1,8 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { parseTags, tagOf } from '../src/areas/push/alerts'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { alertsSince, parseTags, REPLAY_MAX, storeAlert, tagOf } from '../src/areas/push/alerts'
+import { createPgHub } from '../src/areas/push/pg-hub'
+import { BAD_TAG, NOT_OWN_TAG } from '../src/areas/push/stream'
+import { createDb, type Db } from '../src/db/index'
+import type { Settings } from '../src/settings'
 import type { PushAlert } from '../src/areas/push/hub'
 import { addMessages } from '../src/areas/messages/notices'
 import { useTestApp } from './helper'
+import { baseUrl, openStream, quiet } from './sse'
 
 const push = (cookie: string | undefined, tag: string, content: string) =>
   t.app.inject({
@@ -121,5 +128,189 @@ describe('addMessages', () => {
 
     const inbox = await t.app.inject({ url: '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=1000&type=0', headers: { cookie: await t.signIn('manager') } })
     expect(inbox.json().rows.find((r: { noticeid: string }) => r.noticeid === noticeId)).toMatchObject({ islook: false, createdatestr: '2026-12-25 00:30' })
+  })
+})
+
+/** A service of its own (alerts of other tests would fall within a catch-up's overlap) with two signed-in users. */
+function streamApp() {
+  const s = useTestApp()
+  const ctx = { s, base: '', cookies: {} as Record<string, string>, tags: {} as Record<string, string> }
+  beforeAll(async () => {
+    ctx.base = await baseUrl(s.app)
+    for (const name of ['manager', 'inspector']) {
+      ctx.cookies[name] = await s.signIn(name)
+      ctx.tags[name] = tagOf((await s.db.selectFrom('users').select('id').where('username', '=', name).executeTakeFirstOrThrow()).id)
+    }
+  })
+  const alertVia = (app: { inject: typeof s.app.inject }, tag: string, content: string) =>
+    app.inject({ method: 'POST', url: `/JPush/PushAlertByTag?tag=${tag}&content=${encodeURIComponent(content)}`, headers: { cookie: ctx.cookies.manager } })
+  return { ...ctx, get base() { return ctx.base }, alert: (tag: string, content: string) => alertVia(s.app, tag, content), alertVia }
+}
+
+describe('push stream', () => {
+  const c = streamApp()
+  const { cookies, tags } = c
+
+  it.each([
+    ["another user's tag", () => ({ cookie: cookies.inspector, tag: tags.manager }), 403, NOT_OWN_TAG],
+    ['its own tag beside another', () => ({ cookie: cookies.inspector, tag: `${tags.inspector},${tags.manager}` }), 403, NOT_OWN_TAG],
+    ['its id with dashes', () => ({ cookie: cookies.inspector, tag: 'a1b2c3d4-e5f6-0718-293a-4b5c6d7e8f90' }), 400, BAD_TAG],
+    ['no session', () => ({ cookie: '', tag: tags.inspector }), 401, undefined],
+  ])('refuses to bind %s', async (_case, given, status, msg) => {
+    const { cookie, tag } = given()
+    const stream = await openStream(c.base, cookie, tag)
+    expect(stream.status).toBe(status)
+    const body = await stream.json()
+    expect(body.status).toBe(false)
+    if (msg) expect(body.msg).toBe(msg)
+  })
+
+  it('delivers every alert to each client bound to one of its tags, with the alert id as event id', async () => {
+    const [mine, mine2, theirs] = await Promise.all([
+      openStream(c.base, cookies.inspector, tags.inspector),
+      openStream(c.base, cookies.inspector, tags.inspector.toUpperCase()),
+      openStream(c.base, cookies.manager, tags.manager),
+    ])
+    expect([mine.status, mine2.status, theirs.status]).toEqual([200, 200, 200])
+    expect(mine.contentType).toMatch(/^text\/event-stream/)
+    await c.alert(`${tags.inspector},${tags.manager}`, '【会议通知】安全例会\n第二行')
+    await c.alert(tags.manager, '【质量检查】只给经理')
+    await c.alert(tags.inspector, '【学习通知】消防知识')
+    await Promise.all([mine.waitFor(2), mine2.waitFor(2), theirs.waitFor(2)])
+    expect(mine.contents()).toEqual(['【会议通知】安全例会\n第二行', '【学习通知】消防知识'])
+    expect(mine2.contents()).toEqual(mine.contents())
+    expect(theirs.contents()).toEqual(['【会议通知】安全例会\n第二行', '【质量检查】只给经理'])
+    const stored = await c.s.db.selectFrom('push_alerts').select('id').where('content', '=', '【学习通知】消防知识').executeTakeFirstOrThrow()
+    expect(mine.events[1]).toMatchObject({ id: stored.id, event: 'notice' })
+    expect(theirs.events[0].id).toBe(mine.events[0].id)
+    await Promise.all([mine.close(), mine2.close(), theirs.close()])
+  })
+
+  it('ends its open streams when the service closes', async () => {
+    const other = buildApp({ settings: c.s.settings, db: c.s.db })
+    const stream = await openStream(await baseUrl(other), cookies.inspector, tags.inspector)
+    expect(stream.status).toBe(200)
+    await other.close()
+    await stream.done()
+    expect(stream.ended).toBe(true)
+  })
+})
+
+describe('a resumed push stream', () => {
+  const c = streamApp()
+  const { cookies, tags } = c
+
+  it('gets what was sent while it was cut, from storage, then the live ones', async () => {
+    const first = await openStream(c.base, cookies.inspector, tags.inspector)
+    await c.alert(tags.inspector, '【现场检查】断开前')
+    await first.waitFor(1)
+    await first.close()
+    await c.alert(tags.inspector, '【现场检查】断开时一')
+    await c.alert(tags.manager, '【现场检查】别人的')
+    await c.alert(tags.inspector, '【现场检查】断开时二')
+
+    // a second service over the same database never heard those alerts: only storage has them
+    const other = buildApp({ settings: c.s.settings, db: c.s.db })
+    try {
+      const base = await baseUrl(other)
+      const resumed = await openStream(base, cookies.inspector, tags.inspector, first.events[0].id)
+      await resumed.waitFor(2)
+      await c.alertVia(other, tags.inspector, '【现场检查】重连后')
+      await resumed.waitFor(3)
+      expect(resumed.contents()).toEqual(['【现场检查】断开时一', '【现场检查】断开时二', '【现场检查】重连后'])
+      await resumed.close()
+
+      // a last id the service does not know, or none, starts from now
+      for (const lastId of ['00000000-0000-4000-8000-000000000000', undefined]) {
+        const fresh = await openStream(base, cookies.inspector, tags.inspector, lastId)
+        expect(fresh.status).toBe(200)
+        await quiet()
+        expect(fresh.events).toEqual([])
+        await fresh.close()
+      }
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('catching up', () => {
+  const s = useTestApp({ seed: false })
+  const at = (minute: number) => new Date(Date.UTC(2026, 11, 25, 8) + minute * 60_000)
+  const store = (tag: string, content: string, minute: number) => s.db.transaction().execute((trx) => storeAlert(trx, { tags: [tag], content }, at(minute)))
+
+  it('reaches back over alerts stored late with an earlier time, and sends only the newest when too many were missed', async () => {
+    const [me, other] = ['a'.repeat(32), 'b'.repeat(32)]
+    const last = await store(me, 'seen', 10)
+    // another process stored this one a little later under its own, earlier clock
+    await store(me, 'late', 9.95)
+    await store(me, 'long before', 5)
+    await store(other, 'not mine', 11)
+    await store(me, 'after', 12)
+    expect((await alertsSince(s.db, [me], last.id)).map((a) => a.content)).toEqual(['late', 'after'])
+
+    for (let i = 0; i < REPLAY_MAX + 5; i++) await store(me, `flood ${i}`, 20 + i / 100)
+    const flood = await alertsSince(s.db, [me], last.id)
+    expect(flood).toHaveLength(REPLAY_MAX)
+    expect(flood.at(-1)?.content).toBe(`flood ${REPLAY_MAX + 4}`)
+    expect(flood.map((a) => a.createdAt)).toEqual([...flood.map((a) => a.createdAt)].sort())
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('push alerts across processes on one PostgreSQL database', () => {
+  const errors: Error[] = []
+  const hubOf = (db: Db, settings: Settings) => createPgHub({ db, connectionString: settings.databaseUrl!, onError: (e) => errors.push(e) })
+  const a = useTestApp({ pushHub: hubOf })
+  // a second process: its own pool, its own hub, the same database
+  let db: Db
+  let b: ReturnType<typeof buildApp>
+  const cookies: Record<string, string> = {}
+  const tags: Record<string, string> = {}
+  beforeAll(async () => {
+    db = createDb(a.settings)
+    b = buildApp({ settings: a.settings, db, pushHub: hubOf(db, a.settings) })
+    for (const name of ['manager', 'inspector']) {
+      cookies[name] = await a.signIn(name)
+      tags[name] = tagOf((await a.db.selectFrom('users').select('id').where('username', '=', name).executeTakeFirstOrThrow()).id)
+    }
+  })
+  afterAll(async () => {
+    await b.close()
+    await db.destroy()
+  })
+  const alertOn = (app: { inject: typeof b.inject }, tag: string, content: string) =>
+    app.inject({ method: 'POST', url: `/JPush/PushAlertByTag?tag=${tag}&content=${encodeURIComponent(content)}`, headers: { cookie: cookies.manager } })
+
+  it('an alert posted to one process reaches the clients bound on both', async () => {
+    const [onB, onA] = [await openStream(await baseUrl(b), cookies.inspector, tags.inspector), await openStream(await baseUrl(a.app), cookies.inspector, tags.inspector)]
+    expect((await alertOn(a.app, tags.inspector, '【会议通知】跨进程')).statusCode).toBe(200)
+    await Promise.all([onB.waitFor(1), onA.waitFor(1)])
+    expect(onB.contents()).toEqual(['【会议通知】跨进程'])
+    expect(onB.events[0].id).toBe(onA.events[0].id)
+
+    await alertOn(b, tags.inspector, '【学习通知】反方向')
+    await Promise.all([onB.waitFor(2), onA.waitFor(2)])
+    expect(onA.contents()).toEqual(['【会议通知】跨进程', '【学习通知】反方向'])
+    await Promise.all([onA.close(), onB.close()])
+  })
+
+  it('a process whose listening connection broke hands on the alerts stored meanwhile', async () => {
+    const stream = await openStream(await baseUrl(b), cookies.inspector, tags.inspector)
+    const admin = new pg.Client({ connectionString: a.settings.databaseUrl })
+    await admin.connect()
+    try {
+      const ended = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN push_alerts' AND pid <> pg_backend_pid()",
+      )
+      expect(ended.rowCount).toBe(2)
+    } finally {
+      await admin.end()
+    }
+    // posted while neither process listens: only storage has it
+    await alertOn(a.app, tags.inspector, '【现场检查】断线期间')
+    await stream.waitFor(1)
+    expect(stream.contents()).toEqual(['【现场检查】断线期间'])
+    expect(errors.length).toBeGreaterThanOrEqual(2)
+    await stream.close()
   })
 })

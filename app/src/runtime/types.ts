@@ -114,12 +114,24 @@ export interface PushNotice {
   content: string
 }
 
+export interface PushOptions {
+  /** The service base address; the browser's push stream is the site service's own. */
+  server: string
+  /** The push service's key and channel for the app (settings); a native push client needs them. */
+  appKey: string
+  channel: string
+}
+
+/** The phone's push client: notices for the tags the device is bound to. */
 export interface Push {
-  start(): Promise<void>
+  start(options: PushOptions): Promise<void>
+  /** Binds the device to an alias and tags, replacing the binding before. */
   bindTags(alias: string, tags: string[]): Promise<void>
+  /** Drops the binding: nothing is delivered until the next `bindTags`. */
+  unbind(): void
   /** Notices arriving while the app runs. */
   onNotice(listener: (notice: PushNotice) => void): () => void
-  /** Notices the user tapped in the system tray. */
+  /** Notices the user tapped in the system tray; one tapped before a listener is set waits for it. */
   onTapped(listener: (notice: PushNotice) => void): () => void
 }
 
@@ -162,5 +174,6 @@ export interface Runtime {
   ui: Ui
   scanner: Scanner
   media: Media
+  push: Push
   app: AppControl
 }

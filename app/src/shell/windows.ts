@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { runtime, type FrameName, type WindowName } from '@/runtime'
+import { runtime, windows, type FrameName, type WindowName } from '@/runtime'
 import type { WindowCatalog } from '@/runtime/windows'
 import LoginWindow from '@/screens/signin/LoginWindow.vue'
 import type { MainFrameOps } from '@/screens/home/useDashboard'
@@ -12,6 +12,8 @@ import { handlingControl, type HandlingControl } from '@/widgets/recheck/handlin
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
 import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
 import { detailTitle } from '@/screens/siteinspect/kinds'
+import type { NoticeBoardOps } from '@/screens/notices/board'
+import type { CanhuiListOps } from '@/screens/notices/departments'
 import { openControl, type OpenControl } from './controls'
 import { readUploadKind } from '@/session/uploadKind'
 import { ICONS } from './icons'
@@ -60,6 +62,23 @@ export interface WindowDef {
   readonly beforeSignIn?: boolean
 }
 
+/** A right header control that runs an operation of the window's own frame; the table checks `operation`. */
+export interface RunControl<O extends string = string> extends RightControl {
+  readonly operation: O
+}
+
+/** `right: runControl('完成', 'getID')`: runs the operation in the row's own frame; the table checks `operation`. */
+function runControl<const O extends string>(text: string, operation: O): RunControl<O> {
+  return {
+    text,
+    operation,
+    onTap: ({ windowName }) => {
+      const name = windowName as WindowName
+      windows.run(name, frameOf(name), operation as never)
+    },
+  }
+}
+
 // Loaders are typed by these helpers rather than inferred, so the table's type never depends on
 // the frames it loads (which themselves use the window types derived from it).
 const lazy = (load: Loader): Loader => load
@@ -71,6 +90,8 @@ const TAB_LIST = () => import('@/screens/documents/TabListFrame.vue')
 const FORM = () => import('@/screens/documents/FormFrame.vue')
 const DETAIL = () => import('@/screens/documents/DetailFrame.vue')
 const PICTURES = () => import('@/screens/documents/PicturesFrame.vue')
+const noticeDetail = lazy(() => import('@/screens/notices/NoticeDetailFrame.vue'))
+const signInFigures = lazy(() => import('@/screens/notices/SignInFiguresFrame.vue'))
 
 // The one table of windows. Adding a window is adding a row.
 const ROWS = [
@@ -173,13 +194,30 @@ const ROWS = [
   { name: 'win_NewMassTest', title: '质量检查', frame: frame('frm_NewMassTest', DETAIL) },
   { name: 'win_AddressList', title: '通讯录', frame: frame('frm_AddressList', () => import('@/screens/documents/AddressListFrame.vue')) },
   { name: 'win_AddressListInfo', title: '', frame: frame('frm_AddressListInfo', DETAIL) },
+
+  // --- notices, message centre, publishing, sign-in statistics ---
+  { name: 'win_Noread', title: '消息通知', frame: frame('frm_Noread', () => import('@/screens/notices/NoreadFrame.vue')) },
+  { name: 'win_goMeetingDetail', title: '会议通知详情', frame: frame('frm_goMeetingDetail', noticeDetail), params: ['param'], right: openControl('发布', 'win_release') },
+  { name: 'win_goStudyDetail', title: '学习通知详情', frame: frame('frm_goStudyDetail', noticeDetail), params: ['param'], right: openControl('发布', 'win_release') },
+  { name: 'win_goWarningDetail', title: '预警信息详情', frame: frame('frm_goWarningDetail', noticeDetail), params: ['param'], right: openControl('发布', 'win_release') },
+  { name: 'win_release', title: '通知信息发布', frame: frame('frm_release', () => import('@/screens/notices/ReleaseFrame.vue')), bounce: false },
+  {
+    name: 'win_CanhuiList',
+    title: '参会人员',
+    frame: frame('frm_CanhuiList', () => import('@/screens/notices/CanhuiListFrame.vue')),
+    right: runControl('完成', 'getID'),
+    backLabel: false,
+  },
+  { name: 'win_SignIn', title: '签到统计', frame: frame('frm_SignIn', () => import('@/screens/notices/SignInFrame.vue')) },
+  { name: 'win_SignInInfo', title: '签到统计详情', frame: frame('frm_SignInInfo', signInFigures), params: ['mettingId'] },
+  { name: 'win_SignInStudy', title: '签到统计详情', frame: frame('frm_SignInStudy', signInFigures), params: ['StuadyId'] },
 ] as const satisfies readonly WindowDef[]
 
 /**
  * Windows that screens already lead to but whose rows come with later work. Until a row names one,
  * leading there does nothing (no warning); adding its row is all it takes to open it.
  */
-export const PLANNED_WINDOWS = ['win_SignIn', 'win_Noread', 'win_release'] as const
+export const PLANNED_WINDOWS = [] as const
 
 /** The named operations of every frame that offers some to other windows; the others offer none. */
 export interface FrameOperations {
@@ -195,6 +233,9 @@ export interface FrameOperations {
   // site inspections
   frm_goods: SiteInspectionListOps
   frm_goodsInfo: RecheckDetailOps
+  // notices
+  frm_marketing: NoticeBoardOps
+  frm_CanhuiList: CanhuiListOps
 }
 
 type Row = (typeof ROWS)[number]
@@ -221,12 +262,22 @@ type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right
   : never
 // A control that opens a window must name one of the table or a planned one.
 type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
+// A run control must name an operation its row's own frame offers.
+type BadRun<R> = R extends { name: infer N; right: RunControl<infer O> }
+  ? R extends { frame: FrameDef<infer F> }
+    ? F extends keyof FrameOperations
+      ? O extends keyof FrameOperations[F]
+        ? never
+        : N
+      : N
+    : N
+  : never
 
-export const WINDOWS: [BadScan<Row> | BadOpen<Row>] extends [never]
+export const WINDOWS: [BadScan<Row> | BadOpen<Row> | BadRun<Row>] extends [never]
   ? [BadHandling<Row>] extends [never]
     ? typeof ROWS
     : { 'a handling control sits on a window whose frame has no re-check dialog': BadHandling<Row> }
-  : { 'a header control leads to a window or parameter the table does not have': BadScan<Row> | BadOpen<Row> } = ROWS
+  : { 'a header control leads to a window, parameter or operation the table does not have': BadScan<Row> | BadOpen<Row> | BadRun<Row> } = ROWS
 
 declare module '../runtime/windows' {
   interface WindowRegister {

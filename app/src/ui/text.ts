@@ -7,3 +7,16 @@ export function textOf(v: unknown): string {
 export function pad2(n: number): string {
   return String(n).padStart(2, '0')
 }
+
+/** `param` as an object; a JSON text is read too, anything else gives an empty record. */
+export function recordParam(v: unknown): Record<string, unknown> {
+  let value = v
+  if (typeof v === 'string') {
+    try {
+      value = JSON.parse(v)
+    } catch {
+      return {}
+    }
+  }
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+}

@@ -27,6 +27,9 @@ export function run() {
   windows.run('win_slider', 'frm_manage', 'personList')
   // @ts-expect-error an argument the operation does not take
   windows.run('win_device', 'frm_device', 'devicelist', 1)
+  windows.run('win_slider', 'frm_marketing', 'studylist', 1)
+  // @ts-expect-error an argument of another type than the operation takes
+  windows.run('win_slider', 'frm_marketing', 'meetinglist', '2')
 }
 
 export function expose() {

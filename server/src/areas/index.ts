@@ -5,6 +5,7 @@ import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
 import { identityArea } from './identity/index'
 import { messagesArea } from './messages/index'
+import { noticesArea } from './notices/index'
 import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
@@ -42,4 +43,6 @@ export const areas: readonly Area[] = [
   siteInspectionsArea,
   // --- sign-up ---
   signupArea,
+  // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)
+  noticesArea,
 ]

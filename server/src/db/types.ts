@@ -6,6 +6,7 @@ import type { ExamTables } from './tables/exams'
 import type { IdempotencyTables } from './tables/idempotency'
 import type { IdentityTables } from './tables/identity'
 import type { MessageTables } from './tables/messages'
+import type { NoticeTables } from './tables/notices'
 import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
 import type { SigninTables } from './tables/signin'
@@ -31,7 +32,8 @@ export type Database = CoreTables &
   IdempotencyTables &
   SiteInspectionTables &
   // --- sign-up ---
-  SignupTables
+  SignupTables &
+  NoticeTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -3,6 +3,7 @@ import { createWebApp, loadSettings } from './app'
 import { webCredentials } from './credentials'
 import { webHttp } from './http'
 import { webMedia } from './media'
+import { createWebPush } from './push'
 import { webScanner } from './scanner'
 import { webStore } from './store'
 import { webUi } from './ui'
@@ -16,6 +17,8 @@ export async function createWebRuntime(onExit: () => void): Promise<Runtime> {
     ui: webUi,
     scanner: webScanner,
     media: webMedia,
+    // before the app facility: it takes a tapped notice out of the address first
+    push: createWebPush(),
     app: createWebApp(settings, onExit),
   }
 }

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { runtime, type ToastPosition } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
 import { ajaxRequest, type Reply } from '@/api/request'
@@ -91,3 +91,18 @@ export function useListLoad<T>(options: LoadOptions & { fetch: (steps: LoadSteps
 }
 
 export type ListLoad<T> = ReturnType<typeof useListLoad<T>>
+
+/**
+ * One pull header over the tabs of a frame, each tab with its own load: a pull reloads the tab that
+ * is shown, and the header's last-refresh time is the last end of any of them.
+ */
+export function tabbedHeader(current: Ref<number>, loads: readonly Pick<ReturnType<typeof useLoad>, 'refreshing' | 'ended' | 'load'>[]) {
+  return {
+    refreshing: computed({
+      get: () => loads[current.value].refreshing.value,
+      set: (v: boolean) => void (loads[current.value].refreshing.value = v),
+    }),
+    ended: computed(() => loads.reduce((n, l) => n + l.ended.value, 0)),
+    pull: () => loads[current.value].load(),
+  }
+}

@@ -1,8 +1,8 @@
-import { bool, int, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
+import { bool, id, int, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { messagesSeed } from '../../seed/messages'
 import type { Area, AreaRoutes } from '../area'
-import { listUserNotices } from './notices'
+import { listUserNotices, markRead } from './notices'
 
 const messageRow = obj({ id: str, noticeid: str, islook: bool, noticetype: str, noticetitle: str, createdatestr: str })
 
@@ -11,10 +11,21 @@ const listSchema = {
   response: { 200: obj({ rows: { type: 'array', items: messageRow }, total: integer }, ['rows', 'total']) },
 } as const
 
+const markSchema = {
+  querystring: { type: 'object', required: ['id'], properties: { id } },
+  response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) },
+} as const
+
 const routes: AreaRoutes = async (app) => {
   app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema }, async (request) => {
     const { id, type, ...page } = request.query
     return listUserNotices(app.db, actingUserId(request, id), type === 1, page, app.settings.siteTz)
+  })
+
+  // A GET because the client marks read that way; it only ever touches the session user's own message.
+  app.get('/UserNotice/noticeUpdate', { schema: markSchema }, async (request) => {
+    await markRead(app.db, request.query.id, request.user.id)
+    return { status: true, msg: '已读' }
   })
 }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { compiledQuery } from '../../db/compiled'
 import type { Executor } from '../../db/types'
 import type { UserNotice } from '../../db/tables/messages'
+import { forbidden, HttpError } from '../../lib/errors'
 import { pageRows, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 
@@ -71,4 +72,14 @@ export async function addMessages(db: Executor, messages: NewMessages, now: Date
       })),
     )
     .execute()
+}
+
+export const NO_MESSAGE = '消息不存在'
+
+/** Marks one of the user's messages read (again, harmlessly); another user's message is refused with 403. */
+export async function markRead(db: Executor, messageId: string, userId: string): Promise<void> {
+  const message = await db.selectFrom('user_notices').select('user_id').where('id', '=', messageId).executeTakeFirst()
+  if (!message) throw new HttpError(404, NO_MESSAGE)
+  if (message.user_id !== userId) throw forbidden()
+  await db.updateTable('user_notices').set({ is_look: 1 }).where('id', '=', messageId).execute()
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../../db/types'
+import type { Db, Executor } from '../../db/types'
 import type { PushAlert, PushHub } from './hub'
 
 /** A push tag is a user id with its dashes removed. */
@@ -20,18 +20,65 @@ export interface NewAlert {
   senderId?: string
 }
 
+/** Records an alert with its tags inside the caller's transaction; publish it once that has committed. */
+export async function storeAlert(trx: Executor, alert: NewAlert, now: Date): Promise<PushAlert> {
+  const stored: PushAlert = { id: randomUUID(), content: alert.content, tags: [...alert.tags], createdAt: now.toISOString() }
+  await trx
+    .insertInto('push_alerts')
+    .values({ id: stored.id, content: stored.content, sender_id: alert.senderId ?? null, created_at: stored.createdAt })
+    .execute()
+  if (stored.tags.length > 0) {
+    await trx.insertInto('push_alert_tags').values(stored.tags.map((tag) => ({ alert_id: stored.id, tag }))).execute()
+  }
+  return stored
+}
+
 /** Stores the alert with its tags, then hands it to the hub; the stored copy is what a client catching up reads. */
 export async function sendAlert(db: Db, hub: PushHub, alert: NewAlert, now: Date): Promise<PushAlert> {
-  const stored: PushAlert = { id: randomUUID(), content: alert.content, tags: [...alert.tags], createdAt: now.toISOString() }
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('push_alerts')
-      .values({ id: stored.id, content: stored.content, sender_id: alert.senderId ?? null, created_at: stored.createdAt })
-      .execute()
-    if (stored.tags.length > 0) {
-      await trx.insertInto('push_alert_tags').values(stored.tags.map((tag) => ({ alert_id: stored.id, tag }))).execute()
-    }
-  })
+  const stored = await db.transaction().execute((trx) => storeAlert(trx, alert, now))
   await hub.publish(stored)
   return stored
+}
+
+/** One stored alert with its tags; undefined when there is none of that id. */
+export async function loadAlert(db: Executor, id: string): Promise<PushAlert | undefined> {
+  const row = await db.selectFrom('push_alerts').select(['id', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  const tags = await db.selectFrom('push_alert_tags').select('tag').where('alert_id', '=', id).orderBy('tag').execute()
+  return { id: row.id, content: row.content, tags: tags.map((t) => t.tag), createdAt: row.created_at }
+}
+
+/**
+ * Alerts may be stored out of their time order (processes' clocks differ, an earlier one commits later), so a
+ * catch-up reaches back this far before the last alert a client saw; the client drops what it already had.
+ */
+export const REPLAY_OVERLAP_MS = 10_000
+/** Most alerts one catch-up sends: the newest of those missed. */
+export const REPLAY_MAX = 100
+
+export interface ReplayedAlert {
+  id: string
+  content: string
+  createdAt: string
+}
+
+/**
+ * The alerts to `tags` stored since the alert `lastId` (less the overlap), oldest first, without that one;
+ * none when `lastId` is not a stored alert.
+ */
+export async function alertsSince(db: Executor, tags: readonly string[], lastId: string): Promise<ReplayedAlert[]> {
+  const last = await db.selectFrom('push_alerts').select('created_at').where('id', '=', lastId).executeTakeFirst()
+  if (!last || tags.length === 0) return []
+  const from = new Date(Date.parse(last.created_at) - REPLAY_OVERLAP_MS).toISOString()
+  const rows = await db
+    .selectFrom('push_alerts as a')
+    .where((eb) => eb.exists(eb.selectFrom('push_alert_tags as t').select('t.tag').whereRef('t.alert_id', '=', 'a.id').where('t.tag', 'in', tags)))
+    .where('a.created_at', '>=', from)
+    .where('a.id', '<>', lastId)
+    .select(['a.id', 'a.content', 'a.created_at'])
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(REPLAY_MAX)
+    .execute()
+  return rows.reverse().map((r) => ({ id: r.id, content: r.content, createdAt: r.created_at }))
 }

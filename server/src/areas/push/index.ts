@@ -1,7 +1,9 @@
+import type { PassThrough } from 'node:stream'
 import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseTags, sendAlert } from './alerts'
+import { boundTags, openStream, STREAM_PATH } from './stream'
 
 export const NO_TAG = '没有可推送的对象'
 
@@ -15,6 +17,10 @@ const alertSchema = {
   response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) },
 } as const
 
+const streamSchema = {
+  querystring: { type: 'object', required: ['tag'], properties: { tag: text(400, 1) } },
+} as const
+
 const routes: AreaRoutes = async (app) => {
   // Any signed-in user may alert the people a save concerns; the sender is recorded with the alert.
   app.post('/JPush/PushAlertByTag', { schema: alertSchema }, async (request) => {
@@ -22,6 +28,18 @@ const routes: AreaRoutes = async (app) => {
     if (tags.length === 0) throw new HttpError(400, NO_TAG)
     await sendAlert(app.db, app.pushHub, { tags, content: request.query.content, senderId: request.user.id }, app.now())
     return { status: true, msg: '推送成功' }
+  })
+
+  const open = new Set<PassThrough>()
+  // open streams would keep the server from closing
+  app.addHook('preClose', async () => {
+    for (const stream of open) stream.end()
+  })
+
+  // The push stream of one client, bound to the session user's own tag.
+  app.get(STREAM_PATH, { schema: streamSchema }, async (request, reply) => {
+    const tags = boundTags(request.query.tag, request.user.id)
+    return openStream({ db: app.db, hub: app.pushHub, open }, request, reply, tags)
   })
 }
 

@@ -15,6 +15,8 @@ import * as checksLatest from './2026_12_25_040_checks_latest'
 import * as siteinspect from './2026_12_25_070_siteinspect'
 // --- sign-up ---
 import * as signup from './2026_12_25_080_signup'
+// notices
+import * as notices from './2026_12_25_090_notices'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_070_siteinspect': siteinspect,
   // --- sign-up ---
   '2026_12_25_080_signup': signup,
+  // notices
+  '2026_12_25_090_notices': notices,
 }

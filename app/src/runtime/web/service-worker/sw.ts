@@ -13,12 +13,25 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request
   respondWith(reply: Promise<Response>): void
 }
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { readonly data: unknown; close(): void }
+}
+interface WindowClient {
+  readonly url: string
+  postMessage(message: unknown): void
+  focus(): Promise<unknown>
+}
 interface WorkerScope {
   readonly registration: { readonly scope: string }
-  readonly clients: { claim(): Promise<void> }
+  readonly clients: {
+    claim(): Promise<void>
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>
+    openWindow(url: string): Promise<unknown>
+  }
   skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void
 }
 
 const worker = self as unknown as WorkerScope
@@ -104,8 +117,37 @@ async function keptAsset(event: FetchEvent): Promise<Response> {
 }
 
 // ---- Notifications ----
-// Showing pushed notices while the page is hidden and routing their taps back to the app belong in this
-// worker too (only one may hold this scope): add the `message`/`push` and `notificationclick` listeners
-// here. The shell part above answers fetches only and leaves every other event to this part.
+// While the app's page is hidden it shows each pushed notice as a notification of this worker
+// (runtime/web/push.ts). A tap brings the app forward and hands it the notice as a tapped one.
+
+// The page's names for these (TAPPED_MESSAGE, OPENED_WITH in runtime/web/push.ts): no code is shared.
+const TAPPED_MESSAGE = 'notice-tapped'
+const OPENED_WITH = 'notice'
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data as { content?: unknown } | null
+  if (typeof data?.content === 'string') event.waitUntil(openNotice(data.content))
+})
+
+const isAppPage = (address: string) => {
+  const url = new URL(address)
+  url.search = ''
+  url.hash = ''
+  return url.href === PAGE || url.href === at('index.html')
+}
+
+/** An open app page gets the notice and comes forward; without one, the app opens with it in its address. */
+async function openNotice(content: string) {
+  const page = (await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })).find((c) => isAppPage(c.url))
+  if (page) {
+    page.postMessage({ type: TAPPED_MESSAGE, content })
+    await page.focus()
+    return
+  }
+  const url = new URL(PAGE)
+  url.searchParams.set(OPENED_WITH, content)
+  await worker.clients.openWindow(url.href)
+}
 
 export {}

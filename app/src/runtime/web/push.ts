@@ -1,0 +1,177 @@
+import type { Push, PushNotice } from '../types'
+import { eventReader } from './push/events'
+
+// Shared with the service worker (service-worker/sw.ts), which cannot import app code.
+/** The message the service worker posts when a notice of ours is tapped. */
+export const TAPPED_MESSAGE = 'notice-tapped'
+/** The query member holding a tapped notice's text when the service worker had to open the app for it. */
+export const OPENED_WITH = 'notice'
+
+export const STREAM_PATH = 'push/stream'
+export const NOTICE_TITLE = '新通知'
+/** Reconnects wait this long at first, doubling up to the most. */
+export const RETRY_FIRST_MS = 1000
+export const RETRY_MOST_MS = 30_000
+/** The service sends a keep-alive every 25 s: a stream quiet for longer is dead, whatever the socket says. */
+export const QUIET_LIMIT_MS = 60_000
+const SEEN_KEPT = 200
+
+type Listener = (notice: PushNotice) => void
+
+/** A system notification through the app's service worker; false where there is none to show it. */
+async function showSystemNotice(id: string, content: string): Promise<boolean> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return false
+  try {
+    const registration = await navigator.serviceWorker.getRegistration()
+    if (!registration?.active) return false
+    await registration.showNotification(NOTICE_TITLE, { body: content, tag: id || undefined, data: { content } })
+    return true
+  } catch {
+    return false
+  }
+}
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true })
+  })
+
+/**
+ * The push client of the browser: the site service's own event stream (`push/stream`), bound to the user's
+ * tag. A stream that drops is opened again with the last event id, and the service sends what was missed;
+ * ids already delivered are dropped. While the page is hidden a notice becomes a system notification of
+ * the service worker (https or localhost, notifications allowed); else it goes to `onNotice` listeners.
+ */
+export function createWebPush(): Push {
+  let server = ''
+  let binding: AbortController | null = null
+  let lastEventId = ''
+  let seen: string[] = []
+  const noticeListeners = new Set<Listener>()
+  const tapListeners = new Set<Listener>()
+  const waitingTaps: PushNotice[] = []
+
+  const tapped = (notice: PushNotice) => {
+    if (tapListeners.size === 0) waitingTaps.push(notice)
+    else tapListeners.forEach((l) => l(notice))
+  }
+
+  // the service worker opened the app for a tapped notice: it waits for the main window's listener
+  const opened = new URL(location.href)
+  const openedWith = opened.searchParams.get(OPENED_WITH)
+  if (openedWith !== null) {
+    opened.searchParams.delete(OPENED_WITH)
+    history.replaceState(history.state, '', opened.href)
+    waitingTaps.push({ content: openedWith })
+  }
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const data: unknown = event.data
+    if (data && typeof data === 'object' && (data as { type?: unknown }).type === TAPPED_MESSAGE) {
+      const content = (data as { content?: unknown }).content
+      if (typeof content === 'string') tapped({ content })
+    }
+  })
+
+  async function deliver(id: string, content: string) {
+    if (id) {
+      if (seen.includes(id)) return
+      seen = [...seen.slice(-(SEEN_KEPT - 1)), id]
+      lastEventId = id
+    }
+    if (document.visibilityState === 'hidden' && (await showSystemNotice(id, content))) return
+    noticeListeners.forEach((l) => l({ content }))
+  }
+
+  /** One connection: 'refused' when the service will not have this binding (no session, not our tag). */
+  async function connect(url: string, signal: AbortSignal): Promise<'refused' | 'opened' | 'failed'> {
+    const attempt = new AbortController()
+    const stop = () => attempt.abort()
+    signal.addEventListener('abort', stop)
+    let watchdog: ReturnType<typeof setTimeout> | undefined
+    const arm = () => {
+      clearTimeout(watchdog)
+      watchdog = setTimeout(stop, QUIET_LIMIT_MS)
+    }
+    let opened = false
+    try {
+      arm()
+      const res = await fetch(url, {
+        headers: lastEventId ? { 'Last-Event-ID': lastEventId } : {},
+        credentials: 'include',
+        cache: 'no-store',
+        signal: attempt.signal,
+      })
+      if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) return 'refused'
+      if (!res.ok || !res.body) return 'failed'
+      opened = true
+      const parse = eventReader((event) => {
+        if (event.event !== 'notice') return
+        try {
+          const content: unknown = JSON.parse(event.data).content
+          if (typeof content === 'string') void deliver(event.id, content)
+        } catch {
+          // not one of ours
+        }
+      })
+      const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        arm()
+        parse(value)
+      }
+    } catch {
+      // dropped, or quiet for too long
+    } finally {
+      clearTimeout(watchdog)
+      signal.removeEventListener('abort', stop)
+    }
+    return opened ? 'opened' : 'failed'
+  }
+
+  async function follow(url: string, signal: AbortSignal) {
+    let wait = RETRY_FIRST_MS
+    while (!signal.aborted) {
+      const outcome = await connect(url, signal)
+      if (outcome === 'refused' || signal.aborted) return
+      if (outcome === 'opened') wait = RETRY_FIRST_MS
+      await sleep(wait, signal)
+      wait = Math.min(wait * 2, RETRY_MOST_MS)
+    }
+  }
+
+  function unbind() {
+    binding?.abort()
+    binding = null
+  }
+
+  return {
+    async start({ server: base }) {
+      server = base
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        await Notification.requestPermission().catch(() => 'default')
+      }
+    },
+    async bindTags(_alias, tags) {
+      unbind()
+      // a new binding starts from now; only a reconnect catches up
+      lastEventId = ''
+      seen = []
+      const list = tags.filter((t) => t !== '')
+      if (list.length === 0) return
+      binding = new AbortController()
+      void follow(`${server}${STREAM_PATH}?tag=${encodeURIComponent(list.join(','))}`, binding.signal)
+    },
+    unbind,
+    onNotice(listener) {
+      noticeListeners.add(listener)
+      return () => void noticeListeners.delete(listener)
+    },
+    onTapped(listener) {
+      tapListeners.add(listener)
+      for (const notice of waitingTaps.splice(0)) queueMicrotask(() => listener(notice))
+      return () => void tapListeners.delete(listener)
+    },
+  }
+}

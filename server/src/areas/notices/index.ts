@@ -1,0 +1,147 @@
+import type { FromSchema } from 'json-schema-to-ts'
+import type { NoticeKind } from '../../db/tables/notices'
+import type { Db } from '../../db/types'
+import { bool, emptyQuery, id, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
+import { actingUserId } from '../../lib/session'
+import { noticesSeed } from '../../seed/notices'
+import type { Area, AreaRoutes } from '../area'
+import { findNotice, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
+
+const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
+const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
+
+const listSchema = <const R extends Record<string, object>>(row: R) =>
+  ({
+    querystring: pagedQuery(100),
+    response: { 200: obj({ status: bool, rows: { type: 'array', items: obj(row) } }, ['status', 'rows']) },
+  }) as const
+
+const byId = { type: 'object', required: ['id'], properties: { id } } as const
+
+const singleSchema = <const R extends Record<string, object>>(record: R) =>
+  ({ querystring: byId, response: { 200: obj({ status: bool, rows: obj(record) }, ['status', 'rows']) } }) as const
+
+const departmentSchema = {
+  querystring: emptyQuery,
+  response: { 200: obj({ status: bool, datas: { type: 'array', items: obj({ id: str, name: str }) } }, ['status', 'datas']) },
+} as const
+
+/** A field the form requires: something besides blanks, as the publishing screen checks it. */
+const filled = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const
+const eventTime = { type: 'string', maxLength: 32 } as const
+const people = { participantsid: { type: 'string', minLength: 1, maxLength: 4000, lowercase: true }, participants: filled(4000) } as const
+
+const meetingForm = {
+  type: 'object',
+  required: ['name', 'mtype', 'presenter', 'meetingtime', 'mplace', 'participantsid', 'participants', 'meetingcontent'],
+  properties: { uid: userRef, name: filled(100), mtype: filled(50), presenter: filled(50), meetingtime: eventTime, mplace: filled(100), meetingcontent: filled(2000), ...people },
+} as const
+const learnForm = {
+  type: 'object',
+  required: ['title', 'learntime', 'lecturer', 'learnplace', 'learncontent', 'participantsid', 'participants'],
+  properties: { uid: userRef, title: filled(100), learntime: eventTime, lecturer: filled(50), learnplace: filled(100), learncontent: filled(2000), ...people },
+} as const
+
+const addSchema = <const B extends object>(body: B) => ({ body, response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) } }) as const
+
+const figuresSchema = <const M extends Record<string, object>>(notice: M) =>
+  ({
+    querystring: byId,
+    response: {
+      200: obj(
+        {
+          Datas: obj(
+            { meeting: obj(notice), qdcount: integer, figures: { type: 'array', items: obj({ id: str, username: str, createdatestr: str }) } },
+            ['meeting', 'qdcount', 'figures'],
+          ),
+        },
+        ['Datas'],
+      ),
+    },
+  }) as const
+
+const meetingFigure = { name: str, meetingtimestr: str, mplace: str, participants: str } as const
+const learnFigure = { title: str, learntimestr: str, learnplace: str, participants: str } as const
+
+type MeetingForm = FromSchema<typeof meetingForm>
+type LearnForm = FromSchema<typeof learnForm>
+
+const fromMeeting = (f: MeetingForm): NewNotice => ({
+  kind: 'meeting',
+  title: f.name,
+  category: f.mtype,
+  host: f.presenter,
+  eventTime: f.meetingtime,
+  place: f.mplace,
+  content: f.meetingcontent,
+  participants: f.participants,
+  participantIds: f.participantsid,
+})
+const fromLearn = (f: LearnForm): NewNotice => ({
+  kind: 'learning',
+  title: f.title,
+  category: '',
+  host: f.lecturer,
+  eventTime: f.learntime,
+  place: f.learnplace,
+  content: f.learncontent,
+  participants: f.participants,
+  participantIds: f.participantsid,
+})
+
+async function figures(db: Db, kind: NoticeKind, id: string, zone: string) {
+  const notice = await findNotice(db, kind, id)
+  const figures = await signins(db, notice.id, zone)
+  return { notice, qdcount: figures.length, figures }
+}
+
+const routes: AreaRoutes = async (app) => {
+  const zone = app.settings.siteTz
+  app.get('/Notice/GetMeetingData', { schema: listSchema(meetingRow) }, async (request) => ({
+    status: true,
+    rows: (await listNotices(app.db, 'meeting', request.query)).map((n) => toMeetingRow(n, zone)),
+  }))
+  app.get('/Notice/GetLearnData', { schema: listSchema(learnRow) }, async (request) => ({
+    status: true,
+    rows: (await listNotices(app.db, 'learning', request.query)).map((n) => toLearnRow(n, zone)),
+  }))
+
+  // The message centre's detail: the whole record, with the time also under the form's own name.
+  app.get('/Notice/GetSingleMeetingData', { schema: singleSchema({ ...meetingRow, meetingtime: str }) }, async (request) => {
+    const row = toMeetingRow(await findNotice(app.db, 'meeting', request.query.id), zone)
+    return { status: true, rows: { ...row, meetingtime: row.meetingtimestr } }
+  })
+  app.get('/Notice/GetSingleLearnData', { schema: singleSchema({ ...learnRow, learntime: str }) }, async (request) => {
+    const row = toLearnRow(await findNotice(app.db, 'learning', request.query.id), zone)
+    return { status: true, rows: { ...row, learntime: row.learntimestr } }
+  })
+
+  app.get('/Notice/getDepartment', { schema: departmentSchema }, async () => ({
+    status: true,
+    datas: await app.db.selectFrom('departments').select(['id', 'name']).orderBy('sort_order').orderBy('name').execute(),
+  }))
+
+  // saves: a repeat with the same Idempotency-Key is answered, not stored again
+  const config = { idempotent: true }
+  app.post('/Notice/meetingAdd', { schema: addSchema(meetingForm), config }, async (request) => {
+    await publishNotice(app.db, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now())
+    return { status: true, msg: PUBLISHED }
+  })
+  app.post('/Notice/learnAdd', { schema: addSchema(learnForm), config }, async (request) => {
+    await publishNotice(app.db, fromLearn(request.body), actingUserId(request, request.body.uid), app.now())
+    return { status: true, msg: PUBLISHED }
+  })
+
+  app.get('/app/appServiceInterface/getMeetingfigures', { schema: figuresSchema(meetingFigure) }, async (request) => {
+    const { notice, qdcount, figures: rows } = await figures(app.db, 'meeting', request.query.id, zone)
+    const { name, meetingtimestr, mplace, participants } = toMeetingRow(notice, zone)
+    return { Datas: { meeting: { name, meetingtimestr, mplace, participants }, qdcount, figures: rows } }
+  })
+  app.get('/app/appServiceInterface/getLearnfigures', { schema: figuresSchema(learnFigure) }, async (request) => {
+    const { notice, qdcount, figures: rows } = await figures(app.db, 'learning', request.query.id, zone)
+    const { title, learntimestr, learnplace, participants } = toLearnRow(notice, zone)
+    return { Datas: { meeting: { title, learntimestr, learnplace, participants }, qdcount, figures: rows } }
+  })
+}
+
+export const noticesArea: Area = { name: 'notices', routes, seed: noticesSeed }
