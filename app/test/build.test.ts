@@ -49,8 +49,8 @@ describe('the app shell named in the service worker', () => {
   it('is what the page loads from its own origin', () => {
     const html = `<!doctype html><link rel="manifest" href="./manifest.webmanifest"><link rel="icon" href="./icon.svg">
       <script type="module" crossorigin src="./assets/index-a1.js"></script><link rel="modulepreload" crossorigin href="./assets/vue-b2.js">
-      <link rel="stylesheet" crossorigin href="./assets/index-c3.css"><link rel="preconnect" href="https://cdn.example">
-      <script src="//other.example/x.js"></script><link rel="icon" href="data:image/svg+xml,%3Csvg/%3E">`
+      <link rel="stylesheet" crossorigin href="./assets/index-c3.css"><link rel="preconnect" href="//other-host">
+      <script src="//other-host/x.js"></script><link rel="icon" href="data:image/svg+xml,%3Csvg/%3E">`
     expect(filesOfPage(html)).toEqual(['manifest.webmanifest', 'icon.svg', 'assets/index-a1.js', 'assets/vue-b2.js', 'assets/index-c3.css'])
   })
 })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import SafetyListFrame from '@/screens/safety/SafetyListFrame.vue'
-import InspectionListFrame from '@/screens/quality/InspectionListFrame.vue'
+import QualityListFrame from '@/screens/quality/QualityListFrame.vue'
 import PullRefresh from '@/ui/PullRefresh.vue'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
@@ -20,7 +20,7 @@ const LISTS = [
   },
   {
     title: 'quality inspection list',
-    frame: InspectionListFrame as Component,
+    frame: QualityListFrame as Component,
     list: 'win_MassTest',
     frameName: 'frm_MassTest',
     detail: 'win_InspectInfo',

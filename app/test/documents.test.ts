@@ -77,7 +77,7 @@ describe('the document library', () => {
     expect((await shell('win_NewDataAccess')).find('.title').text()).toBe('上传规范')
   })
 
-  it('opens the specification viewer from every specification and the drawing viewer from the first drawing only', async () => {
+  it('opens the standards viewer from every standard and the drawing viewer from the first drawing only', async () => {
     const library = await shell('win_DataAccess')
     const [specs, drawings] = library.findAll('[role=tabpanel]')
     for (const entry of specs.findAll('li')) {
@@ -96,7 +96,7 @@ describe('the document library', () => {
     expect(windows.top()?.name).toBe('win_DataAccess')
   })
 
-  it('shows three specification pages, and a drawing under its title and date', async () => {
+  it('shows three pages of a standard, and a drawing under its title and date', async () => {
     expect((await shell('win_SpecificationDetails')).findAll('figure svg[role=img]')).toHaveLength(3)
     const drawing = await shell('win_DrawingDetails')
     expect(drawing.find('h2').text()).toBe('1#楼 首层平面图')

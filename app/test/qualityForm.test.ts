@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import InspectionCheckFrame from '@/screens/quality/InspectionCheckFrame.vue'
-import InspectionDetailFrame from '@/screens/quality/InspectionDetailFrame.vue'
-import { inspectionAlert } from '@/screens/quality/inspection'
+import QualityCheckFrame from '@/screens/quality/QualityCheckFrame.vue'
+import QualityDetailFrame from '@/screens/quality/QualityDetailFrame.vue'
+import { inspectionAlert } from '@/screens/quality/qualityFields'
 import { titleOf, windowDef } from '@/shell/windows'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
@@ -89,7 +89,7 @@ function held() {
 async function openNew(record: CannedReply = { json: fresh() }, people: CannedReply = { json: personnel() }) {
   rt.reply(PERSONNEL, people)
   rt.reply(GET_ITEM + encodeURIComponent(CODE), record)
-  const r = mountFrame(InspectionCheckFrame, { windowName: 'win_NewInspect', frameName: 'frm_NewInspect', params: { id: CODE } })
+  const r = mountFrame(QualityCheckFrame, { windowName: 'win_NewInspect', frameName: 'frm_NewInspect', params: { id: CODE } })
   await settle()
   return r
 }
@@ -97,7 +97,7 @@ async function openNew(record: CannedReply = { json: fresh() }, people: CannedRe
 async function openStored(index: 0 | 1, record: CannedReply = { json: stored() }, people: CannedReply = { json: personnel() }) {
   rt.reply(PERSONNEL, people)
   rt.reply(MANAGE_SHOW, record)
-  const r = mountFrame(InspectionDetailFrame, { windowName: 'win_InspectInfo', frameName: 'frm_InspectInfo', params: { id: 'chk 1', index } })
+  const r = mountFrame(QualityDetailFrame, { windowName: 'win_InspectInfo', frameName: 'frm_InspectInfo', params: { id: 'chk 1', index } })
   await settle()
   return r
 }

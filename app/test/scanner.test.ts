@@ -33,7 +33,7 @@ describe('decoder choice', () => {
 
   it('ZXing fetches its WebAssembly from the bundled file only', () => {
     const { locateFile } = zxingOverrides('/assets/zxing_reader-abc.wasm')
-    expect(locateFile('zxing_reader.wasm', 'https://cdn.example/npm/zxing-wasm/dist/reader/')).toBe('/assets/zxing_reader-abc.wasm')
+    expect(locateFile('zxing_reader.wasm', '//other-host/zxing-wasm/dist/reader/')).toBe('/assets/zxing_reader-abc.wasm')
     expect(locateFile('other.data', '/base/')).toBe('/base/other.data')
   })
 })

@@ -210,8 +210,8 @@ describe('logging', () => {
 })
 
 describe('load shedding', () => {
-  // a threshold far above what a busy test machine lags by itself, so only the block below trips it
-  const t = useTestApp({ seed: false, settings: { loadShedDelayMs: 200 } })
+  // a threshold well above what a busy test machine lags by itself, so only the work below trips it
+  const t = useTestApp({ seed: false, settings: { loadShedDelayMs: 50 } })
 
   const poll = async (until: (status: number) => boolean) => {
     for (let i = 0; i < 200; i++) {
@@ -223,9 +223,15 @@ describe('load shedding', () => {
   }
 
   it('turns requests away with a 503 while the event loop lags, and serves again once it has caught up', async () => {
+    // the event loop kept busy, as by a run of long synchronous queries: the lag is sampled as a mean over
+    // each interval, so one long block alone may be averaged below the threshold
     const end = Date.now() + 1500
     while (Date.now() < end) {
-      // the event loop is blocked, as by a long synchronous query
+      const slice = Date.now() + 200
+      while (Date.now() < slice) {
+        // blocked
+      }
+      await new Promise((resolve) => setImmediate(resolve))
     }
     const shed = await poll((status) => status === 503)
     expect(shed.json()).toEqual({ status: false, msg: BUSY })

@@ -183,3 +183,22 @@ export const UNKNOWN_ID = '00000000-0000-4000-8000-000000000000'
 export async function uploadedPhoto(t: TestApp, userId: string, now: Date, folderName = 'weigui'): Promise<string> {
   return (await storeUpload(t.db, t.app.photos, { content: TEST_PNG, type: IMAGE_TYPES.png, folderName, userId, now, zone: t.settings.siteTz })).path
 }
+
+// --- requests of the tests that save and read records ---
+
+/** A signed-in GET, its status and parsed body. */
+export async function getJson<T = unknown>(t: TestApp, url: string, cookie: string): Promise<{ status: number; body: T }> {
+  const res = await t.app.inject({ url, headers: { cookie } })
+  return { status: res.statusCode, body: res.json() as T }
+}
+
+/** A signed-in url-encoded form post, as the client sends its saves. */
+export async function postForm<T = unknown>(t: TestApp, url: string, fields: Record<string, string>, cookie: string): Promise<{ status: number; body: T }> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url,
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  return { status: res.statusCode, body: res.json() as T }
+}

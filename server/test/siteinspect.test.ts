@@ -10,7 +10,7 @@ import {
 import { ALREADY_RECHECKED, MESSAGE_TYPE, NO_SUCH_INSPECTION } from '../src/areas/siteinspect/records'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
-import { NEVER_ISSUED_UPLOAD as NEVER_ISSUED, UNKNOWN_ID, uploadedPhoto, useTestApp } from './helper'
+import { getJson, NEVER_ISSUED_UPLOAD as NEVER_ISSUED, postForm, UNKNOWN_ID, uploadedPhoto, useTestApp } from './helper'
 
 // the client's paths, with the double slash its base address gives them
 const LIST = (kind: number | string) => `//app/MaterialObject/Select?pageNumber=1&pageSize=100&type=${kind}`
@@ -36,20 +36,11 @@ describe('site inspections', () => {
     sunli = users.find((u) => u.username === 'sunli')!
   })
 
-  const get = async (url: string, as = cookie) => {
-    const res = await t.app.inject({ url, headers: { cookie: as } })
-    return { status: res.statusCode, body: res.json() as Json }
-  }
+  const get = (url: string, as = cookie) => getJson<Json>(t, url, as)
   // the clock moves on a minute before every save, so "newest first" is observable
   const post = async (url: string, fields: Record<string, string>, as = cookie) => {
     now = new Date(now.getTime() + 60_000)
-    const res = await t.app.inject({
-      method: 'POST',
-      url,
-      headers: { cookie: as, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(fields).toString(),
-    })
-    return { status: res.statusCode, body: res.json() as Json }
+    return postForm<Json>(t, url, fields, as)
   }
   const photo = () => uploadedPhoto(t, inspector.id, now)
   const list = async (kind: number) => (await get(LIST(kind))).body.rows as Json[]

@@ -11,7 +11,7 @@ import { ALREADY_RECHECKED, NO_SUCH_VIOLATION } from '../src/areas/violations/re
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
 import { SEEDED_AWAITING } from '../src/seed/violations'
-import { useTestApp } from './helper'
+import { getJson, postForm, useTestApp } from './helper'
 import { PNG } from './images'
 
 const RECORDS = '/app/UnlawRecord/Select?pageNumber=1&pageSize=1000'
@@ -46,19 +46,10 @@ describe('personnel violations', () => {
       .executeTakeFirstOrThrow()
   })
 
-  const get = async (url: string, as = cookie) => {
-    const res = await t.app.inject({ url, headers: { cookie: as } })
-    return { status: res.statusCode, body: res.json() as Json }
-  }
+  const get = (url: string, as = cookie) => getJson<Json>(t, url, as)
   const post = async (url: string, fields: Record<string, string>, as = cookie) => {
     now = new Date(now.getTime() + 60_000)
-    const res = await t.app.inject({
-      method: 'POST',
-      url,
-      headers: { cookie: as, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(fields).toString(),
-    })
-    return { status: res.statusCode, body: res.json() as Json }
+    return postForm<Json>(t, url, fields, as)
   }
   const photo = async (userId = inspector.id) =>
     (await storeUpload(t.db, t.app.photos, { content: PNG, type: imageType(PNG)!, folderName: 'weigui', userId, now, zone: t.settings.siteTz })).path

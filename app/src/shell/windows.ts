@@ -139,11 +139,11 @@ const ROWS = [
   {
     name: 'win_MassTest',
     title: '质量检查',
-    frame: frame('frm_MassTest', () => import('@/screens/quality/InspectionListFrame.vue')),
+    frame: frame('frm_MassTest', () => import('@/screens/quality/QualityListFrame.vue')),
     right: scanControl({ opens: 'win_NewInspect', param: 'id' }),
   },
-  { name: 'win_NewInspect', title: '质量检查', frame: frame('frm_NewInspect', () => import('@/screens/quality/InspectionCheckFrame.vue')), params: ['id'] },
-  { name: 'win_InspectInfo', title: '质量检查详情', frame: frame('frm_InspectInfo', () => import('@/screens/quality/InspectionDetailFrame.vue')), params: ['id', 'index'], scale: true },
+  { name: 'win_NewInspect', title: '质量检查', frame: frame('frm_NewInspect', () => import('@/screens/quality/QualityCheckFrame.vue')), params: ['id'] },
+  { name: 'win_InspectInfo', title: '质量检查详情', frame: frame('frm_InspectInfo', () => import('@/screens/quality/QualityDetailFrame.vue')), params: ['id', 'index'], scale: true },
 
   // --- personnel violations ---
   {

@@ -30,6 +30,8 @@ export interface TabList {
 type ListFrame = 'frm_DataAccess' | 'frm_approval' | 'frm_mission'
 
 const doc = (title: string, date: string, opens?: WindowName): DocEntry => ({ kind: 'doc', title, date, opens })
+/** Every standard of the library opens the one viewer of standards. */
+const standard = (title: string, date: string) => doc(title, date, 'win_SpecificationDetails')
 const person = (name: string, time: string, role: string, text: string, status: string): PersonEntry => ({ kind: 'person', name, time, role, text, status })
 
 export const TAB_LISTS: Record<ListFrame, TabList> = {
@@ -39,10 +41,10 @@ export const TAB_LISTS: Record<ListFrame, TabList> = {
       {
         label: '规范查阅',
         entries: [
-          doc('施工现场安全管理规定（示例）', '2026-11-28', 'win_SpecificationDetails'),
-          doc('模板支撑体系验收要点（示例）', '2026-11-12', 'win_SpecificationDetails'),
-          doc('钢筋隐蔽工程检查要点（示例）', '2026-10-30', 'win_SpecificationDetails'),
-          doc('临时用电检查要点（示例）', '2026-10-09', 'win_SpecificationDetails'),
+          standard('施工现场安全管理规定（示例）', '2026-11-28'),
+          standard('模板支撑体系验收要点（示例）', '2026-11-12'),
+          standard('钢筋隐蔽工程检查要点（示例）', '2026-10-30'),
+          standard('临时用电检查要点（示例）', '2026-10-09'),
         ],
       },
       {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { SiteInspectionKind } from '../../db/tables/siteinspect'
-import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
+import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
 import { addMessages } from '../messages/notices'
 
@@ -144,7 +144,5 @@ export async function recheckInspection(db: Executor, recheck: Recheck, now: Dat
     .where('id', '=', recheck.inspectionId)
     .where('rechecked', '=', 0)
     .executeTakeFirst()
-  if (result.numUpdatedRows > 0n) return
-  const exists = await db.selectFrom('site_inspections').select('id').where('id', '=', recheck.inspectionId).executeTakeFirst()
-  throw exists ? new HttpError(409, ALREADY_RECHECKED) : new HttpError(404, NO_SUCH_INSPECTION)
+  if (result.numUpdatedRows === 0n) await refuseRecheck(db, 'site_inspections', recheck.inspectionId, { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION })
 }

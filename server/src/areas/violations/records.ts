@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
-import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
+import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
 import { findWorkers, trainingSessions } from '../identity/records'
 
@@ -143,7 +143,5 @@ export async function recheckViolation(db: Executor, recheck: Recheck, now: Date
     .where('id', '=', recheck.violationId)
     .where('rechecked', '=', 0)
     .executeTakeFirst()
-  if (result.numUpdatedRows > 0n) return
-  const exists = await db.selectFrom('violations').select('id').where('id', '=', recheck.violationId).executeTakeFirst()
-  throw exists ? new HttpError(409, ALREADY_RECHECKED) : new HttpError(404, NO_SUCH_VIOLATION)
+  if (result.numUpdatedRows === 0n) await refuseRecheck(db, 'violations', recheck.violationId, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
 }
