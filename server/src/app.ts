@@ -1,7 +1,6 @@
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
-import helmet from '@fastify/helmet'
 import underPressure from '@fastify/under-pressure'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
@@ -17,7 +16,7 @@ import { clientConfigRoute } from './plugins/client-config'
 import { clientFiles } from './plugins/client-files'
 import { registerForms } from './plugins/forms'
 import { registerIdempotency } from './plugins/idempotency'
-import { clientPolicy, operationPolicy, refusalHeaders, securityHeaders } from './plugins/security'
+import { clientHeaders, operationHeaders, sendSecurityHeaders } from './plugins/security'
 import type { Settings } from './settings'
 
 export interface LoggerOptions {
@@ -57,7 +56,7 @@ function refuseOnSocket(this: FastifyInstance, error: Error & { code?: string },
         `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
         'Content-Type: application/json; charset=utf-8',
         `Content-Length: ${Buffer.byteLength(body)}`,
-        ...Object.entries(refusalHeaders).map(([name, value]) => `${name}: ${value}`),
+        ...Object.entries(operationHeaders).map(([name, value]) => `${name}: ${value}`),
         'Connection: close',
         '',
         body,
@@ -98,7 +97,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400
       request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
-      return reply.code(status).headers(refusalHeaders).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
+      return reply.code(status).headers(operationHeaders).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
     },
   })
 
@@ -118,7 +117,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes }))
   app.setNotFoundHandler((_request, reply) => {
     // a path the client's files do not hold comes here from their scope, whose policy is for pages
-    reply.helmet({ contentSecurityPolicy: operationPolicy })
+    reply.headers(operationHeaders)
     return reply.code(404).send({ status: false, msg: NOT_FOUND })
   })
   // The request line holds only the serialisers' fields (the URL already masked), so it skips the redaction
@@ -133,13 +132,16 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.register(underPressure, {
     maxEventLoopDelay: settings.loadShedDelayMs,
     sampleInterval: 500,
-    pressureHandler: (_request, reply) => {
-      // sent before the headers' own hook runs
-      reply.code(503).headers(refusalHeaders).header('retry-after', '5').send({ status: false, msg: BUSY })
+    // Refused as an error, which ends the request here; a reply sent from the handler would go on to the
+    // session check and the route, doing the work and answering over the 503. Its own headers: the hook
+    // that sends them comes later.
+    pressureHandler: async (_request, reply) => {
+      reply.headers(operationHeaders).header('retry-after', '5')
+      throw new HttpError(503, BUSY)
     },
   })
 
-  app.register(helmet, securityHeaders)
+  sendSecurityHeaders(app, operationHeaders)
   app.register(cookie)
   registerForms(app, BODY_LIMIT, settings.uploadMaxBytes)
   app.addHook('preHandler', async (request) => {
@@ -150,8 +152,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
 
   app.register(clientConfigRoute)
   app.register(async (scope) => {
-    // registered again in this scope: the client's own files get the client's policy
-    await scope.register(helmet, { ...securityHeaders, contentSecurityPolicy: clientPolicy })
+    // after the service's own: the client's files get the client's policy
+    sendSecurityHeaders(scope, clientHeaders)
     await scope.register(clientFiles)
   })
 

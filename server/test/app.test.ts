@@ -210,12 +210,20 @@ describe('logging', () => {
 })
 
 describe('load shedding', () => {
+  let worked = 0
+  const workArea: Area = {
+    name: 'work',
+    public: true,
+    routes: async (app) => {
+      app.get('/test/work', async () => ({ status: true, worked: ++worked }))
+    },
+  }
   // a threshold well above what a busy test machine lags by itself, so only the work below trips it
-  const t = useTestApp({ seed: false, settings: { loadShedDelayMs: 50 } })
+  const t = useTestApp({ seed: false, settings: { loadShedDelayMs: 50 }, areas: [...areas, workArea] })
 
-  const poll = async (until: (status: number) => boolean) => {
+  const poll = async (until: (status: number) => boolean, url = '/app/OnHandStaff/TotalNumber?machineid=3') => {
     for (let i = 0; i < 200; i++) {
-      const res = await t.app.inject({ url: '/app/OnHandStaff/TotalNumber?machineid=3' })
+      const res = await t.app.inject({ url })
       if (until(res.statusCode)) return res
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
@@ -237,6 +245,11 @@ describe('load shedding', () => {
     expect(shed.json()).toEqual({ status: false, msg: BUSY })
     expect(shed.headers['retry-after']).toBe('5')
     expect(shed.headers['x-content-type-options']).toBe('nosniff')
+    // refused before any hook or handler behind it runs
+    const before = worked
+    expect((await t.app.inject({ url: '/test/work' })).statusCode).toBe(503)
+    expect(worked).toBe(before)
     expect((await poll((status) => status !== 503)).statusCode).toBe(401)
+    expect((await poll((status) => status === 200, '/test/work')).json()).toEqual({ status: true, worked: before + 1 })
   }, 20_000)
 })

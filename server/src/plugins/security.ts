@@ -1,31 +1,38 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 type Directives = Record<string, string[]>
+export type SecurityHeaders = Readonly<Record<string, string>>
 
-const policy = (directives: Directives): FastifyHelmetOptions['contentSecurityPolicy'] => ({ useDefaults: false, directives })
+const policy = (directives: Directives): HelmetOptions['contentSecurityPolicy'] => ({ useDefaults: false, directives })
 
-// An operation's JSON is never a page: it may load nothing and sit in no frame.
-const OPERATION: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }
-export const operationPolicy = policy(OPERATION)
-
-/** Headers of every reply, through helmet. */
-export const securityHeaders: FastifyHelmetOptions = {
-  contentSecurityPolicy: operationPolicy,
+const BASE: HelmetOptions = {
   referrerPolicy: { policy: 'no-referrer' },
   xFrameOptions: { action: 'deny' },
   // HSTS belongs to the https proxy in front, if any: sent from here it would also bind the plain-http site network
   strictTransportSecurity: false,
 }
 
-/** The same for refusals that no route's hooks reach (the router's, the HTTP parser's). */
-export const refusalHeaders: Record<string, string> = {
-  'content-security-policy': Object.entries(OPERATION)
-    .map(([name, values]) => [name, ...values].join(' '))
-    .join('; '),
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
+/**
+ * The headers helmet sends with these options, worked out once: they are the same for every reply, and
+ * building them for each one cost more than most operations' own work.
+ */
+function headersOf(contentSecurityPolicy: HelmetOptions['contentSecurityPolicy']): SecurityHeaders {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet({ ...BASE, contentSecurityPolicy })({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return Object.freeze(headers)
 }
+
+/**
+ * An operation's JSON is never a page: it may load nothing and sit in no frame. Also sent with refusals that
+ * no route's hooks reach (the router's, the HTTP parser's).
+ */
+export const operationHeaders = headersOf(policy({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }))
 
 /**
  * The phone client's own files, pages and worker scripts alike: everything from this origin only, no inline
@@ -33,30 +40,49 @@ export const refusalHeaders: Record<string, string> = {
  * for photo previews. Style attributes are allowed (the charts draw their tooltips as HTML carrying them), style
  * elements only from files.
  */
-export const clientPolicy = policy({
-  'default-src': ["'self'"],
-  'script-src': ["'self'", "'wasm-unsafe-eval'"],
-  'style-src': ["'self'"],
-  'style-src-attr': ["'unsafe-inline'"],
-  'worker-src': ["'self'"],
-  'img-src': ["'self'", 'blob:', 'data:'],
-  'font-src': ["'self'", 'data:'],
-  'object-src': ["'none'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-  'frame-ancestors': ["'none'"],
-})
+export const clientHeaders = headersOf(
+  policy({
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
+    'worker-src': ["'self'"],
+    'img-src': ["'self'", 'blob:', 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }),
+)
 
 /** A page this service draws itself (the demo codes): its own script and style files, pictures inline. */
-export const pagePolicy = policy({
-  'default-src': ["'none'"],
-  'script-src': ["'self'"],
-  'style-src': ["'self'"],
-  'img-src': ["'self'", 'data:'],
-  'base-uri': ["'none'"],
-  'form-action': ["'none'"],
-  'frame-ancestors': ["'none'"],
-})
+export const pageHeaders = headersOf(
+  policy({
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:'],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  }),
+)
 
 /** A served photo: shown as a picture at most, never run as a page, whatever its bytes say. */
-export const photoPolicy = policy({ sandbox: [], 'default-src': ["'none'"] })
+export const photoHeaders = headersOf(policy({ sandbox: [], 'default-src': ["'none'"] }))
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** this route's security headers, in place of its scope's */
+    securityHeaders?: SecurityHeaders
+  }
+}
+
+/** Every reply of the scope carries `headers`, or its route's own (`config.securityHeaders`). */
+export function sendSecurityHeaders(scope: FastifyInstance, headers: SecurityHeaders): void {
+  scope.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.routeOptions.config.securityHeaders ?? headers)
+    done()
+  })
+}

@@ -1,5 +1,5 @@
 import { emptyQuery, obj, str } from '../../lib/schemas'
-import { pagePolicy } from '../../plugins/security'
+import { pageHeaders } from '../../plugins/security'
 import type { Area, AreaRoutes } from '../area'
 import { PAGE_SCRIPT, PAGE_SCRIPT_PATH, PAGE_STYLE, PAGE_STYLE_PATH, renderDemoPage } from './page'
 import { collectSections } from './sections'
@@ -20,7 +20,7 @@ const routes: AreaRoutes = async (app) => {
 
   const links = app.areas.flatMap((area) => area.demoLinks?.(app.settings) ?? [])
 
-  app.get('/demo/qr', { schema: { querystring: emptyQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (request, reply) => {
+  app.get('/demo/qr', { schema: { querystring: emptyQuery }, config: { securityHeaders: pageHeaders } }, async (request, reply) => {
     const html = await renderDemoPage(await sections(), links, `${request.protocol}://${request.host}`)
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
   })

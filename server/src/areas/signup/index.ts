@@ -4,7 +4,7 @@ import { emptyQuery, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseRegistration, PHONE_PATTERN, Refusal, registerAccount } from './accounts'
 import { checkCode, issueCode, MAX_TRIES, secondsUntilResend, withdrawCode } from './codes'
-import { pagePolicy } from '../../plugins/security'
+import { pageHeaders } from '../../plugins/security'
 import { mayReadOutbox, OUTBOX_STYLE, OUTBOX_STYLE_PATH, renderOutboxPage } from './outbox'
 import { createSmsSender, readOutbox } from './sms'
 
@@ -85,7 +85,7 @@ const routes: AreaRoutes = async (app) => {
     reply.header('cache-control', 'no-store')
     return { messages: await readOutbox(app.db, app.now()) }
   })
-  app.get(OUTBOX_PATH, { schema: { querystring: emptyQuery }, helmet: { contentSecurityPolicy: pagePolicy } }, async (request, reply) => {
+  app.get(OUTBOX_PATH, { schema: { querystring: emptyQuery }, config: { securityHeaders: pageHeaders } }, async (request, reply) => {
     await outboxAllowed(request)
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(renderOutboxPage(await readOutbox(app.db, app.now()), app.settings.siteTz))
   })

@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
-import { photoPolicy } from '../../plugins/security'
+import { photoHeaders } from '../../plugins/security'
 import type { Area, AreaRoutes } from '../area'
 import { IMAGE_TYPES, photoKey, storeUpload } from './files'
 import { incomingFolder, receiveFile, type ReceivedFile } from './incoming'
@@ -41,7 +41,7 @@ const routes: AreaRoutes = async (app) => {
     return { IsSuccess: true, Datas: { imagePath: stored.path } }
   })
 
-  app.get('/uploads/*', { schema: fileSchema, helmet: { contentSecurityPolicy: photoPolicy } }, async (request, reply) => {
+  app.get('/uploads/*', { schema: fileSchema, config: { securityHeaders: photoHeaders } }, async (request, reply) => {
     const wanted = photoKey(request.params['*'])
     const photo = wanted && (await app.photos.get(wanted.key))
     if (!wanted || !photo) throw new HttpError(404, NO_SUCH_FILE)
