@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onSendHookHandler, preHandlerAsyncHookHandler } from 'fastify'
 import { HttpError } from '../lib/errors'
 import { DAY_MS } from '../lib/time'
 
@@ -34,9 +34,9 @@ export function registerIdempotency(app: FastifyInstance): void {
   // requests that hold the pending row of their key, until their reply is stored
   const owned = new WeakMap<FastifyRequest, { route: string; key: string }>()
 
-  app.addHook('preHandler', async (request, reply) => {
+  const preHandler: preHandlerAsyncHookHandler = async function (request, reply) {
     const key = request.headers[IDEMPOTENCY_HEADER]
-    if (!request.routeOptions.config.idempotent || key === undefined || !request.user) return
+    if (key === undefined || !request.user) return
     if (typeof key !== 'string' || !KEY_SHAPE.test(key)) throw new HttpError(400, BAD_KEY)
     const route = `${request.method} ${request.routeOptions.url}`
     const now = app.now()
@@ -69,9 +69,9 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (first.body_hash !== hash) throw new HttpError(422, KEY_REUSED)
     if (first.status_code === null || first.reply === null) throw new HttpError(409, STILL_SAVING)
     return reply.code(first.status_code).type('application/json; charset=utf-8').send(first.reply)
-  })
+  }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const onSend: onSendHookHandler<unknown> = async function (request, reply, payload) {
     const mine = owned.get(request)
     if (!mine) return payload
     owned.delete(request)
@@ -86,5 +86,12 @@ export function registerIdempotency(app: FastifyInstance): void {
       await app.db.deleteFrom('idempotent_replies').where((eb) => eb.and(row)).execute()
     }
     return payload
+  }
+
+  // only the saves carry these hooks: the reads, most requests, run neither
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.idempotent) return
+    route.preHandler = [route.preHandler ?? [], preHandler].flat()
+    route.onSend = [route.onSend ?? [], onSend].flat()
   })
 }
