@@ -16,7 +16,7 @@ const BASE: HelmetOptions = {
 
 /**
  * The headers helmet sends with these options, worked out once: they are the same for every reply, and
- * building them for each one cost more than most operations' own work.
+ * helmet run anew for each one took a share of a light operation's time.
  */
 function headersOf(contentSecurityPolicy: HelmetOptions['contentSecurityPolicy']): SecurityHeaders {
   const headers: Record<string, string> = {}
