@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { addMessages, markRead } from '../src/areas/messages/notices'
 import { useTestApp } from './helper'
 
 const URL = '/UserNotice/getNoReadAndHistoryData'
@@ -49,6 +50,29 @@ describe('UserNotice/getNoReadAndHistoryData', () => {
     const second = (await list(manager.cookie, 'pageNumber=2&pageSize=2&type=1')).json()
     expect(second.total).toBe(all.total)
     expect(second.rows).toEqual(all.rows.slice(2, 4))
+  })
+
+  it('keeps its totals as messages arrive, are read (a second time too) and go', async () => {
+    const totals = async () => {
+      const [unread, read] = await Promise.all([0, 1].map(async (type) => (await list(inspector.cookie, `pageNumber=1&pageSize=1&type=${type}`)).json().total))
+      return { unread, read }
+    }
+    const counted = async () => {
+      const rows = await t.db.selectFrom('user_notices').select('is_look').where('user_id', '=', inspector.id).execute()
+      return { unread: rows.filter((r) => r.is_look === 0).length, read: rows.filter((r) => r.is_look === 1).length }
+    }
+    const start = await totals()
+    expect(start).toEqual(await counted())
+
+    await addMessages(t.db, { userIds: [inspector.id, inspector.id, manager.id], type: '会议通知', noticeId: 'n-1', title: '例会' }, new Date())
+    expect(await totals()).toEqual({ unread: start.unread + 1, read: start.read })
+    const added = await t.db.selectFrom('user_notices').select('id').where('user_id', '=', inspector.id).where('notice_id', '=', 'n-1').executeTakeFirstOrThrow()
+    await markRead(t.db, added.id, inspector.id)
+    await markRead(t.db, added.id, inspector.id)
+    expect(await totals()).toEqual({ unread: start.unread, read: start.read + 1 })
+    await t.db.deleteFrom('user_notices').where('id', '=', added.id).execute()
+    expect(await totals()).toEqual(start)
+    expect(await totals()).toEqual(await counted())
   })
 
   it.each([

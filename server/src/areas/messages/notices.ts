@@ -20,8 +20,8 @@ const noticePage = compiledQuery((db, userId: string, look: number, limit: numbe
 
 const noticeCount = compiledQuery((db, userId: string, look: number) =>
   db
-    .selectFrom('user_notices')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .selectFrom('user_notice_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<string | number>('n'), eb.lit(0)).as('n'))
     .where('user_id', '=', userId)
     .where('is_look', '=', look),
 )

@@ -17,6 +17,7 @@ import * as siteinspect from './2026_12_25_070_siteinspect'
 import * as signup from './2026_12_25_080_signup'
 // notices
 import * as notices from './2026_12_25_090_notices'
+import * as messageCounts from './2026_12_25_100_message_counts'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_080_signup': signup,
   // notices
   '2026_12_25_090_notices': notices,
+  '2026_12_25_100_message_counts': messageCounts,
 }

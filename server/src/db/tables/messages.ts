@@ -12,8 +12,16 @@ export interface UserNoticeTable {
   created_at: IsoTime
 }
 
+/** A user's messages by read (1) and unread (0), kept by triggers on `user_notices`. */
+export interface UserNoticeCountTable {
+  user_id: string
+  is_look: Flag
+  n: number
+}
+
 export interface MessageTables {
   user_notices: UserNoticeTable
+  user_notice_counts: UserNoticeCountTable
 }
 
 export type UserNotice = Selectable<UserNoticeTable>
