@@ -208,8 +208,12 @@ async function main() {
     await growSite(db, siteNow(), zone)
     await optimizeStorage(db)
     // The generator writes years of rows in one go, rewriting each presence row some 50 times, with no
-    // autovacuum in between; compacted, the tables stand as a site's would that autovacuum has kept.
-    if (process.env.DATABASE_URL) await sql`vacuum (full, analyze)`.execute(db)
+    // autovacuum in between; compacted, then vacuumed as autovacuum would (which also marks the pages all
+    // visible, so index-only scans stay in the index), the tables stand as a site's would that autovacuum has kept.
+    if (process.env.DATABASE_URL) {
+      await sql`vacuum (full)`.execute(db)
+      await sql`vacuum (analyze)`.execute(db)
+    }
     await db.destroy()
   }
   console.log(
