@@ -1,8 +1,23 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showImagePreview } from 'vant'
+import { ActionSheet, showConfirmDialog, showDialog, showImagePreview } from 'vant'
 import 'vant/es/action-sheet/style/index'
+import 'vant/es/dialog/style/index'
 import 'vant/es/image-preview/style/index'
+import type { Ui } from '../types'
 import { dialogAttrs, type PopupExtras } from './popup-attrs'
+
+export const alert: Ui['alert'] = async ({ title, message, button }) => {
+  await showDialog({ title, message, confirmButtonText: button ?? '确定', ...dialogAttrs(title || message) })
+}
+
+export const confirm: Ui['confirm'] = async ({ title, message, buttons = ['确定', '取消'] }) => {
+  try {
+    await showConfirmDialog({ title, message, confirmButtonText: buttons[0], cancelButtonText: buttons[1], ...dialogAttrs(title || message) })
+    return true
+  } catch {
+    return false
+  }
+}
 
 export function actionSheet(options: { title?: string; actions: string[]; cancelText?: string }): Promise<number | null> {
   return new Promise((resolve) => {
