@@ -1,5 +1,4 @@
 import type { Push, PushNotice } from '../types'
-import { eventReader } from './push/events'
 
 // Shared with the service worker (service-worker/sw.ts), which cannot import app code.
 /** The message the service worker posts when a notice of ours is tapped. */
@@ -16,6 +15,9 @@ export const RETRY_MOST_MS = 30_000
 export const QUIET_LIMIT_MS = 60_000
 const SEEN_KEPT = 200
 
+// The stream itself is read by its own chunk, fetched when a user is bound: the login window needs none of it.
+const stream = () => import('./push/stream')
+
 type Listener = (notice: PushNotice) => void
 
 /** A system notification through the app's service worker; false where there is none to show it. */
@@ -30,12 +32,6 @@ async function showSystemNotice(id: string, content: string): Promise<boolean> {
     return false
   }
 }
-
-const sleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms)
-    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true })
-  })
 
 /**
  * The push client of the browser: the site service's own event stream (`push/stream`), bound to the user's
@@ -83,64 +79,6 @@ export function createWebPush(): Push {
     noticeListeners.forEach((l) => l({ content }))
   }
 
-  /** One connection: 'refused' when the service will not have this binding (no session, not our tag). */
-  async function connect(url: string, signal: AbortSignal): Promise<'refused' | 'opened' | 'failed'> {
-    const attempt = new AbortController()
-    const stop = () => attempt.abort()
-    signal.addEventListener('abort', stop)
-    let watchdog: ReturnType<typeof setTimeout> | undefined
-    const arm = () => {
-      clearTimeout(watchdog)
-      watchdog = setTimeout(stop, QUIET_LIMIT_MS)
-    }
-    let opened = false
-    try {
-      arm()
-      const res = await fetch(url, {
-        headers: lastEventId ? { 'Last-Event-ID': lastEventId } : {},
-        credentials: 'include',
-        cache: 'no-store',
-        signal: attempt.signal,
-      })
-      if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) return 'refused'
-      if (!res.ok || !res.body) return 'failed'
-      opened = true
-      const parse = eventReader((event) => {
-        if (event.event !== 'notice') return
-        try {
-          const content: unknown = JSON.parse(event.data).content
-          if (typeof content === 'string') void deliver(event.id, content)
-        } catch {
-          // not one of ours
-        }
-      })
-      const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
-      for (;;) {
-        const { value, done } = await reader.read()
-        if (done) break
-        arm()
-        parse(value)
-      }
-    } catch {
-      // dropped, or quiet for too long
-    } finally {
-      clearTimeout(watchdog)
-      signal.removeEventListener('abort', stop)
-    }
-    return opened ? 'opened' : 'failed'
-  }
-
-  async function follow(url: string, signal: AbortSignal) {
-    let wait = RETRY_FIRST_MS
-    while (!signal.aborted) {
-      const outcome = await connect(url, signal)
-      if (outcome === 'refused' || signal.aborted) return
-      if (outcome === 'opened') wait = RETRY_FIRST_MS
-      await sleep(wait, signal)
-      wait = Math.min(wait * 2, RETRY_MOST_MS)
-    }
-  }
-
   function unbind() {
     binding?.abort()
     binding = null
@@ -160,8 +98,11 @@ export function createWebPush(): Push {
       seen = []
       const list = tags.filter((t) => t !== '')
       if (list.length === 0) return
-      binding = new AbortController()
-      void follow(`${server}${STREAM_PATH}?tag=${encodeURIComponent(list.join(','))}`, binding.signal)
+      const bound = (binding = new AbortController())
+      const { follow } = await stream()
+      // unbound, or bound anew, while the chunk came
+      if (bound.signal.aborted) return
+      void follow(`${server}${STREAM_PATH}?tag=${encodeURIComponent(list.join(','))}`, bound.signal, () => lastEventId, deliver)
     },
     unbind,
     onNotice(listener) {

@@ -1,0 +1,70 @@
+import { eventReader } from './events'
+import { QUIET_LIMIT_MS, RETRY_FIRST_MS, RETRY_MOST_MS } from '../push'
+
+/** Hands on one notice: its event id (empty when it has none) and its text. */
+type Deliver = (id: string, content: string) => void | Promise<void>
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true })
+  })
+
+/** One connection: 'refused' when the service will not have this binding (no session, not our tag). */
+async function connect(url: string, signal: AbortSignal, lastEventId: () => string, deliver: Deliver): Promise<'refused' | 'opened' | 'failed'> {
+  const attempt = new AbortController()
+  const stop = () => attempt.abort()
+  signal.addEventListener('abort', stop)
+  let watchdog: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    clearTimeout(watchdog)
+    watchdog = setTimeout(stop, QUIET_LIMIT_MS)
+  }
+  let opened = false
+  try {
+    arm()
+    const res = await fetch(url, {
+      headers: lastEventId() ? { 'Last-Event-ID': lastEventId() } : {},
+      credentials: 'include',
+      cache: 'no-store',
+      signal: attempt.signal,
+    })
+    if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) return 'refused'
+    if (!res.ok || !res.body) return 'failed'
+    opened = true
+    const parse = eventReader((event) => {
+      if (event.event !== 'notice') return
+      try {
+        const content: unknown = JSON.parse(event.data).content
+        if (typeof content === 'string') void deliver(event.id, content)
+      } catch {
+        // not one of ours
+      }
+    })
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+    for (;;) {
+      const { value, done } = await reader.read()
+      if (done) break
+      arm()
+      parse(value)
+    }
+  } catch {
+    // dropped, or quiet for too long
+  } finally {
+    clearTimeout(watchdog)
+    signal.removeEventListener('abort', stop)
+  }
+  return opened ? 'opened' : 'failed'
+}
+
+/** Reads the stream at `url` until `signal` ends the binding, reconnecting with the last event id. */
+export async function follow(url: string, signal: AbortSignal, lastEventId: () => string, deliver: Deliver) {
+  let wait = RETRY_FIRST_MS
+  while (!signal.aborted) {
+    const outcome = await connect(url, signal, lastEventId, deliver)
+    if (outcome === 'refused' || signal.aborted) return
+    if (outcome === 'opened') wait = RETRY_FIRST_MS
+    await sleep(wait, signal)
+    wait = Math.min(wait * 2, RETRY_MOST_MS)
+  }
+}
