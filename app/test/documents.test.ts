@@ -82,8 +82,8 @@ describe('the document library', () => {
     const [specs, drawings] = library.findAll('[role=tabpanel]')
     for (const entry of specs.findAll('li')) {
       await entry.find('button').trigger('click')
-      expect(windows.top()?.name).toBe('win_SpecificationDetails')
-      windows.close('win_SpecificationDetails')
+      expect(windows.top()?.name).toBe('win_StandardDetails')
+      windows.close('win_StandardDetails')
     }
     const entries = drawings.findAll('li')
     await entries[0].find('.doc').trigger('click')
@@ -97,7 +97,7 @@ describe('the document library', () => {
   })
 
   it('shows three pages of a standard, and a drawing under its title and date', async () => {
-    expect((await shell('win_SpecificationDetails')).findAll('figure svg[role=img]')).toHaveLength(3)
+    expect((await shell('win_StandardDetails')).findAll('figure svg[role=img]')).toHaveLength(3)
     const drawing = await shell('win_DrawingDetails')
     expect(drawing.find('h2').text()).toBe('1#楼 首层平面图')
     expect(drawing.find('.heading p').text()).toMatch(/^\d{4}-\d{2}-\d{2}$/)

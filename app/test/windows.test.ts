@@ -26,7 +26,7 @@ const ROWS: Array<[string, string, string, string[]]> = [
   ['win_testList', '考试统计', 'frm_testList', []],
   ['win_NewInspect', '质量检查', 'frm_NewInspect', ['id']],
   ['win_successor', '注册成功', 'frm_successor', ['name']],
-  ['win_SpecificationDetails', '规范查阅', 'frm_SpecificationDetails', []],
+  ['win_StandardDetails', '规范查阅', 'frm_StandardDetails', []],
   ['win_DrawingDetails', '图纸查阅', 'frm_DrawingDetails', []],
   ['win_NewApproval', '新建审批', 'frm_NewApproval', []],
   ['win_DrawingInfo', '图纸审批详情', 'frm_DrawingInfo', []],
@@ -84,7 +84,7 @@ describe('window table', () => {
 
   // The windows no screen opens, reached by name only (those the notices work brings aside), and the
   // registration's, the splash's.
-  it.each(['win_register', 'win_successor', 'win_companyLoading', 'win_DataAccess', 'win_NewDataAccess', 'win_SpecificationDetails', 'win_DrawingDetails', 'win_approval', 'win_NewApproval', 'win_DrawingInfo', 'win_mission', 'win_NewMission', 'win_MissionInfo', 'win_NewMassTest', 'win_AddressList', 'win_AddressListInfo'])('has %s', (name) => {
+  it.each(['win_register', 'win_successor', 'win_companyLoading', 'win_DataAccess', 'win_NewDataAccess', 'win_StandardDetails', 'win_DrawingDetails', 'win_approval', 'win_NewApproval', 'win_DrawingInfo', 'win_mission', 'win_NewMission', 'win_MissionInfo', 'win_NewMassTest', 'win_AddressList', 'win_AddressListInfo'])('has %s', (name) => {
     expect(isKnownWindow(name)).toBe(true)
   })
 

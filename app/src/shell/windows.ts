@@ -10,7 +10,7 @@ import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
 import type { RecordListOps } from '@/screens/violations/records'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
-import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteInspectionList'
+import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteRecordList'
 import { detailTitle } from '@/screens/siteinspect/kinds'
 import type { NoticeBoardOps } from '@/screens/notices/board'
 import type { CanhuiListOps } from '@/screens/notices/departments'
@@ -165,14 +165,14 @@ const ROWS = [
   {
     name: 'win_goods',
     title: '现场检查',
-    frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteInspectionListFrame.vue')),
+    frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteRecordListFrame.vue')),
     right: openControl('添加', 'win_RecordSeacher'),
   },
-  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/siteinspect/NewSiteInspectionFrame.vue')), bounce: false },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/siteinspect/NewSiteRecordFrame.vue')), bounce: false },
   {
     name: 'win_goodsInfo',
     title: (p: Params) => detailTitle(p.type),
-    frame: frame('frm_goodsInfo', () => import('@/screens/siteinspect/SiteInspectionDetailFrame.vue')),
+    frame: frame('frm_goodsInfo', () => import('@/screens/siteinspect/SiteRecordDetailFrame.vue')),
     params: ['id', 'type', 'status'],
     right: handlingControl(),
   },
@@ -183,7 +183,7 @@ const ROWS = [
   { name: 'win_companyLoading', page: lazy(() => import('./CompanyLoading.vue')) },
   { name: 'win_DataAccess', title: '资料管理', frame: frame('frm_DataAccess', TAB_LIST), right: openControl('上传', 'win_NewDataAccess') },
   { name: 'win_NewDataAccess', title: () => (readUploadKind() === 0 ? '上传规范' : '上传图纸'), frame: frame('frm_NewDataAccess', FORM) },
-  { name: 'win_SpecificationDetails', title: '规范查阅', frame: frame('frm_SpecificationDetails', PICTURES) },
+  { name: 'win_StandardDetails', title: '规范查阅', frame: frame('frm_StandardDetails', PICTURES) },
   { name: 'win_DrawingDetails', title: '图纸查阅', frame: frame('frm_DrawingDetails', PICTURES) },
   { name: 'win_approval', title: '图纸审批', frame: frame('frm_approval', TAB_LIST), right: openControl('新建', 'win_NewApproval') },
   { name: 'win_NewApproval', title: '新建审批', frame: frame('frm_NewApproval', FORM) },

@@ -31,7 +31,7 @@ type ListFrame = 'frm_DataAccess' | 'frm_approval' | 'frm_mission'
 
 const doc = (title: string, date: string, opens?: WindowName): DocEntry => ({ kind: 'doc', title, date, opens })
 /** Every standard of the library opens the one viewer of standards. */
-const standard = (title: string, date: string) => doc(title, date, 'win_SpecificationDetails')
+const standard = (title: string, date: string) => doc(title, date, 'win_StandardDetails')
 const person = (name: string, time: string, role: string, text: string, status: string): PersonEntry => ({ kind: 'person', name, time, role, text, status })
 
 export const TAB_LISTS: Record<ListFrame, TabList> = {
@@ -205,8 +205,8 @@ export const CONTACTS: ReadonlyArray<{ name: string; role: string }> = [
 ]
 
 /** What the two viewing screens show. */
-export const PICTURES: Record<'frm_SpecificationDetails' | 'frm_DrawingDetails', { title?: string; date?: string; pictures: ReadonlyArray<{ kind: 'page' | 'drawing'; caption: string }> }> = {
-  frm_SpecificationDetails: {
+export const PICTURES: Record<'frm_StandardDetails' | 'frm_DrawingDetails', { title?: string; date?: string; pictures: ReadonlyArray<{ kind: 'page' | 'drawing'; caption: string }> }> = {
+  frm_StandardDetails: {
     pictures: [1, 2, 3].map((n) => ({ kind: 'page' as const, caption: `第 ${n} 页` })),
   },
   frm_DrawingDetails: {
