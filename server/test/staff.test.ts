@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { createDb } from '../src/db/index'
-import { onSiteBreakdown } from '../src/areas/staff/attendance'
+import { countOnSite, onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
 import type { Db } from '../src/db/types'
 import { INTERNAL_ERROR } from '../src/lib/errors'
@@ -305,6 +305,80 @@ describe('onSiteBreakdown', () => {
   it('counts nobody at another gate', async () => {
     const result = await onSiteBreakdown(t.db, 4, now, SITE_TZ)
     expect(sum(result.gongzhong) + sum(result.fenbao)).toBe(0)
+  })
+})
+
+describe('head counts kept beside the presence rows', () => {
+  const t = useTestApp({ seed: false })
+  const at = (day: number, hour: number, minute = 0) => siteDate(2026, 11, day, hour, minute).toISOString()
+  const person = async (trade: string, department_id: string | null) => {
+    const id = randomUUID()
+    await t.db.insertInto('personnel').values({ id, name: id, trade, department_id, created_at: at(1, 0) }).execute()
+    return id
+  }
+  const pass = (personnel_id: string, direction: 'in' | 'out', when: string, machine_id = 3) =>
+    t.db.insertInto('attendance').values({ id: randomUUID(), personnel_id, machine_id, direction, at: when }).execute()
+  const kept = () =>
+    t.db.selectFrom('gate_presence_counts').select(['machine_id', 'hour', 'trade', 'unit', 'n']).orderBy(['machine_id', 'hour', 'trade', 'unit']).execute()
+  // the counts as the presence rows give them, worked out afresh
+  const recounted = async () => {
+    const rows = await t.db.selectFrom('gate_presence').selectAll().where('direction', '=', 'in').execute()
+    const counts = new Map<string, { machine_id: number; hour: string; trade: string; unit: string; n: number }>()
+    for (const r of rows) {
+      const key = { machine_id: Number(r.machine_id), hour: r.at.slice(0, 13), trade: r.trade, unit: r.department_id ?? '' }
+      const k = JSON.stringify(key)
+      counts.set(k, { ...key, n: (counts.get(k)?.n ?? 0) + 1 })
+    }
+    return [...counts.values()].sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))
+  }
+  const expectKeptRight = async () => {
+    const rows = (await kept()).map((r) => ({ ...r, machine_id: Number(r.machine_id), n: Number(r.n) }))
+    expect(rows).toEqual(await recounted())
+    expect(rows.every((r) => r.n > 0)).toBe(true)
+  }
+
+  it('follow passes, trade and unit changes and removals, and give way to the passes when the clock is set back', async () => {
+    const unit = async (name: string, sort_order: number) => {
+      const id = randomUUID()
+      await t.db.insertInto('departments').values({ id, name, kind: 'subcontractor', sort_order }).execute()
+      return id
+    }
+    const [a, b] = [await unit('甲公司', 1), await unit('乙公司', 2)]
+    const carpenter = await person('木工', a)
+    const second = await person('木工', b)
+    const electrician = await person('电工', a)
+    const lateYesterday = await person('普工', null)
+    await pass(lateYesterday, 'in', at(22, 20))
+    await pass(carpenter, 'in', at(23, 7))
+    await pass(second, 'in', at(23, 7, 10))
+    await pass(electrician, 'in', at(23, 7, 20))
+    await pass(electrician, 'out', at(23, 11))
+    await pass(electrician, 'in', at(23, 8), 4)
+    await expectKeptRight()
+
+    const afternoon = siteDate(2026, 11, 23, 15)
+    expect(await countOnSite(t.db, 3, afternoon, SITE_TZ)).toBe(2)
+    expect(await onSiteBreakdown(t.db, 3, afternoon, SITE_TZ)).toEqual({
+      gongzhong: { 木工: 2, 普工: 0, 电工: 0 },
+      fenbao: { 甲公司: 1, 乙公司: 1 },
+    })
+
+    await t.db.updateTable('personnel').set({ trade: '电工', department_id: b }).where('id', '=', carpenter).execute()
+    await expectKeptRight()
+    expect(await onSiteBreakdown(t.db, 3, afternoon, SITE_TZ)).toEqual({
+      gongzhong: { 电工: 1, 木工: 1, 普工: 0 },
+      fenbao: { 甲公司: 0, 乙公司: 2 },
+    })
+
+    await t.db.deleteFrom('personnel').where('id', '=', second).execute()
+    await expectKeptRight()
+    expect(await countOnSite(t.db, 3, afternoon, SITE_TZ)).toBe(1)
+
+    // at 10:00 the electrician's stored exit of 11:00 has not happened yet: the entry of 07:20 counts
+    const morning = siteDate(2026, 11, 23, 10)
+    expect(await countOnSite(t.db, 3, morning, SITE_TZ)).toBe(2)
+    expect((await onSiteBreakdown(t.db, 3, morning, SITE_TZ)).gongzhong).toEqual({ 电工: 2, 普工: 0 })
+    expect(await countOnSite(t.db, 4, afternoon, SITE_TZ)).toBe(1)
   })
 })
 

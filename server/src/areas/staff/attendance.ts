@@ -53,9 +53,56 @@ const onSiteCount = compiledQuery((db, machineId: number, since: string, until: 
     .where(presentAt(since, until)),
 )
 
+/** The hour a pass is counted under in `gate_presence_counts`: its UTC instant up to the hour. */
+const hourOf = (iso: string) => iso.slice(0, 13)
+
+// the gate's latest stored pass, read as a max so that every plan seeks the index's end
+const latestPass = (db: Executor | ExpressionBuilder<Database, never>, machineId: number) =>
+  db.selectFrom('gate_presence as g').select((eb) => eb.fn.max('g.at').as('at')).where('g.machine_id', '=', machineId)
+
+const latestPassAt = compiledQuery((db, machineId: number) => latestPass(db, machineId))
+
+/**
+ * The kept counts of a span's hours, read only while nobody's latest pass at the gate lies after `until` (a
+ * clock set back: an entry counted there may hide an earlier exit); otherwise no rows.
+ */
+function countedRows(db: Executor, machineId: number, firstHour: string, lastHour: string, until: string) {
+  return db
+    .selectFrom('gate_presence_counts as c')
+    .where('c.machine_id', '=', machineId)
+    .where('c.hour', '>=', firstHour)
+    .where('c.hour', '<=', lastHour)
+    .where((eb) => eb(eb.fn.coalesce(latestPass(eb, machineId), eb.val('')), '<=', until))
+}
+
+/**
+ * The on-site figures from the kept counts, or undefined where they do not answer. They hold whole UTC hours,
+ * so the day must start on one (every zone a whole number of hours off UTC); an empty answer is taken only
+ * once no later pass is found, so an empty site is told from a clock set back.
+ */
+async function fromCounts<R>(
+  db: Executor,
+  machineId: number,
+  [since, until]: [string, string],
+  read: (firstHour: string, lastHour: string) => Promise<R[]>,
+  empty: (rows: R[]) => boolean,
+): Promise<R[] | undefined> {
+  if (!since.endsWith(':00:00.000Z')) return undefined
+  const rows = await read(hourOf(since), hourOf(until))
+  if (empty(rows) && ((await latestPassAt(db, machineId))[0]?.at ?? '') > until) return undefined
+  return rows
+}
+
+const countedTotal = compiledQuery((db, machineId: number, firstHour: string, lastHour: string, until: string) =>
+  countedRows(db, machineId, firstHour, lastHour, until).select((eb) => eb.fn.sum<string | number | null>('c.n').as('n')),
+)
+
 export async function countOnSite(db: Executor, machineId: number, now: Date, zone: string): Promise<number> {
-  const [row] = await onSiteCount(db, machineId, ...daySoFar(now, zone))
-  return Number(row.n)
+  const [since, until] = daySoFar(now, zone)
+  const read = (first: string, last: string) => countedTotal(db, machineId, first, last, until)
+  const counted = await fromCounts(db, machineId, [since, until], read, ([row]) => row.n === null)
+  const [row] = counted ?? (await onSiteCount(db, machineId, since, until))
+  return Number(row.n ?? 0)
 }
 
 export interface SafetyOfficer {
@@ -97,6 +144,21 @@ const onSiteGroups = compiledQuery((db, machineId: number, since: string, until:
     .groupBy(['g.trade', 'g.department_id']),
 )
 
+const countedGroups = compiledQuery((db, machineId: number, firstHour: string, lastHour: string, until: string) =>
+  countedRows(db, machineId, firstHour, lastHour, until)
+    .select((eb) => ['c.trade', 'c.unit', eb.fn.sum<string | number>('c.n').as('n')])
+    .groupBy(['c.trade', 'c.unit']),
+)
+
+/** The people on the site now by trade and unit (null: none). */
+async function presentGroups(db: Executor, machineId: number, now: Date, zone: string) {
+  const [since, until] = daySoFar(now, zone)
+  const read = (first: string, last: string) => countedGroups(db, machineId, first, last, until)
+  const counted = await fromCounts(db, machineId, [since, until], read, (rows) => rows.length === 0)
+  if (counted) return counted.map((r) => ({ trade: r.trade, department_id: r.unit === '' ? null : r.unit, n: Number(r.n) }))
+  return (await onSiteGroups(db, machineId, since, until)).map((r) => ({ ...r, n: Number(r.n) }))
+}
+
 // The trades in the database's order, which the sort in onSiteBreakdown keeps among equal counts. Each step
 // seeks the next trade in the index, so a site's few trades cost a few lookups, not a pass over every worker.
 const tradeList = compiledQuery((db) =>
@@ -129,14 +191,13 @@ const unitList = compiledQuery((db) =>
  * Only the people on the site are counted; trades and units come from their own short lists.
  */
 export async function onSiteBreakdown(db: Executor, machineId: number, now: Date, zone: string): Promise<Breakdown> {
-  const groups = await onSiteGroups(db, machineId, ...daySoFar(now, zone))
-  const trades = await tradeList(db)
-  const units = await unitList(db)
+  // independent reads: on PostgreSQL they go out at once, on SQLite one after the other
+  const [groups, trades, units] = await Promise.all([presentGroups(db, machineId, now, zone), tradeList(db), unitList(db)])
   const byTrade = new Map<string, number>()
   const byUnit = new Map<string, number>()
   for (const g of groups) {
-    byTrade.set(g.trade, (byTrade.get(g.trade) ?? 0) + Number(g.n))
-    if (g.department_id !== null) byUnit.set(g.department_id, (byUnit.get(g.department_id) ?? 0) + Number(g.n))
+    byTrade.set(g.trade, (byTrade.get(g.trade) ?? 0) + g.n)
+    if (g.department_id !== null) byUnit.set(g.department_id, (byUnit.get(g.department_id) ?? 0) + g.n)
   }
   const tradeCounts = trades.map((t) => [t.trade, byTrade.get(t.trade) ?? 0] as const).sort((a, b) => b[1] - a[1])
   return {

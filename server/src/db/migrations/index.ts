@@ -19,6 +19,7 @@ import * as signup from './2026_12_25_080_signup'
 import * as notices from './2026_12_25_090_notices'
 import * as messageCounts from './2026_12_25_100_message_counts'
 import * as presenceGroups from './2026_12_25_101_presence_groups'
+import * as presenceCounts from './2026_12_25_110_presence_counts'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_090_notices': notices,
   '2026_12_25_100_message_counts': messageCounts,
   '2026_12_25_101_presence_groups': presenceGroups,
+  '2026_12_25_110_presence_counts': presenceCounts,
 }

@@ -45,6 +45,19 @@ export interface GatePresenceTable {
   department_id: string | null
 }
 
+/**
+ * The people whose latest pass (`gate_presence`) is an entry, counted per gate, UTC hour of that pass
+ * ("2026-12-24T07"), trade and unit (`unit`: the department id, '' for none); kept by triggers on `gate_presence`,
+ * with no rows of zero.
+ */
+export interface GatePresenceCountsTable {
+  machine_id: number
+  hour: string
+  trade: string
+  unit: string
+  n: number
+}
+
 /** One row (id 1): every rostered pass up to `filled_until` is stored. */
 export interface GateRosterFillTable {
   id: number
@@ -55,5 +68,6 @@ export interface StaffTables {
   attendance: AttendanceTable
   gate_roster: GateRosterTable
   gate_presence: GatePresenceTable
+  gate_presence_counts: GatePresenceCountsTable
   gate_roster_fill: GateRosterFillTable
 }
