@@ -80,5 +80,9 @@ test('a failed facility check waits for re-check with its photos, and a passing 
 
   await expect(rowsOf(list, 0)).toHaveCount(waiting)
   await tab(list, '历史记录').click()
-  await expect(rowsOf(list, 1).filter({ hasText: time }).first()).toBeVisible()
+  // newest first, ours heads the history with the re-check's result and time: the check's minute or a later one
+  const head = rowsOf(list, 1).first()
+  await expect(head).toContainText('检查结果:合格')
+  const shown = (await head.locator('p').nth(1).innerText()).replace('检查时间:', '').trim()
+  expect(shown >= time, `${shown} is not before ${time}`).toBe(true)
 })

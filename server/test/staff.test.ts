@@ -337,7 +337,7 @@ describe('head counts kept beside the presence rows', () => {
     expect(rows.every((r) => r.n > 0)).toBe(true)
   }
 
-  it('follow passes, trade and unit changes and removals, and give way to the passes when the clock is set back', async () => {
+  it('follow passes, trade and unit changes and removals, and give way to the passes when the clock is set back or the day starts off the hour', async () => {
     const unit = async (name: string, sort_order: number) => {
       const id = randomUUID()
       await t.db.insertInto('departments').values({ id, name, kind: 'subcontractor', sort_order }).execute()
@@ -379,6 +379,13 @@ describe('head counts kept beside the presence rows', () => {
     expect(await countOnSite(t.db, 3, morning, SITE_TZ)).toBe(2)
     expect((await onSiteBreakdown(t.db, 3, morning, SITE_TZ)).gongzhong).toEqual({ 电工: 2, 普工: 0 })
     expect(await countOnSite(t.db, 4, afternoon, SITE_TZ)).toBe(1)
+
+    // A day that starts at half past a UTC hour (India): an entry in that hour's first half is the day before's.
+    const night = await person('普工', a)
+    await pass(night, 'in', '2026-12-22T18:10:00.000Z')
+    expect(await countOnSite(t.db, 3, afternoon, SITE_TZ)).toBe(2)
+    expect(await countOnSite(t.db, 3, afternoon, 'Asia/Kolkata')).toBe(1)
+    expect((await onSiteBreakdown(t.db, 3, afternoon, 'Asia/Kolkata')).gongzhong).toEqual({ 电工: 1, 普工: 0 })
   })
 })
 
