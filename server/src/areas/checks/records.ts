@@ -28,15 +28,20 @@ const checkPage = (awaiting: boolean, direction: Direction) =>
   compiledQuery((db, kind: CheckKindName, size: number, skip: number) => {
     let listed = db.selectFrom('checks as c').where('c.kind', '=', kind).where('c.latest_checked_at', 'is not', null)
     if (awaiting) listed = listed.where('c.latest_is_ok', '=', 0)
-    const ids = listed.select('c.id').orderBy('c.latest_checked_at', direction).orderBy('c.id', direction).limit(size).offset(skip)
+    // read from the list's index alone, which also holds the latest round
+    const page = listed
+      .select(['c.id', 'c.latest_checked_at', 'c.latest_round_id'])
+      .orderBy('c.latest_checked_at', direction)
+      .orderBy('c.id', direction)
+      .limit(size)
+      .offset(skip)
     return db
-      .selectFrom(ids.as('p'))
-      .innerJoin('checks as c', 'c.id', 'p.id')
-      .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
+      .selectFrom(page.as('p'))
+      .innerJoin('check_rounds as r', 'r.id', 'p.latest_round_id')
       .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['c.id', 'u.realname', 'r.checked_at', 'r.facility_name', 'r.is_ok'])
-      .orderBy('c.latest_checked_at', 'desc')
-      .orderBy('c.id', 'desc')
+      .select(['p.id', 'u.realname', 'r.checked_at', 'r.facility_name', 'r.is_ok'])
+      .orderBy('p.latest_checked_at', 'desc')
+      .orderBy('p.id', 'desc')
   })
 
 const listOf = (awaiting: boolean) => ({ count: checkCount(awaiting), asc: checkPage(awaiting, 'asc'), desc: checkPage(awaiting, 'desc') })

@@ -20,6 +20,7 @@ import * as notices from './2026_12_25_090_notices'
 import * as messageCounts from './2026_12_25_100_message_counts'
 import * as presenceGroups from './2026_12_25_101_presence_groups'
 import * as presenceCounts from './2026_12_25_110_presence_counts'
+import * as checkListRounds from './2026_12_25_111_check_list_rounds'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_100_message_counts': messageCounts,
   '2026_12_25_101_presence_groups': presenceGroups,
   '2026_12_25_110_presence_counts': presenceCounts,
+  '2026_12_25_111_check_list_rounds': checkListRounds,
 }
