@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import SiteRecordListFrame from '@/screens/siteinspect/SiteRecordListFrame.vue'
+import SiteRecordListFrame from '@/screens/site-records/SiteRecordListFrame.vue'
 import PullRefresh from '@/ui/PullRefresh.vue'
 import { windows } from '@/runtime'
 import type { HttpRequest } from '@/runtime'

@@ -10,8 +10,8 @@ import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
 import type { RecordListOps } from '@/screens/violations/records'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
-import type { SiteInspectionListOps } from '@/screens/siteinspect/useSiteRecordList'
-import { detailTitle } from '@/screens/siteinspect/kinds'
+import type { SiteInspectionListOps } from '@/screens/site-records/useSiteRecordList'
+import { detailTitle } from '@/screens/site-records/kinds'
 import type { NoticeBoardOps } from '@/screens/notices/board'
 import type { CanhuiListOps } from '@/screens/notices/departments'
 import { openControl, type OpenControl } from './controls'
@@ -165,14 +165,14 @@ const ROWS = [
   {
     name: 'win_goods',
     title: '现场检查',
-    frame: frame('frm_goods', () => import('@/screens/siteinspect/SiteRecordListFrame.vue')),
+    frame: frame('frm_goods', () => import('@/screens/site-records/SiteRecordListFrame.vue')),
     right: openControl('添加', 'win_RecordSeacher'),
   },
-  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/siteinspect/NewSiteRecordFrame.vue')), bounce: false },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/site-records/NewSiteRecordFrame.vue')), bounce: false },
   {
     name: 'win_goodsInfo',
     title: (p: Params) => detailTitle(p.type),
-    frame: frame('frm_goodsInfo', () => import('@/screens/siteinspect/SiteRecordDetailFrame.vue')),
+    frame: frame('frm_goodsInfo', () => import('@/screens/site-records/SiteRecordDetailFrame.vue')),
     params: ['id', 'type', 'status'],
     right: handlingControl(),
   },

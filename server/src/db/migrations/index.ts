@@ -12,7 +12,7 @@ import * as signin from './2026_12_25_020_signin'
 import * as idempotency from './2026_12_25_021_idempotency'
 import * as checksLatest from './2026_12_25_040_checks_latest'
 // site inspections
-import * as siteinspect from './2026_12_25_070_siteinspect'
+import * as siteRecords from './2026_12_25_070_site_records'
 // --- sign-up ---
 import * as signup from './2026_12_25_080_signup'
 // notices
@@ -37,7 +37,8 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_021_idempotency': idempotency,
   '2026_12_25_040_checks_latest': checksLatest,
   // site inspections
-  '2026_12_25_070_siteinspect': siteinspect,
+  // the name databases have recorded it under
+  '2026_12_25_070_siteinspect': siteRecords,
   // --- sign-up ---
   '2026_12_25_080_signup': signup,
   // notices
