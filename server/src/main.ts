@@ -1,12 +1,10 @@
 import { buildApp } from './app'
-import { topUpReadings } from './areas/environment/readings'
-import { simulateOverweight } from './areas/platforms/warnings'
 import { createLocalHub } from './areas/push/hub'
 import { createPgHub } from './areas/push/pg-hub'
 import { clearIncoming } from './areas/uploads/incoming'
 import { OUTBOX_PATH, REGISTER_PATH } from './areas/signup/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
-import { DAY_MS, HOUR_MS } from './lib/time'
+import { DAY_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
 import { loadSettings } from './settings'
 
@@ -28,28 +26,17 @@ const optimizeTimer = setInterval(() => {
 }, DAY_MS / 4)
 optimizeTimer.unref()
 
-let readingsTimer: NodeJS.Timeout | undefined
-if (settings.simulateReadings) {
-  await topUpReadings(db, new Date(), settings.siteTz)
-  readingsTimer = setInterval(() => {
-    topUpReadings(db, new Date(), settings.siteTz).catch((err) => app.log.error({ err }, 'could not add readings'))
-  }, HOUR_MS / 4)
-  readingsTimer.unref()
-}
-
-let overweightTimer: NodeJS.Timeout | undefined
-if (settings.simulateOverweightMinutes > 0) {
-  // checked every minute; a warning is recorded only once its interval has passed since the latest
-  overweightTimer = setInterval(() => {
-    simulateOverweight(db, app.pushHub, settings.simulateOverweightMinutes, new Date()).catch((err) => app.log.error({ err }, 'could not record an overweight warning'))
-  }, 60_000)
-  overweightTimer.unref()
+const stops: Array<() => Promise<void> | void> = []
+for (const area of app.areas) {
+  for (const task of area.tasks ?? []) {
+    if (task.enabled && !task.enabled(settings)) continue
+    stops.push(await task.start(app))
+  }
 }
 
 async function shutdown() {
-  clearInterval(readingsTimer)
-  clearInterval(overweightTimer)
   clearInterval(optimizeTimer)
+  for (const stop of stops) await stop()
   await app.close()
   await db.destroy()
   process.exit(0)

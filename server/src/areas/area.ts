@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyInstance } from 'fastify'
 import type { Executor } from '../db/types'
 import type { SeedModule } from '../seed/context'
 import type { Settings } from '../settings'
@@ -29,6 +30,19 @@ export interface DemoLink {
   detail?: string
 }
 
+/**
+ * Work an area runs beside its routes while the service is up: timers, listeners. `main.ts` starts every
+ * task the areas declare once storage is migrated and seeded, and stops them before it closes the app.
+ * A task must hold with several processes on one database (each process runs it).
+ */
+export interface AreaTask {
+  name: string
+  /** false: this process does not run it (a setting turned it off) */
+  enabled?: (settings: Settings) => boolean
+  /** starts the work; the returned function stops it */
+  start: (app: FastifyInstance) => Promise<() => Promise<void> | void> | (() => Promise<void> | void)
+}
+
 /** One area of the service: everything the service, the demo seed and the demo page need to know of it. */
 export interface Area {
   name: string
@@ -41,4 +55,6 @@ export interface Area {
   demoSections?: readonly DemoSectionSource[]
   /** addresses the demo page lists, which may depend on the settings */
   demoLinks?: (settings: Settings) => readonly DemoLink[]
+  /** timers and listeners that run while the service is up */
+  tasks?: readonly AreaTask[]
 }

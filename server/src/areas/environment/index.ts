@@ -1,7 +1,9 @@
 import { emptyQuery, envelope, int, num, obj, str } from '../../lib/schemas'
 import { environmentSeed } from '../../seed/environment'
+import { intervalTask } from '../../lib/tasks'
+import { HOUR_MS } from '../../lib/time'
 import type { Area, AreaRoutes } from '../area'
-import { RECENT_HOURS, SERIES_HOURS, currentReading, readingSeries, toDatas } from './readings'
+import { RECENT_HOURS, SERIES_HOURS, currentReading, readingSeries, toDatas, topUpReadings } from './readings'
 
 const MEASURES = ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'] as const
 
@@ -56,4 +58,10 @@ const routes: AreaRoutes = async (app) => {
   app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema }, (request) => series(request.query.hour))
 }
 
-export const environmentArea: Area = { name: 'environment', routes, seed: environmentSeed }
+// the demo site's readings are kept current every quarter hour
+const simulatedReadings = intervalTask('simulated readings', () => HOUR_MS / 4, (app, now) => topUpReadings(app.db, now, app.settings.siteTz), {
+  atStart: true,
+  enabled: (settings) => settings.simulateReadings,
+})
+
+export const environmentArea: Area = { name: 'environment', routes, seed: environmentSeed, tasks: [simulatedReadings] }
