@@ -1,4 +1,5 @@
 import type { Area } from './area'
+import { accountsArea } from './accounts/index'
 import { checksArea } from './checks/index'
 import { demoArea } from './demo/index'
 import { environmentArea } from './environment/index'
@@ -45,4 +46,6 @@ export const areas: readonly Area[] = [
   signupArea,
   // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)
   noticesArea,
+  // the console's accounts, roles and audit trail
+  accountsArea,
 ]
