@@ -8,7 +8,7 @@ import { createLocalHub, type PushHub } from './areas/push/hub'
 import { createPhotoStore } from './areas/uploads/store'
 import type { Db } from './db/types'
 import './fastify-types'
-import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
+import { errorHandler, HttpError, notFound, STATUS_TEXT } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
 import { requireSession } from './lib/session'
@@ -115,11 +115,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.decorateRequest('user', null as never)
 
   app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes }))
-  app.setNotFoundHandler((_request, reply) => {
-    // a path the client's files do not hold comes here from their scope, whose policy is for pages
-    reply.headers(operationHeaders)
-    return reply.code(404).send({ status: false, msg: NOT_FOUND })
-  })
+  // a path the client's files do not hold comes here from their scope, whose policy is for pages
+  app.setNotFoundHandler(notFound)
   // The request line holds only the serialisers' fields (the URL already masked), so it skips the redaction
   // pass other lines get, which costs more than the rest of writing it.
   const requestLog = app.log.child({}, { redact: [] })
@@ -154,7 +151,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.register(async (scope) => {
     // after the service's own: the client's files get the client's policy
     sendSecurityHeaders(scope, clientHeaders)
-    await scope.register(clientFiles)
+    await scope.register(clientFiles, { root: settings.clientDir })
+    await scope.register(clientFiles, { root: settings.consoleDir, prefix: '/console', historyFallback: true })
   })
 
   for (const area of areas.filter((a) => a.public)) app.register(area.routes)

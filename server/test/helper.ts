@@ -70,6 +70,7 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
     {
       dataDir,
       clientDir: path.join(dataDir, 'no-client'),
+      consoleDir: path.join(dataDir, 'no-console'),
       // a busy test machine lags; only the shedding test turns it on
       loadShedDelayMs: 0,
       databaseUrl: storage.databaseUrl,
