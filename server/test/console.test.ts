@@ -154,7 +154,7 @@ describe('console accounts', () => {
       roles: [],
       status: 'pending',
       version: 1,
-      createdAt: expect.any(String),
+      createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
     })
     expect((await list('q=张建')).rows.map((r: { username: string }) => r.username)).toEqual(['manager'])
     expect((await list('q=insp')).rows.map((r: { realname: string }) => r.realname)).toEqual(['李安全'])

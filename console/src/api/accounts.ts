@@ -12,6 +12,7 @@ export interface Account {
   status: AccountStatus
   /** the copy the page holds; every change sends it back and is refused (409) when another came first */
   version: number
+  /** registered, "YYYY-MM-DD HH:mm" on the site's clock */
   createdAt: string
 }
 

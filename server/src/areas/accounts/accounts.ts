@@ -7,6 +7,7 @@ import { writeAudit, type AuditEntry } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
 import { joinRoles, parseRoles, ROLES, type Role } from '../../lib/permissions'
+import { formatMinute } from '../../lib/time'
 import type { Settings } from '../../settings'
 
 export const ACCOUNT_NOT_FOUND = '账号不存在'
@@ -36,10 +37,10 @@ const accountColumns = [
 
 const accounts = (db: Executor) => db.selectFrom('users').leftJoin('departments', 'departments.id', 'users.department_id')
 
-type AccountRow = Awaited<ReturnType<typeof findAccount>> & object
+export type AccountRow = Awaited<ReturnType<typeof findAccount>> & object
 
-/** An account as the console shows it. */
-export const toAccount = (row: AccountRow) => ({
+/** An account as the console shows it; its registration on the site's clock. */
+export const toAccount = (row: AccountRow, zone: string) => ({
   id: row.id,
   username: row.username,
   realname: row.realname,
@@ -48,7 +49,7 @@ export const toAccount = (row: AccountRow) => ({
   roles: parseRoles(row.roles),
   status: row.status,
   version: row.version,
-  createdAt: row.created_at,
+  createdAt: formatMinute(row.created_at, zone),
 })
 
 export function findAccount(db: Executor, id: string) {
@@ -62,7 +63,7 @@ export interface AccountFilter {
 }
 
 /** Accounts awaiting approval first, then the newest. */
-export async function listAccounts(db: Executor, filter: AccountFilter, page: Page) {
+export async function listAccounts(db: Executor, filter: AccountFilter, page: Page): Promise<{ total: number; rows: AccountRow[] }> {
   const filtered = accounts(db).where((eb) => {
     const terms = []
     const q = filter.q?.trim()
@@ -80,7 +81,7 @@ export async function listAccounts(db: Executor, filter: AccountFilter, page: Pa
       .$call(paged(page))
       .execute(),
   ])
-  return { total: Number(total), rows: rows.map(toAccount) }
+  return { total: Number(total), rows }
 }
 
 /** What a console change does to an account; `version` is the one the page read. */
@@ -158,7 +159,7 @@ export async function changeAccount(
     if (change.kind === 'disable' || change.kind === 'password') await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
     await writeAudit(trx, { ...input.by, action: plan.action, target: { kind: 'user', id }, detail: `${row.realname}（${row.username}）${plan.detail}` }, now)
     await input.deliver?.(row)
-    return toAccount((await findAccount(trx, id))!)
+    return (await findAccount(trx, id))!
   })
 }
 

@@ -100,7 +100,10 @@ const routes: AreaRoutes = async (app) => {
       },
       config: { permission: 'accounts.manage' },
     },
-    (request) => listAccounts(app.db, request.query, request.query),
+    async (request) => {
+      const { total, rows } = await listAccounts(app.db, request.query, request.query)
+      return { total, rows: rows.map((row) => toAccount(row, zone)) }
+    },
   )
 
   app.get(
@@ -109,13 +112,13 @@ const routes: AreaRoutes = async (app) => {
     async (request) => {
       const row = await findAccount(app.db, request.params.id)
       if (!row) throw new HttpError(404, ACCOUNT_NOT_FOUND)
-      return toAccount(row)
+      return toAccount(row, zone)
     },
   )
 
   type Deliver = Parameters<typeof changeAccount>[2]['deliver']
-  const change = (request: FastifyRequest, accountId: string, v: number, c: AccountChange, deliver?: Deliver) =>
-    changeAccount(app.db, app.settings, { id: accountId, version: v, change: c, by: auditBy(request), now: app.now(), deliver })
+  const change = async (request: FastifyRequest, accountId: string, v: number, c: AccountChange, deliver?: Deliver) =>
+    toAccount(await changeAccount(app.db, app.settings, { id: accountId, version: v, change: c, by: auditBy(request), now: app.now(), deliver }), zone)
 
   const changeRoute = { params: idParams, querystring: emptyQuery, response: changeReply } as const
   const manage = { permission: 'accounts.manage' } as const
