@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../../db/types'
 import { hashPassword } from '../../lib/passwords'
+import { holdsInvalidText } from '../../lib/schemas'
 import { consumeVerifiedCode } from './codes'
 
 export const PHONE_PATTERN = /^\d{11}$/
@@ -27,6 +28,8 @@ export function parseRegistration(json: string): Registration {
     throw new Refusal('注册信息格式不正确')
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal('注册信息格式不正确')
+  // the JSON text may spell out a lone surrogate (\ud800), which the query's own check cannot see
+  if (holdsInvalidText(value)) throw new Refusal('注册信息含有无效字符')
   const { name, phone, pwd } = value as Record<string, unknown>
   if (typeof name !== 'string' || name.trim() === '') throw new Refusal('姓名不能为空')
   if ([...name.trim()].length > MAX_NAME) throw new Refusal(`姓名不能超过${MAX_NAME}个字`)

@@ -26,10 +26,11 @@ const phoneQuery = {
 // A refused query answers like a refused operation, so the client finds `flag` there too.
 const schemaErrorFormatter = (errors: FastifySchemaValidationError[]) => new HttpError(400, `参数错误：${errors[0]?.instancePath.slice(1) || errors[0]?.message || '请求无效'}`, { flag: 'false' })
 
+// The client calls these as GETs; sending a code, using a try and registering change data all the same.
 const routes: AreaRoutes = async (app) => {
   const sender = createSmsSender(app.settings, app.db, app.log, () => app.now())
 
-  app.get('/qxLoginRestService/sendCheckingActive', { schema: { querystring: phoneQuery, response: flagReply }, schemaErrorFormatter }, async (request) => {
+  app.get('/qxLoginRestService/sendCheckingActive', { schema: { querystring: phoneQuery, response: flagReply }, schemaErrorFormatter, config: { changesData: true } }, async (request) => {
     const { phone } = request.query
     if (!PHONE_PATTERN.test(phone)) return no('手机号码格式不正确')
     const now = app.now()
@@ -46,7 +47,7 @@ const routes: AreaRoutes = async (app) => {
   })
 
   const codeQuery = { type: 'object', required: ['phone', 'code'], properties: { phone: text(32, 1), code: text(32, 1) } } as const
-  app.get('/qxLoginRestService/checkCode', { schema: { querystring: codeQuery, response: flagReply }, schemaErrorFormatter }, async (request) => {
+  app.get('/qxLoginRestService/checkCode', { schema: { querystring: codeQuery, response: flagReply }, schemaErrorFormatter, config: { changesData: true } }, async (request) => {
     const outcome = await checkCode(app.db, request.query.phone, request.query.code, app.now())
     switch (outcome.kind) {
       case 'verified':
@@ -63,7 +64,7 @@ const routes: AreaRoutes = async (app) => {
   })
 
   const registerQuery = { type: 'object', required: ['json'], properties: { json: text(2000, 1) } } as const
-  app.get('/qxLoginRestService/qxUserRegister', { schema: { querystring: registerQuery, response: flagReply }, schemaErrorFormatter }, async (request) => {
+  app.get('/qxLoginRestService/qxUserRegister', { schema: { querystring: registerQuery, response: flagReply }, schemaErrorFormatter, config: { changesData: true } }, async (request) => {
     try {
       const registration = parseRegistration(request.query.json)
       await registerAccount(app.db, registration, app.now())
