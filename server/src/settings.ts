@@ -52,6 +52,9 @@ const schema = {
   smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
   smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },
   smsWebhookSecret: { env: 'SMS_WEBHOOK_SECRET', kind: 'optional-string', default: undefined },
+  smsAddressHourMax: { env: 'SMS_ADDRESS_HOUR_MAX', kind: 'int', default: '5', min: 1 },
+  smsAddressDayMax: { env: 'SMS_ADDRESS_DAY_MAX', kind: 'int', default: '10', min: 1 },
+  smsSiteDayMax: { env: 'SMS_SITE_DAY_MAX', kind: 'int', default: '200', min: 1 },
 } satisfies Record<string, Field<Kind>>
 
 type Schema = typeof schema

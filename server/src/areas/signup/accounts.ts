@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../../db/types'
 import { hashPassword } from '../../lib/passwords'
 import { holdsInvalidText } from '../../lib/schemas'
+import { userNameKey } from '../../lib/user-names'
 import { consumeVerifiedCode } from './codes'
 
 export const PHONE_PATTERN = /^\d{11}$/
@@ -46,20 +47,22 @@ function isUniqueViolation(err: unknown): boolean {
 
 /**
  * Creates the account of a registration whose phone holds a code verified in the last ten minutes, using
- * that code up. A phone or user name that has an account already is refused and the code is kept.
+ * that code up. A phone or user name that has an account already (a name differing from it only in case or
+ * width included) is refused and the code is kept.
  */
 export async function registerAccount(db: Db, reg: Registration, now: Date): Promise<{ userId: string }> {
   const passwordHash = await hashPassword(reg.pwd)
   const userId = randomUUID()
+  const nameKey = userNameKey(reg.name)
   try {
     await db.transaction().execute(async (trx) => {
       if (!(await consumeVerifiedCode(trx, reg.phone, now))) throw new Refusal('请先获取并验证短信验证码')
-      const taken = await trx.selectFrom('users').select(['phone', 'username']).where((eb) => eb.or([eb('phone', '=', reg.phone), eb('username', '=', reg.name)])).execute()
+      const taken = await trx.selectFrom('users').select(['phone']).where((eb) => eb.or([eb('phone', '=', reg.phone), eb('username_key', '=', nameKey)])).execute()
       if (taken.some((u) => u.phone === reg.phone)) throw new Refusal('该手机号码已注册')
       if (taken.length) throw new Refusal('该用户名已被注册')
       await trx
         .insertInto('users')
-        .values({ id: userId, username: reg.name, realname: reg.name, password_hash: passwordHash, department_id: null, post: null, phone: reg.phone, created_at: now.toISOString() })
+        .values({ id: userId, username: reg.name, username_key: nameKey, realname: reg.name, password_hash: passwordHash, department_id: null, post: null, phone: reg.phone, created_at: now.toISOString() })
         .execute()
     })
   } catch (err) {

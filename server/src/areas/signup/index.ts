@@ -3,6 +3,7 @@ import { HttpError, NOT_FOUND } from '../../lib/errors'
 import { emptyQuery, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseRegistration, PHONE_PATTERN, Refusal, registerAccount } from './accounts'
+import { CapReached, countSend } from './caps'
 import { checkCode, issueCode, MAX_TRIES, secondsUntilResend, withdrawCode } from './codes'
 import { pageHeaders } from '../../plugins/security'
 import { mayReadOutbox, OUTBOX_STYLE, OUTBOX_STYLE_PATH, renderOutboxPage } from './outbox'
@@ -34,7 +35,17 @@ const routes: AreaRoutes = async (app) => {
     const { phone } = request.query
     if (!PHONE_PATTERN.test(phone)) return no('手机号码格式不正确')
     const now = app.now()
-    const issued = await issueCode(app.db, phone, now)
+    let issued: Awaited<ReturnType<typeof issueCode>>
+    try {
+      issued = await app.db.transaction().execute(async (trx) => {
+        const code = await issueCode(trx, phone, now)
+        if (code) await countSend(trx, request.ip, app.settings, now)
+        return code
+      })
+    } catch (err) {
+      if (err instanceof CapReached) return no(err.message)
+      throw err
+    }
     if (!issued) return no(`验证码已发送，请${await secondsUntilResend(app.db, phone, now)}秒后再试`)
     if (await sender.send({ phone, code: issued.code })) return yes('验证码已发送')
     await withdrawCode(app.db, phone, issued.codeHash)
