@@ -323,7 +323,7 @@ describe('the migration that adds user-name keys', () => {
 
   it('keys existing accounts, the oldest of names alike holding the plain key, and keeps later ones out', async () => {
     const migrator = createMigrator(t.db)
-    expect((await migrator.migrateTo('2026_12_25_111_check_list_rounds')).error).toBeUndefined()
+    expect((await migrator.migrateTo('2027_01_04_002_job_leases')).error).toBeUndefined()
     const raw = t.db as unknown as Kysely<Record<string, Record<string, unknown>>>
     const users = [
       ['00000000-0000-4000-8000-000000000002', 'Manager', '2026-01-02T00:00:00.000Z'],
