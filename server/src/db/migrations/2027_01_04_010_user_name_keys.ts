@@ -22,10 +22,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     taken.add(plain)
     await users.updateTable('users').set({ username_key: key }).where('id', '=', row.id).execute()
   }
-  await db.schema.createIndex('users_username_key').unique().on('users').column('username_key').execute()
+  await db.schema.createIndex('users_name_key').unique().on('users').column('username_key').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('users_username_key').execute()
+  await db.schema.dropIndex('users_name_key').execute()
   await sql`alter table users drop column username_key`.execute(db)
 }
