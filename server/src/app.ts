@@ -8,12 +8,13 @@ import { createLocalHub, type PushHub } from './areas/push/hub'
 import { createPhotoStore } from './areas/uploads/store'
 import type { Db } from './db/types'
 import './fastify-types'
-import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
+import { BUSY, errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
 import { requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
 import { clientFiles } from './plugins/client-files'
+import { guardConnections } from './plugins/connections'
 import { registerForms } from './plugins/forms'
 import { registerIdempotency } from './plugins/idempotency'
 import { clientHeaders, operationHeaders, sendSecurityHeaders } from './plugins/security'
@@ -37,7 +38,7 @@ export interface BuildOptions {
 }
 
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
-export const BUSY = '服务器繁忙，请稍后再试'
+export { BUSY }
 
 const BODY_LIMIT = 2 * 1024 * 1024
 
@@ -101,7 +102,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     },
   })
 
-  app.server.maxConnections = settings.maxConnections
+  app.decorate('connections', guardConnections(app.server, settings))
 
   app.decorate('db', db)
   app.decorate('settings', settings)
