@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeAudit } from '../src/lib/audit'
 import { hashPassword } from '../src/lib/passwords'
+import { userNameKey } from '../src/lib/user-names'
 import { login, sessionCookie, UNKNOWN_ID, useTestApp, type TestApp } from './helper'
 
 const PASSWORD = 'site-demo-pw'
@@ -26,6 +27,7 @@ async function registered(t: TestApp, username: string, status: 'pending' | 'act
     .values({
       id,
       username,
+      username_key: userNameKey(username),
       realname: username,
       password_hash: await hashPassword(PASSWORD),
       department_id: null,
