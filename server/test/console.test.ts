@@ -294,7 +294,9 @@ describe('the last manager', () => {
       send(t, ca, 'POST', `/console/api/accounts/users/${b}/roles`, { version: 1, roles: ['quality'] }),
       send(t, cb, 'POST', `/console/api/accounts/users/${a}/roles`, { version: 1, roles: ['quality'] }),
     ])
-    expect(race.map((r) => r.status).sort()).toEqual([200, 400])
+    // the one that comes second is refused by the guard, or already by its session that lost the role
+    const [won, lost] = race.map((r) => r.status).sort()
+    expect([won, [400, 403].includes(lost)]).toEqual([200, true])
     const managers = await t.db.selectFrom('users').select('username').where('roles', 'like', '%manager%').where('status', '=', 'active').execute()
     expect(managers).toHaveLength(1)
   })

@@ -7,7 +7,7 @@ import { PERMISSIONS, ROLE_CODES, ROLES, type Role } from '../../lib/permissions
 import { bool, emptyQuery, id, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
 import { parseWallClock } from '../../lib/time'
 import type { Area, AreaRoutes } from '../area'
-import { passwordSender } from '../signup/sms'
+import { passwordSender } from '../signup/index'
 import { ACCOUNT_NOT_FOUND, changeAccount, findAccount, listAccounts, randomPassword, toAccount, type AccountChange } from './accounts'
 import { auditActions, auditEntries, listAudit, type AuditFilter } from './audit-log'
 import { csvLine, UTF8_BOM } from './csv'

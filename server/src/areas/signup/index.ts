@@ -10,6 +10,9 @@ import { mayReadOutbox, OUTBOX_STYLE, OUTBOX_STYLE_PATH, renderOutboxPage } from
 import { createSmsSender, readOutbox } from './sms'
 
 /** The registration address: the client opens `win_register` by name. */
+// the console's password reset sends through the same gateway
+export { passwordSender } from './sms'
+
 export const REGISTER_PATH = '/#win_register'
 export const OUTBOX_PATH = '/demo/sms'
 
