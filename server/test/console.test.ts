@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { changeAccount } from '../src/areas/accounts/accounts'
 import { writeAudit } from '../src/lib/audit'
 import { hashPassword } from '../src/lib/passwords'
 import { userNameKey } from '../src/lib/user-names'
@@ -289,14 +290,26 @@ describe('the last manager', () => {
     const me = await account(t, (await send(t, own, 'GET', '/console/api/signin/me')).body.id)
     expect((await send(t, own, 'POST', `/console/api/accounts/users/${me.id}/roles`, { version: me.version, roles: ['readonly'] })).status).toBe(200)
 
-    const [ca, cb] = [await consoleCookie(t, '经理甲'), await consoleCookie(t, '经理乙')]
-    const race = await Promise.all([
-      send(t, ca, 'POST', `/console/api/accounts/users/${b}/roles`, { version: 1, roles: ['quality'] }),
-      send(t, cb, 'POST', `/console/api/accounts/users/${a}/roles`, { version: 1, roles: ['quality'] }),
-    ])
-    // the one that comes second is refused by the guard, or already by its session that lost the role
-    const [won, lost] = race.map((r) => r.status).sort()
-    expect([won, [400, 403].includes(lost)]).toEqual([200, true])
+    // both past their session checks: straight to the changes, the second while the first is still open
+    const by = (username: string) => ({ actor: { id: UNKNOWN_ID, username }, address: null })
+    let entered!: () => void
+    const firstOpen = new Promise<void>((resolve) => (entered = resolve))
+    const first = changeAccount(t.db, t.settings, {
+      id: b,
+      version: 1,
+      change: { kind: 'roles', roles: ['quality'] },
+      by: by('经理甲'),
+      now: new Date(),
+      deliver: async () => {
+        entered()
+        await new Promise((resolve) => setTimeout(resolve, 300))
+      },
+    })
+    await firstOpen
+    const second = changeAccount(t.db, t.settings, { id: a, version: 1, change: { kind: 'roles', roles: ['quality'] }, by: by('经理乙'), now: new Date() })
+    const race = await Promise.allSettled([first, second])
+    expect(race.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(race.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : []))).toEqual(['至少需要保留一名在用的项目经理'])
     const managers = await t.db.selectFrom('users').select('username').where('roles', 'like', '%manager%').where('status', '=', 'active').execute()
     expect(managers).toHaveLength(1)
   })
