@@ -433,7 +433,7 @@ describe('roles page and audit trail', () => {
   beforeAll(async () => {
     const target = { kind: 'user', id: manager.id }
     await writeAudit(t.db, { actor: manager, action: 'account.roles', target, detail: '改了角色', address: '10.0.0.1' }, entryAt(8))
-    await writeAudit(t.db, { actor: { id: UNKNOWN_ID, username: '赵敏' }, action: 'notice.publish', target: { kind: 'notice', id: UNKNOWN_ID }, detail: '发布通知' }, entryAt(9))
+    await writeAudit(t.db, { actor: { id: UNKNOWN_ID, username: '赵敏' }, action: 'device.pair', target: { kind: 'device', id: UNKNOWN_ID }, detail: '配对设备' }, entryAt(9))
     await writeAudit(t.db, { actor: null, action: 'account.disable', detail: '=HYPERLINK("http://x","点我"), 第二行\n-1 @x' }, entryAt(10))
   })
 
@@ -442,12 +442,12 @@ describe('roles page and audit trail', () => {
   const range = 'from=2026-12-31 08:00:00&to=2026-12-31 11:00:00'
 
   it('filters by time on the site clock, actor, action and target, newest first, and pages', async () => {
-    expect(actions(await audit(range))).toEqual(['account.disable', 'notice.publish', 'account.roles'])
-    expect(actions(await audit('from=2026-12-31 08:00:01&to=2026-12-31 10:00'))).toEqual(['notice.publish'])
-    expect(actions(await audit(`${range}&actor=赵`))).toEqual(['notice.publish'])
+    expect(actions(await audit(range))).toEqual(['account.disable', 'device.pair', 'account.roles'])
+    expect(actions(await audit('from=2026-12-31 08:00:01&to=2026-12-31 10:00'))).toEqual(['device.pair'])
+    expect(actions(await audit(`${range}&actor=赵`))).toEqual(['device.pair'])
     expect(actions(await audit(`${range}&action=account.roles`))).toEqual(['account.roles'])
     expect(actions(await audit(`${range}&target=manager`))).toEqual(['account.roles'])
-    expect(actions(await audit(`${range}&target=${UNKNOWN_ID.toUpperCase()}`))).toEqual(['notice.publish'])
+    expect(actions(await audit(`${range}&target=${UNKNOWN_ID.toUpperCase()}`))).toEqual(['device.pair'])
     const page = await audit(`${range}&pageSize=2&pageNumber=2`)
     expect([page.total, actions(page)]).toEqual([3, ['account.roles']])
     expect((await audit(`${range}&action=account.roles`)).rows[0]).toEqual({
@@ -458,13 +458,14 @@ describe('roles page and audit trail', () => {
       action: 'account.roles',
       actionName: '修改角色',
       targetKind: 'user',
+      targetKindName: '账号',
       targetId: manager.id,
       target: 'manager',
       detail: '改了角色',
       address: '10.0.0.1',
     })
     expect((await send(t, cookie, 'GET', '/console/api/accounts/audit/actions')).body.actions).toEqual(
-      expect.arrayContaining([{ code: 'notice.publish', name: 'notice.publish' }, { code: 'console.signin', name: '登录管理后台' }]),
+      expect.arrayContaining([{ code: 'device.pair', name: 'device.pair' }, { code: 'console.signin', name: '登录管理后台' }]),
     )
   })
 
@@ -492,8 +493,8 @@ describe('roles page and audit trail', () => {
       [
         '时间,操作人,操作,对象类型,对象,说明,来源地址',
         `2026-12-31 10:00:00,系统,停用账号,,,"'=HYPERLINK(""http://x"",""点我""), 第二行\n-1 @x",`,
-        `2026-12-31 09:00:00,赵敏,notice.publish,notice,${UNKNOWN_ID},发布通知,`,
-        '2026-12-31 08:00:00,manager,修改角色,user,manager,改了角色,10.0.0.1',
+        `2026-12-31 09:00:00,赵敏,device.pair,device,${UNKNOWN_ID},配对设备,`,
+        '2026-12-31 08:00:00,manager,修改角色,账号,manager,改了角色,10.0.0.1',
         '',
       ].join('\r\n'),
     )

@@ -9,6 +9,7 @@ export interface AuditEntry {
   action: string
   actionName: string
   targetKind: string
+  targetKindName: string
   targetId: string
   target: string
   detail: string

@@ -6,6 +6,19 @@ import { contains } from './accounts'
 
 /** Chinese names of the audit trail's actions; an action without one shows its code. */
 export const ACTION_NAMES: Readonly<Record<string, string>> = {
+  signin: '登录',
+  'signin.fail': '登录失败',
+  signout: '退出登录',
+  'account.register': '注册账号',
+  'check.save': '保存检查',
+  'check.recheck': '检查复检',
+  'violation.save': '登记违章',
+  'violation.recheck': '违章复检',
+  'site_inspection.save': '现场检查',
+  'site_inspection.recheck': '现场检查复检',
+  'notice.publish': '发布通知',
+  'push.send': '发送推送',
+  'identity.show': '查看完整身份证号',
   'console.signin': '登录管理后台',
   'console.signout': '退出管理后台',
   'account.approve': '审核账号',
@@ -16,6 +29,19 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
 }
 
 export const actionName = (code: string) => ACTION_NAMES[code] ?? code
+
+/** Chinese names of the kinds of record an entry is about; a kind without one shows its code. */
+const KIND_NAMES: Readonly<Record<string, string>> = {
+  user: '账号',
+  personnel: '人员',
+  safety_check: '安全检查',
+  quality_check: '质量检查',
+  violation: '违章',
+  site_inspection: '现场检查',
+  meeting_notice: '会议通知',
+  learn_notice: '学习通知',
+  push_alert: '推送',
+}
 
 export interface AuditFilter {
   /** ISO instants: from inclusive, to exclusive */
@@ -69,6 +95,7 @@ const toEntry = (row: EntryRow, zone: string) => ({
   action: row.action,
   actionName: actionName(row.action),
   targetKind: row.target_kind ?? '',
+  targetKindName: row.target_kind ? (KIND_NAMES[row.target_kind] ?? row.target_kind) : '',
   targetId: row.target_id ?? '',
   target: row.target_username ?? row.target_id ?? '',
   detail: row.detail,

@@ -64,12 +64,13 @@ const auditEntry = obj(
     action: str,
     actionName: str,
     targetKind: str,
+    targetKindName: str,
     targetId: str,
     target: str,
     detail: str,
     address: str,
   },
-  ['id', 'at', 'time', 'actor', 'action', 'actionName', 'targetKind', 'targetId', 'target', 'detail', 'address'],
+  ['id', 'at', 'time', 'actor', 'action', 'actionName', 'targetKind', 'targetKindName', 'targetId', 'target', 'detail', 'address'],
 )
 
 const routes: AreaRoutes = async (app) => {
@@ -208,7 +209,7 @@ const routes: AreaRoutes = async (app) => {
       const filter = auditFilter(request.query)
       async function* lines() {
         yield UTF8_BOM + csvLine(['时间', '操作人', '操作', '对象类型', '对象', '说明', '来源地址'])
-        for await (const e of auditEntries(app.db, filter, zone)) yield csvLine([e.time, e.actor, e.actionName, e.targetKind, e.target, e.detail, e.address])
+        for await (const e of auditEntries(app.db, filter, zone)) yield csvLine([e.time, e.actor, e.actionName, e.targetKindName, e.target, e.detail, e.address])
       }
       return reply
         .type('text/csv; charset=utf-8')
