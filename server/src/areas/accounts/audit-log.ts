@@ -39,7 +39,7 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   violation: '违章',
   site_inspection: '现场检查',
   meeting_notice: '会议通知',
-  learn_notice: '学习通知',
+  learning_notice: '学习通知',
   push_alert: '推送',
 }
 
