@@ -36,6 +36,7 @@ const clientZones = [
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^@/(shell|screens)(/|$)', message: 'Widgets never import the shell or a screen.' }, IN_FOLDER] }] },
   },
   ...readdirSync(new URL('./app/src/screens', import.meta.url)).map(screenZone),
+  { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'common/ runs in the client and the service alike: it imports nothing.' }] }] } },
 ]
 
 export default [

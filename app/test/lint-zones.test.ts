@@ -8,7 +8,7 @@ const eslint = new ESLint({ cwd: fileURLToPath(new URL('../..', import.meta.url)
 
 async function refusals(file: string, source: string): Promise<string[]> {
   const code = file.endsWith('.vue') ? `<script setup lang="ts">\nimport '${source}'\n</script>\n` : `import '${source}'\n`
-  const [result] = await eslint.lintText(code, { filePath: `app/src/${file}` })
+  const [result] = await eslint.lintText(code, { filePath: file.startsWith('common/') ? file : `app/src/${file}` })
   return result.messages.map((m) => `${m.ruleId}: ${m.message}`)
 }
 
@@ -31,6 +31,8 @@ describe('the layer zones of the client', () => {
     ['screens/home/MainFrame.vue', '@/screens/environment/chartKinds', 'A screen never imports another screen'],
     ['screens/home/useDashboard.ts', '../environment/chartKinds', "reached by '@/…'"],
     ['screens/signin/RegisterWindow.vue', '@/shell/windows', 'a screen never imports it'],
+    ['common/alert-kinds.ts', 'node:crypto', 'it imports nothing'],
+    ['common/alert-kinds.ts', './other', 'it imports nothing'],
   ])('%s may not import %s', async (file, source, why) => {
     const found = await refusals(file, source)
     expect(found).toHaveLength(1)
