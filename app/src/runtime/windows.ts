@@ -26,7 +26,6 @@ interface RowShape {
 }
 
 type Rows = WindowRegister extends { windows: readonly (infer R extends RowShape)[] } ? R : RowShape
-type OpsMap = FrameOperations
 
 export type FrameOps = Record<string, (...args: never[]) => unknown>
 
@@ -48,12 +47,12 @@ export type WindowParams<W> = W extends WindowName
   : never
 
 /** The named operations a frame offers to other windows; `never` for a frame that offers none. */
-export type OpsOf<F> = [F] extends [keyof OpsMap] ? OpsMap[F] : never
+export type OpsOf<F> = [F] extends [keyof FrameOperations] ? FrameOperations[F] : never
 export type OperationName<F> = [OpsOf<F>] extends [never] ? never : keyof OpsOf<F> & string
 type ArgsOf<F, O> = OpsOf<F>[O & keyof OpsOf<F>] extends (...args: infer A) => unknown ? A : never
 
 /** Frames whose operations are `Ops`, e.g. every check list. */
-export type FramesOffering<Ops> = { [F in keyof OpsMap]: OpsMap[F] extends Ops ? F : never }[keyof OpsMap]
+export type FramesOffering<Ops> = { [F in keyof FrameOperations]: FrameOperations[F] extends Ops ? F : never }[keyof FrameOperations]
 /** Windows whose frame offers `Ops`. */
 export type WindowsOffering<Ops> = {
   [W in WindowName]: [FrameName<W>] extends [never] ? never : FrameName<W> extends FramesOffering<Ops> ? W : never
