@@ -66,12 +66,20 @@ export interface AuditLogTable {
   address: string | null
 }
 
+/** Which process runs a clocked job, until when (lib/jobs.ts). */
+export interface JobLeaseTable {
+  name: string
+  holder: string
+  expires_at: IsoTime
+}
+
 export interface CoreTables {
   departments: DepartmentTable
   users: UserTable
   sessions: SessionTable
   personnel: PersonnelTable
   audit_log: AuditLogTable
+  job_leases: JobLeaseTable
 }
 
 export type User = Selectable<UserTable>
