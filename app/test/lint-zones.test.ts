@@ -1,10 +1,13 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { ESLint } from 'eslint'
 import { fileURLToPath } from 'node:url'
 
 // The repository's own lint config, run on one import written into a file of the tree (never saved).
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('../..', import.meta.url)) })
+
+// The first lint loads the config with its parsers and plugins, slow on a busy machine: not any one case's time.
+beforeAll(() => eslint.lintText('', { filePath: 'app/src/ui/text.ts' }), 60_000)
 
 async function refusals(file: string, source: string): Promise<string[]> {
   const code = file.endsWith('.vue') ? `<script setup lang="ts">\nimport '${source}'\n</script>\n` : `import '${source}'\n`
