@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { windows } from '@/runtime'
 import { MAIN_GROUP } from '@/shell/mainTabs'
 import { matchRoute, ROUTE_DELAY_MS, startNoticeRouting } from '@/shell/noticeRouting'
-import { isKnownWindow } from '@/shell/windows'
 import { installMemoryRuntime, settle, TEST_HOST, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime
@@ -58,9 +57,7 @@ describe('a tapped notice', () => {
     ['【卸料平台】1号楼东侧卸料平台超重预警', ['tab 1 over win_slider'], 'win_device'],
     ['【现场检查】临边防护缺失', ['tab 1 over win_slider'], 'win_goods'],
   ]
-  const live = CASES.filter(([, , top]) => top === 'win_slider' || isKnownWindow(top))
-
-  it.each(live)('%s: nothing for a second, then %j, then %s on top', async (text, steps, top) => {
+  it.each(CASES)('%s: nothing for a second, then %j, then %s on top', async (text, steps, top) => {
     start()
     rt.tap(text)
     await settle()
@@ -72,8 +69,6 @@ describe('a tapped notice', () => {
     expect(windows.top()?.name).toBe(top)
     expect(rt.alerts).toEqual([])
   })
-  // the rows whose window comes with later work switch the tab today; they open it once the table has it
-  for (const [text, , top] of CASES.filter((c) => !live.includes(c))) it.todo(`${text} opens ${top} after switching to the management tab`)
 
   it('two notices in quick succession are each routed a second after their own tap', async () => {
     start()

@@ -1,4 +1,5 @@
-import { runtime, windows, type PlannedWindow, type WindowName } from '@/runtime'
+import { ALERT_KINDS, ALERT_TITLE } from '@common/alert-kinds'
+import { runtime, windows, type WindowName } from '@/runtime'
 import { host } from '@/api/host'
 import { pushTag } from '@/api/push'
 import { userField } from '@/session/user'
@@ -13,7 +14,7 @@ export const ROUTE_DELAY_MS = 1000
 /** One action of a route: switch the main tab, open a window, or run a reload of the notice board. */
 export type RouteStep =
   | { readonly tab: 1 | 2 }
-  | { readonly open: WindowName | PlannedWindow }
+  | { readonly open: WindowName }
   | { readonly run: 'meetinglist' }
   | { readonly run: 'studylist'; readonly index: 1 }
 
@@ -22,16 +23,13 @@ export interface NoticeRoute {
   readonly steps: readonly RouteStep[]
 }
 
-/** Tested in this order; the first keyword found decides, whatever the order of keywords in the text. */
-export const NOTICE_ROUTES: readonly NoticeRoute[] = [
-  { keyword: '质量检查】', steps: [{ tab: 1 }, { open: 'win_MassTest' }] },
-  { keyword: '会议通知】', steps: [{ run: 'meetinglist' }, { tab: 2 }] },
-  { keyword: '学习通知】', steps: [{ run: 'studylist', index: 1 }, { tab: 2 }] },
-  { keyword: '卸料平台】', steps: [{ tab: 1 }, { open: 'win_device' }] },
-  { keyword: '现场检查】', steps: [{ tab: 1 }, { open: 'win_goods' }] },
-]
+// The alert kinds carry their routes as plain data: here they are checked against the windows and tabs.
+const KINDS: Readonly<Record<string, { readonly word: string; readonly route: readonly RouteStep[] }>> = ALERT_KINDS
 
-/** The route of a notice text: its keyword must start after the first character ("【"). */
+/** In the kinds' order; the first keyword found decides, whatever the order of keywords in the text. */
+export const NOTICE_ROUTES: readonly NoticeRoute[] = Object.values(KINDS).map((k) => ({ keyword: k.word.slice(1), steps: k.route }))
+
+/** The route of a notice text: its keyword, the kind's word without its "【", must start after the first character. */
 export function matchRoute(text: string): NoticeRoute | undefined {
   return NOTICE_ROUTES.find((route) => text.indexOf(route.keyword) > 0)
 }
@@ -67,7 +65,7 @@ export function startNoticeRouting(): () => void {
   // one "新通知" at a time: each is routed when it is itself confirmed
   let alerts = Promise.resolve()
   const show = (text: string) => {
-    alerts = alerts.then(() => runtime.ui.alert({ title: '新通知', message: text, button: '确定' })).then(() => route(text))
+    alerts = alerts.then(() => runtime.ui.alert({ title: ALERT_TITLE, message: text, button: '确定' })).then(() => route(text))
   }
 
   const tag = userTag()
