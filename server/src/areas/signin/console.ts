@@ -3,7 +3,7 @@ import { writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { AWAITING_APPROVAL, can, parseRoles, PERMISSIONS, type Permission, type Role } from '../../lib/permissions'
 import { bool, emptyQuery, obj, str, text } from '../../lib/schemas'
-import { createSession, endSession, findSessionUser, requireSession, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
+import { clearSessionCookie, createSession, endSession, findSessionUser, requireSession, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
 import type { AreaRoutes } from '../area'
 import { checkCredentials } from './credentials'
 
@@ -82,7 +82,7 @@ export const consoleSignInRoutes = (noUserHash: string): AreaRoutes => async (ap
     const user = token ? await findSessionUser(app.db, token, now) : null
     if (token) await endSession(app.db, token)
     if (user) await writeAudit(app.db, { actor: user, action: 'console.signout', address: request.ip }, now)
-    reply.clearCookie(SESSION_COOKIE, { path: '/' })
+    clearSessionCookie(reply, s)
     return { status: true }
   })
 
