@@ -6,8 +6,8 @@ import {
   NO_RECHECK_REMARK,
   NO_SUCH_PHOTO,
   UNKNOWN_NOTIFIED,
-} from '../src/areas/site-records/index'
-import { ALREADY_RECHECKED, MESSAGE_TYPE, NO_SUCH_INSPECTION } from '../src/areas/site-records/records'
+} from '../src/areas/site-inspections/index'
+import { ALREADY_RECHECKED, MESSAGE_TYPE, NO_SUCH_INSPECTION } from '../src/areas/site-inspections/records'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
 import { getJson, NEVER_ISSUED_UPLOAD as NEVER_ISSUED, postForm, UNKNOWN_ID, uploadedPhoto, useTestApp } from './helper'

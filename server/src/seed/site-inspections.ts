@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { SiteInspectionKind } from '../db/tables/site-records'
+import type { SiteInspectionKind } from '../db/tables/site-inspections'
 import { DAY_MS, startOfLocalDay } from '../lib/time'
-import { MESSAGE_TYPE } from '../areas/site-records/records'
+import { MESSAGE_TYPE } from '../areas/site-inspections/records'
 import type { SeedModule } from './context'
 import { seedPhoto } from './site-photos'
 
@@ -61,7 +61,7 @@ const DEMO: readonly DemoInspection[] = [
  * awaiting their re-check; the seeded "现场检查" messages lead to the first two.
  */
 export const siteInspectionsSeed: SeedModule = {
-  name: 'site-records',
+  name: 'site-inspections',
   async run(ctx) {
     const { db, now, refs, settings } = ctx
     const user = (username: string) => refs.users.get(username)!

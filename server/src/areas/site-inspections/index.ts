@@ -1,9 +1,9 @@
-import type { SiteInspectionKind } from '../../db/tables/site-records'
+import type { SiteInspectionKind } from '../../db/tables/site-inspections'
 import type { Executor } from '../../db/types'
 import { HttpError } from '../../lib/errors'
 import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { siteInspectionsSeed } from '../../seed/site-records'
+import { siteInspectionsSeed } from '../../seed/site-inspections'
 import type { Area, AreaRoutes } from '../area'
 import { isIssuedUpload } from '../uploads/files'
 import { addInspection, findInspection, listInspections, NO_SUCH_INSPECTION, recheckInspection, unknownUsers } from './records'
@@ -141,4 +141,4 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const siteInspectionsArea: Area = { name: 'site-records', routes, seed: siteInspectionsSeed }
+export const siteInspectionsArea: Area = { name: 'site-inspections', routes, seed: siteInspectionsSeed }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
-import type { SiteInspectionKind } from '../../db/tables/site-records'
+import type { SiteInspectionKind } from '../../db/tables/site-inspections'
 import { paged, type Page } from '../../lib/paging'
 import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
