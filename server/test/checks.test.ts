@@ -17,7 +17,7 @@ import {
 } from '../src/areas/checks/save'
 import { NO_FLOOR, NO_RESPONSIBLE, NO_SECTION, UNKNOWN_RESPONSIBLE } from '../src/areas/checks/quality'
 import { imageType, storeUpload } from '../src/areas/uploads/files'
-import type { CheckKindName } from '../src/db/tables/checks'
+import type { CheckKindName } from '../src/areas/checks/tables'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { RoundMembers } from '../areas/checks/kinds'
 import { setLatestRound, templateQuestions } from '../areas/checks/records'
-import type { CheckKindName } from '../db/tables/checks'
+import type { CheckKindName } from '../areas/checks/tables'
 import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
 import type { SeedContext, SeedModule } from './context'
 import { seedPhoto } from './site-photos'

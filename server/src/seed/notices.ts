@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { NoticeKind } from '../db/tables/notices'
+import type { NoticeKind } from '../areas/notices/tables'
 import { MESSAGE_TYPE } from '../areas/notices/records'
 import { HOUR_MS, localTime, zonedTime } from '../lib/time'
 import type { SeedModule } from './context'

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { SiteInspectionKind } from '../db/tables/site-inspections'
+import type { SiteInspectionKind } from '../areas/site-inspections/tables'
 import { DAY_MS, startOfLocalDay } from '../lib/time'
 import { MESSAGE_TYPE } from '../areas/site-inspections/records'
 import type { SeedModule } from './context'

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { CheckKindName } from '../../db/tables/checks'
+import type { CheckKindName } from './tables'
 import { bool, id, integer, MAX_PARAM_CHARS, obj, pagedQuery, str, text } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { checksSeed } from '../../seed/checks'

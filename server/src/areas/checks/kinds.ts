@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/types'
-import type { CheckKindName, CheckRoundTable } from '../../db/tables/checks'
+import type { CheckKindName, CheckRoundTable } from './tables'
 import { qualityInspections } from './quality'
 import type { PostedFacility } from './save'
 

@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts'
-import type { NoticeKind } from '../../db/tables/notices'
+import type { NoticeKind } from './tables'
 import type { Db } from '../../db/types'
 import { bool, emptyQuery, id, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'

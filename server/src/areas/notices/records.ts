@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
-import type { Notice, NoticeKind } from '../../db/tables/notices'
+import type { Notice, NoticeKind } from './tables'
 import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'

@@ -1,4 +1,4 @@
-import type { SiteInspectionKind } from '../../db/tables/site-inspections'
+import type { SiteInspectionKind } from './tables'
 import type { Executor } from '../../db/types'
 import { HttpError } from '../../lib/errors'
 import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
-import type { SiteInspectionKind } from '../../db/tables/site-inspections'
+import type { SiteInspectionKind } from './tables'
 import { paged, type Page } from '../../lib/paging'
 import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'

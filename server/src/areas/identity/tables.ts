@@ -18,6 +18,13 @@ export interface WorkerTrainingTable {
 }
 
 export interface IdentityTables {
-  personnel: PersonnelPhotoColumn
   worker_training: WorkerTrainingTable
+}
+
+// joins the service's schema; the portrait column joins the core's personnel row
+declare module '../../db/tables/core' {
+  interface PersonnelTable extends PersonnelPhotoColumn {}
+}
+declare module '../../db/types' {
+  interface Database extends IdentityTables {}
 }

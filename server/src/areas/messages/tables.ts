@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Flag, IsoTime } from './core'
+import type { Flag, IsoTime } from '../../db/tables/core'
 
 /** One message in a user's inbox; `notice_id` names the record it is about. */
 export interface UserNoticeTable {
@@ -25,3 +25,8 @@ export interface MessageTables {
 }
 
 export type UserNotice = Selectable<UserNoticeTable>
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends MessageTables {}
+}

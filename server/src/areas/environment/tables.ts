@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { IsoTime } from './core'
+import type { IsoTime } from '../../db/tables/core'
 
 /** One hourly reading of the site's environment monitor. */
 export interface EnvReadingTable {
@@ -19,3 +19,8 @@ export interface EnvironmentTables {
 }
 
 export type EnvReading = Selectable<EnvReadingTable>
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends EnvironmentTables {}
+}

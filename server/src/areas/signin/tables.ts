@@ -1,4 +1,4 @@
-import type { IsoTime } from './core'
+import type { IsoTime } from '../../db/tables/core'
 
 /** Failed sign-ins under one key; `key` is a hash, so no typed user name is kept. */
 export interface LoginThrottleTable {
@@ -21,4 +21,9 @@ export interface LoginDeviceTable {
 export interface SigninTables {
   login_throttle: LoginThrottleTable
   login_devices: LoginDeviceTable
+}
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends SigninTables {}
 }

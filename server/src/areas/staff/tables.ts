@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { IsoTime } from './core'
+import type { IsoTime } from '../../db/tables/core'
 
 /**
  * A worker's daily shift at one gate. The service turns it into that day's gate passes as the day goes
@@ -70,4 +70,9 @@ export interface StaffTables {
   gate_presence: GatePresenceTable
   gate_presence_counts: GatePresenceCountsTable
   gate_roster_fill: GateRosterFillTable
+}
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends StaffTables {}
 }

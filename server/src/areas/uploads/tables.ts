@@ -1,4 +1,4 @@
-import type { IsoTime } from './core'
+import type { IsoTime } from '../../db/tables/core'
 
 /** One stored photo; the file sits under DATA_DIR at `path` (less its leading slash). */
 export interface UploadTable {
@@ -15,4 +15,9 @@ export interface UploadTable {
 
 export interface UploadTables {
   uploads: UploadTable
+}
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends UploadTables {}
 }

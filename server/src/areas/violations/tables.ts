@@ -1,4 +1,4 @@
-import type { Flag, IsoTime } from './core'
+import type { Flag, IsoTime } from '../../db/tables/core'
 
 /** A rule a worker broke, registered by an inspector, later re-checked. */
 export interface ViolationTable {
@@ -20,4 +20,9 @@ export interface ViolationTable {
 
 export interface ViolationTables {
   violations: ViolationTable
+}
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends ViolationTables {}
 }

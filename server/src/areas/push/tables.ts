@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { IsoTime } from './core'
+import type { IsoTime } from '../../db/tables/core'
 
 /** One alert as it was asked for: its text, who asked (none for the service's own alerts) and when. */
 export interface PushAlertTable {
@@ -21,3 +21,8 @@ export interface PushTables {
 }
 
 export type PushAlertRow = Selectable<PushAlertTable>
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends PushTables {}
+}

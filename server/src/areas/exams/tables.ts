@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { IsoTime } from './core'
+import type { IsoTime } from '../../db/tables/core'
 
 export interface ExamPaperTable {
   id: string
@@ -23,3 +23,8 @@ export interface ExamTables {
 }
 
 export type ExamPaper = Selectable<ExamPaperTable>
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends ExamTables {}
+}

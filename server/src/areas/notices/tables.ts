@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { IsoTime } from './core'
+import type { IsoTime } from '../../db/tables/core'
 
 export type NoticeKind = 'meeting' | 'learning'
 
@@ -47,3 +47,8 @@ export interface NoticeTables {
 }
 
 export type Notice = Selectable<NoticeTable>
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends NoticeTables {}
+}

@@ -1,4 +1,4 @@
-import type { Flag, IsoTime } from './core'
+import type { Flag, IsoTime } from '../../db/tables/core'
 
 /** Kinds of site inspection: 0 safety, 1 quality, 2 civilised construction. */
 export type SiteInspectionKind = 0 | 1 | 2
@@ -25,4 +25,9 @@ export interface SiteInspectionTable {
 
 export interface SiteInspectionTables {
   site_inspections: SiteInspectionTable
+}
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends SiteInspectionTables {}
 }

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { IsoTime } from './core'
+import type { IsoTime } from '../../db/tables/core'
 
 /** The latest verification code of a phone; only its salted hash is kept. */
 export interface SignupCodeTable {
@@ -24,4 +24,9 @@ export interface SignupOutboxTable {
 export interface SignupTables {
   signup_codes: SignupCodeTable
   signup_outbox: SignupOutboxTable
+}
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends SignupTables {}
 }

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Flag, IsoTime } from './core'
+import type { Flag, IsoTime } from '../../db/tables/core'
 
 export interface PlatformTable {
   id: string
@@ -32,3 +32,8 @@ export interface PlatformTables {
 
 export type Platform = Selectable<PlatformTable>
 export type PlatformWarning = Selectable<PlatformWarningTable>
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends PlatformTables {}
+}

@@ -1,5 +1,5 @@
 import type { ColumnType, Selectable } from 'kysely'
-import type { Flag, IsoTime } from './core'
+import type { Flag, IsoTime } from '../../db/tables/core'
 
 /** 'safety': facility safety checks; 'quality': quality inspections at inspection points. */
 export type CheckKindName = 'safety' | 'quality'
@@ -111,3 +111,8 @@ export interface CheckTables {
 export type CheckFacility = Selectable<CheckFacilityTable>
 export type CheckRound = Selectable<CheckRoundTable>
 export type CheckAnswer = Selectable<CheckAnswerTable>
+
+// joins the service's schema: `Database` is every area's tables over the core ones
+declare module '../../db/types' {
+  interface Database extends CheckTables {}
+}
