@@ -1,5 +1,6 @@
 // What the benchmarks share: a deadline that says where it stopped them, the client build, the site
 // service in this process, and Chromium.
+import { areas } from '../server/src/areas/index'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -39,7 +40,7 @@ export async function startService(dataDir: string, { seed = false, ...overrides
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, simulateReadings: false, ...overrides })
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const db = createDb(settings)
-  await migrateToLatest(db)
+  await migrateToLatest(db, areas)
   if (seed) {
     await seedDemoSite(db, settings)
     await topUpReadings(db, new Date())

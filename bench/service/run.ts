@@ -3,6 +3,7 @@
 // and the message list with autocannon under a session, each beside bare Fastify running the same
 // statements prepared, by turns in the same run. Then a light operation beside one client calling the heaviest,
 // and the demo site on its first and on its tenth day. SQLite, or PostgreSQL when DATABASE_URL is set.
+import { areas } from '../../server/src/areas/index'
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -203,7 +204,7 @@ async function main() {
   const big = await storage('site')
   {
     const db = createDb(big)
-    await migrateToLatest(db)
+    await migrateToLatest(db, areas)
     await seedDemoSite(db, big, siteNow())
     await growSite(db, siteNow(), zone)
     await optimizeStorage(db)
@@ -282,7 +283,7 @@ async function main() {
   ]) {
     const settings = await storage(`demo${day}`)
     const db = createDb(settings)
-    await migrateToLatest(db)
+    await migrateToLatest(db, areas)
     // seeded on the first day at 12:00, then the clock runs on to 14:00 of the day measured
     await seedDemoSite(db, settings, new Date(siteNow().getTime() - (day - 1) * DAY_MS - 2 * HOUR_MS))
     await db.destroy()

@@ -1,6 +1,7 @@
 // Sign-in timing as a caller sees it: the median answer to an unknown user name beside the median answer to a
 // known one with a wrong password, in process (inject) over a fresh SQLite demo site. The two should match:
 // an unknown name is checked against a dummy hash, so timing tells no names apart.
+import { areas } from '../../server/src/areas/index'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,7 +17,7 @@ const GOAL = 0.15
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-bench-signin-'))
 const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'none'), loginRateMax: 1_000_000, loginRateNameMax: 1_000_000, loginRateAddressMax: 1_000_000 })
 const db = createDb(settings)
-await migrateToLatest(db)
+await migrateToLatest(db, areas)
 await seedDemoSite(db, settings)
 const app = buildApp({ settings, db })
 await app.ready()

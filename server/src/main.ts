@@ -16,7 +16,7 @@ const pushHub = settings.databaseUrl
   ? createPgHub({ db, connectionString: settings.databaseUrl, onError: (err) => app.log.error({ err }, 'push listener connection lost') })
   : createLocalHub()
 const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub })
-await migrateToLatest(db)
+await migrateToLatest(db, app.areas)
 const leftovers = await clearIncoming(db, app.photos, settings.dataDir, settings.requestTimeoutSeconds * 2000, new Date())
 const seeded = await seedDemoSite(db, settings)
 await optimizeStorage(db)

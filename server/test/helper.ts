@@ -76,7 +76,7 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
     },
   )
   const db = createDb(settings)
-  await migrateToLatest(db)
+  await migrateToLatest(db, areas)
   const clock = options.clock ?? (() => new Date())
   if (options.seed ?? true) await seedDemoSite(db, settings, clock(), seedModules(options.areas))
   const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub: options.pushHub?.(db, settings) })

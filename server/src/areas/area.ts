@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import type { MigrationSource } from '../db/index'
 import type { Executor } from '../db/types'
 import type { SeedModule } from '../seed/context'
 import type { Settings } from '../settings'
@@ -44,7 +45,7 @@ export interface AreaTask {
 }
 
 /** One area of the service: everything the service, the demo seed and the demo page need to know of it. */
-export interface Area {
+export interface Area extends MigrationSource {
   name: string
   routes: AreaRoutes
   /** reachable without a session (sign-in, sign-up); every other area sits behind the session check */
@@ -55,6 +56,7 @@ export interface Area {
   demoSections?: readonly DemoSectionSource[]
   /** addresses the demo page lists, which may depend on the settings */
   demoLinks?: (settings: Settings) => readonly DemoLink[]
+  // migrations?: the area's own, by name (files in its migrations/ folder); run with the core ones in name order
   /** timers and listeners that run while the service is up */
   tasks?: readonly AreaTask[]
 }

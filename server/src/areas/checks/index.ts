@@ -22,6 +22,9 @@ import {
   saveRefusal,
   type PostedRecord,
 } from './save'
+import * as checksMigration from './migrations/2026_12_24_040_checks'
+import * as checksLatestMigration from './migrations/2026_12_25_040_checks_latest'
+import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -150,7 +153,7 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
 }
 
 export const checksArea: Area = {
-  name: 'checks',
+  name: 'checks', migrations: { '2026_12_24_040_checks': checksMigration, '2026_12_25_040_checks_latest': checksLatestMigration, '2026_12_25_111_check_list_rounds': checkListRoundsMigration },
   routes: checkRoutes('safety'),
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],

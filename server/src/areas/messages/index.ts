@@ -3,6 +3,7 @@ import { actingUserId } from '../../lib/session'
 import { messagesSeed } from '../../seed/messages'
 import type { Area, AreaRoutes } from '../area'
 import { listUserNotices, markRead } from './notices'
+import * as messageCountsMigration from './migrations/2026_12_25_100_message_counts'
 
 const messageRow = obj({ id: str, noticeid: str, islook: bool, noticetype: str, noticetitle: str, createdatestr: str })
 
@@ -29,4 +30,4 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const messagesArea: Area = { name: 'messages', routes, seed: messagesSeed }
+export const messagesArea: Area = { name: 'messages', migrations: { '2026_12_25_100_message_counts': messageCountsMigration }, routes, seed: messagesSeed }

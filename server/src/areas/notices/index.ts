@@ -6,6 +6,7 @@ import { actingUserId } from '../../lib/session'
 import { noticesSeed } from '../../seed/notices'
 import type { Area, AreaRoutes } from '../area'
 import { findNotice, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
+import * as noticesMigration from './migrations/2026_12_25_090_notices'
 
 const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
 const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
@@ -144,4 +145,4 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const noticesArea: Area = { name: 'notices', routes, seed: noticesSeed }
+export const noticesArea: Area = { name: 'notices', migrations: { '2026_12_25_090_notices': noticesMigration }, routes, seed: noticesSeed }

@@ -4,6 +4,7 @@ import { bool, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseTags, sendAlert } from './alerts'
 import { boundTags, openStream, STREAM_PATH } from './stream'
+import * as pushMigration from './migrations/2026_12_25_001_push'
 
 export const NO_TAG = '没有可推送的对象'
 
@@ -43,4 +44,4 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const pushArea: Area = { name: 'push', routes }
+export const pushArea: Area = { name: 'push', migrations: { '2026_12_25_001_push': pushMigration }, routes }

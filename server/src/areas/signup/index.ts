@@ -7,6 +7,7 @@ import { checkCode, issueCode, MAX_TRIES, secondsUntilResend, withdrawCode } fro
 import { pageHeaders } from '../../plugins/security'
 import { mayReadOutbox, OUTBOX_STYLE, OUTBOX_STYLE_PATH, renderOutboxPage } from './outbox'
 import { createSmsSender, readOutbox } from './sms'
+import * as signupMigration from './migrations/2026_12_25_080_signup'
 
 /** The registration address: the client opens `win_register` by name. */
 export const REGISTER_PATH = '/#win_register'
@@ -93,7 +94,7 @@ const routes: AreaRoutes = async (app) => {
 }
 
 export const signupArea: Area = {
-  name: 'signup',
+  name: 'signup', migrations: { '2026_12_25_080_signup': signupMigration },
   routes,
   public: true,
   demoLinks: (settings) => [

@@ -7,6 +7,7 @@ import { siteInspectionsSeed } from '../../seed/site-inspections'
 import type { Area, AreaRoutes } from '../area'
 import { isIssuedUpload } from '../uploads/files'
 import { addInspection, findInspection, listInspections, NO_SUCH_INSPECTION, recheckInspection, unknownUsers } from './records'
+import * as siteinspectMigration from './migrations/2026_12_25_070_siteinspect'
 
 export const NO_PLACE = '请填写位置'
 export const NO_NOTIFIED = '请选择通知人员'
@@ -141,4 +142,4 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const siteInspectionsArea: Area = { name: 'site-inspections', routes, seed: siteInspectionsSeed }
+export const siteInspectionsArea: Area = { name: 'site-inspections', migrations: { '2026_12_25_070_siteinspect': siteinspectMigration }, routes, seed: siteInspectionsSeed }

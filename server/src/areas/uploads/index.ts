@@ -6,6 +6,7 @@ import { photoHeaders } from '../../plugins/security'
 import type { Area, AreaRoutes } from '../area'
 import { IMAGE_TYPES, photoKey, storeUpload } from './files'
 import { incomingFolder, receiveFile, type ReceivedFile } from './incoming'
+import * as uploadsMigration from './migrations/2026_12_24_030_uploads'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
@@ -55,4 +56,4 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const uploadsArea: Area = { name: 'uploads', routes }
+export const uploadsArea: Area = { name: 'uploads', migrations: { '2026_12_24_030_uploads': uploadsMigration }, routes }
