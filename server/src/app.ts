@@ -2,10 +2,9 @@ import http from 'node:http'
 import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
 import underPressure from '@fastify/under-pressure'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
-import { createLocalHub, type PushHub } from './areas/push/hub'
-import { createPhotoStore } from './areas/uploads/store'
 import type { Db } from './db/types'
 import './fastify-types'
 import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
@@ -32,8 +31,8 @@ export interface BuildOptions {
   logger?: boolean | LoggerOptions
   clock?: () => Date
   areas?: readonly Area[]
-  /** in-process unless given (one that spans processes) */
-  pushHub?: PushHub
+  /** the push area's choice unless given */
+  pushHub?: FastifyInstance['pushHub']
 }
 
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
@@ -66,6 +65,12 @@ function refuseOnSocket(this: FastifyInstance, error: Error & { code?: string },
   socket.destroy()
 }
 
+/** An area's routes in a scope of their own, refused at start unless the services they use are registered. */
+function routesOf(area: Area) {
+  const uses = [...(area.uses ?? [])]
+  return fp(area.routes as FastifyPluginAsync, { name: `${area.name} routes`, encapsulate: true, dependencies: uses, decorators: { fastify: uses } })
+}
+
 function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false
   const opts = logger === true ? {} : logger
@@ -77,7 +82,7 @@ function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['log
   }
 }
 
-export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas, pushHub = createLocalHub() }: BuildOptions): FastifyInstance {
+export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas, pushHub }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
     // path parameters are bounded by each route's schema, not by the router's shorter default
@@ -105,13 +110,9 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
 
   app.decorate('db', db)
   app.decorate('settings', settings)
-  const photos = createPhotoStore(settings)
-  app.decorate('photos', photos)
-  app.addHook('onClose', () => photos.close())
   app.decorate('now', clock)
   app.decorate('areas', areas)
-  app.decorate('pushHub', pushHub)
-  app.addHook('onClose', () => pushHub.close())
+  if (pushHub) app.decorate('pushHub', pushHub)
   app.decorateRequest('user', null as never)
 
   app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes }))
@@ -157,10 +158,12 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     await scope.register(clientFiles)
   })
 
-  for (const area of areas.filter((a) => a.public)) app.register(area.routes)
+  // the areas' services first, at the root, so that every area's routes find them
+  for (const area of areas) for (const plugin of area.plugins ?? []) app.register(plugin)
+  for (const area of areas.filter((a) => a.public)) app.register(routesOf(area))
   app.register(async (scope) => {
     scope.addHook('onRequest', requireSession)
-    for (const area of areas.filter((a) => !a.public)) scope.register(area.routes)
+    for (const area of areas.filter((a) => !a.public)) scope.register(routesOf(area))
   })
 
   return app

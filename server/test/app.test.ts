@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { BUSY, NUL_REFUSED } from '../src/app'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
-import { DEMO_FACILITIES } from '../src/seed/checks'
+import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { login, sessionCookie, useTestApp } from './helper'
 import { PNG } from './images'
 

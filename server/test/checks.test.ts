@@ -7,7 +7,7 @@ import {
   NO_CHECK,
   NO_FACILITY,
   NO_RECORD,
-  NO_SUCH_PHOTO,
+
   NOT_JSON,
   NOT_THIS_CHECK,
   OTHER_USER,
@@ -21,7 +21,7 @@ import type { CheckKindName } from '../src/areas/checks/tables'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
-import { DEMO_FACILITIES } from '../src/seed/checks'
+import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { SITE_TZ, siteDate, useTestApp, type TestApp } from './helper'
 import { PNG } from './images'
 
@@ -414,7 +414,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
       ['an evidence photo climbing out of the folder', (r) => set(r, 0, { imgurl: '/uploads/../site.sqlite' }), '第1项的照片无效'],
       ['two evidence photos for one item', (r) => set(r, 0, { imgurl: `${uploadPathNeverIssued},${uploadPathNeverIssued}` }), '第1项的照片无效'],
       ['three overall photos', (r) => ({ ...r, equipment: { ...r.equipment, imgurl: Array(3).fill(uploadPathNeverIssued).join(',') } }), '照片无效'],
-      ['a photo that was never uploaded', (r) => set(r, 4, { imgurl: uploadPathNeverIssued }), NO_SUCH_PHOTO],
+      ['a photo that was never uploaded', (r) => set(r, 4, { imgurl: uploadPathNeverIssued }), '照片不存在，请重新上传'],
       ['an evidence text too long', (r) => set(r, 0, { remark: '裂'.repeat(1001) }), '第1项的描述内容过长'],
     ])('refuses a new check with %s and stores nothing', async (_case, spoil, msg) => {
       const record = fill(await fresh(), ['1', '0'])

@@ -6,11 +6,12 @@ import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { areas, type Area } from '../src/areas/index'
+import { createLocalHub } from '../src/areas/push/hub'
 import { IMAGE_TYPES, storeUpload } from '../src/areas/uploads/files'
 import { createDb, migrateToLatest } from '../src/db/index'
 import { zonedTime } from '../src/lib/time'
 import type { Db } from '../src/db/types'
-import { seedDemoSite, seedModules } from '../src/seed/index'
+import { seedDemoSite } from '../src/seed/index'
 import { loadSettings, type Settings } from '../src/settings'
 
 /** The site zone test apps run in unless told otherwise. */
@@ -78,9 +79,11 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
   const db = createDb(settings)
   await migrateToLatest(db, areas)
   const clock = options.clock ?? (() => new Date())
-  if (options.seed ?? true) await seedDemoSite(db, settings, clock(), seedModules(options.areas))
-  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub: options.pushHub?.(db, settings) })
+  // in-process unless the test asks for another, on PostgreSQL too
+  const pushHub = options.pushHub?.(db, settings) ?? createLocalHub()
+  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub })
   await app.ready()
+  if (options.seed ?? true) await seedDemoSite(app, { now: clock() })
 
   return {
     app,

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../src/lib/time'
 import { BAD_KEY, KEY_REUSED } from '../src/plugins/idempotency'
-import { DEMO_FACILITIES } from '../src/seed/checks'
+import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { useTestApp } from './helper'
 import { JPEG, PNG } from './images'
 import { photoForm } from './multipart'

@@ -16,7 +16,7 @@ describe('demo seed', () => {
   it('runs only on an empty database', async () => {
     const count = async () => (await t.db.selectFrom('personnel').select('id').execute()).length
     const before = await count()
-    expect(await seedDemoSite(t.db, t.settings)).toBe(false)
+    expect(await seedDemoSite(t.app)).toBe(false)
     expect(await count()).toBe(before)
     expect((await migrateToLatest(t.db, areas)).results).toEqual([])
   })

@@ -4,7 +4,7 @@ import {
   NO_PHOTO,
   NO_PLACE,
   NO_RECHECK_REMARK,
-  NO_SUCH_PHOTO,
+
   UNKNOWN_NOTIFIED,
 } from '../src/areas/site-inspections/index'
 import { ALREADY_RECHECKED, MESSAGE_TYPE, NO_SUCH_INSPECTION } from '../src/areas/site-inspections/records'
@@ -154,8 +154,8 @@ describe('site inspections', () => {
       ['a notified id that is no id', () => ({ userid: "x' or '1'='1" }), 400, UNKNOWN_NOTIFIED],
       ['a notified id of nobody', () => ({ userid: UNKNOWN_ID }), 400, UNKNOWN_NOTIFIED],
       ['no photo', () => ({ image: undefined }), 400, NO_PHOTO],
-      ['a photo never uploaded', () => ({ image: NEVER_ISSUED }), 400, NO_SUCH_PHOTO],
-      ['a photo outside the uploads', () => ({ image: '/etc/passwd' }), 400, NO_SUCH_PHOTO],
+      ['a photo never uploaded', () => ({ image: NEVER_ISSUED }), 400, '照片不存在，请重新上传'],
+      ['a photo outside the uploads', () => ({ image: '/etc/passwd' }), 400, '照片不存在，请重新上传'],
     ])('refuses %s and stores nothing', async (_case, change, status, msg) => {
       const fields: Record<string, string | undefined> = { ...(await newInspection()), ...change() }
       const [before, sentBefore] = [await everything(), (await messages()).length]
@@ -194,7 +194,7 @@ describe('site inspections', () => {
     it.each([
       ["another user's owenid", () => ({ owenid: manager.id }), 403, undefined],
       ['no description', () => ({ remark: '' }), 400, NO_RECHECK_REMARK],
-      ['a photo never uploaded', () => ({ imgurl: NEVER_ISSUED }), 400, NO_SUCH_PHOTO],
+      ['a photo never uploaded', () => ({ imgurl: NEVER_ISSUED }), 400, '照片不存在，请重新上传'],
       ['an unknown record', () => ({ moid: UNKNOWN_ID }), 404, NO_SUCH_INSPECTION],
       ['a record id that is no id', () => ({ moid: '1 or 1=1' }), 400, undefined],
     ])('refuses %s and changes nothing', async (_case, change, status, msg) => {

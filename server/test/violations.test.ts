@@ -4,13 +4,13 @@ import {
   NO_DESCRIPTION,
   NO_PHOTO,
   NO_RECHECK_DESCRIPTION,
-  NO_SUCH_PHOTO,
+
   NO_SUCH_WORKER,
 } from '../src/areas/violations/index'
 import { ALREADY_RECHECKED, NO_SUCH_VIOLATION } from '../src/areas/violations/records'
 import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
-import { SEEDED_AWAITING } from '../src/seed/violations'
+import { SEEDED_AWAITING } from '../src/areas/violations/seed'
 import { getJson, postForm, useTestApp } from './helper'
 import { PNG } from './images'
 
@@ -161,8 +161,8 @@ describe('personnel violations', () => {
       ['a description of spaces', { lawdesc: ' \t ' }, 400, NO_DESCRIPTION],
       ['no photo', { photorecord: undefined }, 400, NO_PHOTO],
       ['a photo path of spaces', { photorecord: '  ' }, 400, NO_PHOTO],
-      ['a photo never uploaded', { photorecord: NEVER_ISSUED }, 400, NO_SUCH_PHOTO],
-      ['a photo outside the uploads', { photorecord: '/etc/passwd' }, 400, NO_SUCH_PHOTO],
+      ['a photo never uploaded', { photorecord: NEVER_ISSUED }, 400, '照片不存在，请重新上传'],
+      ['a photo outside the uploads', { photorecord: '/etc/passwd' }, 400, '照片不存在，请重新上传'],
       ['an unknown worker', { userid: UNKNOWN_ID }, 404, NO_SUCH_WORKER],
     ])('refuses %s and stores nothing', async (_case, change, status, msg) => {
       const fields: Record<string, string | undefined> = { manageid: inspector.id, lawdesc: '未系安全带', userid: worker.id, photorecord: await photo(), ...change }
@@ -200,7 +200,7 @@ describe('personnel violations', () => {
     it.each([
       ["another user's owenid", () => ({ owenid: manager.id }), 403, undefined],
       ['no description', () => ({ remark: '' }), 400, NO_RECHECK_DESCRIPTION],
-      ['a photo never uploaded', () => ({ imgurl: NEVER_ISSUED }), 400, NO_SUCH_PHOTO],
+      ['a photo never uploaded', () => ({ imgurl: NEVER_ISSUED }), 400, '照片不存在，请重新上传'],
       ['an unknown record', () => ({ urid: UNKNOWN_ID }), 404, NO_SUCH_VIOLATION],
     ])('refuses %s and changes nothing', async (_case, change, status, msg) => {
       await post(POST, { lawdesc: '临边攀爬', userid: worker.id, photorecord: await photo() })

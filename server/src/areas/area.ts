@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { MigrationSource } from '../db/index'
 import type { Executor } from '../db/types'
 import type { SeedModule } from '../seed/context'
@@ -48,6 +48,13 @@ export interface AreaTask {
 export interface Area extends MigrationSource {
   name: string
   routes: AreaRoutes
+  /**
+   * services the area gives every area (fastify-plugin plugins with a name, each decorating the app: the
+   * photo store, the push hub …); registered in list order before any area's routes
+   */
+  plugins?: readonly FastifyPluginAsync[]
+  /** the services (plugin and decorator names) its routes use; registering them checks they are there */
+  uses?: readonly string[]
   /** reachable without a session (sign-in, sign-up); every other area sits behind the session check */
   public?: boolean
   /** fills the area's tables of the demo site; runs after the core seed, in the order of the areas list */
@@ -59,4 +66,8 @@ export interface Area extends MigrationSource {
   // migrations?: the area's own, by name (files in its migrations/ folder); run with the core ones in name order
   /** timers and listeners that run while the service is up */
   tasks?: readonly AreaTask[]
+  /** a step `main.ts` runs once at start, after migrating and before the demo seed; returns lines to print */
+  atStart?: (app: FastifyInstance) => Promise<readonly string[]>
+  /** lines `main.ts` prints about the area once the service listens at `origin` */
+  startNotes?: (settings: Settings, origin: string) => readonly string[]
 }

@@ -1,5 +1,5 @@
 import { emptyQuery, integer, obj, str } from '../../lib/schemas'
-import { examsSeed } from '../../seed/exams'
+import { examsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { examStatistics } from './statistics'
 import * as examsMigration from './migrations/2026_12_24_002_exams'

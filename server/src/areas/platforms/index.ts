@@ -1,5 +1,5 @@
 import { bool, envelope, id, integer, num, obj, pagedQuery, str } from '../../lib/schemas'
-import { platformsSeed } from '../../seed/platforms'
+import { platformsSeed } from './seed'
 import { intervalTask } from '../../lib/tasks'
 import type { Area, AreaRoutes } from '../area'
 import { listPlatforms, platformDetail } from './platforms'

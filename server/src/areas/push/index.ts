@@ -3,6 +3,7 @@ import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseTags, sendAlert } from './alerts'
+import { pushHubPlugin } from './services'
 import { boundTags, openStream, STREAM_PATH } from './stream'
 import * as pushMigration from './migrations/2026_12_25_001_push'
 
@@ -44,4 +45,7 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const pushArea: Area = { name: 'push', migrations: { '2026_12_25_001_push': pushMigration }, routes }
+export const pushArea: Area = { name: 'push', migrations: { '2026_12_25_001_push': pushMigration }, plugins: [pushHubPlugin], routes, uses: ['pushHub'] }
+
+export { storeAlert, tagOf } from './alerts'
+export type { PushAlert, PushHub } from './hub'

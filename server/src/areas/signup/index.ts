@@ -97,6 +97,10 @@ export const signupArea: Area = {
   name: 'signup', migrations: { '2026_12_25_080_signup': signupMigration },
   routes,
   public: true,
+  startNotes: (settings, origin) => [
+    `注册地址: ${origin}${REGISTER_PATH}`,
+    settings.smsSender === 'outbox' ? `短信验证码: 开发发件箱 ${origin}${OUTBOX_PATH}  (SMS_SENDER)` : `短信验证码: 短信网关 ${new URL(settings.smsWebhookUrl!).origin}  (SMS_SENDER)`,
+  ],
   demoLinks: (settings) => [
     { label: '注册新账号', path: REGISTER_PATH, detail: '用手机号码和短信验证码注册；登录页不带注册入口，从这个地址打开' },
     ...(settings.smsSender === 'outbox' ? [{ label: '短信发件箱（开发用）', path: OUTBOX_PATH, detail: '开发用的短信发送方式把验证码列在这里，项目管理人员或本机可看' }] : []),

@@ -1,12 +1,11 @@
 import type { SiteInspectionKind } from './tables'
-import type { Executor } from '../../db/types'
 import { HttpError } from '../../lib/errors'
 import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { siteInspectionsSeed } from '../../seed/site-inspections'
+import { siteInspectionsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
-import { isIssuedUpload } from '../uploads/files'
-import { addInspection, findInspection, listInspections, NO_SUCH_INSPECTION, recheckInspection, unknownUsers } from './records'
+import { recheckSchema, recordRecheck } from '../../lib/recheck'
+import { addInspection, ALREADY_RECHECKED, findInspection, listInspections, NO_SUCH_INSPECTION, unknownUsers } from './records'
 import * as siteinspectMigration from './migrations/2026_12_25_070_siteinspect'
 
 export const NO_PLACE = '请填写位置'
@@ -14,7 +13,6 @@ export const NO_NOTIFIED = '请选择通知人员'
 export const UNKNOWN_NOTIFIED = '通知人员不存在'
 export const NO_PHOTO = '请上传违规照片'
 export const NO_RECHECK_REMARK = '描述内容不能为空'
-export const NO_SUCH_PHOTO = '照片不存在，请重新上传'
 export const SAVED = '提交成功'
 
 const nullableText = { type: ['string', 'null'] } as const
@@ -70,24 +68,6 @@ const insertSchema = {
   response: saved,
 } as const
 
-const recheckSchema = {
-  body: {
-    type: 'object',
-    required: ['moid'],
-    properties: {
-      owenid: userRef,
-      moid: id,
-      remark: { ...text(MAX_REMARK), default: '' },
-      imgurl: { ...text(300), default: '' },
-    },
-  },
-  response: saved,
-} as const
-
-async function requireUpload(db: Executor, photo: string) {
-  if (!(await isIssuedUpload(db, photo))) throw new HttpError(400, NO_SUCH_PHOTO)
-}
-
 /**
  * The accounts among the picked ids. People without a card come as "null" and cannot be reached;
  * anything else must name an account.
@@ -122,24 +102,26 @@ const routes: AreaRoutes = async (app) => {
     if (image.trim() === '') throw new HttpError(400, NO_PHOTO)
     const accounts = notifiedAccounts(userid)
     if ((await unknownUsers(app.db, accounts)).length > 0) throw new HttpError(400, UNKNOWN_NOTIFIED)
-    await requireUpload(app.db, image)
+    await app.uploads.requireIssued(app.db, [image])
     await addInspection(
       app.db,
+      app.messages,
       { kind: type as SiteInspectionKind, inspectorId, notifiedUserIds: accounts, notifiedNames: username, place, remark, photo: image },
       app.now(),
     )
     return { status: true, msg: SAVED }
   })
 
-  app.post('/app/MaterialObject/Recheck', { schema: recheckSchema, config }, async (request) => {
+  app.post('/app/MaterialObject/Recheck', { schema: recheckSchema('moid'), config }, async (request) => {
     const { owenid, moid, remark, imgurl } = request.body
     const userId = actingUserId(request, owenid)
     // a lone space is a description: the screen does not trim it either
     if (remark === '') throw new HttpError(400, NO_RECHECK_REMARK)
-    if (imgurl !== '') await requireUpload(app.db, imgurl)
-    await recheckInspection(app.db, { inspectionId: moid, userId, remark, photo: imgurl || null }, app.now())
+    if (imgurl !== '') await app.uploads.requireIssued(app.db, [imgurl])
+    const recheck = { recordId: moid, userId, remark, photo: imgurl || null }
+    await recordRecheck(app.db, 'site_inspections', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION })
     return { status: true, msg: SAVED }
   })
 }
 
-export const siteInspectionsArea: Area = { name: 'site-inspections', migrations: { '2026_12_25_070_siteinspect': siteinspectMigration }, routes, seed: siteInspectionsSeed }
+export const siteInspectionsArea: Area = { name: 'site-inspections', migrations: { '2026_12_25_070_siteinspect': siteinspectMigration }, routes, uses: ['uploads', 'messages'], seed: siteInspectionsSeed }

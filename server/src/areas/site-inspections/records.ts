@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { SiteInspectionKind } from './tables'
 import { paged, type Page } from '../../lib/paging'
-import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
-import { addMessages } from '../messages/notices'
+import type { MessageWriter } from '../messages/index'
 
 export const NO_SUCH_INSPECTION = '现场检查记录不存在'
 export const ALREADY_RECHECKED = '该现场检查已复检'
@@ -88,7 +87,7 @@ export interface NewInspection {
 }
 
 /** Stores the record and an unread message for each notified user, together. */
-export async function addInspection(db: Db, inspection: NewInspection, now: Date): Promise<string> {
+export async function addInspection(db: Db, messages: MessageWriter, inspection: NewInspection, now: Date): Promise<string> {
   const id = randomUUID()
   await db.transaction().execute(async (trx) => {
     await trx
@@ -106,7 +105,7 @@ export async function addInspection(db: Db, inspection: NewInspection, now: Date
       })
       .execute()
     const title = inspection.remark.trim() || inspection.place.trim()
-    await addMessages(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
+    await messages.add(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
   })
   return id
 }
@@ -117,32 +116,4 @@ export async function unknownUsers(db: Executor, userIds: readonly string[]): Pr
   const found = await db.selectFrom('users').select('id').where('id', 'in', userIds).execute()
   const known = new Set(found.map((u) => u.id))
   return userIds.filter((u) => !known.has(u))
-}
-
-export interface Recheck {
-  inspectionId: string
-  userId: string
-  remark: string
-  /** null: the re-check came without a photo */
-  photo: string | null
-}
-
-/**
- * Records the re-check of an inspection that still awaits one. The awaiting test is part of the update,
- * so of two re-checks racing on any number of processes only one lands; the other is refused with 409.
- */
-export async function recheckInspection(db: Executor, recheck: Recheck, now: Date): Promise<void> {
-  const result = await db
-    .updateTable('site_inspections')
-    .set({
-      rechecked: 1,
-      recheck_user_id: recheck.userId,
-      recheck_remark: recheck.remark,
-      recheck_photo: recheck.photo,
-      rechecked_at: now.toISOString(),
-    })
-    .where('id', '=', recheck.inspectionId)
-    .where('rechecked', '=', 0)
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n) await refuseRecheck(db, 'site_inspections', recheck.inspectionId, { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION })
 }

@@ -1,5 +1,5 @@
 import { bool, emptyQuery, int, integer, obj, pagedQuery, str } from '../../lib/schemas'
-import { staffSeed } from '../../seed/staff'
+import { staffSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
 import { peopleByDepartment } from './people'

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { DAY_MS, HOUR_MS } from '../lib/time'
-import type { SeedModule } from './context'
+import { DAY_MS, HOUR_MS } from '../../lib/time'
+import type { SeedModule } from '../../seed/context'
 
 interface DemoPaper {
   title: string

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
-import type { SeedModule } from './context'
-import { seedPhoto } from './site-photos'
+import { DAY_MS, HOUR_MS, startOfLocalDay } from '../../lib/time'
+import type { SeedModule } from '../../seed/context'
+import { seedPhoto } from '../../seed/site-photos'
 
 /** The folder words the violation screens upload with. */
 export const VIOLATION_FOLDER = 'weigui'

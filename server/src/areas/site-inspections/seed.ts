@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import type { SiteInspectionKind } from '../areas/site-inspections/tables'
-import { DAY_MS, startOfLocalDay } from '../lib/time'
-import { MESSAGE_TYPE } from '../areas/site-inspections/records'
-import type { SeedModule } from './context'
-import { seedPhoto } from './site-photos'
+import type { SiteInspectionKind } from './tables'
+import { DAY_MS, startOfLocalDay } from '../../lib/time'
+import { MESSAGE_TYPE } from './records'
+import type { SeedModule } from '../../seed/context'
+import { seedPhoto } from '../../seed/site-photos'
 
 /** The folder words the site-inspection screens upload with. */
 export const INSPECTION_FOLDER = 'weigui'

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { INSPECTION_MESSAGE, inspectionTitle } from '../areas/checks/quality'
-import { writeDemoCheck, type DemoCheck, type DemoRound } from './checks'
-import type { SeedModule } from './context'
+import { INSPECTION_MESSAGE, inspectionTitle, writeDemoCheck, type DemoCheck, type DemoRound } from '../checks/index'
+import type { SeedModule } from '../../seed/context'
 
 interface DemoInspectionRound extends DemoRound {
   /** the responsible persons' usernames, in the order the person picker lists them */

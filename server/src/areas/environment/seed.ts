@@ -1,5 +1,5 @@
-import { topUpReadings } from '../areas/environment/readings'
-import type { SeedModule } from './context'
+import { topUpReadings } from './readings'
+import type { SeedModule } from '../../seed/context'
 
 export const READING_HISTORY_HOURS = 72
 

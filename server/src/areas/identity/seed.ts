@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { DAY_MS, formatDay, startOfLocalDay } from '../lib/time'
-import type { SeedModule } from './context'
-import { TEMPORARY_TEAM } from './personnel'
+import { DAY_MS, formatDay, startOfLocalDay } from '../../lib/time'
+import type { SeedModule } from '../../seed/context'
+import { TEMPORARY_TEAM } from '../../seed/personnel'
 import { portraitPng } from './portraits'
 
 /** Where worker portraits live in the photo store and under the service path prefix. */

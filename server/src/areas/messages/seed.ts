@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { HOUR_MS } from '../lib/time'
-import type { SeedModule } from './context'
-import { DEMO_ACCOUNTS } from './org'
+import { HOUR_MS } from '../../lib/time'
+import type { SeedModule } from '../../seed/context'
+import { DEMO_ACCOUNTS } from '../../seed/org'
 
 interface Template {
   type: string

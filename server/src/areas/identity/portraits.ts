@@ -1,5 +1,5 @@
-import { encodePng } from '../lib/png'
-import type { Random } from './random'
+import { encodePng } from '../../lib/png'
+import type { Random } from '../../seed/random'
 
 type Rgb = readonly [number, number, number]
 

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import type { RoundMembers } from '../areas/checks/kinds'
-import { setLatestRound, templateQuestions } from '../areas/checks/records'
-import type { CheckKindName } from '../areas/checks/tables'
-import { DAY_MS, HOUR_MS, startOfLocalDay } from '../lib/time'
-import type { SeedContext, SeedModule } from './context'
-import { seedPhoto } from './site-photos'
+import type { RoundMembers } from './kinds'
+import { setLatestRound, templateQuestions } from './records'
+import type { CheckKindName } from './tables'
+import { DAY_MS, HOUR_MS, startOfLocalDay } from '../../lib/time'
+import type { SeedContext, SeedModule } from '../../seed/context'
+import { seedPhoto } from '../../seed/site-photos'
 
 interface DemoTemplate {
   key: string

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import { SITE_GATE } from '../areas/staff/attendance'
-import { DAY_MS, startOfLocalDay } from '../lib/time'
-import type { SeedModule } from './context'
-import { TEMPORARY_TEAM } from './personnel'
+import { SITE_GATE } from './attendance'
+import { DAY_MS, startOfLocalDay } from '../../lib/time'
+import type { SeedModule } from '../../seed/context'
+import { TEMPORARY_TEAM } from '../../seed/personnel'
 
 export const GATE_MACHINE = SITE_GATE
 

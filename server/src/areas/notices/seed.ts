@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import type { NoticeKind } from '../areas/notices/tables'
-import { MESSAGE_TYPE } from '../areas/notices/records'
-import { HOUR_MS, localTime, zonedTime } from '../lib/time'
-import type { SeedModule } from './context'
+import type { NoticeKind } from './tables'
+import { MESSAGE_TYPE } from './records'
+import { HOUR_MS, localTime, zonedTime } from '../../lib/time'
+import type { SeedModule } from '../../seed/context'
 
 interface DemoNotice {
   kind: NoticeKind
