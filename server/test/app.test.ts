@@ -1,7 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { BUSY, NUL_REFUSED } from '../src/app'
-import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { login, sessionCookie, useTestApp } from './helper'
@@ -29,7 +27,7 @@ describe('request handling', () => {
   it('hides the detail of an internal error', async () => {
     const res = await t.app.inject({ url: '/test/boom', headers: { cookie } })
     expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+    expect(res.json()).toEqual({ status: false, msg: '服务器内部错误' })
     expect(res.body).not.toMatch(/ECONNREFUSED|at .*\.ts|stack/)
   })
 
@@ -149,14 +147,14 @@ describe('request handling', () => {
     const before = await count()
     const res = await t.app.inject({ method, url, payload, headers: { cookie, ...(type ? { 'content-type': type } : {}) } })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ status: false, msg: NUL_REFUSED })
+    expect(res.json()).toMatchObject({ status: false, msg: '参数错误：内容含有无效字符' })
     expect(await count()).toEqual(before)
   })
 
   it('still answers 500 when a well-formed multipart post fails in its handler', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/test/boom', headers: { cookie, 'content-type': MULTIPART }, payload: `${field('a', '1')}--XX--\r\n` })
     expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+    expect(res.json()).toEqual({ status: false, msg: '服务器内部错误' })
   })
 
   it.each([
@@ -242,7 +240,7 @@ describe('load shedding', () => {
       await new Promise((resolve) => setImmediate(resolve))
     }
     const shed = await poll((status) => status === 503)
-    expect(shed.json()).toEqual({ status: false, msg: BUSY })
+    expect(shed.json()).toEqual({ status: false, msg: '服务器繁忙，请稍后再试' })
     expect(shed.headers['retry-after']).toBe('5')
     expect(shed.headers['x-content-type-options']).toBe('nosniff')
     // refused before any hook or handler behind it runs

@@ -6,7 +6,6 @@ import { buildApp } from '../src/app'
 import { compiledQuery } from '../src/db/compiled'
 import { areas } from '../src/areas/index'
 import { collectMigrations, createDb, createMigrator, isDatabaseUnavailable, migrateToLatest, type Executor } from '../src/db/index'
-import { UNAVAILABLE } from '../src/lib/errors'
 import { useTestApp } from './helper'
 
 /** A TCP relay in front of the database server that can be cut (connections dropped, new ones refused) and mended. */
@@ -104,7 +103,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL going away and comin
 
     for (const res of [await total(), await app.inject({ method: 'POST', url: '/AppUserLogin/LoginTest?username=manager&pwd=x' })]) {
       expect(res.statusCode).toBe(503)
-      expect(res.json()).toEqual({ status: false, msg: UNAVAILABLE })
+      expect(res.json()).toEqual({ status: false, msg: '服务暂时不可用，请稍后再试' })
     }
 
     await proxy.mend()

@@ -1,14 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import {
-  NO_NOTIFIED,
-  NO_PHOTO,
-  NO_PLACE,
-  NO_RECHECK_REMARK,
-
-  UNKNOWN_NOTIFIED,
-} from '../src/areas/site-inspections/index'
-import { ALREADY_RECHECKED, MESSAGE_TYPE, NO_SUCH_INSPECTION } from '../src/areas/site-inspections/records'
-import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
 import { getJson, NEVER_ISSUED_UPLOAD as NEVER_ISSUED, postForm, UNKNOWN_ID, uploadedPhoto, useTestApp } from './helper'
 
@@ -45,7 +35,7 @@ describe('site inspections', () => {
   const photo = () => uploadedPhoto(t, inspector.id, now)
   const list = async (kind: number) => (await get(LIST(kind))).body.rows as Json[]
   const everything = async () => Promise.all([0, 1, 2].map(list))
-  const messages = () => t.db.selectFrom('user_notices').selectAll().where('notice_type', '=', MESSAGE_TYPE).execute()
+  const messages = () => t.db.selectFrom('user_notices').selectAll().where('notice_type', '=', '现场检查').execute()
   const newInspection = async (more: Record<string, string> = {}) => ({
     owenid: inspector.id,
     userid: `${manager.id},${sunli.id}`,
@@ -148,12 +138,12 @@ describe('site inspections', () => {
       ["another user's owenid", () => ({ owenid: manager.id }), 403, undefined],
       ['no kind', () => ({ type: undefined }), 400, undefined],
       ['a kind out of range', () => ({ type: '3' }), 400, undefined],
-      ['no place', () => ({ place: undefined }), 400, NO_PLACE],
-      ['a place of spaces', () => ({ place: '  ' }), 400, NO_PLACE],
-      ['no notified persons', () => ({ username: '', userid: '' }), 400, NO_NOTIFIED],
-      ['a notified id that is no id', () => ({ userid: "x' or '1'='1" }), 400, UNKNOWN_NOTIFIED],
-      ['a notified id of nobody', () => ({ userid: UNKNOWN_ID }), 400, UNKNOWN_NOTIFIED],
-      ['no photo', () => ({ image: undefined }), 400, NO_PHOTO],
+      ['no place', () => ({ place: undefined }), 400, '请填写位置'],
+      ['a place of spaces', () => ({ place: '  ' }), 400, '请填写位置'],
+      ['no notified persons', () => ({ username: '', userid: '' }), 400, '请选择通知人员'],
+      ['a notified id that is no id', () => ({ userid: "x' or '1'='1" }), 400, '通知人员不存在'],
+      ['a notified id of nobody', () => ({ userid: UNKNOWN_ID }), 400, '通知人员不存在'],
+      ['no photo', () => ({ image: undefined }), 400, '请上传违规照片'],
       ['a photo never uploaded', () => ({ image: NEVER_ISSUED }), 400, '照片不存在，请重新上传'],
       ['a photo outside the uploads', () => ({ image: '/etc/passwd' }), 400, '照片不存在，请重新上传'],
     ])('refuses %s and stores nothing', async (_case, change, status, msg) => {
@@ -181,7 +171,7 @@ describe('site inspections', () => {
       expect(done).toEqual({ ...target, status: 1, rc_name: inspector.realname, rc_time: formatMinute(now, t.settings.siteTz), rc_remark: '已更换安全网', rc_imgurl: path })
 
       const again = await post(RECHECK, { owenid: '', remark: '再次复检', imgurl: '', moid: target.id })
-      expect(again).toEqual({ status: 409, body: { status: false, msg: ALREADY_RECHECKED } })
+      expect(again).toEqual({ status: 409, body: { status: false, msg: '该现场检查已复检' } })
       expect((await list(0)).find((r) => r.id === target.id)).toEqual(done)
     })
 
@@ -193,9 +183,9 @@ describe('site inspections', () => {
 
     it.each([
       ["another user's owenid", () => ({ owenid: manager.id }), 403, undefined],
-      ['no description', () => ({ remark: '' }), 400, NO_RECHECK_REMARK],
+      ['no description', () => ({ remark: '' }), 400, '描述内容不能为空'],
       ['a photo never uploaded', () => ({ imgurl: NEVER_ISSUED }), 400, '照片不存在，请重新上传'],
-      ['an unknown record', () => ({ moid: UNKNOWN_ID }), 404, NO_SUCH_INSPECTION],
+      ['an unknown record', () => ({ moid: UNKNOWN_ID }), 404, '现场检查记录不存在'],
       ['a record id that is no id', () => ({ moid: '1 or 1=1' }), 400, undefined],
     ])('refuses %s and changes nothing', async (_case, change, status, msg) => {
       const target = await awaitingOne()
@@ -216,6 +206,6 @@ describe('site inspections', () => {
   })
 
   it.each([LIST(0), SINGLE + UNKNOWN_ID])('refuses %s without a session', async (url) => {
-    expect(await get(url, '')).toEqual({ status: 401, body: { status: false, msg: NOT_SIGNED_IN } })
+    expect(await get(url, '')).toEqual({ status: 401, body: { status: false, msg: '请先登录' } })
   })
 })
