@@ -1,11 +1,11 @@
 // Sign-in timing as a caller sees it: the median answer to an unknown user name beside the median answer to a
 // known one with a wrong password, in process (inject) over a fresh SQLite demo site. The two should match:
 // an unknown name is checked against a dummy hash, so timing tells no names apart.
-import { areas } from '../../server/src/areas/index'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../server/src/app'
+import { areas } from '../../server/src/areas/index'
 import { createDb, migrateToLatest } from '../../server/src/db/index'
 import { seedDemoSite } from '../../server/src/seed/index'
 import { loadSettings } from '../../server/src/settings'
@@ -18,9 +18,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-bench-signin-'))
 const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'none'), loginRateMax: 1_000_000, loginRateNameMax: 1_000_000, loginRateAddressMax: 1_000_000 })
 const db = createDb(settings)
 await migrateToLatest(db, areas)
-await seedDemoSite(db, settings)
 const app = buildApp({ settings, db })
 await app.ready()
+await seedDemoSite(app)
 
 async function timed(username: string, i: number): Promise<number> {
   const started = process.hrtime.bigint()

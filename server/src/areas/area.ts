@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { MigrationSource } from '../db/index'
 import type { Executor } from '../db/types'
+import type { Task } from '../lib/tasks'
 import type { SeedModule } from '../seed/context'
 import type { Settings } from '../settings'
 
@@ -31,19 +32,6 @@ export interface DemoLink {
   detail?: string
 }
 
-/**
- * Work an area runs beside its routes while the service is up: timers, listeners. `main.ts` starts every
- * task the areas declare once storage is migrated and seeded, and stops them before it closes the app.
- * A task must hold with several processes on one database (each process runs it).
- */
-export interface AreaTask {
-  name: string
-  /** false: this process does not run it (a setting turned it off) */
-  enabled?: (settings: Settings) => boolean
-  /** starts the work; the returned function stops it */
-  start: (app: FastifyInstance) => Promise<() => Promise<void> | void> | (() => Promise<void> | void)
-}
-
 /** One area of the service: everything the service, the demo seed and the demo page need to know of it. */
 export interface Area extends MigrationSource {
   name: string
@@ -65,7 +53,7 @@ export interface Area extends MigrationSource {
   demoLinks?: (settings: Settings) => readonly DemoLink[]
   // migrations?: the area's own, by name (files in its migrations/ folder); run with the core ones in name order
   /** timers and listeners that run while the service is up */
-  tasks?: readonly AreaTask[]
+  tasks?: readonly Task[]
   /** a step `main.ts` runs once at start, after migrating and before the demo seed; returns lines to print */
   atStart?: (app: FastifyInstance) => Promise<readonly string[]>
   /** lines `main.ts` prints about the area once the service listens at `origin` */
