@@ -77,7 +77,7 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
     },
   )
   const db = createDb(settings)
-  await migrateToLatest(db, areas)
+  await migrateToLatest(db, options.areas ?? areas)
   const clock = options.clock ?? (() => new Date())
   // in-process unless the test asks for another, on PostgreSQL too
   const pushHub = options.pushHub?.(db, settings) ?? createLocalHub()
