@@ -189,6 +189,8 @@ describe('migrations gathered from the core and the areas', () => {
     '2026_12_25_101_presence_groups',
     '2026_12_25_110_presence_counts',
     '2026_12_25_111_check_list_rounds',
+    '2027_01_04_001_roles',
+    '2027_01_04_002_job_leases',
   ]
   const t = useTestApp({ seed: false })
   const recorded = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db)).rows.map((r) => r.name)

@@ -2,6 +2,8 @@ import type { Migration } from 'kysely'
 import * as core from './2026_12_23_001_core'
 import * as workerRecords from './2026_12_24_011_worker_records'
 import * as idempotency from './2026_12_25_021_idempotency'
+import * as roles from './2027_01_04_001_roles'
+import * as jobLeases from './2027_01_04_002_job_leases'
 
 /**
  * The migrations of the core tables, and those that span areas, by name. Each area keeps its own in its
@@ -13,4 +15,7 @@ export const coreMigrations: Readonly<Record<string, Migration>> = {
   // personnel photos and training (identity) and the violations table
   '2026_12_24_011_worker_records': workerRecords,
   '2026_12_25_021_idempotency': idempotency,
+  // account status and roles, the audit trail
+  '2027_01_04_001_roles': roles,
+  '2027_01_04_002_job_leases': jobLeases,
 }
