@@ -153,8 +153,14 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
 }
 
 export const checksArea: Area = {
-  name: 'checks', migrations: { '2026_12_24_040_checks': checksMigration, '2026_12_25_040_checks_latest': checksLatestMigration, '2026_12_25_111_check_list_rounds': checkListRoundsMigration },
-  routes: checkRoutes('safety'), uses: ['uploads', 'messages'],
+  name: 'checks',
+  migrations: {
+    '2026_12_24_040_checks': checksMigration,
+    '2026_12_25_040_checks_latest': checksLatestMigration,
+    '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
+  },
+  routes: checkRoutes('safety'),
+  uses: ['uploads', 'messages'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
 }

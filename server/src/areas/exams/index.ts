@@ -15,4 +15,9 @@ const routes: AreaRoutes = async (app) => {
   app.get('/app/ScoreTest/Statistics', { schema: statisticsSchema }, async () => ({ data: await examStatistics(app.db) }))
 }
 
-export const examsArea: Area = { name: 'exams', migrations: { '2026_12_24_002_exams': examsMigration }, routes, seed: examsSeed }
+export const examsArea: Area = {
+  name: 'exams',
+  migrations: { '2026_12_24_002_exams': examsMigration },
+  routes,
+  seed: examsSeed,
+}

@@ -31,7 +31,13 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const messagesArea: Area = { name: 'messages', migrations: { '2026_12_25_100_message_counts': messageCountsMigration }, plugins: [messagesPlugin], routes, seed: messagesSeed }
+export const messagesArea: Area = {
+  name: 'messages',
+  migrations: { '2026_12_25_100_message_counts': messageCountsMigration },
+  plugins: [messagesPlugin],
+  routes,
+  seed: messagesSeed,
+}
 
 export type { NewMessages } from './notices'
 export type { MessageWriter } from './services'

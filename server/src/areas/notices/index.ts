@@ -145,4 +145,10 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const noticesArea: Area = { name: 'notices', migrations: { '2026_12_25_090_notices': noticesMigration }, routes, uses: ['messages'], seed: noticesSeed }
+export const noticesArea: Area = {
+  name: 'notices',
+  migrations: { '2026_12_25_090_notices': noticesMigration },
+  routes,
+  uses: ['messages'],
+  seed: noticesSeed,
+}

@@ -64,4 +64,10 @@ const simulatedOverweight = intervalTask('simulated overweight', () => 60_000, (
   enabled: (settings) => settings.simulateOverweightMinutes > 0,
 })
 
-export const platformsArea: Area = { name: 'platforms', migrations: { '2026_12_24_001_platforms': platformsMigration }, routes, seed: platformsSeed, tasks: [simulatedOverweight] }
+export const platformsArea: Area = {
+  name: 'platforms',
+  migrations: { '2026_12_24_001_platforms': platformsMigration },
+  routes,
+  seed: platformsSeed,
+  tasks: [simulatedOverweight],
+}

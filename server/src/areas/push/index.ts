@@ -45,7 +45,13 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const pushArea: Area = { name: 'push', migrations: { '2026_12_25_001_push': pushMigration }, plugins: [pushHubPlugin], routes, uses: ['pushHub'] }
+export const pushArea: Area = {
+  name: 'push',
+  migrations: { '2026_12_25_001_push': pushMigration },
+  plugins: [pushHubPlugin],
+  routes,
+  uses: ['pushHub'],
+}
 
 export { storeAlert, tagOf } from './alerts'
 export type { PushAlert, PushHub } from './hub'

@@ -3,4 +3,9 @@ import type { Area } from '../area'
 import { checkRoutes } from '../checks/index'
 
 /** Quality inspections: the check operations under `APPBasCheckItem/`, over the checks' tables. */
-export const qualityArea: Area = { name: 'quality', routes: checkRoutes('quality'), uses: ['uploads', 'messages'], seed: qualitySeed }
+export const qualityArea: Area = {
+  name: 'quality',
+  routes: checkRoutes('quality'),
+  uses: ['uploads', 'messages'],
+  seed: qualitySeed,
+}

@@ -96,4 +96,9 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const signinArea: Area = { name: 'signin', migrations: { '2026_12_25_020_signin': signinMigration }, routes, public: true }
+export const signinArea: Area = {
+  name: 'signin',
+  migrations: { '2026_12_25_020_signin': signinMigration },
+  routes,
+  public: true,
+}

@@ -94,7 +94,8 @@ const routes: AreaRoutes = async (app) => {
 }
 
 export const signupArea: Area = {
-  name: 'signup', migrations: { '2026_12_25_080_signup': signupMigration },
+  name: 'signup',
+  migrations: { '2026_12_25_080_signup': signupMigration },
   routes,
   public: true,
   startNotes: (settings, origin) => [

@@ -124,4 +124,10 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const siteInspectionsArea: Area = { name: 'site-inspections', migrations: { '2026_12_25_070_siteinspect': siteinspectMigration }, routes, uses: ['uploads', 'messages'], seed: siteInspectionsSeed }
+export const siteInspectionsArea: Area = {
+  name: 'site-inspections',
+  migrations: { '2026_12_25_070_siteinspect': siteinspectMigration },
+  routes,
+  uses: ['uploads', 'messages'],
+  seed: siteInspectionsSeed,
+}

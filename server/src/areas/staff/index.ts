@@ -69,4 +69,14 @@ const routes: AreaRoutes = async (app) => {
   app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present(), zone))
 }
 
-export const staffArea: Area = { name: 'staff', migrations: { '2026_12_24_010_gate_roster': gateRosterMigration, '2026_12_25_010_staff_presence': staffPresenceMigration, '2026_12_25_101_presence_groups': presenceGroupsMigration, '2026_12_25_110_presence_counts': presenceCountsMigration }, routes, seed: staffSeed }
+export const staffArea: Area = {
+  name: 'staff',
+  migrations: {
+    '2026_12_24_010_gate_roster': gateRosterMigration,
+    '2026_12_25_010_staff_presence': staffPresenceMigration,
+    '2026_12_25_101_presence_groups': presenceGroupsMigration,
+    '2026_12_25_110_presence_counts': presenceCountsMigration,
+  },
+  routes,
+  seed: staffSeed,
+}
