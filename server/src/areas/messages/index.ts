@@ -39,5 +39,4 @@ export const messagesArea: Area = {
   seed: messagesSeed,
 }
 
-export type { NewMessages } from './notices'
 export type { MessageWriter } from './services'

@@ -69,6 +69,4 @@ export const uploadsArea: Area = {
 }
 
 export { UPLOAD_PATH_PATTERN } from './files'
-export type { ImageExt } from './images'
-export { NO_SUCH_PHOTO, type NewUpload, type Uploads } from './services'
-export type { PhotoStore } from './store'
+export type { Uploads } from './services'

@@ -6,7 +6,7 @@ import type { ImageExt } from './images'
 import type { ReceivedFile } from './incoming'
 import { createPhotoStore, type PhotoStore } from './store'
 
-export const NO_SUCH_PHOTO = '照片不存在，请重新上传'
+const NO_SUCH_PHOTO = '照片不存在，请重新上传'
 
 export interface NewUpload {
   content: Buffer | ReceivedFile
