@@ -68,7 +68,9 @@ function refuseOnSocket(this: FastifyInstance, error: Error & { code?: string },
 /** An area's routes in a scope of their own, refused at start unless the services they use are registered. */
 function routesOf(area: Area) {
   const uses = [...(area.uses ?? [])]
-  return fp(area.routes as FastifyPluginAsync, { name: `${area.name} routes`, encapsulate: true, dependencies: uses, decorators: { fastify: uses } })
+  // a function of its own: fastify-plugin marks the function it is given, and areas are shared by every app built
+  const routes: FastifyPluginAsync = (scope, options) => (area.routes as FastifyPluginAsync)(scope, options)
+  return fp(routes, { name: `${area.name} routes`, encapsulate: true, dependencies: uses, decorators: { fastify: uses } })
 }
 
 function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
