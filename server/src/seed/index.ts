@@ -14,7 +14,7 @@ export { DEMO_ACCOUNTS } from './org'
 export const coreSeeds: readonly SeedModule[] = [orgSeed, personnelSeed]
 
 /** The core seeds, then each area's in the order of the list; each sees what the ones before it put in `refs`. */
-export const seedModules = (list: readonly { seed?: SeedModule }[]): SeedModule[] => [...coreSeeds, ...list.flatMap((area) => (area.seed ? [area.seed] : []))]
+const seedModules = (list: readonly { seed?: SeedModule }[]): SeedModule[] => [...coreSeeds, ...list.flatMap((area) => (area.seed ? [area.seed] : []))]
 
 export async function isEmpty(db: Executor): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
