@@ -191,6 +191,8 @@ describe('migrations gathered from the core and the areas', () => {
     '2026_12_25_111_check_list_rounds',
     '2027_01_04_001_roles',
     '2027_01_04_002_job_leases',
+    '2027_01_04_010_user_name_keys',
+    '2027_01_04_011_signup_send_counts',
   ]
   const t = useTestApp({ seed: false })
   const recorded = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db)).rows.map((r) => r.name)

@@ -4,6 +4,7 @@ import * as workerRecords from './2026_12_24_011_worker_records'
 import * as idempotency from './2026_12_25_021_idempotency'
 import * as roles from './2027_01_04_001_roles'
 import * as jobLeases from './2027_01_04_002_job_leases'
+import * as userNameKeys from './2027_01_04_010_user_name_keys'
 
 /**
  * The migrations of the core tables, and those that span areas, by name. Each area keeps its own in its
@@ -18,4 +19,6 @@ export const coreMigrations: Readonly<Record<string, Migration>> = {
   // account status and roles, the audit trail
   '2027_01_04_001_roles': roles,
   '2027_01_04_002_job_leases': jobLeases,
+  // user names unique whatever their case and width
+  '2027_01_04_010_user_name_keys': userNameKeys,
 }
