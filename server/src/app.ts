@@ -35,7 +35,7 @@ export interface BuildOptions {
   logger?: boolean | LoggerOptions
   clock?: () => Date
   areas?: readonly Area[]
-  /** the push area's choice unless given */
+  /** in-process unless given (one that spans processes: the push area's `createServiceHub`) */
   pushHub?: FastifyInstance['pushHub']
 }
 

@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { createServiceHub } from './areas/push/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
@@ -7,9 +8,10 @@ import { loadSettings } from './settings'
 const settings = loadSettings()
 // the pool reports only from socket events, never before `app` below is set
 const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
-const app = buildApp({ settings, db, logger: { level: settings.logLevel } })
+// on PostgreSQL every process of the site hears every alert
+const pushHub = createServiceHub(settings, db, (err) => app.log.error({ err }, 'push listener connection lost'))
+const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub })
 await migrateToLatest(db, app.areas)
-// the areas' services (the push listener among them) come up once their tables are there
 await app.ready()
 const startLines: string[] = []
 for (const area of app.areas) if (area.atStart) startLines.push(...(await area.atStart(app)))

@@ -6,7 +6,6 @@ import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { areas, type Area } from '../src/areas/index'
-import { createLocalHub } from '../src/areas/push/hub'
 import { IMAGE_TYPES, storeUpload } from '../src/areas/uploads/files'
 import { createDb, migrateToLatest } from '../src/db/index'
 import { zonedTime } from '../src/lib/time'
@@ -79,9 +78,7 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
   const db = createDb(settings)
   await migrateToLatest(db, options.areas ?? areas)
   const clock = options.clock ?? (() => new Date())
-  // in-process unless the test asks for another, on PostgreSQL too
-  const pushHub = options.pushHub?.(db, settings) ?? createLocalHub()
-  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub })
+  const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub: options.pushHub?.(db, settings) })
   await app.ready()
   if (options.seed ?? true) await seedDemoSite(app, { now: clock() })
 

@@ -66,3 +66,4 @@ export const pushArea: Area = {
 
 export { storeAlert, tagOf } from './alerts'
 export type { PushAlert, PushHub } from './hub'
+export { createServiceHub } from './services'

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import type { Db } from '../../db/types'
 import { createLocalHub, type PushHub } from './hub'
 import { createPgHub } from './pg-hub'
 
@@ -10,19 +11,18 @@ declare module 'fastify' {
 }
 
 /**
- * The push hub: on PostgreSQL one that every process of the site hears, else this process's own. An app
- * built with a hub of its own (tests) keeps it. Closed with the app.
+ * The hub of a running service: on PostgreSQL one that every process of the site hears (it listens once
+ * the push listener task starts it), else this process's own.
  */
+export function createServiceHub(settings: { databaseUrl?: string }, db: Db, onError: (error: Error) => void): PushHub {
+  return settings.databaseUrl ? createPgHub({ db, connectionString: settings.databaseUrl, onError }) : createLocalHub()
+}
+
+/** The push hub the app was built with (`buildApp({ pushHub })`), else an in-process one; closed with the app. */
 export const pushHubPlugin = fp(
   async (app) => {
-    if (!app.hasDecorator('pushHub')) {
-      const { databaseUrl } = app.settings
-      const hub = databaseUrl
-        ? createPgHub({ db: app.db, connectionString: databaseUrl, onError: (err) => app.log.error({ err }, 'push listener connection lost') })
-        : createLocalHub()
-      app.decorate('pushHub', hub)
-    }
+    if (!app.hasDecorator('pushHub')) app.decorate('pushHub', createLocalHub())
     app.addHook('onClose', () => app.pushHub.close())
   },
-  { name: 'pushHub', fastify: '5.x', decorators: { fastify: ['db', 'settings'] } },
+  { name: 'pushHub', fastify: '5.x' },
 )
