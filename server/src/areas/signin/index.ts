@@ -6,6 +6,7 @@ import type { Area, AreaRoutes } from '../area'
 import { consoleSignInRoutes } from './console'
 import { checkCredentials } from './credentials'
 import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice } from './devices'
+import * as signinMigration from './migrations/2026_12_25_020_signin'
 
 export const NO_SUCH_USER = '0'
 export const WRONG_PASSWORD = '密码错误！'
@@ -74,4 +75,9 @@ const routes: AreaRoutes = async (app) => {
   await app.register(consoleSignInRoutes(noUserHash))
 }
 
-export const signinArea: Area = { name: 'signin', routes, public: true }
+export const signinArea: Area = {
+  name: 'signin',
+  migrations: { '2026_12_25_020_signin': signinMigration },
+  routes,
+  public: true,
+}
