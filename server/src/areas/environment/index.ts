@@ -1,9 +1,7 @@
 import { emptyQuery, envelope, int, num, obj, str } from '../../lib/schemas'
 import { environmentSeed } from '../../seed/environment'
-import { intervalTask } from '../../lib/tasks'
-import { HOUR_MS } from '../../lib/time'
 import type { Area, AreaRoutes } from '../area'
-import { RECENT_HOURS, SERIES_HOURS, currentReading, readingSeries, toDatas, topUpReadings } from './readings'
+import { RECENT_HOURS, SERIES_HOURS, currentReading, readingSeries, toDatas } from './readings'
 
 const MEASURES = ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'] as const
 
@@ -39,7 +37,7 @@ export const NO_READINGS = '暂无监测数据'
 const routes: AreaRoutes = async (app) => {
   const zone = app.settings.siteTz
   async function series(hours: number) {
-    const datas = await readingSeries(app.db, app.now(), hours, zone, app.settings.simulateReadings)
+    const datas = await readingSeries(app.db, app.now(), hours, zone)
     return datas ? { status: true, datas } : { status: false, msg: NO_READINGS }
   }
 
@@ -48,7 +46,7 @@ const routes: AreaRoutes = async (app) => {
     url: '/app/appServiceInterface/GetPMData',
     schema: pmDataSchema,
     handler: async () => {
-      const row = await currentReading(app.db, app.now(), zone, app.settings.simulateReadings)
+      const row = await currentReading(app.db)
       return row ? { status: true, datas: toDatas(row, zone) } : { status: false, msg: NO_READINGS }
     },
   })
@@ -58,10 +56,4 @@ const routes: AreaRoutes = async (app) => {
   app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema }, (request) => series(request.query.hour))
 }
 
-// the demo site's readings are kept current every quarter hour
-const simulatedReadings = intervalTask('simulated readings', () => HOUR_MS / 4, (app, now) => topUpReadings(app.db, now, app.settings.siteTz), {
-  atStart: true,
-  enabled: (settings) => settings.simulateReadings,
-})
-
-export const environmentArea: Area = { name: 'environment', routes, seed: environmentSeed, tasks: [simulatedReadings] }
+export const environmentArea: Area = { name: 'environment', routes, seed: environmentSeed }

@@ -1,9 +1,7 @@
 import { bool, envelope, id, integer, num, obj, pagedQuery, str } from '../../lib/schemas'
 import { platformsSeed } from '../../seed/platforms'
-import { intervalTask } from '../../lib/tasks'
 import type { Area, AreaRoutes } from '../area'
 import { listPlatforms, platformDetail } from './platforms'
-import { simulateOverweight } from './warnings'
 
 const listSchema = {
   querystring: pagedQuery(100),
@@ -58,9 +56,4 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-// checked every minute; a warning is recorded only once its interval has passed since the latest
-const simulatedOverweight = intervalTask('simulated overweight', () => 60_000, (app, now) => simulateOverweight(app.db, app.pushHub, app.settings.simulateOverweightMinutes, now), {
-  enabled: (settings) => settings.simulateOverweightMinutes > 0,
-})
-
-export const platformsArea: Area = { name: 'platforms', routes, seed: platformsSeed, tasks: [simulatedOverweight] }
+export const platformsArea: Area = { name: 'platforms', routes, seed: platformsSeed }

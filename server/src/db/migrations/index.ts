@@ -21,6 +21,7 @@ import * as messageCounts from './2026_12_25_100_message_counts'
 import * as presenceGroups from './2026_12_25_101_presence_groups'
 import * as presenceCounts from './2026_12_25_110_presence_counts'
 import * as checkListRounds from './2026_12_25_111_check_list_rounds'
+import * as devices from './2027_01_04_001_devices'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_101_presence_groups': presenceGroups,
   '2026_12_25_110_presence_counts': presenceCounts,
   '2026_12_25_111_check_list_rounds': checkListRounds,
+  '2027_01_04_001_devices': devices,
 }

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify'
+import { requireSession } from '../../lib/session'
+import { bool, integer, obj, pagedQuery, rowsReply, str } from '../../lib/schemas'
+import { intervalTask } from '../../lib/tasks'
+import type { Area, AreaRoutes, AreaTask } from '../area'
+import { detectOffline, judgeLimits } from './alerts'
+import { forgetSignatures, intakeRoutes } from './intake'
+import { startListener, type Listener } from './listener'
+import { refreshRecentHours } from './monitors'
+import { listDevices, masterKey } from './registry'
+import { devicesSeed } from './seed'
+import { startSimulators } from './simulators'
+
+const maybeStr = { type: ['string', 'null'] } as const
+
+const listSchema = {
+  querystring: pagedQuery(100),
+  response: {
+    200: rowsReply(
+      obj(
+        { id: str, kind: str, code: str, name: str, place: str, interval_seconds: integer, target: maybeStr, last_seen_at: maybeStr, is_online: bool, error_count: integer, last_error: maybeStr, last_error_at: maybeStr },
+        ['id', 'kind', 'code', 'name', 'place', 'interval_seconds', 'target', 'last_seen_at', 'is_online', 'error_count', 'last_error', 'last_error_at'],
+      ),
+    ),
+  },
+} as const
+
+const routes: AreaRoutes = async (app) => {
+  await app.register((scope: FastifyInstance) => intakeRoutes(scope, masterKey(app.settings)))
+  // the one route here behind the session check; the intake above signs instead
+  app.get('/console/api/devices', { schema: listSchema, onRequest: requireSession }, (request) => listDevices(app.db, request.query))
+}
+
+const listeners = new WeakMap<FastifyInstance, Listener>()
+
+const hj212Listener: AreaTask = {
+  name: 'HJ 212 listener',
+  enabled: (settings) => settings.hj212Port !== undefined,
+  async start(app) {
+    const s = app.settings
+    const listener = await startListener({
+      db: app.db,
+      log: app.log,
+      now: () => app.now(),
+      zone: s.siteTz,
+      master: masterKey(s),
+      host: s.host,
+      port: s.hj212Port!,
+      connectionsPerAddress: s.hj212ConnectionsPerAddress,
+    })
+    listeners.set(app, listener)
+    app.log.info({ port: listener.port }, 'HJ 212 listener started')
+    return () => listener.close()
+  },
+}
+
+// the site's hourly rows follow the uploads; silent devices go offline; the latest whole hour is judged
+const deviceJobs = intervalTask(
+  'device jobs',
+  () => 30_000,
+  async (app, now) => {
+    await refreshRecentHours(app.db, now, app.settings.siteTz)
+    await detectOffline(app.db, app.pushHub, now)
+    await judgeLimits(app.db, app.pushHub, app.settings, now)
+    await forgetSignatures(app.db, now)
+  },
+  { atStart: true },
+)
+
+const simulators: AreaTask = {
+  name: 'device simulators',
+  enabled: (settings) => settings.simulateDevices,
+  start: (app) => startSimulators(app, masterKey(app.settings), listeners.get(app)?.port),
+}
+
+/** Devices of the site: the registry, the HJ 212 listener, the signed intake of gates and load cells, their jobs. */
+export const devicesArea: Area = { name: 'devices', routes, public: true, seed: devicesSeed, tasks: [hj212Listener, deviceJobs, simulators] }
