@@ -46,6 +46,8 @@ export type FrameEvent = { segment: string } | { fault: FrameFault }
  */
 export class FrameReader {
   private buffer: Buffer = Buffer.alloc(0)
+  /** after a refused head, what follows up to the next CR LF is its rest, not garbage */
+  private skipping = false
 
   /** bytes held waiting for the rest of a packet */
   get pending(): number {
@@ -60,39 +62,53 @@ export class FrameReader {
       if (start < 0) {
         // keep a lone trailing '#', it may start the next head
         const keep = this.buffer.length && this.buffer[this.buffer.length - 1] === HEAD ? 1 : 0
-        if (this.buffer.length > keep) events.push({ fault: 'garbage' })
-        this.buffer = this.buffer.subarray(this.buffer.length - keep)
+        this.discard(this.buffer.length - keep, events)
         return events
       }
-      if (start > 0) {
-        events.push({ fault: 'garbage' })
-        this.buffer = this.buffer.subarray(start)
-      }
+      if (start > 0) this.discard(start, events)
       if (this.buffer.length < 6) return events
       const digits = this.buffer.subarray(2, 6).toString('latin1')
       if (!/^\d{4}$/.test(digits)) {
-        events.push({ fault: 'length' })
-        this.buffer = this.buffer.subarray(2)
+        this.refuse('length', events)
         continue
       }
       const length = Number(digits)
       if (length > MAX_SEGMENT) {
-        events.push({ fault: 'too-long' })
-        this.buffer = this.buffer.subarray(2)
+        this.refuse('too-long', events)
         continue
       }
       if (this.buffer.length < length + OVERHEAD) return events
       const body = this.buffer.subarray(6, 6 + length)
       const tail = this.buffer.subarray(6 + length, length + OVERHEAD)
       if (tail[4] !== CR || tail[5] !== LF || !/^[0-9A-Fa-f]{4}$/.test(tail.subarray(0, 4).toString('latin1'))) {
-        events.push({ fault: 'length' })
-        this.buffer = this.buffer.subarray(2)
+        this.refuse('length', events)
         continue
       }
       this.buffer = this.buffer.subarray(length + OVERHEAD)
+      this.skipping = false
       if (parseInt(tail.subarray(0, 4).toString('latin1'), 16) !== crc16(body)) events.push({ fault: 'crc' })
       else events.push({ segment: body.toString('latin1') })
     }
+  }
+
+  /** A bad head: one fault for the whole packet it starts. */
+  private refuse(fault: FrameFault, events: FrameEvent[]) {
+    events.push({ fault })
+    this.buffer = this.buffer.subarray(2)
+    this.skipping = true
+  }
+
+  private discard(count: number, events: FrameEvent[]) {
+    let from = 0
+    if (this.skipping) {
+      const end = this.buffer.subarray(0, count).indexOf('\r\n')
+      if (end >= 0) {
+        this.skipping = false
+        from = end + 2
+      } else from = count
+    }
+    if (count > from) events.push({ fault: 'garbage' })
+    this.buffer = this.buffer.subarray(count)
   }
 
   private findHead(): number {
