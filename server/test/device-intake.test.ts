@@ -36,13 +36,13 @@ describe('signed intake of gate passes', () => {
   const events = async () => Number((await t.db.selectFrom('device_events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   it.each([
-    ['an unknown device', { code: 'GATE-99' }, 401, '设备签名无效'],
-    ['another key', { key: 'a'.repeat(64) }, 401, '设备签名无效'],
-    ['a body other than the one signed', { raw: JSON.stringify({ id: 'x2', person: 'p', direction: 'out', gate: '3', time: '2027-01-04T00:00:00Z' }) }, 401, '设备签名无效'],
-    ['a timestamp six minutes old', { at: siteDate(2027, 0, 4, 8, 54) }, 401, '签名时间戳已过期'],
-    ['a timestamp six minutes ahead', { at: siteDate(2027, 0, 4, 9, 6) }, 401, '签名时间戳已过期'],
-    ['a monitor signing for a gate', { code: '010000A8900016F000169DC0' }, 401, '设备签名无效'],
-    ['a platform route', { url: '/devices/platform-weights' }, 401, '设备签名无效'],
+    ['an unknown device', { code: 'GATE-99' }, 403, '设备签名无效'],
+    ['another key', { key: 'a'.repeat(64) }, 403, '设备签名无效'],
+    ['a body other than the one signed', { raw: JSON.stringify({ id: 'x2', person: 'p', direction: 'out', gate: '3', time: '2027-01-04T00:00:00Z' }) }, 403, '设备签名无效'],
+    ['a timestamp six minutes old', { at: siteDate(2027, 0, 4, 8, 54) }, 403, '签名时间戳已过期'],
+    ['a timestamp six minutes ahead', { at: siteDate(2027, 0, 4, 9, 6) }, 403, '签名时间戳已过期'],
+    ['a monitor signing for a gate', { code: '010000A8900016F000169DC0' }, 403, '设备签名无效'],
+    ['a platform route', { url: '/devices/platform-weights' }, 403, '设备签名无效'],
   ])('refuses %s and stores nothing', async (_case, options, status, msg) => {
     const res = await post(pass('refused-1'), options)
     expect(res.statusCode).toBe(status)
@@ -52,7 +52,7 @@ describe('signed intake of gate passes', () => {
 
   it('refuses a request without the signature headers', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/devices/gate-passes', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(pass('x')) })
-    expect(res.statusCode).toBe(401)
+    expect(res.statusCode).toBe(403)
   })
 
   it('takes one pass, refuses the same signed request again, and takes a resent pass once', async () => {

@@ -1,7 +1,7 @@
 import type { Area } from './area'
 import { checksArea } from './checks/index'
 import { demoArea } from './demo/index'
-import { devicesArea } from './devices/index'
+import { deviceIntakeArea, devicesArea } from './devices/index'
 import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
 import { identityArea } from './identity/index'
@@ -48,4 +48,5 @@ export const areas: readonly Area[] = [
   noticesArea,
   // monitors, gates and load cells (after platforms and staff: its seed registers their devices)
   devicesArea,
+  deviceIntakeArea,
 ]

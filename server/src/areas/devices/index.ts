@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { requireSession } from '../../lib/session'
 import { bool, integer, obj, pagedQuery, rowsReply, str } from '../../lib/schemas'
 import { intervalTask } from '../../lib/tasks'
 import type { Area, AreaRoutes, AreaTask } from '../area'
@@ -26,9 +25,7 @@ const listSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  await app.register((scope: FastifyInstance) => intakeRoutes(scope, masterKey(app.settings)))
-  // the one route here behind the session check; the intake above signs instead
-  app.get('/console/api/devices', { schema: listSchema, onRequest: requireSession }, (request) => listDevices(app.db, request.query))
+  app.get('/console/api/devices', { schema: listSchema }, (request) => listDevices(app.db, request.query))
 }
 
 const listeners = new WeakMap<FastifyInstance, Listener>()
@@ -73,5 +70,8 @@ const simulators: AreaTask = {
   start: (app) => startSimulators(app, masterKey(app.settings), listeners.get(app)?.port),
 }
 
-/** Devices of the site: the registry, the HJ 212 listener, the signed intake of gates and load cells, their jobs. */
-export const devicesArea: Area = { name: 'devices', routes, public: true, seed: devicesSeed, tasks: [hj212Listener, deviceJobs, simulators] }
+/** Devices of the site: the registry, the HJ 212 listener, their jobs and the demo's simulated devices. */
+export const devicesArea: Area = { name: 'devices', routes, seed: devicesSeed, tasks: [hj212Listener, deviceJobs, simulators] }
+
+/** The signed intake of gates and load cells: no session, the device's signature stands for it. */
+export const deviceIntakeArea: Area = { name: 'device intake', public: true, routes: (app) => intakeRoutes(app as unknown as FastifyInstance, masterKey(app.settings)) }

@@ -67,12 +67,12 @@ function verifySignature(app: FastifyInstance, master: Buffer, kind: DeviceKind)
     const timestamp = request.headers[TIMESTAMP_HEADER]
     const signature = request.headers[SIGNATURE_HEADER]
     if (typeof code !== 'string' || typeof timestamp !== 'string' || typeof signature !== 'string' || !/^\d{1,12}$/.test(timestamp)) {
-      throw new HttpError(401, BAD_SIGNATURE)
+      throw new HttpError(403, BAD_SIGNATURE)
     }
     const device = await deviceByCode(app.db, code)
     const body = rawBodies.get(request) ?? ''
-    if (!device || device.kind !== kind || !sameSecret(signature, signBody(signingKey(master, device), timestamp, body))) throw new HttpError(401, BAD_SIGNATURE)
-    if (Math.abs(app.now().getTime() / 1000 - Number(timestamp)) > app.settings.deviceClockSkewSeconds) throw new HttpError(401, STALE_TIMESTAMP)
+    if (!device || device.kind !== kind || !sameSecret(signature, signBody(signingKey(master, device), timestamp, body))) throw new HttpError(403, BAD_SIGNATURE)
+    if (Math.abs(app.now().getTime() / 1000 - Number(timestamp)) > app.settings.deviceClockSkewSeconds) throw new HttpError(403, STALE_TIMESTAMP)
     request.device = device
   }
 }
