@@ -111,3 +111,12 @@ describe('reading series with hours missing', () => {
     expect(datas[24].pm25).toBeNull()
   })
 })
+
+describe('limits', () => {
+  const t = useTestApp({ settings: { pm10Limit: 120, noiseNightHours: '23:00-07:00' } })
+
+  it('answers the limit values the charts draw, from the settings', async () => {
+    const res = await t.app.inject({ url: '/app/appServiceInterface/GetLimits', headers: { cookie: await t.signIn() } })
+    expect(res.json()).toEqual({ status: true, datas: { pm10: 120, tsp: 300, noiseday: 70, noisenight: 55, nighthours: '23:00-07:00' } })
+  })
+})

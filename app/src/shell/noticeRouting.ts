@@ -29,6 +29,7 @@ export const NOTICE_ROUTES: readonly NoticeRoute[] = [
   { keyword: '学习通知】', steps: [{ run: 'studylist', index: 1 }, { tab: 2 }] },
   { keyword: '卸料平台】', steps: [{ tab: 1 }, { open: 'win_device' }] },
   { keyword: '现场检查】', steps: [{ tab: 1 }, { open: 'win_goods' }] },
+  { keyword: '环境监测】', steps: [{ tab: 1 }, { open: 'win_Environmental' }] },
 ]
 
 /** The route of a notice text: its keyword must start after the first character ("【"). */

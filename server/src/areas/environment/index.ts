@@ -32,6 +32,13 @@ const otherHoursSchema = {
   response: seriesReply,
 } as const
 
+const limitsSchema = {
+  querystring: emptyQuery,
+  response: {
+    200: envelope(obj({ pm10: num, tsp: num, noiseday: num, noisenight: num, nighthours: str }, ['pm10', 'tsp', 'noiseday', 'noisenight', 'nighthours'])),
+  },
+} as const
+
 export const NO_READINGS = '暂无监测数据'
 
 const routes: AreaRoutes = async (app) => {
@@ -54,6 +61,12 @@ const routes: AreaRoutes = async (app) => {
   app.get('/app/appServiceInterface/GetData12H', { schema: recentSchema }, () => series(RECENT_HOURS))
 
   app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema }, (request) => series(request.query.hour))
+
+  // the limits the charts draw as lines: noise by day and by night (GB 12523-2011), dust as the site sets it
+  app.get('/app/appServiceInterface/GetLimits', { schema: limitsSchema }, () => {
+    const s = app.settings
+    return { status: true, datas: { pm10: s.pm10Limit, tsp: s.tspLimit, noiseday: s.noiseLimitDay, noisenight: s.noiseLimitNight, nighthours: s.noiseNightHours } }
+  })
 }
 
 export const environmentArea: Area = { name: 'environment', routes, seed: environmentSeed }
