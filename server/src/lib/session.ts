@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { compiledQuery } from '../db/compiled'
 import type { Executor } from '../db/types'
 import { forbidden, type HttpError } from './errors'
+import { AWAITING_APPROVAL, can, NO_PERMISSION, parseRoles, type Role } from './permissions'
 import { HOUR_MS } from './time'
 import type { Settings } from '../settings'
 
@@ -13,6 +14,9 @@ export interface SessionUser {
   id: string
   username: string
   departmentId: string | null
+  roles: Role[]
+  /** a pending account may sign in, but do nothing but what its route access 'account' allows */
+  status: 'active' | 'pending'
 }
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
@@ -50,7 +54,7 @@ const sessionUser = compiledQuery((db, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.expires_at', 'sessions.credential', 'users.password_hash', 'users.id', 'users.username', 'users.department_id'])
+    .select(['sessions.expires_at', 'sessions.credential', 'users.password_hash', 'users.id', 'users.username', 'users.department_id', 'users.roles', 'users.status'])
     .where('sessions.token_hash', '=', tokenHash),
 )
 
@@ -58,7 +62,9 @@ export async function findSessionUser(db: Executor, token: string, now: Date): P
   if (!TOKEN_SHAPE.test(token)) return null
   const [row] = await sessionUser(db, hashToken(token))
   if (!row || row.expires_at <= now.toISOString() || row.credential !== credentialOf(row.password_hash)) return null
-  return { id: row.id, username: row.username, departmentId: row.department_id }
+  // a disabled account's sessions end at once, whatever process opened them
+  if (row.status === 'disabled') return null
+  return { id: row.id, username: row.username, departmentId: row.department_id, roles: parseRoles(row.roles), status: row.status }
 }
 
 /** Ends the session this token opened, if any. */
@@ -81,7 +87,10 @@ export function setSessionCookie(
   })
 }
 
-/** onRequest hook of the session scope: refuses the request unless its cookie names a live session. */
+/**
+ * onRequest hook of the session scope: refuses the request unless its cookie names a live session whose
+ * account may do what the route's `permission` names (an account awaiting approval only what is 'account').
+ */
 export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = request.cookies[SESSION_COOKIE]
   const user = token ? await findSessionUser(request.server.db, token, request.server.now()) : null
@@ -89,6 +98,10 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
     return reply.code(401).send({ status: false, msg: NOT_SIGNED_IN })
   }
   request.user = user
+  const access = request.routeOptions.config.permission
+  if (access === 'account') return
+  if (user.status === 'pending') return reply.code(403).send({ status: false, msg: AWAITING_APPROVAL })
+  if (access && !can(user.roles, access)) return reply.code(403).send({ status: false, msg: NO_PERMISSION })
 }
 
 /**

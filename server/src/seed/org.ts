@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { hashPassword } from '../lib/passwords'
+import { joinRoles, type Role } from '../lib/permissions'
 import type { SeedModule } from './context'
 
 export interface DemoAccount {
@@ -8,21 +9,22 @@ export interface DemoAccount {
   department: string
   post: string
   phone: string
+  roles: readonly Role[]
 }
 
 /** The accounts that start-up prints; they sign in with the DEMO_PASSWORD setting. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { username: 'manager', realname: '张建国', department: '项目部', post: '项目经理', phone: '13903710218' },
-  { username: 'inspector', realname: '李安全', department: '安全部', post: '安全主管', phone: '13783526417' },
+  { username: 'manager', realname: '张建国', department: '项目部', post: '项目经理', phone: '13903710218', roles: ['manager'] },
+  { username: 'inspector', realname: '李安全', department: '安全部', post: '安全主管', phone: '13783526417', roles: ['safety'] },
 ]
 
 const OTHER_STAFF: readonly DemoAccount[] = [
-  { username: 'wangzhiliang', realname: '王志良', department: '质量部', post: '质检员', phone: '15838291047' },
-  { username: 'chenhao', realname: '陈浩', department: '安全部', post: '安全员', phone: '13598760325' },
-  { username: 'liuyang', realname: '刘洋', department: '项目部', post: '技术负责人', phone: '18637152906' },
-  { username: 'sunli', realname: '孙丽', department: '质量部', post: '质量员', phone: '15093127784' },
-  { username: 'zhaomin', realname: '赵敏', department: '项目部', post: '资料员', phone: '13676983150' },
-  { username: 'zhougang', realname: '周刚', department: '物资部', post: '材料员', phone: '18739460512' },
+  { username: 'wangzhiliang', realname: '王志良', department: '质量部', post: '质检员', phone: '15838291047', roles: ['quality'] },
+  { username: 'chenhao', realname: '陈浩', department: '安全部', post: '安全员', phone: '13598760325', roles: ['safety'] },
+  { username: 'liuyang', realname: '刘洋', department: '项目部', post: '技术负责人', phone: '18637152906', roles: ['readonly'] },
+  { username: 'sunli', realname: '孙丽', department: '质量部', post: '质量员', phone: '15093127784', roles: ['quality'] },
+  { username: 'zhaomin', realname: '赵敏', department: '项目部', post: '资料员', phone: '13676983150', roles: ['records'] },
+  { username: 'zhougang', realname: '周刚', department: '物资部', post: '材料员', phone: '18739460512', roles: ['readonly'] },
 ]
 
 export const MANAGEMENT_DEPARTMENTS = ['项目部', '安全部', '质量部', '物资部'] as const
@@ -58,6 +60,7 @@ export const orgSeed: SeedModule = {
           department_id: refs.departments.get(account.department) ?? null,
           post: account.post,
           phone: account.phone,
+          roles: joinRoles(account.roles),
           created_at: now.toISOString(),
         })
         .execute()

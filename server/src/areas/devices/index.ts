@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { bool, integer, obj, pagedQuery, rowsReply, str } from '../../lib/schemas'
-import { intervalTask } from '../../lib/tasks'
+import { leasedTask } from '../../lib/jobs'
 import type { Area, AreaRoutes, AreaTask } from '../area'
 import { detectOffline, judgeLimits } from './alerts'
 import { forgetSignatures, intakeRoutes } from './intake'
@@ -25,7 +25,7 @@ const listSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/console/api/devices', { schema: listSchema }, (request) => listDevices(app.db, request.query))
+  app.get('/console/api/devices', { schema: listSchema, config: { permission: 'console.access' } }, (request) => listDevices(app.db, request.query))
 }
 
 const listeners = new WeakMap<FastifyInstance, Listener>()
@@ -51,8 +51,9 @@ const hj212Listener: AreaTask = {
   },
 }
 
-// the site's hourly rows follow the uploads; silent devices go offline; the latest whole hour is judged
-const deviceJobs = intervalTask(
+// the site's hourly rows follow the uploads; silent devices go offline; the latest whole hour is judged.
+// One process at a time runs them; each step is a conditional update besides, so an overlap sends nothing twice.
+const deviceJobs = leasedTask(
   'device jobs',
   () => 30_000,
   async (app, now) => {
@@ -61,7 +62,6 @@ const deviceJobs = intervalTask(
     await judgeLimits(app.db, app.pushHub, app.settings, now)
     await forgetSignatures(app.db, now)
   },
-  { atStart: true },
 )
 
 const simulators: AreaTask = {

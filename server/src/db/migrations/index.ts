@@ -21,7 +21,9 @@ import * as messageCounts from './2026_12_25_100_message_counts'
 import * as presenceGroups from './2026_12_25_101_presence_groups'
 import * as presenceCounts from './2026_12_25_110_presence_counts'
 import * as checkListRounds from './2026_12_25_111_check_list_rounds'
-import * as devices from './2027_01_04_001_devices'
+import * as roles from './2027_01_04_001_roles'
+import * as jobLeases from './2027_01_04_002_job_leases'
+import * as devices from './2027_01_04_010_devices'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -48,5 +50,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_101_presence_groups': presenceGroups,
   '2026_12_25_110_presence_counts': presenceCounts,
   '2026_12_25_111_check_list_rounds': checkListRounds,
-  '2027_01_04_001_devices': devices,
+  '2027_01_04_001_roles': roles,
+  '2027_01_04_002_job_leases': jobLeases,
+  '2027_01_04_010_devices': devices,
 }

@@ -22,7 +22,13 @@ export interface UserTable {
   post: string | null
   phone: string | null
   created_at: IsoTime
+  status: ColumnType<UserStatus, UserStatus | undefined, UserStatus>
+  /** role codes joined by "," */
+  roles: ColumnType<string, string | undefined, string>
+  version: ColumnType<number, number | undefined, number>
 }
+
+export type UserStatus = 'active' | 'pending' | 'disabled'
 
 export interface SessionTable {
   token_hash: string
@@ -46,11 +52,34 @@ export interface PersonnelTable {
   created_at: IsoTime
 }
 
+/** One entry of the audit trail; never updated nor deleted. */
+export interface AuditLogTable {
+  id: string
+  at: IsoTime
+  /** null for the service itself (a device, a job) */
+  actor_id: string | null
+  actor_name: string
+  action: string
+  target_kind: string | null
+  target_id: string | null
+  detail: ColumnType<string, string | undefined, string>
+  address: string | null
+}
+
+/** Which process runs a clocked job, until when (lib/jobs.ts). */
+export interface JobLeaseTable {
+  name: string
+  holder: string
+  expires_at: IsoTime
+}
+
 export interface CoreTables {
   departments: DepartmentTable
   users: UserTable
   sessions: SessionTable
   personnel: PersonnelTable
+  audit_log: AuditLogTable
+  job_leases: JobLeaseTable
 }
 
 export type User = Selectable<UserTable>

@@ -1,0 +1,37 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Executor } from '../db/types'
+
+export interface AuditEntry {
+  /** who: null for the service itself (a device, a job) */
+  actor: { id: string; username: string } | null
+  /** what, as a dotted code: 'signin', 'account.approve', 'check.save', 'identity.show' … */
+  action: string
+  /** which record */
+  target?: { kind: string; id: string }
+  /** a short human-readable note (never a secret) */
+  detail?: string
+  /** from where: the caller's address */
+  address?: string | null
+}
+
+/** Appends one entry to the audit trail; pass the transaction of the change it records. */
+export async function writeAudit(db: Executor, entry: AuditEntry, now: Date): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      id: randomUUID(),
+      at: now.toISOString(),
+      actor_id: entry.actor?.id ?? null,
+      actor_name: entry.actor?.username ?? '系统',
+      action: entry.action,
+      target_kind: entry.target?.kind ?? null,
+      target_id: entry.target?.id ?? null,
+      detail: entry.detail ?? '',
+      address: entry.address ?? null,
+    })
+    .execute()
+}
+
+/** The entry's who and where from a signed-in request. */
+export const auditBy = (request: FastifyRequest) => ({ actor: { id: request.user.id, username: request.user.username }, address: request.ip })
