@@ -55,6 +55,7 @@ console.log(
     `存储: ${storage}${seeded ? '（已写入演示数据）' : ''}`,
     ...(leftovers.completed + leftovers.removed ? [`上次中断的上传: 补全 ${leftovers.completed} 个, 删除 ${leftovers.removed} 个`] : []),
     `注册地址: ${origin}${REGISTER_PATH}`,
+    settings.hj212Port === undefined ? 'HJ 212 监测设备接入: 未开启  (HJ212_PORT)' : `HJ 212 监测设备接入: ${settings.host}:${settings.hj212Port}  (HJ212_PORT)`,
     settings.smsSender === 'outbox' ? `短信验证码: 开发发件箱 ${origin}${OUTBOX_PATH}  (SMS_SENDER)` : `短信验证码: 短信网关 ${new URL(settings.smsWebhookUrl!).origin}  (SMS_SENDER)`,
     '演示账号:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),

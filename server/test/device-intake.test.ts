@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { detectOffline, judgeLimits } from '../src/areas/devices/alerts'
 import { signBody } from '../src/areas/devices/intake'
 import { storeUpload } from '../src/areas/devices/monitors'
-import { markSeen, masterKey, signingKey } from '../src/areas/devices/registry'
+import { allowSilenceBeforeStart, markSeen, masterKey, signingKey } from '../src/areas/devices/registry'
 import type { Device } from '../src/db/tables/devices'
 import { HOUR_MS } from '../src/lib/time'
 import { siteDate, SITE_TZ, useTestApp } from './helper'
@@ -192,5 +192,19 @@ describe('limit alerts and offline monitors', () => {
     await t.db.updateTable('platforms').set({ is_online: 1 }).where('id', '=', cell.target).execute()
     expect(await detectOffline(t.db, t.app.pushHub, new Date(seen.getTime() + HOUR_MS))).toEqual([])
     expect((await t.db.selectFrom('platforms').select('is_online').where('id', '=', cell.target).executeTakeFirstOrThrow()).is_online).toBe(0)
+  })
+})
+
+describe('a service starting after a pause', () => {
+  const t = useTestApp()
+
+  it('gives devices it could not hear three intervals from its start before they count as offline', async () => {
+    const monitor = await t.db.selectFrom('devices').selectAll().where('kind', '=', 'monitor').orderBy('code').executeTakeFirstOrThrow()
+    const seen = siteDate(2027, 0, 4, 8, 0)
+    await markSeen(t.db, monitor, seen)
+    const start = new Date(seen.getTime() + 5 * HOUR_MS)
+    await allowSilenceBeforeStart(t.db, start)
+    expect(await detectOffline(t.db, t.app.pushHub, new Date(start.getTime() + 2 * monitor.interval_seconds * 1000))).toEqual([])
+    expect(await detectOffline(t.db, t.app.pushHub, new Date(start.getTime() + 4 * monitor.interval_seconds * 1000))).toHaveLength(1)
   })
 })

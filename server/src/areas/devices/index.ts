@@ -6,7 +6,7 @@ import { detectOffline, judgeLimits } from './alerts'
 import { forgetSignatures, intakeRoutes } from './intake'
 import { startListener, type Listener } from './listener'
 import { refreshRecentHours } from './monitors'
-import { listDevices, masterKey } from './registry'
+import { allowSilenceBeforeStart, listDevices, masterKey } from './registry'
 import { devicesSeed } from './seed'
 import { startSimulators } from './simulators'
 
@@ -51,6 +51,14 @@ const hj212Listener: AreaTask = {
   },
 }
 
+const startGrace: AreaTask = {
+  name: 'device silence before start',
+  async start(app) {
+    await allowSilenceBeforeStart(app.db, app.now())
+    return () => {}
+  },
+}
+
 // the site's hourly rows follow the uploads; silent devices go offline; the latest whole hour is judged.
 // One process at a time runs them; each step is a conditional update besides, so an overlap sends nothing twice.
 const deviceJobs = leasedTask(
@@ -71,7 +79,7 @@ const simulators: AreaTask = {
 }
 
 /** Devices of the site: the registry, the HJ 212 listener, their jobs and the demo's simulated devices. */
-export const devicesArea: Area = { name: 'devices', routes, seed: devicesSeed, tasks: [hj212Listener, deviceJobs, simulators] }
+export const devicesArea: Area = { name: 'devices', routes, seed: devicesSeed, tasks: [startGrace, hj212Listener, deviceJobs, simulators] }
 
 /** The signed intake of gates and load cells: no session, the device's signature stands for it. */
 export const deviceIntakeArea: Area = { name: 'device intake', public: true, routes: (app) => intakeRoutes(app as unknown as FastifyInstance, masterKey(app.settings)) }

@@ -97,6 +97,22 @@ export async function markSeen(db: Executor, device: Pick<Device, 'id' | 'interv
     .execute()
 }
 
+/**
+ * While no process of the service ran, a device's silence says nothing: at start, each online device whose
+ * time ran out is given three intervals from now before it counts as offline.
+ */
+export async function allowSilenceBeforeStart(db: Executor, now: Date): Promise<void> {
+  const due = await db.selectFrom('devices').select(['id', 'interval_seconds']).where('is_online', '=', 1).where('offline_after', '<', now.toISOString()).execute()
+  for (const d of due) {
+    await db
+      .updateTable('devices')
+      .set({ offline_after: new Date(now.getTime() + 3 * d.interval_seconds * 1000).toISOString() })
+      .where('id', '=', d.id)
+      .where('offline_after', '<', now.toISOString())
+      .execute()
+  }
+}
+
 /** Counts a fault against the device. */
 export async function countFault(db: Executor, deviceId: string, fault: string, now: Date): Promise<void> {
   await db
