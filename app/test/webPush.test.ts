@@ -22,6 +22,14 @@ describe('event reader', () => {
     }
   })
 
+  it('reports each id it names, one without an event included', () => {
+    const ids: string[] = []
+    const events: StreamEvent[] = []
+    eventReader((e) => events.push(e), (id) => ids.push(id))('id: a1\nevent: notice\ndata: x\n\nid: 2027-01-04T09:00:00.000Z\n\n: keep-alive\n\n')
+    expect(ids).toEqual(['a1', '2027-01-04T09:00:00.000Z'])
+    expect(events.map((e) => e.id)).toEqual(['a1'])
+  })
+
   it('holds an event back until its blank line arrives', () => {
     const events: StreamEvent[] = []
     const read = eventReader((e) => events.push(e))
@@ -121,6 +129,21 @@ describe('web push client', () => {
     service.last().write(service.notice('a1', '一') + service.notice('a3', '三'))
     await vi.advanceTimersByTimeAsync(0)
     expect(notices).toEqual(['一', '二', '三'])
+  })
+
+  it('reopens a stream the service ended before any notice with the position it named, and stays away when replaced', async () => {
+    await bound()
+    service.last().write('retry: 3000\n\nid: 2027-01-04T09:00:00.000Z\n\n')
+    await vi.advanceTimersByTimeAsync(0)
+    service.last().end()
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS)
+    expect(service.calls).toHaveLength(2)
+    expect(service.lastEventId(1)).toBe('2027-01-04T09:00:00.000Z')
+    service.last().write(service.notice('a1', '空档期间') + 'event: replaced\ndata: {}\n\n')
+    service.last().end()
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(service.calls).toHaveLength(2)
+    expect(notices).toEqual(['空档期间'])
   })
 
   it('retries an unreachable service later and later, and takes a stream gone quiet for a dead one', async () => {

@@ -31,10 +31,17 @@ const schema = {
   loginRateWindowSeconds: { env: 'LOGIN_RATE_WINDOW_SECONDS', kind: 'int', default: '900', min: 1 },
   loginDelayMaxSeconds: { env: 'LOGIN_DELAY_MAX_SECONDS', kind: 'int', default: '300', min: 1 },
   trustProxy: { env: 'TRUST_PROXY', kind: 'list', default: '' },
+  allowedOrigins: { env: 'ALLOWED_ORIGINS', kind: 'list', default: '' },
   requestTimeoutSeconds: { env: 'REQUEST_TIMEOUT_SECONDS', kind: 'int', default: '90', min: 1 },
   headersTimeoutSeconds: { env: 'HEADERS_TIMEOUT_SECONDS', kind: 'int', default: '20', min: 1 },
   keepAliveTimeoutSeconds: { env: 'KEEP_ALIVE_TIMEOUT_SECONDS', kind: 'int', default: '10', min: 1 },
   maxConnections: { env: 'MAX_CONNECTIONS', kind: 'int', default: '1000', min: 1 },
+  maxConnectionsPerAddress: { env: 'MAX_CONNECTIONS_PER_ADDRESS', kind: 'int', default: '100', min: 1 },
+  firstRequestTimeoutSeconds: { env: 'FIRST_REQUEST_TIMEOUT_SECONDS', kind: 'int', default: '5', min: 1 },
+  pushMaxStreams: { env: 'PUSH_MAX_STREAMS', kind: 'int', default: '5000', min: 1 },
+  pushStreamsPerUser: { env: 'PUSH_STREAMS_PER_USER', kind: 'int', default: '4', min: 1 },
+  pushStreamMaxSeconds: { env: 'PUSH_STREAM_MAX_SECONDS', kind: 'int', default: '1800', min: 1 },
+  pushHeartbeatSeconds: { env: 'PUSH_HEARTBEAT_SECONDS', kind: 'int', default: '25', min: 1 },
   simulateOverweightMinutes: { env: 'SIMULATE_OVERWEIGHT_MINUTES', kind: 'int', default: '30', min: 0 },
   hj212Port: { env: 'HJ212_PORT', kind: 'optional-int', default: undefined },
   hj212ConnectionsPerAddress: { env: 'HJ212_CONNECTIONS_PER_ADDRESS', kind: 'int', default: '16', min: 1 },
@@ -61,6 +68,9 @@ const schema = {
   smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
   smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },
   smsWebhookSecret: { env: 'SMS_WEBHOOK_SECRET', kind: 'optional-string', default: undefined },
+  smsAddressHourMax: { env: 'SMS_ADDRESS_HOUR_MAX', kind: 'int', default: '5', min: 1 },
+  smsAddressDayMax: { env: 'SMS_ADDRESS_DAY_MAX', kind: 'int', default: '10', min: 1 },
+  smsSiteDayMax: { env: 'SMS_SITE_DAY_MAX', kind: 'int', default: '200', min: 1 },
 } satisfies Record<string, Field<Kind>>
 
 type Schema = typeof schema
@@ -158,6 +168,8 @@ export function loadSettings(
   }
   const badProxy = settings.trustProxy.find((entry) => !isProxyEntry(entry))
   if (badProxy !== undefined) throw new SettingsError(`TRUST_PROXY: ${badProxy} is no address, address/prefix or loopback`)
+  const badOrigin = settings.allowedOrigins.find((entry) => !URL.canParse(entry) || new URL(entry).origin !== entry)
+  if (badOrigin !== undefined) throw new SettingsError(`ALLOWED_ORIGINS: ${badOrigin} is no origin such as https://app.example.com`)
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS')
   }

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { BUSY, NUL_REFUSED } from '../src/app'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/seed/checks'
@@ -149,7 +148,7 @@ describe('request handling', () => {
     const before = await count()
     const res = await t.app.inject({ method, url, payload, headers: { cookie, ...(type ? { 'content-type': type } : {}) } })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ status: false, msg: NUL_REFUSED })
+    expect(res.json()).toMatchObject({ status: false, msg: '参数错误：内容含有无效字符' })
     expect(await count()).toEqual(before)
   })
 
@@ -242,7 +241,7 @@ describe('load shedding', () => {
       await new Promise((resolve) => setImmediate(resolve))
     }
     const shed = await poll((status) => status === 503)
-    expect(shed.json()).toEqual({ status: false, msg: BUSY })
+    expect(shed.json()).toEqual({ status: false, msg: '服务器繁忙，请稍后再试' })
     expect(shed.headers['retry-after']).toBe('5')
     expect(shed.headers['x-content-type-options']).toBe('nosniff')
     // refused before any hook or handler behind it runs

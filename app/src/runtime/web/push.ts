@@ -35,8 +35,9 @@ async function showSystemNotice(id: string, content: string): Promise<boolean> {
 
 /**
  * The push client of the browser: the site service's own event stream (`push/stream`), bound to the user's
- * tag. A stream that drops is opened again with the last event id, and the service sends what was missed;
- * ids already delivered are dropped. While the page is hidden a notice becomes a system notification of
+ * tag. A stream that drops or that the service ends is opened again with the last id it named (an alert's,
+ * or the position it sent once caught up), and the service sends what was missed; ids already delivered are
+ * dropped. A stream the service replaced by a newer one of the same user is not opened again. While the page is hidden a notice becomes a system notification of
  * the service worker (https or localhost, notifications allowed); else it goes to `onNotice` listeners.
  */
 export function createWebPush(): Push {
@@ -73,7 +74,6 @@ export function createWebPush(): Push {
     if (id) {
       if (seen.includes(id)) return
       seen = [...seen.slice(-(SEEN_KEPT - 1)), id]
-      lastEventId = id
     }
     if (document.visibilityState === 'hidden' && (await showSystemNotice(id, content))) return
     noticeListeners.forEach((l) => l({ content }))
@@ -102,7 +102,8 @@ export function createWebPush(): Push {
       const { follow } = await stream()
       // unbound, or bound anew, while the chunk came
       if (bound.signal.aborted) return
-      void follow(`${server}${STREAM_PATH}?tag=${encodeURIComponent(list.join(','))}`, bound.signal, () => lastEventId, deliver)
+      const position = { get: () => lastEventId, set: (id: string) => void (lastEventId = id) }
+      void follow(`${server}${STREAM_PATH}?tag=${encodeURIComponent(list.join(','))}`, bound.signal, position, deliver)
     },
     unbind,
     onNotice(listener) {

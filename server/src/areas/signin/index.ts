@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { HttpError } from '../../lib/errors'
 import { hashPassword, verifyPassword } from '../../lib/passwords'
 import { bool, emptyQuery, obj, str, text } from '../../lib/schemas'
-import { createSession, endSession, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
+import { clearSessionCookie, createSession, endSession, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
 import type { Area, AreaRoutes } from '../area'
 import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice, trustedDevice } from './devices'
 import { admitAttempt, settleSuccess, throttleKey, type ThrottleKey } from './throttle'
@@ -90,7 +90,7 @@ const routes: AreaRoutes = async (app) => {
   app.post('/AppUserLogin/Logout', { schema: logoutSchema }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE]
     if (token) await endSession(app.db, token)
-    reply.clearCookie(SESSION_COOKIE, { path: '/' })
+    clearSessionCookie(reply, s)
     return { status: true }
   })
 }

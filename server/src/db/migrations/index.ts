@@ -23,7 +23,9 @@ import * as presenceCounts from './2026_12_25_110_presence_counts'
 import * as checkListRounds from './2026_12_25_111_check_list_rounds'
 import * as roles from './2027_01_04_001_roles'
 import * as jobLeases from './2027_01_04_002_job_leases'
-import * as devices from './2027_01_04_010_devices'
+import * as userNameKeys from './2027_01_04_010_user_name_keys'
+import * as signupSendCounts from './2027_01_04_011_signup_send_counts'
+import * as devices from './2027_01_04_020_devices'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -52,5 +54,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_111_check_list_rounds': checkListRounds,
   '2027_01_04_001_roles': roles,
   '2027_01_04_002_job_leases': jobLeases,
-  '2027_01_04_010_devices': devices,
+  '2027_01_04_010_user_name_keys': userNameKeys,
+  '2027_01_04_011_signup_send_counts': signupSendCounts,
+  '2027_01_04_020_devices': devices,
 }

@@ -16,6 +16,8 @@ export interface DepartmentTable {
 export interface UserTable {
   id: string
   username: string
+  /** `userNameKey(username)` (lib/user-names.ts): unique, so no two names differ only in case or width */
+  username_key: string
   realname: string
   password_hash: string
   department_id: string | null
