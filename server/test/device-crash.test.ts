@@ -108,7 +108,10 @@ describe('a service killed while devices report', () => {
             if (ok) accepted.push(id)
           }
         })()
-        await new Promise((r) => setTimeout(r, 600 + kill * 200))
+        // a busy machine answers slower: each round lasts until a few passes went through
+        const until = Date.now() + 600 + kill * 200
+        const acceptedBefore = accepted.length
+        while ((Date.now() < until || accepted.length < acceptedBefore + 2) && Date.now() < until + 10_000) await new Promise((r) => setTimeout(r, 50))
         service!.kill('SIGKILL')
         await new Promise((r) => service!.once('exit', r))
         going = false
@@ -118,7 +121,7 @@ describe('a service killed while devices report', () => {
       }
 
       expect(answered.length).toBeGreaterThan(20)
-      expect(accepted.length).toBeGreaterThan(5)
+      expect(accepted.length).toBeGreaterThanOrEqual(2 * KILLS)
       const stored = new Set((await db.selectFrom('device_readings').select('data_time').where('device_id', '=', monitor.id).execute()).map((r) => r.data_time))
       expect(answered.filter((at) => !stored.has(at))).toEqual([])
       const events = new Set((await db.selectFrom('device_events').select('event_id').where('device_id', '=', gate.id).execute()).map((r) => r.event_id))
