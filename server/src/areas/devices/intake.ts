@@ -22,7 +22,7 @@ export function signBody(key: string, timestamp: string, body: string): string {
   return `sha256=${createHmac('sha256', key).update(`${timestamp}.${body}`).digest('hex')}`
 }
 
-const MAX_BATCH = 500
+export const MAX_BATCH = 500
 
 const eventId = text(64, 1)
 const time = { type: 'string', format: 'date-time', maxLength: 40 } as const

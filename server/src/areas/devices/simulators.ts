@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto'
 import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Device } from '../../db/tables/devices'
-import { localTime } from '../../lib/time'
+import { localTime, startOfLocalDay } from '../../lib/time'
+import { dayPlan, firstAfter, type Pass } from '../staff/roster'
 import { FrameReader, encodePacket, uploadSegment, type Factor, type FactorReading } from './hj212'
-import { signBody, DEVICE_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './intake'
+import { MAX_BATCH, signBody, DEVICE_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './intake'
 import { dataTimeOf } from './monitors'
 import { monitorPassword, signingKey } from './registry'
 
@@ -100,16 +101,66 @@ function ownOrigin(app: FastifyInstance): string | undefined {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
 }
 
+/** The headers a device signs `text` with at `now`. */
+export function signedHeaders(code: string, key: string, text: string, now: Date): Record<string, string> {
+  const timestamp = String(Math.floor(now.getTime() / 1000))
+  return { 'content-type': 'application/json', [DEVICE_HEADER]: code, [TIMESTAMP_HEADER]: timestamp, [SIGNATURE_HEADER]: signBody(key, timestamp, text) }
+}
+
 /** Posts a signed body as a device does. */
 export async function postSigned(origin: string, path: string, code: string, key: string, body: unknown, now: Date): Promise<Response> {
   const text = JSON.stringify(body)
-  const timestamp = String(Math.floor(now.getTime() / 1000))
-  return fetch(origin + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [DEVICE_HEADER]: code, [TIMESTAMP_HEADER]: timestamp, [SIGNATURE_HEADER]: signBody(key, timestamp, text) },
-    body: text,
-    signal: AbortSignal.timeout(10_000),
+  return fetch(origin + path, { method: 'POST', headers: signedHeaders(code, key, text, now), body: text, signal: AbortSignal.timeout(10_000) })
+}
+
+export interface GatePass {
+  id: string
+  person: string
+  direction: string
+  gate: string
+  time: string
+}
+
+/**
+ * A simulated gate machine: each call posts (through `send`, in batches) the passes the roster plans for its
+ * gate that came due since the last call that got through, yesterday's and today's so far on the first. The
+ * event ids are the plan's, so a pass sent again, or by another process's gate, is stored once.
+ */
+export function createGatePoster(app: FastifyInstance, device: Pick<Device, 'target'>, send: (passes: GatePass[]) => Promise<boolean>) {
+  const zone = app.settings.siteTz
+  let plan: { day: string; passes: Pass[] } | undefined
+  let postedUntil = ''
+  return async function post(now: Date): Promise<number> {
+    const today = startOfLocalDay(now, zone).toISOString()
+    if (plan?.day !== today) plan = { day: today, passes: (await dayPlan(app.db, new Date(today), zone)).filter((p) => String(p.machine_id) === device.target) }
+    const until = now.toISOString()
+    const due = plan.passes.slice(firstAfter(plan.passes, postedUntil), firstAfter(plan.passes, until))
+    for (let i = 0; i < due.length; i += MAX_BATCH) {
+      const batch = due.slice(i, i + MAX_BATCH).map((p) => ({ id: p.id, person: p.personnel_id, direction: p.direction, gate: device.target!, time: p.at }))
+      if (!(await send(batch))) return i
+    }
+    postedUntil = until
+    return due.length
+  }
+}
+
+function simulateGate(app: FastifyInstance, device: Device, key: string): () => void {
+  const post = createGatePoster(app, device, async (passes) => {
+    const origin = ownOrigin(app)
+    if (!origin) return false
+    const res = await postSigned(origin, '/devices/gate-passes', device.code, key, passes, app.now())
+    if (!res.ok) app.log.warn({ device: device.code, status: res.status }, 'simulated gate refused')
+    return res.ok
   })
+  const tick = () => post(app.now()).catch((err) => app.log.warn({ err }, 'simulated gate could not post'))
+  // soon after the service listens, then each minute
+  const first = setTimeout(tick, 2000)
+  const timer = setInterval(tick, 60_000)
+  for (const t of [first, timer]) t.unref()
+  return () => {
+    clearTimeout(first)
+    clearInterval(timer)
+  }
 }
 
 /**
@@ -139,7 +190,7 @@ function simulatePlatform(app: FastifyInstance, device: Device, key: string, pla
 
 /**
  * The demo site's devices, speaking the real protocols to this service: an HJ 212 client per monitor (when
- * the listener is on) and a poster per load cell of an online platform. Several processes simulating the same
+ * the listener is on), a poster per load cell of an online platform and one per gate (its roster's passes). Several processes simulating the same
  * devices send the same uploads and events, which the service takes once.
  */
 export async function startSimulators(app: FastifyInstance, master: Buffer, hj212Port: number | undefined): Promise<() => void> {
@@ -151,5 +202,6 @@ export async function startSimulators(app: FastifyInstance, master: Buffer, hj21
   const platforms = await app.db.selectFrom('platforms').select(['id', 'device_no', 'max_weight', 'is_online']).execute()
   const cells = devices.filter((d) => d.kind === 'platform' && platforms.some((p) => p.id === d.target && p.is_online))
   cells.forEach((d, i) => stops.push(simulatePlatform(app, d, signingKey(master, d), platforms.find((p) => p.id === d.target)!, i, cells.length)))
+  for (const d of devices.filter((d) => d.kind === 'gate')) stops.push(simulateGate(app, d, signingKey(master, d)))
   return () => stops.forEach((stop) => stop())
 }

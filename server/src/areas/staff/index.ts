@@ -3,7 +3,6 @@ import { staffSeed } from '../../seed/staff'
 import type { Area, AreaRoutes } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
 import { peopleByDepartment } from './people'
-import { gatePassTopUp } from './roster'
 
 const machineQuery = {
   type: 'object',
@@ -44,25 +43,19 @@ const routes: AreaRoutes = async (app) => {
     datas: await peopleByDepartment(app.db, request.query),
   }))
 
-  // Every read first brings the gate passes up to now, so presence follows the clock.
+  // the gate machines post their passes themselves (areas/devices)
   const zone = app.settings.siteTz
-  const topUpGatePasses = gatePassTopUp(zone)
-  const present = async () => {
-    const now = app.now()
-    await topUpGatePasses(app.db, now)
-    return now
-  }
 
   app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema }, async (request) => ({
-    data: await countOnSite(app.db, request.query.machineid, await present(), zone),
+    data: await countOnSite(app.db, request.query.machineid, app.now(), zone),
   }))
 
   app.get('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
-    const rows = await safetyOfficers(app.db, request.query.machineid, await present(), zone)
+    const rows = await safetyOfficers(app.db, request.query.machineid, app.now(), zone)
     return { data: { total: rows.length, rows } }
   })
 
-  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present(), zone))
+  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, app.now(), zone))
 }
 
 export const staffArea: Area = { name: 'staff', routes, seed: staffSeed }

@@ -91,9 +91,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('device_signatures_expiry').on('device_signatures').column('expires_at').execute()
 
   await rebuildReadings(db, true)
+  // the gate's passes come through the intake now, by the gate's own event ids; no fill marker is kept
+  await db.schema.dropTable('gate_roster_fill').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createTable('gate_roster_fill').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('filled_until', 'text', (c) => c.notNull()).execute()
   await rebuildReadings(db, false)
   for (const table of ['device_signatures', 'device_events', 'env_limit_state', 'env_hour_sums', 'device_readings', 'devices']) {
     await db.schema.dropTable(table).execute()
