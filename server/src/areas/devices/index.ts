@@ -82,4 +82,4 @@ const simulators: AreaTask = {
 export const devicesArea: Area = { name: 'devices', routes, seed: devicesSeed, tasks: [startGrace, hj212Listener, deviceJobs, simulators] }
 
 /** The signed intake of gates and load cells: no session, the device's signature stands for it. */
-export const deviceIntakeArea: Area = { name: 'device intake', public: true, routes: (app) => intakeRoutes(app as unknown as FastifyInstance, masterKey(app.settings)) }
+export const deviceIntakeArea: Area = { name: 'device intake', public: true, routes: (app) => intakeRoutes(app, masterKey(app.settings)) }

@@ -1,5 +1,6 @@
 import { createHash, createHmac } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AreaRoutes } from '../area'
 import type { FromSchema } from 'json-schema-to-ts'
 import type { Executor } from '../../db/types'
 import type { Device, DeviceKind } from '../../db/tables/devices'
@@ -164,7 +165,7 @@ async function storeWeights(trx: Executor, device: Device, weights: Weight[], no
 }
 
 /** The signed intake routes of gates and platform load cells (no session: the signature stands for it). */
-export async function intakeRoutes(app: FastifyInstance, master: Buffer): Promise<void> {
+export async function intakeRoutes(app: Parameters<AreaRoutes>[0], master: Buffer): Promise<void> {
   // the signature covers the body as sent, so it is kept beside the parsed one
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
