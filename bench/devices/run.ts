@@ -1,13 +1,15 @@
-// Device intake under a site's load, on one service process: 1,000 HJ 212 monitors each uploading every 30 s
-// over its own connection, and 200 gates posting signed passes at a peak of 5 a second. Measures the time from
-// a packet's or request's last byte to its acknowledgement (p50, p99; goal p99 ≤ 50 ms), counts what was
-// acknowledged against what the database holds afterwards (goal: nothing lost), and reports the service's CPU
-// and memory from /proc. The service runs as its own process (node with tsx), on 127.0.0.1:8373 (HTTP) and
-// :8374 (HJ 212), over a fresh SQLite database seeded with the demo site and the bench's devices.
+// Device intake under a site's load: 1,000 HJ 212 monitors each uploading every 30 s over its own connection,
+// and 200 gates posting signed passes at a peak of 5 a second. Measures the time from a packet's or request's
+// last byte to its acknowledgement (p50, p99; goal p99 ≤ 50 ms), counts what was acknowledged against what the
+// database holds afterwards (goal: nothing lost), and reports the service's CPU and memory from /proc. The
+// service runs as its own process (node with tsx) on 127.0.0.1:8373 (HTTP) and :8374 (HJ 212) over a fresh
+// SQLite database; with DATABASE_URL (an admin URL) as three processes (8373–8378) over a fresh PostgreSQL
+// database, the monitors and gates spread over them. Either is seeded with the demo site and the bench's devices.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
+import pg from 'pg'
 import os from 'node:os'
 import path from 'node:path'
 import { FrameReader, encodePacket, uploadSegment } from '../../server/src/areas/devices/hj212'
@@ -26,13 +28,26 @@ const INTERVAL_MS = 30_000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 35)
 const PASSES_PER_SECOND = 5
 const GOAL_P99_MS = 50
-const HTTP_PORT = 8373
-const HJ212_PORT = 8374
+const ADMIN_URL = process.env.DATABASE_URL
+const PROCESSES = ADMIN_URL ? 3 : 1
+const httpPort = (i: number) => 8373 + 2 * i
+const hj212Port = (i: number) => 8374 + 2 * i
 
 const limit = deadline((SECONDS + 90) * 1000)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-bench-devices-'))
 const secret = randomBytes(32).toString('hex')
-const env = { PORT: String(HTTP_PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DEVICE_SECRET: secret, HJ212_PORT: String(HJ212_PORT), HJ212_CONNECTIONS_PER_ADDRESS: String(MONITORS + 10), SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', LOAD_SHED_DELAY_MS: '0' }
+let databaseUrl: string | undefined
+if (ADMIN_URL) {
+  const name = `site_bench_devices_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: ADMIN_URL })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(ADMIN_URL)
+  url.pathname = `/${name}`
+  databaseUrl = url.toString()
+}
+const env = { HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEVICE_SECRET: secret, HJ212_CONNECTIONS_PER_ADDRESS: String(MONITORS + 10), SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', LOAD_SHED_DELAY_MS: '0' }
 const settings = loadSettings(env)
 
 limit.step('seeding')
@@ -54,18 +69,26 @@ const people = (await db.selectFrom('personnel').select('id').execute()).map((p)
 await db.destroy()
 
 limit.step('starting the service')
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
-await new Promise<void>((resolve, reject) => {
-  service.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-  service.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('工地管理服务已启动') && resolve())
-})
-const pid = service.pid!
+const services = Array.from({ length: PROCESSES }, (_, i) =>
+  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env, PORT: String(httpPort(i)), HJ212_PORT: String(hj212Port(i)) }, stdio: ['ignore', 'pipe', 'inherit'] }),
+)
+await Promise.all(
+  services.map(
+    (service) =>
+      new Promise<void>((resolve, reject) => {
+        service.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+        service.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('工地管理服务已启动') && resolve())
+      }),
+  ),
+)
 
-function cpuMs(): number {
+/** utime + stime of a process, in ms (clock ticks of 1/100 s) */
+function cpuMs(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100 // utime + stime, clock ticks of 1/100 s
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
 }
-const memory = () => Object.fromEntries(fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').filter((l) => /^(VmRSS|VmHWM):/.test(l)).map((l) => [l.split(':')[0], Number(l.split(/\s+/)[1]) / 1024]))
+const memory = (pid: number) => Object.fromEntries(fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').filter((l) => /^(VmRSS|VmHWM):/.test(l)).map((l) => [l.split(':')[0], Number(l.split(/\s+/)[1]) / 1024]))
+const totalCpu = () => services.reduce((sum, s) => sum + cpuMs(s.pid!), 0)
 
 limit.step('connecting the monitors')
 const zone = settings.siteTz
@@ -75,8 +98,8 @@ let sent = 0
 let refused = 0
 const sockets: net.Socket[] = []
 const pending = new Map<string, bigint>()
-for (const m of monitors) {
-  const socket = net.connect({ host: '127.0.0.1', port: HJ212_PORT })
+for (const [i, m] of monitors.entries()) {
+  const socket = net.connect({ host: '127.0.0.1', port: hj212Port(i % PROCESSES) })
   socket.setNoDelay(true)
   const reader = new FrameReader()
   socket.on('data', (chunk) => {
@@ -98,7 +121,7 @@ for (const m of monitors) {
 
 limit.step('loading')
 const startedAt = Date.now()
-const cpuStart = cpuMs()
+const cpuStart = totalCpu()
 const timers: NodeJS.Timeout[] = []
 // each monitor on its own phase of the interval, as real ones drift
 monitors.forEach((m, i) => {
@@ -119,14 +142,13 @@ monitors.forEach((m, i) => {
 })
 
 let passNo = 0
-const origin = `http://127.0.0.1:${HTTP_PORT}`
 const passTimer = setInterval(() => {
   for (let k = 0; k < PASSES_PER_SECOND; k++) {
     const g = gates[passNo % GATES]
     const id = `p${passNo++}`
     const started = process.hrtime.bigint()
     const body = { id, person: people[passNo % people.length], direction: passNo % 2 ? 'in' : 'out', gate: String(SITE_GATE), time: new Date(Date.now() - 1000).toISOString() }
-    postSigned(origin, '/devices/gate-passes', g.code, g.key, body, new Date())
+    postSigned(`http://127.0.0.1:${httpPort(passNo % PROCESSES)}`, '/devices/gate-passes', g.code, g.key, body, new Date())
       .then(async (res) => {
         passMs.push(Number(process.hrtime.bigint() - started) / 1e6)
         if (!res.ok || (await res.json()).accepted !== 1) refused++
@@ -142,8 +164,8 @@ limit.step('draining')
 const drainUntil = Date.now() + 5000
 while ((pending.size > 0 || passMs.length < passNo) && Date.now() < drainUntil) await new Promise((r) => setTimeout(r, 50))
 const wall = Date.now() - startedAt
-const cpu = cpuMs() - cpuStart
-const mem = memory()
+const cpu = totalCpu() - cpuStart
+const mems = services.map((s) => memory(s.pid!))
 for (const s of sockets) s.destroy()
 
 limit.step('counting')
@@ -151,9 +173,14 @@ const check = createDb(settings)
 const storedReadings = Number((await check.selectFrom('device_readings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 const storedPasses = Number((await check.selectFrom('device_events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 await check.destroy()
-service.kill('SIGTERM')
-await new Promise((r) => service.once('exit', r))
+await Promise.all(services.map((s) => new Promise((r) => (s.once('exit', r), s.kill('SIGTERM')))))
 fs.rmSync(dataDir, { recursive: true, force: true })
+if (ADMIN_URL) {
+  const admin = new pg.Client({ connectionString: ADMIN_URL })
+  await admin.connect()
+  await admin.query(`DROP DATABASE IF EXISTS ${new URL(databaseUrl!).pathname.slice(1)} WITH (FORCE)`)
+  await admin.end()
+}
 
 const pct = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] : NaN)
 const goal = (ok: boolean) => (ok ? 'met' : 'NOT met')
@@ -162,9 +189,11 @@ const hjP99 = pct(ackMs, 0.99)
 const httpP99 = pct(passMs, 0.99)
 const lostReadings = sent - storedReadings + (sent - ackMs.length)
 const lostPasses = passNo - storedPasses + refused
-console.log(`${MONITORS} monitors every ${INTERVAL_MS / 1000} s and ${GATES} gates at ${PASSES_PER_SECOND} passes/s for ${(wall / 1000).toFixed(1)} s, one service process`)
+const where = ADMIN_URL ? `${PROCESSES} service processes on one PostgreSQL database` : 'one service process on SQLite'
+console.log(`${MONITORS} monitors every ${INTERVAL_MS / 1000} s and ${GATES} gates at ${PASSES_PER_SECOND} passes/s for ${(wall / 1000).toFixed(1)} s, ${where}`)
 console.log(`  HJ 212 uploads: ${sent} sent, ${ackMs.length} acknowledged, ${storedReadings} stored; ack p50 ${ms(pct(ackMs, 0.5))}, p99 ${ms(hjP99)} — goal ≤ ${GOAL_P99_MS} ms: ${goal(hjP99 <= GOAL_P99_MS)}; lost ${lostReadings} — goal 0: ${goal(lostReadings === 0)}`)
 console.log(`  gate passes: ${passNo} posted, ${passMs.length - refused} accepted, ${storedPasses} stored; answer p50 ${ms(pct(passMs, 0.5))}, p99 ${ms(httpP99)} — goal ≤ ${GOAL_P99_MS} ms: ${goal(httpP99 <= GOAL_P99_MS)}; lost ${lostPasses} — goal 0: ${goal(lostPasses === 0)}`)
-console.log(`  service CPU ${(cpu / 1000).toFixed(1)} s over ${(wall / 1000).toFixed(1)} s (${((cpu / wall) * 100).toFixed(0)} % of one core); memory RSS ${mem.VmRSS.toFixed(0)} MB, peak ${mem.VmHWM.toFixed(0)} MB`)
+const mb = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' + ')
+console.log(`  service CPU ${(cpu / 1000).toFixed(1)} s over ${(wall / 1000).toFixed(1)} s (${((cpu / wall) * 100).toFixed(0)} % of one core); memory RSS ${mb(mems.map((m) => m.VmRSS))} MB, peak ${mb(mems.map((m) => m.VmHWM))} MB`)
 limit.clear()
 process.exit(hjP99 <= GOAL_P99_MS && httpP99 <= GOAL_P99_MS && lostReadings === 0 && lostPasses === 0 ? 0 : 1)
