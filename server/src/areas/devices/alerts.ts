@@ -1,3 +1,4 @@
+import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import type { Db, Executor } from '../../db/types'
 import { HOUR_MS, localTime, startOfHour } from '../../lib/time'
 import { nightHours, type Settings } from '../../settings'
@@ -6,7 +7,6 @@ import { storeAlert } from '../push/alerts'
 import type { PushAlert, PushHub } from '../push/hub'
 import { deviceMeans } from './monitors'
 
-export const ENV_KIND = '【环境监测】'
 
 type LimitSettings = Pick<Settings, 'noiseLimitDay' | 'noiseLimitNight' | 'noiseNightHours' | 'pm10Limit' | 'tspLimit' | 'limitClearHours' | 'siteTz'>
 
@@ -31,12 +31,7 @@ export const LIMITED: readonly Limited[] = [
   { factor: 'tsp', label: 'TSP', unit: 'μg/m³', limit: (_hour, s) => s.tspLimit },
 ]
 
-const round1 = (n: number) => Math.round(n * 10) / 10
-
-export const exceedanceText = (monitor: string, label: string, mean: number, limit: number, unit: string) =>
-  `${ENV_KIND}${monitor}${label}超标：小时均值${round1(mean)}${unit}，限值${limit}${unit}。查看>>`
-
-export const offlineText = (monitor: string) => `${ENV_KIND}${monitor}离线：超过3个上报周期未收到数据。查看>>`
+const environmentText = ALERT_KINDS.environment.text
 
 async function publishAll(hub: PushHub, alerts: readonly PushAlert[]) {
   for (const alert of alerts) await hub.publish(alert)
@@ -64,7 +59,7 @@ export async function judgeLimits(db: Db, hub: PushHub, settings: LimitSettings,
         if (mean === undefined) continue
         const limit = l.limit(hour, settings)
         if (mean > limit) {
-          const alert = await markOver(trx, deviceId, l.factor, at, () => ({ content: exceedanceText(name, l.label, mean, limit, l.unit) }), now)
+          const alert = await markOver(trx, deviceId, l.factor, at, () => ({ content: environmentText(name, { label: l.label, mean, limit, unit: l.unit }) }), now)
           if (alert) out.push(alert)
         } else {
           await trx
@@ -114,7 +109,7 @@ export async function detectOffline(db: Db, hub: PushHub, now: Date): Promise<Pu
     const out: PushAlert[] = []
     for (const d of gone) {
       if (d.kind === 'platform' && d.target) await trx.updateTable('platforms').set({ is_online: 0 }).where('id', '=', d.target).execute()
-      if (d.kind === 'monitor') out.push(await storeAlert(trx, { tags: await siteManagerTags(trx), content: offlineText(d.name) }, now))
+      if (d.kind === 'monitor') out.push(await storeAlert(trx, { tags: await siteManagerTags(trx), content: environmentText(d.name, 'offline') }, now))
     }
     return out
   })
