@@ -17,6 +17,8 @@ import { dataTimeOf } from '../../server/src/areas/devices/monitors'
 import { addDevice, masterKey, monitorPassword, signingKey } from '../../server/src/areas/devices/registry'
 import { monitorReading, postSigned } from '../../server/src/areas/devices/simulators'
 import { SITE_GATE } from '../../server/src/areas/staff/attendance'
+import { buildApp } from '../../server/src/app'
+import { areas } from '../../server/src/areas/index'
 import { createDb, migrateToLatest } from '../../server/src/db/index'
 import { seedDemoSite } from '../../server/src/seed/index'
 import { loadSettings } from '../../server/src/settings'
@@ -52,8 +54,11 @@ const settings = loadSettings(env)
 
 limit.step('seeding')
 const db = createDb(settings)
-await migrateToLatest(db)
-await seedDemoSite(db, settings)
+await migrateToLatest(db, areas)
+const seeding = buildApp({ settings, db })
+await seeding.ready()
+await seedDemoSite(seeding)
+await seeding.close()
 const master = masterKey(settings)
 const monitors = []
 for (let i = 0; i < MONITORS; i++) {

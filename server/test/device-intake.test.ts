@@ -3,7 +3,7 @@ import { detectOffline, judgeLimits } from '../src/areas/devices/alerts'
 import { signBody } from '../src/areas/devices/intake'
 import { storeUpload } from '../src/areas/devices/monitors'
 import { allowSilenceBeforeStart, markSeen, masterKey, signingKey } from '../src/areas/devices/registry'
-import type { Device } from '../src/db/tables/devices'
+import type { Device } from '../src/areas/devices/tables'
 import { HOUR_MS } from '../src/lib/time'
 import { siteDate, SITE_TZ, useTestApp } from './helper'
 

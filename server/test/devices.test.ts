@@ -5,7 +5,7 @@ import { startListener, type Listener } from '../src/areas/devices/listener'
 import { dataTimeOf, refreshHour, storeUpload } from '../src/areas/devices/monitors'
 import { masterKey, monitorPassword } from '../src/areas/devices/registry'
 import { DEMO_MONITORS } from '../src/areas/devices/seed'
-import type { Device } from '../src/db/tables/devices'
+import type { Device } from '../src/areas/devices/tables'
 import { siteDate, SITE_TZ, useTestApp } from './helper'
 
 /** A monitor's side of one connection: sends bytes, collects the answers' segments. */

@@ -2,10 +2,10 @@
 //   npm run device:add -- --kind monitor --code <MN> --name 东门监测仪 --place 东门 --interval 60
 //   npm run device:add -- --kind gate --code GATE-01 --name 东门闸机 --place 东门 --interval 600 --target 3
 //   npm run device:add -- --kind platform --code LC-01 --name 1号平台称重 --place 1号楼 --interval 60 --target <platform id>
-// with the service's own settings (DATABASE_URL, DATA_DIR, DEVICE_SECRET).
+// with the service's own settings (DATABASE_URL, DATA_DIR, DEVICE_SECRET), on the database the service has migrated.
 import { parseArgs } from 'node:util'
-import { createDb, migrateToLatest } from '../../db/index'
-import type { DeviceKind } from '../../db/tables/devices'
+import { createDb } from '../../db/index'
+import type { DeviceKind } from './tables'
 import { loadSettings } from '../../settings'
 import { addDevice, masterKey, monitorPassword, signingKey } from './registry'
 
@@ -22,7 +22,6 @@ if (!KINDS.includes(kind) || !values.code || !values.name || !Number.isInteger(i
 const settings = loadSettings()
 const db = createDb(settings)
 try {
-  await migrateToLatest(db)
   if (await db.selectFrom('devices').select('id').where('code', '=', values.code).executeTakeFirst()) throw new Error(`a device ${values.code} is registered already`)
   if (kind === 'platform' && !(await db.selectFrom('platforms').select('id').where('id', '=', values.target!).executeTakeFirst())) throw new Error(`no platform ${values.target}`)
   const device = await addDevice(db, { kind, code: values.code, name: values.name, place: values.place!, intervalSeconds: interval, target: values.target })

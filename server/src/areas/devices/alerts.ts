@@ -2,9 +2,8 @@ import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import type { Db, Executor } from '../../db/types'
 import { HOUR_MS, localTime, startOfHour } from '../../lib/time'
 import { nightHours, type Settings } from '../../settings'
-import { siteManagerTags } from '../platforms/warnings'
-import { storeAlert } from '../push/alerts'
-import type { PushAlert, PushHub } from '../push/hub'
+import { siteManagerTags } from '../platforms/index'
+import { storeAlert, type PushAlert, type PushHub } from '../push/index'
 import { deviceMeans } from './monitors'
 
 

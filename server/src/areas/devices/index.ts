@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { bool, integer, obj, pagedQuery, rowsReply, str } from '../../lib/schemas'
 import { leasedTask } from '../../lib/jobs'
-import type { Area, AreaRoutes, AreaTask } from '../area'
+import type { Area, AreaRoutes } from '../area'
+import type { Task } from '../../lib/tasks'
 import { detectOffline, judgeLimits } from './alerts'
 import { forgetSignatures, intakeRoutes } from './intake'
 import { startListener, type Listener } from './listener'
 import { refreshRecentHours } from './monitors'
 import { allowSilenceBeforeStart, listDevices, masterKey } from './registry'
 import { devicesSeed } from './seed'
+import * as devicesMigration from './migrations/2027_01_04_020_devices'
 import { startSimulators } from './simulators'
 
 const maybeStr = { type: ['string', 'null'] } as const
@@ -30,7 +32,7 @@ const routes: AreaRoutes = async (app) => {
 
 const listeners = new WeakMap<FastifyInstance, Listener>()
 
-const hj212Listener: AreaTask = {
+const hj212Listener: Task = {
   name: 'HJ 212 listener',
   enabled: (settings) => settings.hj212Port !== undefined,
   async start(app) {
@@ -51,14 +53,6 @@ const hj212Listener: AreaTask = {
   },
 }
 
-const startGrace: AreaTask = {
-  name: 'device silence before start',
-  async start(app) {
-    await allowSilenceBeforeStart(app.db, app.now())
-    return () => {}
-  },
-}
-
 // the site's hourly rows follow the uploads; silent devices go offline; the latest whole hour is judged.
 // One process at a time runs them; each step is a conditional update besides, so an overlap sends nothing twice.
 const deviceJobs = leasedTask(
@@ -72,14 +66,27 @@ const deviceJobs = leasedTask(
   },
 )
 
-const simulators: AreaTask = {
+const simulators: Task = {
   name: 'device simulators',
   enabled: (settings) => settings.simulateDevices,
   start: (app) => startSimulators(app, masterKey(app.settings), listeners.get(app)?.port),
 }
 
 /** Devices of the site: the registry, the HJ 212 listener, their jobs and the demo's simulated devices. */
-export const devicesArea: Area = { name: 'devices', routes, seed: devicesSeed, tasks: [startGrace, hj212Listener, deviceJobs, simulators] }
+export const devicesArea: Area = {
+  name: 'devices',
+  routes,
+  seed: devicesSeed,
+  tasks: [hj212Listener, deviceJobs, simulators],
+  migrations: { '2027_01_04_020_devices': devicesMigration },
+  async atStart(app) {
+    await allowSilenceBeforeStart(app.db, app.now())
+    return []
+  },
+  startNotes: (settings) => [
+    settings.hj212Port === undefined ? 'HJ 212 监测设备接入: 未开启  (HJ212_PORT)' : `HJ 212 监测设备接入: ${settings.host}:${settings.hj212Port}  (HJ212_PORT)`,
+  ],
+}
 
 /** The signed intake of gates and load cells: no session, the device's signature stands for it. */
-export const deviceIntakeArea: Area = { name: 'device intake', public: true, routes: (app) => intakeRoutes(app, masterKey(app.settings)) }
+export const deviceIntakeArea: Area = { name: 'device intake', public: true, uses: ['pushHub'], routes: (app) => intakeRoutes(app, masterKey(app.settings)) }

@@ -1,7 +1,7 @@
 import net from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/types'
-import type { Device } from '../../db/tables/devices'
+import type { Device } from './tables'
 import { DATA_COMMANDS, FrameReader, dataAnswer, encodePacket, parseSegment, readUpload, wantsAnswer, type FrameFault, type Segment } from './hj212'
 import { dataTimeAt, storeUpload } from './monitors'
 import { countFault, deviceByCode, monitorPassword, sameSecret } from './registry'

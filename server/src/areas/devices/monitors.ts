@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../../db/types'
-import type { Device } from '../../db/tables/devices'
+import type { Device } from './tables'
 import { HOUR_MS, localTime, startOfHour, zonedTime } from '../../lib/time'
 import type { DataUpload, Factor } from './hj212'
 import { markSeen } from './registry'

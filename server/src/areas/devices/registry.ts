@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Executor } from '../../db/types'
-import type { Device, DeviceKind } from '../../db/tables/devices'
+import type { Device, DeviceKind } from './tables'
 import { paged, type Page } from '../../lib/paging'
 import type { Settings } from '../../settings'
 

@@ -1,5 +1,5 @@
 import type { SeedModule } from '../../seed/context'
-import { SITE_GATE } from '../staff/attendance'
+import { SITE_GATE } from '../staff/index'
 import { addDevice, markSeen } from './registry'
 
 /** The demo site's environment monitors: MN as the standard builds it, 24 hex characters. */

@@ -1,5 +1,6 @@
 import { emptyQuery, envelope, int, num, obj, str } from '../../lib/schemas'
-import { environmentSeed } from '../../seed/environment'
+import { environmentSeed } from './seed'
+import * as readingsGapsMigration from './migrations/2027_01_04_021_readings_gaps'
 import type { Area, AreaRoutes } from '../area'
 import { RECENT_HOURS, SERIES_HOURS, currentReading, readingSeries, toDatas } from './readings'
 
@@ -69,4 +70,9 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const environmentArea: Area = { name: 'environment', routes, seed: environmentSeed }
+export const environmentArea: Area = {
+  name: 'environment',
+  migrations: { '2027_01_04_021_readings_gaps': readingsGapsMigration },
+  routes,
+  seed: environmentSeed,
+}

@@ -1,7 +1,8 @@
 import { bool, envelope, id, integer, num, obj, pagedQuery, str } from '../../lib/schemas'
-import { platformsSeed } from '../../seed/platforms'
+import { platformsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { listPlatforms, platformDetail } from './platforms'
+import * as platformsMigration from './migrations/2026_12_24_001_platforms'
 
 const listSchema = {
   querystring: pagedQuery(100),
@@ -56,4 +57,11 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const platformsArea: Area = { name: 'platforms', routes, seed: platformsSeed }
+export const platformsArea: Area = {
+  name: 'platforms',
+  migrations: { '2026_12_24_001_platforms': platformsMigration },
+  routes,
+  seed: platformsSeed,
+}
+
+export { siteManagerTags, takeLoad } from './warnings'

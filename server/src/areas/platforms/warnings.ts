@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import type { Executor } from '../../db/types'
-import { storeAlert, tagOf } from '../push/alerts'
-import type { PushAlert } from '../push/hub'
+import { storeAlert, tagOf, type PushAlert } from '../push/index'
 
 /** The site managers: every account of the contractor's own departments. */
 export async function siteManagerTags(db: Executor): Promise<string[]> {
