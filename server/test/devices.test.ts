@@ -114,12 +114,14 @@ describe('HJ 212 listener', () => {
   ])('on %s: no answer, nothing stored, counted against the device', async (_case, bad, fault) => {
     const c = await connect()
     // a good packet first tells whose connection it is
-    c.send(valid())
+    const good = valid()
+    c.send(good)
     await c.until(() => c.answers.length === 1)
     const [before, count] = [await stored(), (await errors()).error_count]
     c.send(bad())
     expect(await c.until(() => false, 300)).toBe(false)
-    expect(c.answers).toHaveLength(1)
+    // the good packet's answer alone
+    expect(c.answers.map((a) => parseSegment(a)?.qn)).toEqual([parseSegment(good.subarray(6, -6).toString('latin1'))?.qn])
     expect(await stored()).toBe(before)
     expect(await errors()).toEqual({ error_count: count + 1, last_error: fault })
     c.destroy()
@@ -174,13 +176,24 @@ describe('HJ 212 listener', () => {
   })
 
   it('caps connections per address', async () => {
-    // the connections of the tests before are let go
-    await new Promise((r) => setTimeout(r, 200))
-    const held = await Promise.all([1, 2, 3, 4].map(() => connect()))
-    const extra = await connect()
-    expect(await extra.until(() => extra.closed)).toBe(true)
-    expect(held.map((c) => c.closed)).toEqual([false, false, false, false])
-    held.forEach((c) => c.destroy())
+    // a listener of its own, so that no connection of another test is counted
+    const capped = await startListener({ db: t.db, log: t.app.log, now: () => now, zone: SITE_TZ, master: masterKey(t.settings), host: '127.0.0.1', port: 0, connectionsPerAddress: 2 })
+    try {
+      const held = [await connect(capped.port), await connect(capped.port)]
+      const extra = await connect(capped.port)
+      expect(await extra.until(() => extra.closed)).toBe(true)
+      expect(held.map((c) => c.closed)).toEqual([false, false])
+      held[0].destroy()
+      await held[0].until(() => held[0].closed)
+      // the freed place is taken again
+      await new Promise((r) => setTimeout(r, 100))
+      const next = await connect(capped.port)
+      next.send(valid())
+      expect(await next.until(() => next.answers.length === 1)).toBe(true)
+      ;[held[1], next].forEach((c) => c.destroy())
+    } finally {
+      await capped.close()
+    }
   })
 })
 
