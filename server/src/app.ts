@@ -11,7 +11,7 @@ import './fastify-types'
 import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
-import { requireSession } from './lib/session'
+import { requireDeclaredAccess, requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
 import { clientFiles } from './plugins/client-files'
 import { registerForms } from './plugins/forms'
@@ -159,6 +159,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
 
   for (const area of areas.filter((a) => a.public)) app.register(area.routes)
   app.register(async (scope) => {
+    scope.addHook('onRoute', requireDeclaredAccess)
     scope.addHook('onRequest', requireSession)
     for (const area of areas.filter((a) => !a.public)) scope.register(area.routes)
   })

@@ -5,6 +5,7 @@ import { clearIncoming } from './areas/uploads/incoming'
 import { OUTBOX_PATH, REGISTER_PATH } from './areas/signup/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS } from './lib/time'
+import { ROLES } from './lib/permissions'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
 import { loadSettings } from './settings'
 
@@ -57,7 +58,7 @@ console.log(
     `注册地址: ${origin}${REGISTER_PATH}`,
     settings.smsSender === 'outbox' ? `短信验证码: 开发发件箱 ${origin}${OUTBOX_PATH}  (SMS_SENDER)` : `短信验证码: 短信网关 ${new URL(settings.smsWebhookUrl!).origin}  (SMS_SENDER)`,
     '演示账号:',
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post}, ${a.roles.map((r) => ROLES[r].name).join('、')})`),
     `演示密码: ${settings.demoPassword}  (DEMO_PASSWORD)`,
     '',
   ].join('\n'),

@@ -10,7 +10,7 @@ describe('an area added to the list', () => {
   const visitors: Area = {
     name: 'visitors',
     routes: async (app) => {
-      app.get('/test/visitors', { schema: { querystring: emptyQuery, response: { 200: obj({ first: str }, ['first']) } } }, async () => {
+      app.get('/test/visitors', { schema: { querystring: emptyQuery, response: { 200: obj({ first: str }, ['first']) } }, config: { permission: 'read' } }, async () => {
         const row = await app.db.selectFrom('departments').select('name').where('kind', '=', 'visitors').executeTakeFirstOrThrow()
         return { first: row.name }
       })

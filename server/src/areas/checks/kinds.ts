@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/types'
+import type { Permission } from '../../lib/permissions'
 import type { CheckKindName, CheckRoundTable } from '../../db/tables/checks'
 import { qualityInspections } from './quality'
 import type { PostedFacility } from './save'
@@ -28,6 +29,8 @@ export interface SavedRound {
 export interface CheckKindRules {
   kind: CheckKindName
   prefix: string
+  /** what saving and re-checking this kind needs */
+  permission: Permission
   /** Checks the kind's members of the posted facility and gives what the round keeps; throws a refusal. */
   round(db: Executor, posted: PostedFacility, facility: { responsible: string }, recheck: boolean): Promise<RoundMembers>
   shown(round: RoundMembers): KindMembers
@@ -38,6 +41,7 @@ export interface CheckKindRules {
 const safetyChecks: CheckKindRules = {
   kind: 'safety',
   prefix: 'APPCheckItem',
+  permission: 'safety.record',
   // the facility's own responsible person, as it was at the check
   round: async (_db, _posted, facility) => ({ responsible: facility.responsible, responsible_ids: null, big_responsible: null, floor: null, section: null }),
   shown: () => ({}),

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FromSchema } from 'json-schema-to-ts'
 import type { Db, Executor } from '../../db/types'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { id, text, userRef } from '../../lib/schemas'
 import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
@@ -174,6 +175,8 @@ export interface SaveContext {
   rules: CheckKindRules
   /** the session's user, already checked against the record's `userid` */
   userId: string
+  /** who saves, for the audit trail */
+  by: AuditBy
   now: Date
 }
 
@@ -287,5 +290,6 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
       .execute()
     await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now })
     await setLatestRound(trx, checkId, round)
+    await writeAudit(trx, { ...ctx.by, action: stored ? 'check.recheck' : 'check.save', target: { kind: `${ctx.rules.kind}_check`, id: checkId } }, ctx.now)
   })
 }

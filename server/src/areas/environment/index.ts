@@ -47,15 +47,16 @@ const routes: AreaRoutes = async (app) => {
     method: ['GET', 'POST'],
     url: '/app/appServiceInterface/GetPMData',
     schema: pmDataSchema,
+    config: { permission: 'read' },
     handler: async () => {
       const row = await currentReading(app.db, app.now(), zone, app.settings.simulateReadings)
       return row ? { status: true, datas: toDatas(row, zone) } : { status: false, msg: NO_READINGS }
     },
   })
 
-  app.get('/app/appServiceInterface/GetData12H', { schema: recentSchema }, () => series(RECENT_HOURS))
+  app.get('/app/appServiceInterface/GetData12H', { schema: recentSchema, config: { permission: 'read' } }, () => series(RECENT_HOURS))
 
-  app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema }, (request) => series(request.query.hour))
+  app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema, config: { permission: 'read' } }, (request) => series(request.query.hour))
 }
 
 // the demo site's readings are kept current every quarter hour

@@ -11,7 +11,7 @@ const statisticsSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/ScoreTest/Statistics', { schema: statisticsSchema }, async () => ({ data: await examStatistics(app.db) }))
+  app.get('/app/ScoreTest/Statistics', { schema: statisticsSchema, config: { permission: 'read' } }, async () => ({ data: await examStatistics(app.db) }))
 }
 
 export const examsArea: Area = { name: 'exams', routes, seed: examsSeed }

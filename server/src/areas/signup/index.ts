@@ -1,5 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify'
 import { HttpError, NOT_FOUND } from '../../lib/errors'
+import type { Role } from '../../lib/permissions'
 import { emptyQuery, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseRegistration, PHONE_PATTERN, Refusal, registerAccount } from './accounts'
@@ -27,6 +28,8 @@ const phoneQuery = {
 const schemaErrorFormatter = (errors: FastifySchemaValidationError[]) => new HttpError(400, `参数错误：${errors[0]?.instancePath.slice(1) || errors[0]?.message || '请求无效'}`, { flag: 'false' })
 
 const routes: AreaRoutes = async (app) => {
+  // checked when the settings were read
+  const signupRole = app.settings.signupRole as Role | undefined
   const sender = createSmsSender(app.settings, app.db, app.log, () => app.now())
 
   app.get('/qxLoginRestService/sendCheckingActive', { schema: { querystring: phoneQuery, response: flagReply }, schemaErrorFormatter }, async (request) => {
@@ -66,7 +69,8 @@ const routes: AreaRoutes = async (app) => {
   app.get('/qxLoginRestService/qxUserRegister', { schema: { querystring: registerQuery, response: flagReply }, schemaErrorFormatter }, async (request) => {
     try {
       const registration = parseRegistration(request.query.json)
-      await registerAccount(app.db, registration, app.now())
+      const { alert } = await registerAccount(app.db, registration, app.now(), { role: signupRole, address: request.ip })
+      if (alert) await app.pushHub.publish(alert)
       return yes(`注册成功，请用账户名称“${registration.name}”登录`)
     } catch (err) {
       if (err instanceof Refusal) return no(err.message)

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { SiteInspectionKind } from '../../db/tables/site-records'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
 import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
@@ -88,7 +89,7 @@ export interface NewInspection {
 }
 
 /** Stores the record and an unread message for each notified user, together. */
-export async function addInspection(db: Db, inspection: NewInspection, now: Date): Promise<string> {
+export async function addInspection(db: Db, inspection: NewInspection, now: Date, by: AuditBy): Promise<string> {
   const id = randomUUID()
   await db.transaction().execute(async (trx) => {
     await trx
@@ -107,6 +108,7 @@ export async function addInspection(db: Db, inspection: NewInspection, now: Date
       .execute()
     const title = inspection.remark.trim() || inspection.place.trim()
     await addMessages(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
+    await writeAudit(trx, { ...by, action: 'site_inspection.save', target: { kind: 'site_inspection', id } }, now)
   })
   return id
 }
@@ -131,18 +133,27 @@ export interface Recheck {
  * Records the re-check of an inspection that still awaits one. The awaiting test is part of the update,
  * so of two re-checks racing on any number of processes only one lands; the other is refused with 409.
  */
-export async function recheckInspection(db: Executor, recheck: Recheck, now: Date): Promise<void> {
-  const result = await db
-    .updateTable('site_inspections')
-    .set({
-      rechecked: 1,
-      recheck_user_id: recheck.userId,
-      recheck_remark: recheck.remark,
-      recheck_photo: recheck.photo,
-      rechecked_at: now.toISOString(),
-    })
-    .where('id', '=', recheck.inspectionId)
-    .where('rechecked', '=', 0)
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n) await refuseRecheck(db, 'site_inspections', recheck.inspectionId, { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION })
+export async function recheckInspection(db: Db, recheck: Recheck, now: Date, by: AuditBy): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('site_inspections')
+      .set({
+        rechecked: 1,
+        recheck_user_id: recheck.userId,
+        recheck_remark: recheck.remark,
+        recheck_photo: recheck.photo,
+        rechecked_at: now.toISOString(),
+      })
+      .where('id', '=', recheck.inspectionId)
+      .where('rechecked', '=', 0)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) await refuseRecheck(trx, 'site_inspections', recheck.inspectionId, { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION })
+    await writeAudit(trx, { ...by, action: 'site_inspection.recheck', target: { kind: 'site_inspection', id: recheck.inspectionId } }, now)
+  })
+}
+
+/** The kind of a stored inspection; undefined for an unknown id. */
+export async function inspectionKind(db: Executor, id: string): Promise<SiteInspectionKind | undefined> {
+  const row = await db.selectFrom('site_inspections').select('kind').where('id', '=', id).executeTakeFirst()
+  return row?.kind
 }

@@ -40,7 +40,7 @@ const peopleSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/ResignPersonnel/GetData', { schema: peopleSchema }, async (request) => ({
+  app.get('/ResignPersonnel/GetData', { schema: peopleSchema, config: { permission: 'read' } }, async (request) => ({
     datas: await peopleByDepartment(app.db, request.query),
   }))
 
@@ -53,16 +53,16 @@ const routes: AreaRoutes = async (app) => {
     return now
   }
 
-  app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema }, async (request) => ({
+  app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema, config: { permission: 'read' } }, async (request) => ({
     data: await countOnSite(app.db, request.query.machineid, await present(), zone),
   }))
 
-  app.get('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
+  app.get('/app/OnHandStaff/Safty', { schema: saftySchema, config: { permission: 'read' } }, async (request) => {
     const rows = await safetyOfficers(app.db, request.query.machineid, await present(), zone)
     return { data: { total: rows.length, rows } }
   })
 
-  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present(), zone))
+  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema, config: { permission: 'read' } }, async () => onSiteBreakdown(app.db, SITE_GATE, await present(), zone))
 }
 
 export const staffArea: Area = { name: 'staff', routes, seed: staffSeed }

@@ -1,8 +1,10 @@
+import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { violationsSeed } from '../../seed/violations'
 import type { Area, AreaRoutes } from '../area'
+import { idCardView } from '../identity/id-cards'
 import { findWorker } from '../identity/records'
 import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
 import { addViolation, listViolations, recheckViolation, violationStatistics } from './records'
@@ -102,22 +104,27 @@ async function requireUpload(db: Parameters<typeof allUploaded>[0], photo: strin
 }
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query, app.settings.siteTz))
+  app.get('/app/UnlawRecord/Select', { schema: recordsSchema, config: { permission: 'read' } }, async (request) => {
+    const cards = idCardView(request)
+    const reply = await listViolations(app.db, request.query, app.settings.siteTz, cards)
+    await cards.record(app.db, app.now())
+    return reply
+  })
 
-  app.get('/AppViolations/GetData', { schema: statisticsSchema }, async (request) => violationStatistics(app.db, request.query))
+  app.get('/AppViolations/GetData', { schema: statisticsSchema, config: { permission: 'read' } }, async (request) => violationStatistics(app.db, request.query))
 
   // An unknown worker is a normal answer: the screen says so and closes.
-  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema }, async (request) => {
+  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema, config: { permission: 'read' } }, async (request) => {
     const worker = await findWorker(app.db, request.query.userid)
     if (!worker) return { IsSuccess: false }
-    return {
-      IsSuccess: true,
-      Datas: { userid: worker.id, username: worker.name, idcard: worker.idCard, fenbo: worker.unit, jobcategory: worker.trade },
-    }
+    const cards = idCardView(request)
+    const Datas = { userid: worker.id, username: worker.name, idcard: cards.show(worker.id, worker.idCard), fenbo: worker.unit, jobcategory: worker.trade }
+    await cards.record(app.db, app.now())
+    return { IsSuccess: true, Datas }
   })
 
   // saves: a repeat with the same Idempotency-Key is answered, not saved again
-  const config = { idempotent: true }
+  const config = { idempotent: true, permission: 'safety.record' } as const
   app.post('/app/appServiceInterface/PostUnlawRecord', { schema: postSchema, config }, async (request) => {
     const { manageid, userid, lawdesc, photorecord } = request.body
     const managerId = actingUserId(request, manageid)
@@ -125,7 +132,7 @@ const routes: AreaRoutes = async (app) => {
     if (photorecord.trim() === '') throw new HttpError(400, NO_PHOTO)
     await requireUpload(app.db, photorecord)
     if (!(await findWorker(app.db, userid))) throw new HttpError(404, NO_SUCH_WORKER)
-    await addViolation(app.db, { personnelId: userid, managerId, description: lawdesc, photo: photorecord }, app.now())
+    await addViolation(app.db, { personnelId: userid, managerId, description: lawdesc, photo: photorecord }, app.now(), auditBy(request))
     return { status: true, msg: SAVED }
   })
 
@@ -135,7 +142,7 @@ const routes: AreaRoutes = async (app) => {
     // a lone space is a description: the screen does not trim it either
     if (remark === '') throw new HttpError(400, NO_RECHECK_DESCRIPTION)
     if (imgurl !== '') await requireUpload(app.db, imgurl)
-    await recheckViolation(app.db, { violationId: urid, userId, description: remark, photo: imgurl || null }, app.now())
+    await recheckViolation(app.db, { violationId: urid, userId, description: remark, photo: imgurl || null }, app.now(), auditBy(request))
     return { status: true, msg: SAVED }
   })
 }

@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto'
-import type { Executor } from '../../db/types'
+import type { Db, Executor } from '../../db/types'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
 import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
+import type { IdCardView } from '../identity/id-cards'
 import { findWorkers, trainingSessions } from '../identity/records'
 
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
 
 /** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times on the site's clock. */
-export async function listViolations(db: Executor, page: Page, zone: string) {
+export async function listViolations(db: Executor, page: Page, zone: string, cards: IdCardView) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('violations as v')
@@ -49,7 +51,7 @@ export async function listViolations(db: Executor, page: Page, zone: string) {
         strdatetime: formatMinute(r.occurred_at, zone),
         lawdesc: r.description,
         lawstatus: r.rechecked,
-        idcard: worker?.idCard ?? null,
+        idcard: cards.show(r.personnel_id, worker?.idCard ?? null),
         depart: worker?.unit ?? worker?.team ?? null,
         headimg: worker?.photo ?? null,
         photorecord: r.photo,
@@ -101,20 +103,23 @@ export interface NewViolation {
   photo: string
 }
 
-export async function addViolation(db: Executor, violation: NewViolation, now: Date): Promise<string> {
+export async function addViolation(db: Db, violation: NewViolation, now: Date, by: AuditBy): Promise<string> {
   const id = randomUUID()
-  await db
-    .insertInto('violations')
-    .values({
-      id,
-      personnel_id: violation.personnelId,
-      manager_id: violation.managerId,
-      description: violation.description,
-      photo: violation.photo,
-      occurred_at: now.toISOString(),
-      rechecked: 0,
-    })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('violations')
+      .values({
+        id,
+        personnel_id: violation.personnelId,
+        manager_id: violation.managerId,
+        description: violation.description,
+        photo: violation.photo,
+        occurred_at: now.toISOString(),
+        rechecked: 0,
+      })
+      .execute()
+    await writeAudit(trx, { ...by, action: 'violation.save', target: { kind: 'violation', id } }, now)
+  })
   return id
 }
 
@@ -130,18 +135,21 @@ export interface Recheck {
  * Records the re-check of a violation that still awaits one. The awaiting test is part of the update, so
  * of two re-checks racing on any number of processes only one lands; the other is refused with 409.
  */
-export async function recheckViolation(db: Executor, recheck: Recheck, now: Date): Promise<void> {
-  const result = await db
-    .updateTable('violations')
-    .set({
-      rechecked: 1,
-      recheck_user_id: recheck.userId,
-      recheck_description: recheck.description,
-      recheck_photo: recheck.photo,
-      rechecked_at: now.toISOString(),
-    })
-    .where('id', '=', recheck.violationId)
-    .where('rechecked', '=', 0)
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n) await refuseRecheck(db, 'violations', recheck.violationId, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
+export async function recheckViolation(db: Db, recheck: Recheck, now: Date, by: AuditBy): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('violations')
+      .set({
+        rechecked: 1,
+        recheck_user_id: recheck.userId,
+        recheck_description: recheck.description,
+        recheck_photo: recheck.photo,
+        rechecked_at: now.toISOString(),
+      })
+      .where('id', '=', recheck.violationId)
+      .where('rechecked', '=', 0)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) await refuseRecheck(trx, 'violations', recheck.violationId, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
+    await writeAudit(trx, { ...by, action: 'violation.recheck', target: { kind: 'violation', id: recheck.violationId } }, now)
+  })
 }

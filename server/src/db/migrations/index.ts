@@ -22,6 +22,7 @@ import * as presenceGroups from './2026_12_25_101_presence_groups'
 import * as presenceCounts from './2026_12_25_110_presence_counts'
 import * as checkListRounds from './2026_12_25_111_check_list_rounds'
 import * as roles from './2027_01_04_001_roles'
+import * as pushSenders from './2027_01_04_002_push_senders'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_110_presence_counts': presenceCounts,
   '2026_12_25_111_check_list_rounds': checkListRounds,
   '2027_01_04_001_roles': roles,
+  '2027_01_04_002_push_senders': pushSenders,
 }
