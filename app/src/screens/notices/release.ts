@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { formRequest } from '@/api/request'
+import { formRequest, tellRefusal } from '@/api/request'
 import { pushAlert } from '@/api/push'
 import { runtime, windows } from '@/runtime'
 import type { useFrame } from '@/runtime/frame'
@@ -136,9 +136,10 @@ export function useRelease(frame: Frame) {
   function post(form: ReleaseForm, values: Record<string, string>): Promise<boolean> {
     frame.progress.show()
     let stored = false
-    return formRequest(form.path, 'post', 30, values, [], (ret) => {
+    return formRequest(form.path, 'post', 30, values, [], (ret, err) => {
       frame.progress.hide()
       stored = ret?.status === true
+      tellRefusal(err)
     }, screenId).then(() => stored)
   }
 
