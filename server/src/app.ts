@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
 import underPressure from '@fastify/under-pressure'
+import { sql } from 'kysely'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
 import { createLocalHub, type PushHub } from './areas/push/hub'
@@ -10,10 +11,12 @@ import type { Db } from './db/types'
 import './fastify-types'
 import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
-import { holdsNul, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
+import { outageLog } from './lib/outage'
+import { holdsInvalidText, holdsMalformedEscape, INVALID_TEXT, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
 import { requireDeclaredAccess, requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
 import { clientFiles } from './plugins/client-files'
+import { refuseCrossSite } from './plugins/cross-site'
 import { registerForms } from './plugins/forms'
 import { registerIdempotency } from './plugins/idempotency'
 import { clientHeaders, operationHeaders, sendSecurityHeaders } from './plugins/security'
@@ -36,7 +39,6 @@ export interface BuildOptions {
   pushHub?: PushHub
 }
 
-export const NUL_REFUSED = '参数错误：内容含有无效字符'
 export const BUSY = '服务器繁忙，请稍后再试'
 
 const BODY_LIMIT = 2 * 1024 * 1024
@@ -114,7 +116,9 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.addHook('onClose', () => pushHub.close())
   app.decorateRequest('user', null as never)
 
-  app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes }))
+  const outage = outageLog(app.log, () => sql`select 1`.execute(db))
+  app.addHook('onClose', async () => outage.close())
+  app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes, outage }))
   app.setNotFoundHandler((_request, reply) => {
     // a path the client's files do not hold comes here from their scope, whose policy is for pages
     reply.headers(operationHeaders)
@@ -142,11 +146,12 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   })
 
   sendSecurityHeaders(app, operationHeaders)
+  refuseCrossSite(app, settings.allowedOrigins)
   app.register(cookie)
   registerForms(app, BODY_LIMIT, settings.uploadMaxBytes)
   app.addHook('preHandler', async (request) => {
-    // refused on every dialect alike, not only where PostgreSQL would fail on it
-    if ([request.query, request.params, request.body].some(holdsNul)) throw new HttpError(400, NUL_REFUSED)
+    // refused on every dialect alike, not only where one would fail on it or store it altered
+    if (holdsMalformedEscape(request.url) || [request.query, request.params, request.body].some(holdsInvalidText)) throw new HttpError(400, INVALID_TEXT)
   })
   registerIdempotency(app)
 

@@ -32,6 +32,7 @@ const schema = {
   loginRateWindowSeconds: { env: 'LOGIN_RATE_WINDOW_SECONDS', kind: 'int', default: '900', min: 1 },
   loginDelayMaxSeconds: { env: 'LOGIN_DELAY_MAX_SECONDS', kind: 'int', default: '300', min: 1 },
   trustProxy: { env: 'TRUST_PROXY', kind: 'list', default: '' },
+  allowedOrigins: { env: 'ALLOWED_ORIGINS', kind: 'list', default: '' },
   requestTimeoutSeconds: { env: 'REQUEST_TIMEOUT_SECONDS', kind: 'int', default: '90', min: 1 },
   headersTimeoutSeconds: { env: 'HEADERS_TIMEOUT_SECONDS', kind: 'int', default: '20', min: 1 },
   keepAliveTimeoutSeconds: { env: 'KEEP_ALIVE_TIMEOUT_SECONDS', kind: 'int', default: '10', min: 1 },
@@ -54,6 +55,9 @@ const schema = {
   smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
   smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },
   smsWebhookSecret: { env: 'SMS_WEBHOOK_SECRET', kind: 'optional-string', default: undefined },
+  smsAddressHourMax: { env: 'SMS_ADDRESS_HOUR_MAX', kind: 'int', default: '5', min: 1 },
+  smsAddressDayMax: { env: 'SMS_ADDRESS_DAY_MAX', kind: 'int', default: '10', min: 1 },
+  smsSiteDayMax: { env: 'SMS_SITE_DAY_MAX', kind: 'int', default: '200', min: 1 },
 } satisfies Record<string, Field<Kind>>
 
 type Schema = typeof schema
@@ -132,6 +136,8 @@ export function loadSettings(
   }
   const badProxy = settings.trustProxy.find((entry) => !isProxyEntry(entry))
   if (badProxy !== undefined) throw new SettingsError(`TRUST_PROXY: ${badProxy} is no address, address/prefix or loopback`)
+  const badOrigin = settings.allowedOrigins.find((entry) => !URL.canParse(entry) || new URL(entry).origin !== entry)
+  if (badOrigin !== undefined) throw new SettingsError(`ALLOWED_ORIGINS: ${badOrigin} is no origin such as https://app.example.com`)
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS')
   }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { BUSY, NUL_REFUSED } from '../src/app'
+import { BUSY } from '../src/app'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/seed/checks'
@@ -150,7 +150,7 @@ describe('request handling', () => {
     const before = await count()
     const res = await t.app.inject({ method, url, payload, headers: { cookie, ...(type ? { 'content-type': type } : {}) } })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ status: false, msg: NUL_REFUSED })
+    expect(res.json()).toMatchObject({ status: false, msg: '参数错误：内容含有无效字符' })
     expect(await count()).toEqual(before)
   })
 

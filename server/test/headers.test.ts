@@ -102,3 +102,45 @@ describe('security headers', () => {
     expect((await t.app.inject({ url: '/demo/qr.js', headers: { cookie } })).body).toContain('window.print()')
   })
 })
+
+describe('cookies and caching of what carries user data', () => {
+  describe.each([false, true])('with COOKIE_SECURE=%s', (secure) => {
+    const t = useTestApp({ settings: { cookieSecure: secure } })
+
+    it('clears the session on sign-out with the attributes sign-in set it with', async () => {
+      const signIn = await t.app.inject({ method: 'POST', url: `/AppUserLogin/LoginTest?username=manager&pwd=${t.settings.demoPassword}` })
+      const set = [signIn.headers['set-cookie']].flat().find((c) => c?.startsWith('sid='))!
+      const out = await t.app.inject({ method: 'POST', url: '/AppUserLogin/Logout', headers: { cookie: set.split(';')[0] } })
+      const cleared = [out.headers['set-cookie']].flat().find((c) => c?.startsWith('sid='))!
+      const attributes = (cookie: string) => new Set(cookie.split(';').slice(1).map((a) => a.trim().split('=')[0].toLowerCase()).filter((a) => a !== 'expires' && a !== 'max-age'))
+      expect(cleared).toMatch(/^sid=;/)
+      expect(attributes(cleared)).toEqual(attributes(set))
+      expect(attributes(cleared).has('httponly')).toBe(true)
+      expect(attributes(cleared).has('secure')).toBe(secure)
+    })
+  })
+
+  describe('Cache-Control', () => {
+    const t = useTestApp()
+    let cookie: string
+    beforeAll(async () => {
+      cookie = await t.signIn()
+    })
+
+    it.each<[string, () => { method?: 'GET' | 'POST'; url: string; headers?: Record<string, string> }]>([
+      ['a sign-in', () => ({ method: 'POST', url: `/AppUserLogin/LoginTest?username=manager&pwd=${t.settings.demoPassword}` })],
+      ['a failed sign-in', () => ({ method: 'POST', url: '/AppUserLogin/LoginTest?username=manager&pwd=wrong' })],
+      ['the message centre', () => ({ url: '/UserNotice/getNoReadAndHistoryData?type=0&pageNumber=1&pageSize=10', headers: { cookie } })],
+      ['the people a record can name', () => ({ url: '/ResignPersonnel/GetData', headers: { cookie } })],
+      ['a refusal', () => ({ url: '/Notice/GetSingleMeetingData?id=00000000-0000-4000-8000-000000000000', headers: { cookie } })],
+      ['a request without a session', () => ({ url: '/Notice/GetMeetingData' })],
+    ])('%s is never stored by a cache', async (_case, request) => {
+      const res = await t.app.inject(request())
+      expect(res.headers['cache-control']).toBe('no-store')
+    })
+
+    it('leaves the client files their own caching', async () => {
+      expect((await t.app.inject({ url: '/config.json' })).headers['cache-control']).not.toBe('no-store')
+    })
+  })
+})

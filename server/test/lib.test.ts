@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { maskUrl } from '../src/lib/log'
 import { hashPassword, verifyPassword } from '../src/lib/passwords'
-import { holdsNul } from '../src/lib/schemas'
+import { holdsInvalidText, holdsMalformedEscape } from '../src/lib/schemas'
 
 describe('maskUrl', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('passwords', () => {
   )
 })
 
-describe('holdsNul', () => {
+describe('holdsInvalidText', () => {
   const deep = (leaf: unknown) => {
     let v: unknown = leaf
     for (let i = 0; i < 100_000; i++) v = [v]
@@ -55,7 +55,28 @@ describe('holdsNul', () => {
     ['file bytes with zeros', { file: Buffer.from([0x89, 0, 0, 0]) }, false],
     ['a NUL 100 000 levels down', deep('\u0000'), true],
     ['text 100 000 levels down', deep('x'), false],
+    ['a lone high surrogate', { name: '会议\ud800' }, true],
+    ['a lone low surrogate before text', { name: '\udc00a' }, true],
+    ['a surrogate pair (an emoji), a replacement character', { name: '安全😀\ufffd' }, false],
+    ['a lone surrogate in a member name', { ['k\ud800']: 'v' }, true],
+    ['a lone surrogate 100 000 levels down', deep('\ud83d'), true],
   ])('%s', (_case, input, expected) => {
-    expect(holdsNul(input)).toBe(expected)
+    expect(holdsInvalidText(input)).toBe(expected)
+  })
+})
+
+describe('holdsMalformedEscape', () => {
+  it.each<[string, boolean]>([
+    ['/a?name=%E4%BC%9A%E8%AE%AE&x=1+2', false],
+    ['/a?emoji=%F0%9F%98%80', false],
+    ['/a', false],
+    ['/a%ZZ?b=c', false],
+    ['/a?name=%ED%A0%80', true],
+    ['/a?name=%FF', true],
+    ['/a?%ED%A0%80=x', true],
+    ['/a?name=50%', true],
+    ['/a?name=%zz', true],
+  ])('%s → %s', (url, expected) => {
+    expect(holdsMalformedEscape(url)).toBe(expected)
   })
 })

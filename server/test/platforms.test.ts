@@ -145,7 +145,7 @@ describe('overweight warnings of the demo site', () => {
     const outsider = randomUUID()
     await t.db
       .insertInto('users')
-      .values({ id: outsider, username: 'foreman', realname: '外包', password_hash: 'x', department_id: trade.id, post: '班组长', phone: null, created_at: now.toISOString() })
+      .values({ id: outsider, username: 'foreman', username_key: 'foreman', realname: '外包', password_hash: 'x', department_id: trade.id, post: '班组长', phone: null, created_at: now.toISOString() })
       .execute()
     const managers = await t.db.selectFrom('users').innerJoin('departments', 'departments.id', 'users.department_id').where('departments.kind', '=', 'management').select('users.id').execute()
     const heard: PushAlert[] = []

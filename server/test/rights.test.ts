@@ -241,7 +241,7 @@ beforeAll(async () => {
   // an account registered and not yet approved
   await t.db
     .insertInto('users')
-    .values({ id: '7b0c2f4e-5d6a-4b8c-9e1f-2a3b4c5d6e7f', username: 'newcomer', realname: '新来的', password_hash: await hashPassword('newcomer-1'), department_id: null, post: null, phone: '13955550009', created_at: new Date().toISOString(), status: 'pending', roles: '' })
+    .values({ id: '7b0c2f4e-5d6a-4b8c-9e1f-2a3b4c5d6e7f', username: 'newcomer', username_key: 'newcomer', realname: '新来的', password_hash: await hashPassword('newcomer-1'), department_id: null, post: null, phone: '13955550009', created_at: new Date().toISOString(), status: 'pending', roles: '' })
     .execute()
   for (const who of Object.keys(ACCOUNTS) as Who[]) cookies[who] = await t.signIn(ACCOUNTS[who], who === 'pending' ? 'newcomer-1' : undefined)
 

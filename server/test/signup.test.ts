@@ -1,7 +1,9 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { webhookSignature } from '../src/areas/signup/sms'
+import { createMigrator, migrateToLatest } from '../src/db/index'
 import { login, sessionCookie, useTestApp, type TestApp } from './helper'
 
 const START = new Date('2026-12-25T02:00:00Z')
@@ -29,7 +31,8 @@ const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000')
 
 describe('sign-up with the development outbox', () => {
   const clock = handClock()
-  const t = useTestApp({ clock: clock.now })
+  // these tests send many codes from one address; the caps have tests of their own
+  const t = useTestApp({ clock: clock.now, settings: { smsAddressHourMax: 1000, smsAddressDayMax: 1000 } })
 
   it('sends a random six-digit code to the outbox, keeps only its hash, and holds the next one back for 60 s', async () => {
     const phone = '13800000001'
@@ -292,5 +295,107 @@ describe('an open site gives new accounts the SIGNUP_ROLE', () => {
     const publish = await t.app.inject({ method: 'POST', url: '/Notice/learnAdd', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'title=x' })
     expect(publish.json()).toEqual({ status: false, msg: '无权进行此操作' })
     expect(await t.db.selectFrom('push_alerts').select('id').execute()).toHaveLength(before.length)
+  })
+})
+
+describe('caps on sent codes', () => {
+  const clock = handClock()
+  const t = useTestApp({ clock: clock.now, seed: false, settings: { smsAddressHourMax: 3, smsAddressDayMax: 4, smsSiteDayMax: 6 } })
+  const sendFrom = async (remoteAddress: string, phone: string) =>
+    (await t.app.inject({ url: `/qxLoginRestService/sendCheckingActive?phone=${phone}`, remoteAddress })).json()
+  const hasCode = async (phone: string) => !!(await t.db.selectFrom('signup_codes').select('phone').where('phone', '=', phone).executeTakeFirst())
+  const sent = { flag: 'true', msg: '验证码已发送' }
+
+  it('holds back codes per address per hour and per day and per site per day, counting only codes sent', async () => {
+    for (const phone of ['13900000001', '13900000002', '13900000003']) expect(await sendFrom('10.1.0.1', phone)).toEqual(sent)
+    // held back by the 60 s rule, which counts against no cap
+    expect(await sendFrom('10.1.0.1', '13900000001')).toEqual({ flag: 'false', msg: '验证码已发送，请60秒后再试' })
+    expect(await sendFrom('10.1.0.1', '13900000004')).toEqual({ flag: 'false', msg: '获取验证码过于频繁，请一小时后再试' })
+    expect(await hasCode('13900000004')).toBe(false)
+
+    clock.pass(60 * 60_000)
+    expect(await sendFrom('10.1.0.1', '13900000004')).toEqual(sent)
+    expect(await sendFrom('10.1.0.1', '13900000005')).toEqual({ flag: 'false', msg: '今日获取验证码次数已达上限，请明天再试' })
+
+    expect(await sendFrom('10.1.0.2', '13900000005')).toEqual(sent)
+    expect(await sendFrom('10.1.0.2', '13900000006')).toEqual(sent)
+    expect(await sendFrom('10.1.0.3', '13900000007')).toEqual({ flag: 'false', msg: '今日验证码发送量已达上限，请明天再试' })
+    expect(await hasCode('13900000007')).toBe(false)
+
+    // 11:00 on the site's clock; the next site day starts 13 hours on
+    clock.pass(13 * 60 * 60_000)
+    expect(await sendFrom('10.1.0.3', '13900000007')).toEqual(sent)
+    expect(await sendFrom('10.1.0.1', '13900000008')).toEqual(sent)
+  })
+
+  it('lets no more through than the cap when one address sends many at once', async () => {
+    clock.pass(24 * 60 * 60_000)
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => sendFrom('10.2.0.1', `1370000${String(i).padStart(4, '0')}`)))
+    expect(replies.filter((r) => r.flag === 'true')).toHaveLength(3)
+    expect((await t.db.selectFrom('signup_codes').select('phone').where('phone', 'like', '1370000%').execute()).length).toBe(3)
+  })
+})
+
+describe('user names that differ only in case or width', () => {
+  const clock = handClock()
+  const t = useTestApp({ clock: clock.now, settings: { smsAddressHourMax: 1000, smsAddressDayMax: 1000 } })
+
+  /** A phone whose code has been checked, ready to register. */
+  async function verifiedPhone(phone: string) {
+    await send(t, phone)
+    expect((await check(t, phone, (await outboxCode(t, phone))!)).json().flag).toBe('true')
+    return phone
+  }
+
+  it.each([
+    ['another case', 'Manager'],
+    ['full-width letters', 'ｍａｎａｇｅｒ'],
+    ['capitals and spaces around', ' MANAGER '],
+  ])('refuses %s of an existing name and keeps the code', async (_case, name) => {
+    const phone = await verifiedPhone('13600000001')
+    expect((await register(t, { name, phone, pwd: 'password-1' })).json()).toEqual({ flag: 'false', msg: '该用户名已被注册' })
+    expect((await t.db.selectFrom('signup_codes').select('verified_at').where('phone', '=', phone).executeTakeFirst())?.verified_at).toBeTruthy()
+  })
+
+  it('folds names registered here as well, and every account signs in by its own name as before', async () => {
+    const first = await verifiedPhone('13600000002')
+    expect((await register(t, { name: 'Straße', phone: first, pwd: 'password-2' })).json().flag).toBe('true')
+    const second = await verifiedPhone('13600000003')
+    expect((await register(t, { name: 'STRASSE', phone: second, pwd: 'password-3' })).json()).toEqual({ flag: 'false', msg: '该用户名已被注册' })
+    expect((await login(t.app, 'Straße', 'password-2')).json().status).toBe(true)
+    expect((await login(t.app, 'manager', t.settings.demoPassword)).json().status).toBe(true)
+    // sign-in matches the name as registered, not its folded key
+    expect((await login(t.app, 'Manager', t.settings.demoPassword)).json()).toMatchObject({ status: false, error: '0' })
+  })
+})
+
+describe('the migration that adds user-name keys', () => {
+  const t = useTestApp({ seed: false })
+
+  it('keys existing accounts, the oldest of names alike holding the plain key, and keeps later ones out', async () => {
+    const migrator = createMigrator(t.db)
+    expect((await migrator.migrateTo('2027_01_04_002_job_leases')).error).toBeUndefined()
+    const raw = t.db as unknown as Kysely<Record<string, Record<string, unknown>>>
+    const users = [
+      ['00000000-0000-4000-8000-000000000002', 'Manager', '2026-01-02T00:00:00.000Z'],
+      ['00000000-0000-4000-8000-000000000001', 'manager', '2026-01-01T00:00:00.000Z'],
+      ['00000000-0000-4000-8000-000000000003', '张工', '2026-01-03T00:00:00.000Z'],
+    ]
+    for (const [id, username, created_at] of users) {
+      await raw.insertInto('users').values({ id, username, realname: username, password_hash: 'x', department_id: null, post: null, phone: null, created_at }).execute()
+    }
+    await migrateToLatest(t.db)
+
+    const keys = await t.db.selectFrom('users').select(['username', 'username_key']).orderBy('created_at').execute()
+    expect(keys).toEqual([
+      { username: 'manager', username_key: 'manager' },
+      { username: 'Manager', username_key: 'manager\n00000000-0000-4000-8000-000000000002' },
+      { username: '张工', username_key: '张工' },
+    ])
+    const again = t.db
+      .insertInto('users')
+      .values({ id: '00000000-0000-4000-8000-000000000004', username: 'MANAGER', username_key: 'manager', realname: 'x', password_hash: 'x', department_id: null, post: null, phone: null, created_at: '2026-01-04T00:00:00.000Z' })
+      .execute()
+    await expect(again).rejects.toThrow()
   })
 })

@@ -82,7 +82,7 @@ describe('photo upload', () => {
     ['a picture over the cap', photoForm(Buffer.concat([PNG, Buffer.alloc(4096)])), 413, tooLarge(4096)],
     ['a second file', multipart([{ name: 'file', file: PNG, filename: 'a.png' }, { name: 'file', file: PNG, filename: 'b.png' }]), 413, expect.any(String)],
     ['a file in another part', multipart([{ name: 'name', value: 'file' }, { name: 'photo', file: PNG, filename: 'a.png' }]), 400, PART_REFUSED],
-    ['a field the client never sends', multipart([{ name: 'extra', value: 'x' }, { name: 'file', file: PNG, filename: 'a.png' }]), 400, PART_REFUSED],
+    ['a text part in place of the file', multipart([{ name: 'name', value: 'file' }, { name: 'file', value: '/etc/passwd' }]), 400, PART_REFUSED],
     ['a field sent twice', multipart([{ name: 'name', value: 'file' }, { name: 'name', value: 'file' }, { name: 'file', file: PNG, filename: 'a.png' }]), 400, PART_REFUSED],
     ['a field over the size of any form', multipart([{ name: 'folderName', value: 'x'.repeat(2 * 1024 * 1024 + 1) }, { name: 'file', file: PNG, filename: 'a.png' }]), 413, FIELD_TOO_LARGE],
   ])('refuses %s and stores nothing', async (_case, form, status, msg) => {

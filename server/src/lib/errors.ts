@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable } from '../db/index'
+import type { OutageLog } from './outage'
 
 export const INTERNAL_ERROR = '服务器内部错误'
 export const NOT_FOUND = '接口不存在'
@@ -40,6 +41,7 @@ export const uploadTooLarge = (maxBytes: number) => `图片不能超过 ${+(maxB
 export interface ErrorHandlerOptions {
   /** the multipart reader's cap on one file, named in its refusal */
   uploadMaxBytes: number
+  outage: OutageLog
 }
 
 /**
@@ -47,8 +49,13 @@ export interface ErrorHandlerOptions {
  * refusal with 400 and what failed; a database that cannot be reached with 503; other 4xx with their status
  * text. Anything else is a 500 whose details go to the log only.
  */
-export function errorHandler({ uploadMaxBytes }: ErrorHandlerOptions) {
+export function errorHandler({ uploadMaxBytes, outage }: ErrorHandlerOptions) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    // a caller that went away mid-body (ECONNRESET) is no outage; nobody is left to answer
+    if (request.raw.readableAborted) {
+      request.log.info({ errorCode: error.code }, 'client abandoned its request')
+      return reply.code(400).send({ status: false, msg: STATUS_TEXT[400] })
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
     if (error instanceof HttpError) {
@@ -58,7 +65,7 @@ export function errorHandler({ uploadMaxBytes }: ErrorHandlerOptions) {
       return reply.code(400).send({ status: false, msg: `参数错误：${error.message}` })
     }
     if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'storage unavailable')
+      outage.refused(error)
       return reply.code(503).header('retry-after', '5').send({ status: false, msg: UNAVAILABLE })
     }
     // The static handler refuses non-canonical paths; "//…" is how the client reaches "/app/…", so one that

@@ -113,19 +113,44 @@ export const schemaKeywords: AjvPlugin = (ajv) =>
     },
   })
 
+/** The refusal of text that holds a NUL or is not well-formed Unicode. */
+export const INVALID_TEXT = '参数错误：内容含有无效字符'
+
+const wellFormed = (text: string) => (text as string & { isWellFormed(): boolean }).isWellFormed()
+
 /**
  * Whether any text of a parsed input (query, params, body; files aside) holds a NUL character, which
- * PostgreSQL cannot store in a text column. Walks without recursion: a body may nest deeply.
+ * PostgreSQL cannot store in a text column, or a lone surrogate, which neither dialect stores as sent
+ * (SQLite as bytes that are no UTF-8, PostgreSQL as U+FFFD). Member names count too. Walks without
+ * recursion: a body may nest deeply.
  */
-export function holdsNul(input: unknown): boolean {
+export function holdsInvalidText(input: unknown): boolean {
   const pending = [input]
   while (pending.length > 0) {
     const value = pending.pop()
     if (typeof value === 'string') {
-      if (value.includes('\u0000')) return true
+      if (value.includes('\u0000') || !wellFormed(value)) return true
     } else if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
-      for (const member of Object.values(value)) pending.push(member)
+      for (const [name, member] of Object.entries(value)) pending.push(name, member)
     }
   }
   return false
+}
+
+/** One name or value of a query or url-encoded form; throws URIError on an escape that is no UTF-8. */
+export const decodeComponent = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '))
+
+/**
+ * Whether a query holds a percent escape that is not UTF-8 (a lone surrogate's `%ED%A0%80`, `%FF`) or no
+ * escape at all (`%zz`). The router's reader keeps such a component as it came instead of refusing it.
+ */
+export function holdsMalformedEscape(url: string): boolean {
+  const q = url.indexOf('?')
+  if (q < 0 || !url.includes('%', q)) return false
+  try {
+    for (const pair of url.slice(q + 1).split('&')) for (const part of pair.split('=')) decodeComponent(part)
+    return false
+  } catch {
+    return true
+  }
 }

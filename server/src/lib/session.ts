@@ -72,19 +72,20 @@ export async function endSession(db: Executor, token: string): Promise<void> {
   if (TOKEN_SHAPE.test(token)) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }
 
+const sessionCookieOptions = (settings: Pick<Settings, 'cookieSecure'>) => ({ httpOnly: true, sameSite: 'lax', path: '/', secure: settings.cookieSecure }) as const
+
 export function setSessionCookie(
   reply: FastifyReply,
   token: string,
   expiresAt: Date,
   settings: Pick<Settings, 'cookieSecure'>,
 ): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
-    secure: settings.cookieSecure,
-    expires: expiresAt,
-  })
+  reply.setCookie(SESSION_COOKIE, token, { ...sessionCookieOptions(settings), expires: expiresAt })
+}
+
+/** Clears the session cookie with the attributes it was set with (a browser may keep a Secure cookie that a plain one cannot replace). */
+export function clearSessionCookie(reply: FastifyReply, settings: Pick<Settings, 'cookieSecure'>): void {
+  reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(settings))
 }
 
 /**

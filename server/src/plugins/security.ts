@@ -18,8 +18,8 @@ const BASE: HelmetOptions = {
  * The headers helmet sends with these options, worked out once: they are the same for every reply, and
  * helmet run anew for each one took a share of a light operation's time.
  */
-function headersOf(contentSecurityPolicy: HelmetOptions['contentSecurityPolicy']): SecurityHeaders {
-  const headers: Record<string, string> = {}
+function headersOf(contentSecurityPolicy: HelmetOptions['contentSecurityPolicy'], more: Record<string, string> = {}): SecurityHeaders {
+  const headers: Record<string, string> = { ...more }
   const res = {
     setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
@@ -30,9 +30,10 @@ function headersOf(contentSecurityPolicy: HelmetOptions['contentSecurityPolicy']
 
 /**
  * An operation's JSON is never a page: it may load nothing and sit in no frame. Also sent with refusals that
- * no route's hooks reach (the router's, the HTTP parser's).
+ * no route's hooks reach (the router's, the HTTP parser's). Operations answer with a user's data, which no
+ * cache may keep (a shared phone, a proxy); a route that may be cached says so itself.
  */
-export const operationHeaders = headersOf(policy({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }))
+export const operationHeaders = headersOf(policy({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }), { 'cache-control': 'no-store' })
 
 /**
  * The phone client's own files, pages and worker scripts alike: everything from this origin only, no inline

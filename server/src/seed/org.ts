@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { hashPassword } from '../lib/passwords'
 import { joinRoles, type Role } from '../lib/permissions'
+import { userNameKey } from '../lib/user-names'
 import type { SeedModule } from './context'
 
 export interface DemoAccount {
@@ -59,6 +60,7 @@ export const orgSeed: SeedModule = {
         .values({
           id,
           username: account.username,
+          username_key: userNameKey(account.username),
           realname: account.realname,
           password_hash: await hashPassword(settings.demoPassword),
           department_id: refs.departments.get(account.department) ?? null,

@@ -23,7 +23,7 @@ const routes: AreaRoutes = async (app) => {
   })
 
   // A GET because the client marks read that way; it only ever touches the session user's own message.
-  app.get('/UserNotice/noticeUpdate', { schema: markSchema, config: { permission: 'read' } }, async (request) => {
+  app.get('/UserNotice/noticeUpdate', { schema: markSchema, config: { permission: 'read', changesData: true } }, async (request) => {
     await markRead(app.db, request.query.id, request.user.id)
     return { status: true, msg: '已读' }
   })

@@ -3,7 +3,7 @@ import { writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { hashPassword, verifyPassword } from '../../lib/passwords'
 import { bool, emptyQuery, obj, str, text } from '../../lib/schemas'
-import { createSession, endSession, findSessionUser, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
+import { clearSessionCookie, createSession, endSession, findSessionUser, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
 import type { Area, AreaRoutes } from '../area'
 import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice, trustedDevice } from './devices'
 import { admitAttempt, settleSuccess, throttleKey, type ThrottleKey } from './throttle'
@@ -100,7 +100,7 @@ const routes: AreaRoutes = async (app) => {
       await endSession(app.db, token)
       if (user) await writeAudit(app.db, { actor: { id: user.id, username: user.username }, address: request.ip, action: 'signout' }, now)
     }
-    reply.clearCookie(SESSION_COOKIE, { path: '/' })
+    clearSessionCookie(reply, s)
     return { status: true }
   })
 }

@@ -6,6 +6,8 @@ import { addMessages } from '../messages/notices'
 import { storeAlert, tagOf } from '../push/alerts'
 import type { PushAlert } from '../push/hub'
 import { hashPassword } from '../../lib/passwords'
+import { holdsInvalidText } from '../../lib/schemas'
+import { userNameKey } from '../../lib/user-names'
 import { consumeVerifiedCode } from './codes'
 
 export const PHONE_PATTERN = /^\d{11}$/
@@ -32,6 +34,8 @@ export function parseRegistration(json: string): Registration {
     throw new Refusal('注册信息格式不正确')
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Refusal('注册信息格式不正确')
+  // the JSON text may spell out a lone surrogate (\ud800), which the query's own check cannot see
+  if (holdsInvalidText(value)) throw new Refusal('注册信息含有无效字符')
   const { name, phone, pwd } = value as Record<string, unknown>
   if (typeof name !== 'string' || name.trim() === '') throw new Refusal('姓名不能为空')
   if ([...name.trim()].length > MAX_NAME) throw new Refusal(`姓名不能超过${MAX_NAME}个字`)
@@ -62,18 +66,19 @@ export interface Registered {
 
 /**
  * Creates the account of a registration whose phone holds a code verified in the last ten minutes, using
- * that code up. A phone or user name that has an account already is refused and the code is kept. With a
- * `role` (an open site) the account is active at once; otherwise it awaits approval, and the managers get
- * a message and an alert in the same transaction.
+ * that code up. A phone or user name that has an account already (a name differing from it only in case or
+ * width included) is refused and the code is kept. With a `role` (an open site) the account is active at
+ * once; otherwise it awaits approval, and the managers get a message and an alert in the same transaction.
  */
 export async function registerAccount(db: Db, reg: Registration, now: Date, opts: { role?: Role; address: string }): Promise<Registered> {
   const passwordHash = await hashPassword(reg.pwd)
   const userId = randomUUID()
   let alert: PushAlert | null = null
+  const nameKey = userNameKey(reg.name)
   try {
     await db.transaction().execute(async (trx) => {
       if (!(await consumeVerifiedCode(trx, reg.phone, now))) throw new Refusal('请先获取并验证短信验证码')
-      const taken = await trx.selectFrom('users').select(['phone', 'username']).where((eb) => eb.or([eb('phone', '=', reg.phone), eb('username', '=', reg.name)])).execute()
+      const taken = await trx.selectFrom('users').select(['phone']).where((eb) => eb.or([eb('phone', '=', reg.phone), eb('username_key', '=', nameKey)])).execute()
       if (taken.some((u) => u.phone === reg.phone)) throw new Refusal('该手机号码已注册')
       if (taken.length) throw new Refusal('该用户名已被注册')
       await trx
@@ -81,6 +86,7 @@ export async function registerAccount(db: Db, reg: Registration, now: Date, opts
         .values({
           id: userId,
           username: reg.name,
+          username_key: nameKey,
           realname: reg.name,
           password_hash: passwordHash,
           department_id: null,

@@ -4,6 +4,7 @@ import type { Role } from '../../lib/permissions'
 import { emptyQuery, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseRegistration, PHONE_PATTERN, Refusal, registerAccount } from './accounts'
+import { CapReached, countSend } from './caps'
 import { checkCode, issueCode, MAX_TRIES, secondsUntilResend, withdrawCode } from './codes'
 import { pageHeaders } from '../../plugins/security'
 import { mayReadOutbox, OUTBOX_STYLE, OUTBOX_STYLE_PATH, renderOutboxPage } from './outbox'
@@ -27,16 +28,27 @@ const phoneQuery = {
 // A refused query answers like a refused operation, so the client finds `flag` there too.
 const schemaErrorFormatter = (errors: FastifySchemaValidationError[]) => new HttpError(400, `参数错误：${errors[0]?.instancePath.slice(1) || errors[0]?.message || '请求无效'}`, { flag: 'false' })
 
+// The client calls these as GETs; sending a code, using a try and registering change data all the same.
 const routes: AreaRoutes = async (app) => {
   // checked when the settings were read
   const signupRole = app.settings.signupRole as Role | undefined
   const sender = createSmsSender(app.settings, app.db, app.log, () => app.now())
 
-  app.get('/qxLoginRestService/sendCheckingActive', { schema: { querystring: phoneQuery, response: flagReply }, schemaErrorFormatter }, async (request) => {
+  app.get('/qxLoginRestService/sendCheckingActive', { schema: { querystring: phoneQuery, response: flagReply }, schemaErrorFormatter, config: { changesData: true } }, async (request) => {
     const { phone } = request.query
     if (!PHONE_PATTERN.test(phone)) return no('手机号码格式不正确')
     const now = app.now()
-    const issued = await issueCode(app.db, phone, now)
+    let issued: Awaited<ReturnType<typeof issueCode>>
+    try {
+      issued = await app.db.transaction().execute(async (trx) => {
+        const code = await issueCode(trx, phone, now)
+        if (code) await countSend(trx, request.ip, app.settings, now)
+        return code
+      })
+    } catch (err) {
+      if (err instanceof CapReached) return no(err.message)
+      throw err
+    }
     if (!issued) return no(`验证码已发送，请${await secondsUntilResend(app.db, phone, now)}秒后再试`)
     if (await sender.send({ phone, code: issued.code })) return yes('验证码已发送')
     await withdrawCode(app.db, phone, issued.codeHash)
@@ -49,7 +61,7 @@ const routes: AreaRoutes = async (app) => {
   })
 
   const codeQuery = { type: 'object', required: ['phone', 'code'], properties: { phone: text(32, 1), code: text(32, 1) } } as const
-  app.get('/qxLoginRestService/checkCode', { schema: { querystring: codeQuery, response: flagReply }, schemaErrorFormatter }, async (request) => {
+  app.get('/qxLoginRestService/checkCode', { schema: { querystring: codeQuery, response: flagReply }, schemaErrorFormatter, config: { changesData: true } }, async (request) => {
     const outcome = await checkCode(app.db, request.query.phone, request.query.code, app.now())
     switch (outcome.kind) {
       case 'verified':
@@ -66,7 +78,7 @@ const routes: AreaRoutes = async (app) => {
   })
 
   const registerQuery = { type: 'object', required: ['json'], properties: { json: text(2000, 1) } } as const
-  app.get('/qxLoginRestService/qxUserRegister', { schema: { querystring: registerQuery, response: flagReply }, schemaErrorFormatter }, async (request) => {
+  app.get('/qxLoginRestService/qxUserRegister', { schema: { querystring: registerQuery, response: flagReply }, schemaErrorFormatter, config: { changesData: true } }, async (request) => {
     try {
       const registration = parseRegistration(request.query.json)
       const { alert } = await registerAccount(app.db, registration, app.now(), { role: signupRole, address: request.ip })

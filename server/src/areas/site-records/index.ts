@@ -66,6 +66,8 @@ const insertSchema = {
       type: kind,
       userid: { ...text(4000), default: '' },
       username: { ...text(2000), default: '' },
+      // the client sends it with every record; the service sends no push of its own
+      pushtype: text(8),
       place: { ...text(200), default: '' },
       remark: { ...text(MAX_REMARK), default: '' },
       image: { ...text(300), default: '' },

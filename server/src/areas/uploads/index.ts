@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
+import { receivedFile } from '../../plugins/forms'
 import { photoHeaders } from '../../plugins/security'
 import type { Area, AreaRoutes } from '../area'
 import { IMAGE_TYPES, photoKey, storeUpload } from './files'
@@ -27,7 +28,7 @@ const routes: AreaRoutes = async (app) => {
   const config = { permission: ['safety.record', 'quality.record'] as const, idempotent: true, receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
 
   app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => {
-    const file = request.body?.file as ReceivedFile | undefined
+    const file = receivedFile<ReceivedFile>(request)
     if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
     const type = file.ext && IMAGE_TYPES[file.ext]
     if (!type) throw new HttpError(400, NOT_AN_IMAGE)

@@ -22,7 +22,10 @@ import * as presenceGroups from './2026_12_25_101_presence_groups'
 import * as presenceCounts from './2026_12_25_110_presence_counts'
 import * as checkListRounds from './2026_12_25_111_check_list_rounds'
 import * as roles from './2027_01_04_001_roles'
-import * as pushSenders from './2027_01_04_002_push_senders'
+import * as jobLeases from './2027_01_04_002_job_leases'
+import * as userNameKeys from './2027_01_04_010_user_name_keys'
+import * as signupSendCounts from './2027_01_04_011_signup_send_counts'
+import * as pushSenders from './2027_01_04_020_push_senders'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -50,5 +53,8 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_110_presence_counts': presenceCounts,
   '2026_12_25_111_check_list_rounds': checkListRounds,
   '2027_01_04_001_roles': roles,
-  '2027_01_04_002_push_senders': pushSenders,
+  '2027_01_04_002_job_leases': jobLeases,
+  '2027_01_04_010_user_name_keys': userNameKeys,
+  '2027_01_04_011_signup_send_counts': signupSendCounts,
+  '2027_01_04_020_push_senders': pushSenders,
 }

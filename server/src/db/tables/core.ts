@@ -16,6 +16,8 @@ export interface DepartmentTable {
 export interface UserTable {
   id: string
   username: string
+  /** `userNameKey(username)` (lib/user-names.ts): unique, so no two names differ only in case or width */
+  username_key: string
   realname: string
   password_hash: string
   department_id: string | null
@@ -66,12 +68,20 @@ export interface AuditLogTable {
   address: string | null
 }
 
+/** Which process runs a clocked job, until when (lib/jobs.ts). */
+export interface JobLeaseTable {
+  name: string
+  holder: string
+  expires_at: IsoTime
+}
+
 export interface CoreTables {
   departments: DepartmentTable
   users: UserTable
   sessions: SessionTable
   personnel: PersonnelTable
   audit_log: AuditLogTable
+  job_leases: JobLeaseTable
 }
 
 export type User = Selectable<UserTable>

@@ -21,7 +21,15 @@ export interface SignupOutboxTable {
   sent_at: IsoTime
 }
 
+/** Text messages sent under one cap in one hour or day; `key` is a hash of the cap, the address and the period. */
+export interface SignupSendCountTable {
+  key: string
+  count: number
+  expires_at: IsoTime
+}
+
 export interface SignupTables {
   signup_codes: SignupCodeTable
   signup_outbox: SignupOutboxTable
+  signup_send_counts: SignupSendCountTable
 }
