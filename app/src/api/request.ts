@@ -14,7 +14,7 @@ export type Callback = (ret: Reply | null, err: RequestError | null) => void
 
 export const NO_DATA_MESSAGE = '没有查询到数据，请稍后再试……'
 /** How long the text of a refused right stays up. */
-export const REFUSAL_TOAST_MS = 2000
+const REFUSAL_TOAST_MS = 2000
 const AJAX_TIMEOUT_MS = 15_000
 // The check saves name no time-out of their own; this is ours for them.
 const DEFAULT_FORM_TIMEOUT_S = 60

@@ -55,9 +55,6 @@ export function can(roles: readonly Role[], permission: Permission | readonly Pe
   })
 }
 
-/** The roles that carry a permission: whom to tell when something needs it. */
-export const holdersOf = (permission: Permission): readonly Role[] => PERMISSIONS[permission].roles
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** what the route needs of the signed-in user (routes in the session scope) */

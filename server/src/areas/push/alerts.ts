@@ -39,7 +39,7 @@ export async function storeAlert(trx: Executor, alert: NewAlert, now: Date, by?:
 }
 
 /** The user id a tag was made from. */
-export const userIdOf = (tag: string) => `${tag.slice(0, 8)}-${tag.slice(8, 12)}-${tag.slice(12, 16)}-${tag.slice(16, 20)}-${tag.slice(20)}`
+const userIdOf = (tag: string) => `${tag.slice(0, 8)}-${tag.slice(8, 12)}-${tag.slice(12, 16)}-${tag.slice(16, 20)}-${tag.slice(20)}`
 
 /** Whether every tag names an account of the site that is not disabled. */
 export async function allAccounts(db: Executor, tags: readonly string[]): Promise<boolean> {
@@ -48,7 +48,7 @@ export async function allAccounts(db: Executor, tags: readonly string[]): Promis
 }
 
 /** The window in which a sender's alerts are counted. */
-export const SENDER_WINDOW_MS = 10 * 60_000
+const SENDER_WINDOW_MS = 10 * 60_000
 
 /**
  * Whether the sender has sent fewer than `max` alerts in the last ten minutes. Inside the transaction that

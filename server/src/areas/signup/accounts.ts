@@ -50,7 +50,7 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
-export const AWAITING_KIND = '账号审核'
+const AWAITING_KIND = '账号审核'
 
 /** The accounts that may approve others: active holders of `accounts.manage`. */
 async function accountManagers(db: Executor): Promise<string[]> {
