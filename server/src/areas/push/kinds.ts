@@ -1,23 +1,26 @@
+import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import { can, type Permission, type Role } from '../../lib/permissions'
 
 /**
- * The kind word an alert opens with, and what its sender must be allowed to record: the phone routes an alert
- * by that word, so a sender may use only the words of work they may do. No senders: only the service sends it.
+ * What the sender of each kind of alert must be allowed to record: the phone routes an alert by its kind word,
+ * so a sender may use only the words of work they may do. No permissions: only the service sends it.
  */
-export const ALERT_KINDS: readonly { word: string; senders: readonly Permission[] }[] = [
-  { word: '【质量检查】', senders: ['quality.record'] },
-  { word: '【现场检查】', senders: ['safety.record', 'quality.record'] },
-  { word: '【会议通知】', senders: ['notices.publish'] },
-  { word: '【学习通知】', senders: ['notices.publish'] },
-  { word: '【卸料平台】', senders: [] },
-  { word: '【账号审核】', senders: [] },
-]
+const SENDERS: Record<keyof typeof ALERT_KINDS, readonly Permission[]> = {
+  quality: ['quality.record'],
+  siteInspection: ['safety.record', 'quality.record'],
+  meeting: ['notices.publish'],
+  learning: ['notices.publish'],
+  platform: [],
+  accountAwaiting: [],
+}
+
+const KINDS = (Object.keys(SENDERS) as (keyof typeof ALERT_KINDS)[]).map((kind) => ({ word: ALERT_KINDS[kind].word, senders: SENDERS[kind] }))
 
 /** Whoever may send some kind of alert; the route refuses everyone else before reading the text. */
-export const ALERT_SENDERS: readonly Permission[] = [...new Set(ALERT_KINDS.flatMap((k) => k.senders))]
+export const ALERT_SENDERS: readonly Permission[] = [...new Set(KINDS.flatMap((k) => k.senders))]
 
 /** Whether these roles may send this text: it opens with a known kind word that they cover. */
 export function maySend(roles: readonly Role[], content: string): boolean {
-  const kind = ALERT_KINDS.find((k) => content.startsWith(k.word))
+  const kind = KINDS.find((k) => content.startsWith(k.word))
   return kind !== undefined && kind.senders.length > 0 && can(roles, kind.senders)
 }

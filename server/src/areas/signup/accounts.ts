@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import type { Db, Executor } from '../../db/types'
 import { writeAudit } from '../../lib/audit'
 import { can, parseRoles, type Role } from '../../lib/permissions'
@@ -50,13 +51,14 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
-const AWAITING_KIND = '账号审核'
-
 /** The accounts that may approve others: active holders of `accounts.manage`. */
 async function accountManagers(db: Executor): Promise<string[]> {
   const rows = await db.selectFrom('users').select(['id', 'roles']).where('status', '=', 'active').where('roles', '<>', '').orderBy('id').execute()
   return rows.filter((r) => can(parseRoles(r.roles), 'accounts.manage')).map((r) => r.id)
 }
+
+/** The message-centre type of the message about an account awaiting approval. */
+const AWAITING_MESSAGE = '账号审核'
 
 export interface Registered {
   userId: string
@@ -101,8 +103,8 @@ export async function registerAccount(db: Db, reg: Registration, now: Date, opts
       if (opts.role) return
       const managers = await accountManagers(trx)
       if (managers.length === 0) return
-      await addMessages(trx, { userIds: managers, type: AWAITING_KIND, noticeId: userId, title: `新账号“${reg.name}”等待审核` }, now)
-      alert = await storeAlert(trx, { tags: managers.map(tagOf), content: `【${AWAITING_KIND}】新账号“${reg.name}”等待审核，请在管理后台处理` }, now)
+      await addMessages(trx, { userIds: managers, type: AWAITING_MESSAGE, noticeId: userId, title: `新账号“${reg.name}”等待审核` }, now)
+      alert = await storeAlert(trx, { tags: managers.map(tagOf), content: ALERT_KINDS.accountAwaiting.text(reg.name) }, now)
     })
   } catch (err) {
     // another registration took the user name between our check and the insert
