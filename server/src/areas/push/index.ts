@@ -2,14 +2,18 @@ import { auditBy } from '../../lib/audit'
 import { forbidden, HttpError } from '../../lib/errors'
 import { NO_PERMISSION } from '../../lib/permissions'
 import { bool, obj, str, text } from '../../lib/schemas'
-import type { Area, AreaRoutes, AreaTask } from '../area'
+import type { Task } from '../../lib/tasks'
+import type { Area, AreaRoutes } from '../area'
 import { allAccounts, parseTags, senderMaySend, storeAlert } from './alerts'
 import { ALERT_SENDERS, maySend } from './kinds'
+import { pushHubPlugin } from './services'
 import { boundTags, openStream, STREAM_PATH, type OpenStreams } from './stream'
+import * as pushMigration from './migrations/2026_12_25_001_push'
+import * as pushSenders from './migrations/2027_01_04_020_push_senders'
 
-export const NO_TAG = '没有可推送的对象'
-export const NOT_OUR_USERS = '推送对象不是本工地的用户'
-export const TOO_MANY_ALERTS = '推送过于频繁，请稍后再试'
+const NO_TAG = '没有可推送的对象'
+const NOT_OUR_USERS = '推送对象不是本工地的用户'
+const TOO_MANY_ALERTS = '推送过于频繁，请稍后再试'
 
 const alertSchema = {
   querystring: {
@@ -57,7 +61,7 @@ const routes: AreaRoutes = async (app) => {
 }
 
 // listening before the migrations ran would read tables not there yet
-const listener: AreaTask = {
+const listener: Task = {
   name: 'push listener',
   async start(app) {
     await app.pushHub.start()
@@ -66,4 +70,19 @@ const listener: AreaTask = {
   },
 }
 
-export const pushArea: Area = { name: 'push', routes, tasks: [listener] }
+export const pushArea: Area = {
+  name: 'push',
+  migrations: {
+    '2026_12_25_001_push': pushMigration,
+    // a sender's recent alerts counted for the rate
+    '2027_01_04_020_push_senders': pushSenders,
+  },
+  plugins: [pushHubPlugin],
+  routes,
+  uses: ['pushHub'],
+  tasks: [listener],
+}
+
+export { storeAlert, tagOf } from './alerts'
+export type { PushAlert, PushHub } from './hub'
+export { createServiceHub } from './services'

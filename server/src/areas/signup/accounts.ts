@@ -3,9 +3,8 @@ import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import type { Db, Executor } from '../../db/types'
 import { writeAudit } from '../../lib/audit'
 import { can, parseRoles, type Role } from '../../lib/permissions'
-import { addMessages } from '../messages/notices'
-import { storeAlert, tagOf } from '../push/alerts'
-import type { PushAlert } from '../push/hub'
+import type { MessageWriter } from '../messages/index'
+import { storeAlert, tagOf, type PushAlert } from '../push/index'
 import { hashPassword } from '../../lib/passwords'
 import { holdsInvalidText } from '../../lib/schemas'
 import { userNameKey } from '../../lib/user-names'
@@ -72,7 +71,7 @@ export interface Registered {
  * width included) is refused and the code is kept. With a `role` (an open site) the account is active at
  * once; otherwise it awaits approval, and the managers get a message and an alert in the same transaction.
  */
-export async function registerAccount(db: Db, reg: Registration, now: Date, opts: { role?: Role; address: string }): Promise<Registered> {
+export async function registerAccount(db: Db, messages: MessageWriter, reg: Registration, now: Date, opts: { role?: Role; address: string }): Promise<Registered> {
   const passwordHash = await hashPassword(reg.pwd)
   const userId = randomUUID()
   let alert: PushAlert | null = null
@@ -103,7 +102,7 @@ export async function registerAccount(db: Db, reg: Registration, now: Date, opts
       if (opts.role) return
       const managers = await accountManagers(trx)
       if (managers.length === 0) return
-      await addMessages(trx, { userIds: managers, type: AWAITING_MESSAGE, noticeId: userId, title: `新账号“${reg.name}”等待审核` }, now)
+      await messages.add(trx, { userIds: managers, type: AWAITING_MESSAGE, noticeId: userId, title: `新账号“${reg.name}”等待审核` }, now)
       alert = await storeAlert(trx, { tags: managers.map(tagOf), content: ALERT_KINDS.accountAwaiting.text(reg.name) }, now)
     })
   } catch (err) {

@@ -2,10 +2,8 @@ import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
-import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
-import type { IdCardView } from '../identity/id-cards'
-import { findWorkers, trainingSessions } from '../identity/records'
+import { findWorkers, trainingSessions, type IdCardView } from '../identity/index'
 
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
@@ -121,35 +119,4 @@ export async function addViolation(db: Db, violation: NewViolation, now: Date, b
     await writeAudit(trx, { ...by, action: 'violation.save', target: { kind: 'violation', id } }, now)
   })
   return id
-}
-
-export interface Recheck {
-  violationId: string
-  userId: string
-  description: string
-  /** null: the re-check came without a photo */
-  photo: string | null
-}
-
-/**
- * Records the re-check of a violation that still awaits one. The awaiting test is part of the update, so
- * of two re-checks racing on any number of processes only one lands; the other is refused with 409.
- */
-export async function recheckViolation(db: Db, recheck: Recheck, now: Date, by: AuditBy): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('violations')
-      .set({
-        rechecked: 1,
-        recheck_user_id: recheck.userId,
-        recheck_description: recheck.description,
-        recheck_photo: recheck.photo,
-        rechecked_at: now.toISOString(),
-      })
-      .where('id', '=', recheck.violationId)
-      .where('rechecked', '=', 0)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) await refuseRecheck(trx, 'violations', recheck.violationId, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
-    await writeAudit(trx, { ...by, action: 'violation.recheck', target: { kind: 'violation', id: recheck.violationId } }, now)
-  })
 }
