@@ -34,4 +34,13 @@ export const ALERT_KINDS = {
   siteInspection: kind('【现场检查】', (remark: string) => remark, [{ tab: 1 }, { open: 'win_goods' }]),
   /** A registered account awaiting approval, to those who approve accounts; the console does the rest. */
   accountAwaiting: kind('【账号审核】', (name: string) => `新账号“${name}”等待审核，请在管理后台处理`, []),
+  /** An environment monitor's hourly mean over a limit, or the monitor gone silent, to the site managers and safety staff. */
+  environment: kind(
+    '【环境监测】',
+    (monitor: string, event: { label: string; mean: number; limit: number; unit: string } | 'offline') =>
+      event === 'offline'
+        ? `${monitor}离线：超过3个上报周期未收到数据。查看>>`
+        : `${monitor}${event.label}超标：小时均值${Math.round(event.mean * 10) / 10}${event.unit}，限值${event.limit}${event.unit}。查看>>`,
+    [{ tab: 1 }, { open: 'win_Environmental' }],
+  ),
 }

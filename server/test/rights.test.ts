@@ -121,6 +121,7 @@ const OPERATIONS: Operation[] = [
   { name: 'POST GetPMData', ...get('POST /app/appServiceInterface/GetPMData'), request: () => ({ method: 'POST', url: '/app/appServiceInterface/GetPMData' }) },
   read('GET /app/appServiceInterface/GetData12H'),
   read('GET /app/appServiceInterface/GetDataOtherH', '/app/appServiceInterface/GetDataOtherH?hour=72'),
+  read('GET /app/appServiceInterface/GetLimits'),
   read('GET /UserNotice/getNoReadAndHistoryData', '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=10&type=0'),
   read('GET /UserNotice/noticeUpdate', `/UserNotice/noticeUpdate?id=${UNKNOWN_ID}`),
   read('GET /DiBang/GetData', '/DiBang/GetData?pageNumber=1&pageSize=10'),
@@ -215,12 +216,14 @@ const OPERATIONS: Operation[] = [
     request: ({ site }) =>
       form('/Notice/learnAdd', { title: '脚手架规范', learntime: '2027-01-06 14:00', lecturer: '陈浩', learnplace: '工人夜校', learncontent: '扣件式钢管脚手架', participantsid: site.users.inspector, participants: '李安全' }),
   },
+  { name: 'device registry', ...get('GET /console/api/devices', '/console/api/devices?pageNumber=1&pageSize=10'), allowed: ['manager'] },
   alert('【质量检查】', QUALITY),
   alert('【现场检查】', SAVES_PHOTOS),
   alert('【会议通知】', PUBLISHES),
   alert('【学习通知】', PUBLISHES),
   alert('【卸料平台】', []),
   alert('【账号审核】', []),
+  alert('【环境监测】', []),
   alert('', []),
   alert('质量检查】', []),
 ]

@@ -9,7 +9,7 @@ import { ALERT_SENDERS, maySend } from './kinds'
 import { pushHubPlugin } from './services'
 import { boundTags, openStream, STREAM_PATH, type OpenStreams } from './stream'
 import * as pushMigration from './migrations/2026_12_25_001_push'
-import * as pushSenders from './migrations/2027_01_04_020_push_senders'
+import * as pushSenders from './migrations/2027_01_04_023_push_senders'
 
 const NO_TAG = '没有可推送的对象'
 const NOT_OUR_USERS = '推送对象不是本工地的用户'
@@ -75,7 +75,7 @@ export const pushArea: Area = {
   migrations: {
     '2026_12_25_001_push': pushMigration,
     // a sender's recent alerts counted for the rate
-    '2027_01_04_020_push_senders': pushSenders,
+    '2027_01_04_023_push_senders': pushSenders,
   },
   plugins: [pushHubPlugin],
   routes,

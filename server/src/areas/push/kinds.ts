@@ -12,6 +12,7 @@ const SENDERS: Record<keyof typeof ALERT_KINDS, readonly Permission[]> = {
   learning: ['notices.publish'],
   platform: [],
   accountAwaiting: [],
+  environment: [],
 }
 
 const KINDS = (Object.keys(SENDERS) as (keyof typeof ALERT_KINDS)[]).map((kind) => ({ word: ALERT_KINDS[kind].word, senders: SENDERS[kind] }))
