@@ -1,7 +1,9 @@
+import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { createServiceHub } from './areas/push/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS } from './lib/time'
+import { ROLES } from './lib/permissions'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
 import { loadSettings } from './settings'
 
@@ -42,8 +44,10 @@ process.once('SIGINT', shutdown)
 process.once('SIGTERM', shutdown)
 
 await app.listen({ host: settings.host, port: settings.port })
+// PORT=0 takes a free port: print the one bound
+const { port } = app.server.address() as AddressInfo
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}`
+const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
 console.log(
   [
@@ -53,7 +57,7 @@ console.log(
     ...startLines,
     ...app.areas.flatMap((area) => area.startNotes?.(settings, origin) ?? []),
     '演示账号:',
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post}, ${a.roles.map((r) => ROLES[r].name).join('、')})`),
     `演示密码: ${settings.demoPassword}  (DEMO_PASSWORD)`,
     '',
   ].join('\n'),

@@ -44,6 +44,7 @@ async function registered(t: TestApp, username: string, status: 'pending' | 'act
 
 const account = (t: TestApp, id: string) => t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const auditRows = (t: TestApp) => t.db.selectFrom('audit_log').selectAll().orderBy('at').orderBy('id').execute()
+const entriesAbout = (t: TestApp, id: string) => t.db.selectFrom('audit_log').selectAll().where('target_id', '=', id).orderBy('at').orderBy('id').execute()
 
 async function send(t: TestApp, cookie: string, method: 'GET' | 'POST', url: string, payload?: object) {
   const res = await t.app.inject({ method, url, headers: { cookie }, ...(payload ? { payload } : {}) })
@@ -92,6 +93,8 @@ describe('console sign-in, who am I, sign-out', () => {
     expect([res.statusCode, res.json()]).toEqual([status, { status: false, msg }])
     expect(res.headers['set-cookie']).toBeUndefined()
     expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toEqual(sessions)
+    // a wrong name or password is in the trail as the phone's are
+    if (status === 200) expect((await auditRows(t)).at(-1)).toMatchObject({ action: 'signin.fail', address: '10.9.9.9' })
   })
 
   it.each([
@@ -336,7 +339,7 @@ describe('disabling, enabling and resetting a password', () => {
 
     expect((await send(t, cookie, 'POST', `/console/api/accounts/users/${id}/enable`, { version: 2 })).body.account).toMatchObject({ status: 'active', version: 3 })
     expect((await phoneRead(await t.signIn('要停用的', PASSWORD))).statusCode).toBe(200)
-    expect((await auditRows(t)).slice(-2).map((r) => r.action)).toEqual(['account.disable', 'account.enable'])
+    expect((await entriesAbout(t, id)).map((r) => r.action)).toEqual(['account.disable', 'account.enable'])
   })
 
   it('a reset password is shown once, signs in, ends the old sessions and is stored nowhere in the clear', async () => {
@@ -351,7 +354,7 @@ describe('disabling, enabling and resetting a password', () => {
     expect((await phoneRead(old)).statusCode).toBe(401)
     expect((await login(t.app, '忘了密码', PASSWORD)).json().status).toBe(false)
     expect((await login(t.app, '忘了密码', password)).json().status).toBe(true)
-    const entry = (await auditRows(t)).at(-1)!
+    const entry = (await entriesAbout(t, id)).at(-1)!
     expect(entry).toMatchObject({ action: 'account.password', target_id: id, detail: '忘了密码（忘了密码）重置密码，新密码已当场显示' })
     const stored = JSON.stringify([await account(t, id), await auditRows(t)])
     expect(stored).not.toContain(password)
@@ -406,7 +409,7 @@ describe('a reset password sent through the SMS gateway', () => {
     const message = JSON.parse(received.at(-1)!)
     expect(message).toEqual({ phone, password: expect.stringMatching(/^[A-Za-z2-9]{12}$/) })
     expect((await login(t.app, '短信收密码', message.password)).json().status).toBe(true)
-    expect((await auditRows(t)).at(-1)?.detail).toBe('短信收密码（短信收密码）重置密码，新密码已短信发送')
+    expect((await entriesAbout(t, id)).map((r) => r.detail)).toEqual(['短信收密码（短信收密码）重置密码，新密码已短信发送'])
   })
 })
 

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { verifyPassword } from '../../lib/passwords'
 import { DEVICE_COOKIE, trustedDevice } from './devices'
@@ -6,6 +7,7 @@ import { admitAttempt, settleSuccess, throttleKey, type ThrottleKey } from './th
 import { findUserByUsername, type SignInUser } from './users'
 
 export const TOO_MANY_ATTEMPTS = '登录尝试过于频繁，请稍后再试'
+export const WRONG_PASSWORD = '密码错误！'
 
 export type CredentialCheck =
   /** `trustedDevice`: the browser had signed in as this user before; `settle` once the user is let in */
@@ -15,7 +17,8 @@ export type CredentialCheck =
 
 /**
  * Counts a sign-in attempt under the throttle's keys and checks the password; 429 (with Retry-After) while
- * one of the keys waits out its delay. An attempt stays counted as failed until the caller settles it, once
+ * one of the keys waits out its delay. A failed check is written to the audit trail (`signin.fail`, the
+account when the name is one). An attempt stays counted as failed until the caller settles it, once
  * it lets the user in (its own counters start afresh, the shared ones take it back). `noUserHash`: an unknown name costs the same scrypt run as a wrong password.
  */
 export async function checkCredentials(
@@ -47,7 +50,10 @@ export async function checkCredentials(
   }
   const user = await findUserByUsername(db, username)
   const passed = await verifyPassword(password, user?.password_hash ?? noUserHash)
-  if (!user) return { kind: 'no-such-user' }
-  if (!passed) return { kind: 'wrong-password' }
+  if (!user || !passed) {
+    const actor = user ? { id: user.id, username: user.username } : null
+    await writeAudit(db, { actor, address: request.ip, action: 'signin.fail', detail: user ? WRONG_PASSWORD : `无此用户：${username}` }, now)
+    return { kind: user ? 'wrong-password' : 'no-such-user' }
+  }
   return { kind: 'passed', user, trustedDevice: device !== null, settle: () => settleSuccess(db, own, shared) }
 }

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto'
+import { writeAudit } from '../../lib/audit'
 import { hashPassword } from '../../lib/passwords'
 import { bool, emptyQuery, obj, str, text } from '../../lib/schemas'
-import { clearSessionCookie, createSession, endSession, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
+import { clearSessionCookie, createSession, endSession, findSessionUser, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
 import type { Area, AreaRoutes } from '../area'
 import { consoleSignInRoutes } from './console'
-import { checkCredentials } from './credentials'
+import { checkCredentials, WRONG_PASSWORD } from './credentials'
 import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice } from './devices'
 import * as signinMigration from './migrations/2026_12_25_020_signin'
 
 export const NO_SUCH_USER = '0'
-export const WRONG_PASSWORD = '密码错误！'
 
 const loginSchema = {
   querystring: {
@@ -43,6 +43,7 @@ const routes: AreaRoutes = async (app) => {
     await check.settle()
     const now = app.now()
     const { token, expiresAt } = await createSession(app.db, user, s, now)
+    await writeAudit(app.db, { actor: { id: user.id, username: user.username }, address: request.ip, action: 'signin' }, now)
     setSessionCookie(reply, token, expiresAt, s)
     if (!check.trustedDevice) {
       const issued = await issueDevice(app.db, user.id, now)
@@ -67,7 +68,12 @@ const routes: AreaRoutes = async (app) => {
   // open to every caller: a session that has already ended is signed out all the same
   app.post('/AppUserLogin/Logout', { schema: logoutSchema }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE]
-    if (token) await endSession(app.db, token)
+    if (token) {
+      const now = app.now()
+      const user = await findSessionUser(app.db, token, now)
+      await endSession(app.db, token)
+      if (user) await writeAudit(app.db, { actor: { id: user.id, username: user.username }, address: request.ip, action: 'signout' }, now)
+    }
     clearSessionCookie(reply, s)
     return { status: true }
   })
