@@ -98,6 +98,10 @@ test('a registered account approved in the console as 质量员 saves a quality 
   await meeting.getByLabel('会议时间:时间').fill('09:30')
   await meeting.getByLabel('会议地点:').fill('项目部会议室')
   await meeting.getByLabel('会议内容:').fill('无权发布')
+  await meeting.getByLabel('参会人员:').click()
+  const people = mobile.page.getByRole('dialog', { name: '全部分类' })
+  await people.locator('[data-test=chip]', { hasText: '张建国' }).click()
+  await people.getByRole('button', { name: '确定' }).click()
   const publish = mobile.page.waitForResponse((r) => r.url().includes('Notice/meetingAdd'))
   await release.getByRole('button', { name: '确认发布' }).click()
   expect((await publish).status()).toBe(403)
@@ -112,10 +116,14 @@ test('a registered account approved in the console as 质量员 saves a quality 
   const approval = page.getByRole('row').filter({ hasText: '审核账号' })
   await expect(approval).toContainText(`${account.name}（${account.name}）审核通过，角色：质量员`)
   await expect(approval).toContainText('manager')
+  // what the account itself did: registered, signed in, saved the inspection; the refused notice left none
   await page.getByRole('button', { name: '重置' }).click()
   await page.getByLabel('操作人').fill(account.name)
   await page.getByRole('button', { name: '查询' }).click()
-  await expect(page.getByRole('row').filter({ hasText: account.name }).first()).toBeVisible()
+  const own = page.locator('tr.el-table__row')
+  for (const action of ['注册账号', '登录', '保存检查']) await expect(own.filter({ hasText: action }).first()).toContainText(account.name)
+  await expect(own.filter({ hasText: '质量检查' }).filter({ hasText: '保存检查' })).toHaveCount(1)
+  await expect(own.filter({ hasText: '发布通知' })).toHaveCount(0)
 })
 
 test('two managers save one account at once: the second gets the conflict and sees the account as it is now', async ({ page, browser, baseURL }) => {
