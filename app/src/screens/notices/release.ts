@@ -1,13 +1,13 @@
 import { reactive, ref } from 'vue'
 import { ALERT_KINDS } from '@common/alert-kinds'
-import { formRequest } from '@/api/request'
+import { saveForm } from '@/api/outbox'
 import { pushAlert } from '@/api/push'
 import { runtime, windows } from '@/runtime'
 import type { useFrame } from '@/runtime/frame'
 import { userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import type { ReadBack } from '@/widgets/people/panel'
-import { guid } from '@/widgets/photos'
+import { useDraft } from '@/widgets/draft/useDraft'
 
 export type ReleaseKind = 'meeting' | 'learning'
 
@@ -132,15 +132,24 @@ export function useRelease(frame: Frame) {
   // Once published the window is closing: a second tap must not publish the notice again.
   const guard = createSubmitGuard()
   // a publish sent again after a lost reply is answered, not stored twice
-  const screenId = guid()
+  const draft = useDraft({
+    name: 'release',
+    capture: () => ({ kind: kind.value, forms: JSON.parse(JSON.stringify(forms)) as typeof forms }),
+    restore: (kept) => {
+      kind.value = kept.kind
+      Object.assign(forms, kept.forms)
+    },
+  })
+  void draft.resume()
 
-  function post(form: ReleaseForm, values: Record<string, string>): Promise<boolean> {
+  async function post(form: ReleaseForm, values: Record<string, string>): Promise<boolean> {
     frame.progress.show()
     let stored = false
-    return formRequest(form.path, 'post', 30, values, [], (ret) => {
+    await saveForm(form.path, 30, values, [], (ret) => {
       frame.progress.hide()
       stored = ret?.status === true
-    }, screenId).then(() => stored)
+    }, await draft.saveOf(`${form.choice}：${values[form.alertOf]}`))
+    return stored
   }
 
   function publish(): Promise<void> {

@@ -74,6 +74,15 @@ export function useInspection(mode: CheckMode) {
       facility[ids] = picker.chosen.ids
       Object.assign(facility, fields)
     },
+    draft: {
+      capture: () => ({ chosen: { ...picker.chosen }, fields: { ...fields } }),
+      restore(kept) {
+        const k = kept as { chosen: { names: string; ids: string }; fields: InspectionFields }
+        Object.assign(picker.chosen, k.chosen)
+        Object.assign(fields, k.fields)
+        picker.preselect(k.chosen.ids)
+      },
+    },
     saved(_reply, sent) {
       const facility = sent[facilityKey] as Reply
       void pushAlert(textOf(facility[ids]), ALERT_KINDS.quality.text({ ...place, ceng: textOf(facility.ceng), duan: textOf(facility.duan) }, stored))
