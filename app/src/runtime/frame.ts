@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, provide, ref, type InjectionKey, type Ref } from 'vue'
+import { hasInjectionContext, inject, onBeforeUnmount, provide, ref, type InjectionKey, type Ref } from 'vue'
 import { windows, type FrameName, type OpsOf, type WindowName } from './windows'
 
 /** A photo on its way up: its picture and the share of it sent, 0 to 100. */
@@ -47,7 +47,7 @@ export function provideFrame(ctx: FrameContext): void {
 
 /** The frame's "offline data" time (`FrameContext.keptAt`); outside a frame, one of its own that nothing shows. */
 export function useKeptAt(): Ref<number | null> {
-  return inject(FRAME, null)?.keptAt ?? ref(null)
+  return (hasInjectionContext() ? inject(FRAME, null)?.keptAt : undefined) ?? ref(null)
 }
 
 /**
