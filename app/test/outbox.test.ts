@@ -151,6 +151,18 @@ describe('the send queue', () => {
     expect(calls.at(-1)).toEqual([null, { message: '网络连接失败，请检查网络' }])
   })
 
+  it('a queued save that the screen follows with a push alert is followed by it once answered, without "通知成功"', async () => {
+    rt.reply(POST, 'offline')
+    rt.reply('JPush/PushAlertByTag', { json: { status: true } })
+    await record({ place: '东区' }, { screen: 's-i', record: '现场检查：东区', alert: { ids: 'u-7,u-8', content: '【现场检查】东区' } })
+    expect(rt.sent('JPush/PushAlertByTag')).toHaveLength(0)
+    rt.reply(POST, { json: { status: true } })
+    await flush()
+    await settle()
+    expect(rt.sent('JPush/PushAlertByTag').map((r) => decodeURIComponent(r.url.split('?')[1]))).toEqual(['tag=u7,u8&content=【现场检查】东区'])
+    expect(rt.toasts).toEqual([])
+  })
+
   it('asks for Background Sync when it keeps an entry', async () => {
     rt.reply(POST, 'offline')
     await record({ lawdesc: '三' }, { screen: 's-h', record: '违规登记：三' })

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { runtime, StorageFull, type HttpFilePart } from '@/runtime'
 import { formRequest, UNREACHABLE, type Callback, type Reply, type RequestError } from './request'
 import { owner } from './owner'
+import { pushAlert, type PushAlertOf } from './push'
 
 // The send queue: saves and photo uploads that got no answer (no network, time-out), kept per user in
 // the phone's local data and sent again in the order they were made until the service answers. A photo
@@ -29,6 +30,8 @@ export interface OutboxEntry {
   record: string
   /** The draft that ends once the save is answered. */
   draft?: string
+  /** The push alert the screen sends after the save, sent once the queue has it answered. */
+  alert?: PushAlertOf
   /** An upload's placeholder, standing for its path in the forms and the saves behind it. */
   standIn?: string
   state: EntryState
@@ -42,6 +45,8 @@ export interface SaveOf {
   /** The record as the queue window names it ("违规登记：张三"). */
   record: string
   draft?: string
+  /** The alert the screen sends itself after an answered save; a queued one is followed by it. */
+  alert?: PushAlertOf
   onProgress?: (sent: number) => void
 }
 
@@ -119,6 +124,7 @@ async function keep(kind: OutboxEntry['kind'], path: string, timeoutS: number | 
     record: save.record,
     state: 'waiting',
     ...(save.draft ? { draft: save.draft } : {}),
+    ...(save.alert ? { alert: save.alert } : {}),
     ...(kind === 'upload' ? { standIn: `outbox:${id.slice(prefix(who).length)}` } : {}),
   }
   try {
@@ -205,6 +211,8 @@ async function sendOne(who: string, entry: OutboxEntry, all: readonly OutboxEntr
     }
     await runtime.local.delete('outbox', entry.id)
     if (entry.draft) await runtime.local.delete('drafts', entry.draft)
+    // sent from the background: no "通知成功" over whatever screen is open
+    if (entry.alert) void pushAlert(entry.alert.ids, entry.alert.content, false)
     return true
   }
   if (!ret && transient(err)) {

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { ALERT_KINDS } from '@common/alert-kinds'
 import { saveForm } from '@/api/outbox'
-import { pushAlert } from '@/api/push'
+import { pushAlert, type PushAlertOf } from '@/api/push'
 import { runtime, windows } from '@/runtime'
 import type { useFrame } from '@/runtime/frame'
 import { userField } from '@/session/user'
@@ -142,13 +142,13 @@ export function useRelease(frame: Frame) {
   })
   void draft.resume()
 
-  async function post(form: ReleaseForm, values: Record<string, string>): Promise<boolean> {
+  async function post(form: ReleaseForm, values: Record<string, string>, alert: PushAlertOf): Promise<boolean> {
     frame.progress.show()
     let stored = false
     await saveForm(form.path, 30, values, [], (ret) => {
       frame.progress.hide()
       stored = ret?.status === true
-    }, await draft.saveOf(`${form.choice}：${values[form.alertOf]}`))
+    }, await draft.saveOf(`${form.choice}：${values[form.alertOf]}`, alert))
     return stored
   }
 
@@ -162,9 +162,10 @@ export function useRelease(frame: Frame) {
         runtime.ui.toast(blank)
         return false
       }
-      if (!(await post(form, values))) return false
+      const alert = { ids: values.participantsid, content: form.alert(values[form.alertOf]) }
+      if (!(await post(form, values, alert))) return false
       runtime.ui.toast('发布成功', { duration: 1500, position: 'middle' })
-      void pushAlert(values.participantsid, form.alert(values[form.alertOf]))
+      void pushAlert(alert.ids, alert.content)
       frame.closeAfter(CLOSE_DELAY_MS)
       // The board reloads even when the user has left this window meanwhile.
       setTimeout(() => windows.run('win_slider', 'frm_marketing', form.reload.op, form.reload.arg), CLOSE_DELAY_MS)

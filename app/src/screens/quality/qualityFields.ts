@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { ALERT_KINDS } from '@common/alert-kinds'
 import { runtime } from '@/runtime'
-import { pushAlert } from '@/api/push'
 import type { Reply } from '@/api/request'
 import { textOf } from '@/ui/text'
 import type { CheckMode } from '@/widgets/checks/kind'
@@ -83,9 +82,9 @@ export function useInspection(mode: CheckMode) {
         picker.preselect(k.chosen.ids)
       },
     },
-    saved(_reply, sent) {
+    alert(sent) {
       const facility = sent[facilityKey] as Reply
-      void pushAlert(textOf(facility[ids]), ALERT_KINDS.quality.text({ ...place, ceng: textOf(facility.ceng), duan: textOf(facility.duan) }, stored))
+      return { ids: textOf(facility[ids]), content: ALERT_KINDS.quality.text({ ...place, ceng: textOf(facility.ceng), duan: textOf(facility.duan) }, stored) }
     },
   }
 

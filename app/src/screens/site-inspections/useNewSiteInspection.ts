@@ -76,15 +76,16 @@ export function useNewSiteInspection(options: NewSiteInspectionOptions) {
         image: image.value,
         type: String(chosen),
       }
+      const alert = { ids: fields.userid, content: ALERT_KINDS.siteInspection.text(fields.remark) }
       const saved = await postRecord({
         path: INSERT_PATH,
         fields,
-        saveOf: await draft.saveOf(`现场检查：${fields.place}`),
+        saveOf: await draft.saveOf(`现场检查：${fields.place}`, alert),
         progress: options.progress,
         closeAfter: options.closeAfter,
         reload: () => windows.run('win_goods', 'frm_goods', 'reloadFunc', fields.type),
       })
-      if (saved) void pushAlert(fields.userid, ALERT_KINDS.siteInspection.text(fields.remark))
+      if (saved) void pushAlert(alert.ids, alert.content)
       return saved
     })
   }

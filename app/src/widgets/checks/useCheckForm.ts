@@ -5,6 +5,7 @@ import { keptThumbnail, shownThumbnail, storedThumbnail, thumbnailsFromPaths, us
 import { useDraft } from '@/widgets/draft/useDraft'
 import { ajaxRequest, withQuery, type Reply } from '@/api/request'
 import { isStandIn, saveForm } from '@/api/outbox'
+import { pushAlert, type PushAlertOf } from '@/api/push'
 import { hasUser, userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { MODES, operations, RELOAD_DELAY_MS, type CheckKind, type CheckMode } from './kind'
@@ -21,8 +22,8 @@ export interface CheckFormHooks {
   validate?: () => boolean
   /** Writes the kind's own members into the facility of the record about to be sent. */
   fill?: (facility: Reply) => void
-  /** After the save reply's toast. */
-  saved?: (reply: Reply, sent: CheckRecord) => void
+  /** The push alert that follows a saved record, sent after the reply's toast (or once the send queue has it answered). */
+  alert?: (sent: CheckRecord) => PushAlertOf
   /** What the kind's own fields put in the form's draft, and how they come back from it. */
   draft?: { capture: () => unknown; restore: (kept: unknown) => void }
 }
@@ -238,16 +239,17 @@ export function useCheckForm(options: CheckFormOptions) {
     })
     hooks.fill?.(sent[m.facility] as Reply)
     let saved = false
+    const alert = hooks.alert?.(sent)
     await saveForm(m.stored ? ops.resave : ops.save, undefined, { param: JSON.stringify(sent) }, [], (ret) => {
       progress.hide()
       if (ret?.result !== true) return
       saved = true
       runtime.ui.toast(textOf(ret.msg), { duration: t.savedToastMs, position: 'middle' })
-      hooks.saved?.(ret, sent)
+      if (alert) void pushAlert(alert.ids, alert.content)
       // The list below reloads even when the user has left the form meanwhile.
       setTimeout(() => windows.runOwn(kind.list, 'getFuJianList'), RELOAD_DELAY_MS)
       options.closeAfter(RELOAD_DELAY_MS)
-    }, await draft.saveOf(checkName.value))
+    }, await draft.saveOf(checkName.value, alert))
     return saved
   }
 

@@ -1,6 +1,8 @@
 import { onBeforeUnmount, watch } from 'vue'
 import { runtime, StorageFull } from '@/runtime'
 import { owner } from '@/api/owner'
+import type { SaveOf } from '@/api/outbox'
+import type { PushAlertOf } from '@/api/push'
 import { guid } from '@/widgets/photos'
 
 export const ASK_RESUME = '继续上次未提交的内容？'
@@ -72,10 +74,10 @@ export function useDraft<T>(options: DraftOptions<T>) {
     }, { deep: true })
   }
 
-  /** What a save of this form names: its screen id and the draft, kept as it is now first. */
-  async function saveOf(record: string): Promise<{ screen: string; record: string; draft?: string }> {
+  /** What a save of this form names: its screen id, the record, the draft (kept as it is now first), the alert after it. */
+  async function saveOf(record: string, alert?: PushAlertOf): Promise<SaveOf> {
     if (timer !== undefined) await write()
-    return key ? { screen, record, draft: key } : { screen, record }
+    return { screen, record, ...(key ? { draft: key } : {}), ...(alert ? { alert } : {}) }
   }
 
   onBeforeUnmount(() => {
