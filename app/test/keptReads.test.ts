@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import FrameHost from '@/shell/FrameHost.vue'
+import SafetyDetailFrame from '@/screens/safety/SafetyDetailFrame.vue'
+import { windows } from '@/runtime'
 import { setOwner } from '@/api/owner'
 import { useFrame } from '@/runtime/frame'
 import { REQUEST_ERROR, useListLoad } from '@/widgets/list/useListLoad'
@@ -76,5 +78,37 @@ describe('reading offline', () => {
     rt.reply(ROWS, 'offline')
     const { w } = await openList()
     expect([rows(w), line(w)]).toEqual([[], null])
+  })
+})
+
+describe('a check detail read offline', () => {
+  const SHOW = 'APPCheckItem/ManageShow'
+  const record = {
+    id: 'chk-1',
+    checkitem: { id: 'ci-1', checkname: '塔吊安全检查' },
+    equipmentcopy: { equipmentname: '1号塔吊', equipmentno: 'TD-01', area: '东区', responsible: '王工', imgurl: '', remark: '上次描述' },
+    checkitemchildList: [{ id: 'i-1', childdesc: '基础', results: '0', remark: '', imgurl: '', isok: 0 }],
+  }
+  async function openDetail() {
+    windows.open('win_QualityListInfo', { id: 'chk-1', index: 0 })
+    const w = mount(FrameHost, {
+      props: { windowName: 'win_QualityListInfo', frameName: 'frm_QualityListInfo', params: { id: 'chk-1', index: 0 }, load: async () => ({ default: SafetyDetailFrame }) },
+    })
+    await settle()
+    await vi.dynamicImportSettled()
+    await settle()
+    return w
+  }
+
+  it('shows the stored check as last read, with the line, instead of closing', async () => {
+    vi.setSystemTime(new Date(2027, 0, 4, 7, 30))
+    rt.reply(SHOW, { json: record })
+    ;(await openDetail()).unmount()
+    rt.reply(SHOW, 'offline')
+    const w = await openDetail()
+    expect(w.find('.item').text()).toContain('基础')
+    expect((w.find('.overall-text').element as HTMLTextAreaElement).value).toBe('上次描述')
+    expect(line(w)).toBe('离线数据，更新于 07:30')
+    expect(windows.isOpen('win_QualityListInfo')).toBe(true)
   })
 })

@@ -1,9 +1,10 @@
 import { reactive, ref } from 'vue'
 import { runtime, windows } from '@/runtime'
-import type { Progress } from '@/runtime/frame'
+import { useKeptAt, type Progress } from '@/runtime/frame'
 import { keptThumbnail, shownThumbnail, storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot, type Thumbnail } from '@/widgets/photos'
 import { useDraft } from '@/widgets/draft/useDraft'
-import { ajaxRequest, withQuery, type Reply } from '@/api/request'
+import { withQuery, type Reply } from '@/api/request'
+import { readKeeping } from '@/api/kept'
 import { isStandIn, saveForm } from '@/api/outbox'
 import { pushAlert, type PushAlertOf } from '@/api/push'
 import { hasUser, userField } from '@/session/user'
@@ -74,6 +75,7 @@ export function useCheckForm(options: CheckFormOptions) {
   const t = kind.timing
 
   const checkName = ref('')
+  const keptAt = useKeptAt()
   const photos = usePhotoEvidence({
     folderName: () => checkName.value,
     limitToastMs: t.limitToastMs,
@@ -161,17 +163,18 @@ export function useCheckForm(options: CheckFormOptions) {
     progress.show()
     await hooks.beforeLoad?.()
     const url = m.stored ? withQuery(ops.stored, { id: options.id }) : ops.item + encodeURIComponent(options.id)
-    await ajaxRequest(url, 'get', '', (ret) => {
-      progress.hide()
-      if (!options.alive()) return
-      if (!ret) return noData(t.closeMs)
-      if (!m.stored && !isObject(ret.equipment)) return noData(t.closeNoFacilityMs)
-      if (!isObject(ret.checkitem)) return noData(t.closeMs)
-      // A stored check without its facility cannot be shown or saved.
-      if (m.stored && !isObject(ret.equipmentcopy)) return noData(t.closeMs)
-      build(ret)
-    })
-    if (record && m.editable) await draft.resume()
+    // without network, the record as the service last gave it (a new check of the facility included)
+    const { ret, keptAt: at } = await readKeeping(url)
+    progress.hide()
+    if (!options.alive()) return
+    if (!ret) return noData(t.closeMs)
+    if (!m.stored && !isObject(ret.equipment)) return noData(t.closeNoFacilityMs)
+    if (!isObject(ret.checkitem)) return noData(t.closeMs)
+    // A stored check without its facility cannot be shown or saved.
+    if (m.stored && !isObject(ret.equipmentcopy)) return noData(t.closeMs)
+    build(ret)
+    keptAt.value = at
+    if (m.editable) await draft.resume()
   }
 
   function answer(item: ItemRow, value: Answer) {

@@ -1,8 +1,8 @@
 import { computed, ref, type Ref } from 'vue'
 import { runtime, type ToastPosition } from '@/runtime'
 import { useKeptAt, type Progress } from '@/runtime/frame'
-import { ajaxRequest, type Reply } from '@/api/request'
-import { keepRead, keptRead } from '@/api/kept'
+import type { Reply } from '@/api/request'
+import { readKeeping } from '@/api/kept'
 
 /** What a failed request of a load tells: `text`, or the request's own error text when omitted. */
 export interface FailureToast {
@@ -52,22 +52,15 @@ export function useLoad<A extends unknown[] = []>(options: LoadOptions & { run: 
   }
 
   const steps: LoadSteps = {
-    get: (url, failure) =>
-      new Promise((resolve) => {
-        void ajaxRequest(url, 'get', '', async (ret, err) => {
-          if (ret) {
-            void keepRead(url, ret)
-            return resolve(ret)
-          }
-          if (failure) {
-            const { text, ...shown } = failure
-            runtime.ui.toast(text ?? err?.message ?? '', shown)
-          }
-          const kept = err?.status === undefined ? await keptRead(url) : undefined
-          if (kept) oldestKept = Math.min(oldestKept ?? kept.at, kept.at)
-          resolve(kept?.reply ?? null)
-        })
-      }),
+    async get(url, failure) {
+      const { ret, err, keptAt: at } = await readKeeping(url)
+      if ((!ret || at !== null) && failure) {
+        const { text, ...shown } = failure
+        runtime.ui.toast(text ?? err?.message ?? '', shown)
+      }
+      if (at !== null) oldestKept = Math.min(oldestKept ?? at, at)
+      return ret
+    },
     end,
   }
 
