@@ -14,12 +14,18 @@ const db = () =>
 
 const isQuota = (e: unknown) => e instanceof DOMException && (e.name === 'QuotaExceededError' || e.code === 22)
 
-// one channel per page: a tab hears the others' writes, never its own
-let channel: BroadcastChannel | undefined
-const tell = (store: LocalStoreName) => {
-  channel ??= typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined
-  channel?.postMessage(store)
+// one channel per page, for telling and hearing: a channel never hears its own messages, so a tab hears
+// the other tabs' writes only
+const listeners = new Set<(store: LocalStoreName) => void>()
+let channel: BroadcastChannel | null | undefined
+function shared(): BroadcastChannel | null {
+  if (channel === undefined) {
+    channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null
+    if (channel) channel.onmessage = (e: MessageEvent<LocalStoreName>) => listeners.forEach((l) => l(e.data))
+  }
+  return channel
 }
+const tell = (store: LocalStoreName) => shared()?.postMessage(store)
 
 let persistAsked = false
 
@@ -50,9 +56,8 @@ export const webLocal: LocalData = {
     void navigator.storage?.persist?.().catch(() => false)
   },
   onChange(listener) {
-    if (typeof BroadcastChannel !== 'function') return () => {}
-    const ear = new BroadcastChannel(CHANNEL)
-    ear.onmessage = (e: MessageEvent<LocalStoreName>) => listener(e.data)
-    return () => ear.close()
+    shared()
+    listeners.add(listener)
+    return () => void listeners.delete(listener)
   },
 }

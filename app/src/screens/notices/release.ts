@@ -140,7 +140,6 @@ export function useRelease(frame: Frame) {
       Object.assign(forms, kept.forms)
     },
   })
-  void draft.resume()
 
   async function post(form: ReleaseForm, values: Record<string, string>, alert: PushAlertOf): Promise<boolean> {
     frame.progress.show()
@@ -173,5 +172,5 @@ export function useRelease(frame: Frame) {
     })
   }
 
-  return { kind, forms, publish, target: () => forms[kind.value].people }
+  return { kind, forms, publish, resume: draft.resume, target: () => forms[kind.value].people }
 }
