@@ -52,9 +52,17 @@ test('a violation with its photo saved offline reaches the service once when the
   await scanByHand(page, list, card.text)
   const form = topWindow(page, 'win_AddRecord')
   await expect(form.locator('[data-field=username]')).toHaveText(card.label)
-  // a first photo while the signal holds; the one that counts is taken without it and replaces it
+  // a first photo while the signal holds, over a slow uplink: the overlay shows the photo and how much of it
+  // has gone; the one that counts is taken without a network and replaces it
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: -1, uploadThroughput: 4 * 1024 })
   await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [photos[0]])
+  const overlay = form.getByRole('progressbar')
+  await expect(overlay.locator('img')).toHaveAttribute('src', /^blob:/)
+  // Chromium reports the body as gone once its network stack has it: 0 %, then 100 % while the reply waits
+  await expect(overlay.locator('.upload-percent')).toHaveText('100%')
   await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
   await context.setOffline(true)
   await form.getByPlaceholder('请输描述内容...').fill(description)
