@@ -79,14 +79,16 @@ describe('launcher grid', () => {
 
 describe('page scaling', () => {
   const px = (el: Element) => (el as HTMLElement).style.fontSize
+  // set in rem, 16 px at the root
+  const rootPx = (el: Element) => (px(el).endsWith('rem') ? parseFloat(px(el)) * 16 : NaN)
 
   it('sets the menu page font from the page height, 13.6 px per 480 px, once when it has loaded', async () => {
     const w = await open()
-    expect(parseFloat(px(w.find('.manage').element))).toBeCloseTo((13.6 * 844) / 480, 4)
+    expect(rootPx(w.find('.manage').element)).toBeCloseTo((13.6 * 844) / 480, 4)
     rt.ui.viewport = () => ({ width: 844, height: 390 })
     window.dispatchEvent(new Event('resize'))
     await settle()
-    expect(parseFloat(px(w.find('.manage').element))).toBeCloseTo((13.6 * 844) / 480, 4)
+    expect(rootPx(w.find('.manage').element)).toBeCloseTo((13.6 * 844) / 480, 4)
   })
 
   it('leaves a page of width 0 unchanged', async () => {
@@ -105,7 +107,7 @@ describe('page scaling', () => {
     const header = mount(WindowShell, { props: { entry, def } }).find('header')
     expect(header.classes('scaled')).toBe(scale)
     if (size === null) expect(px(header.element)).toBe('')
-    else expect(parseFloat(px(header.element))).toBeCloseTo(size, 4)
+    else expect(rootPx(header.element)).toBeCloseTo(size, 4)
   })
 })
 

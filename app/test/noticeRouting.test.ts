@@ -132,6 +132,73 @@ describe('a notice while the app runs', () => {
   })
 })
 
+describe('a platform alert over a record being entered', () => {
+  const PLATFORM = '【卸料平台】1号楼东侧卸料平台超重预警'
+  const shown = () => rt.alerts.map((a) => a.message)
+
+  it.each([
+    ['a safety check', 'win_Quality', { id: 'QR-1' }],
+    ['a safety re-check', 'win_QualityListInfo', { id: '7', index: 0 }],
+    ['a quality check', 'win_NewInspect', { id: 'QR-2' }],
+    ['a quality re-check', 'win_InspectInfo', { id: '8', index: 0 }],
+    ['a violation registration', 'win_AddRecord', { userid: 'W-1' }],
+    ['a violation handling', 'win_RecordInfo', { id: '9', status: '复检' }],
+    ['a new site inspection', 'win_RecordSeacher', {}],
+    ['a site inspection re-check', 'win_goodsInfo', { id: '10', type: '0', status: '复检' }],
+    ['publishing', 'win_release', {}],
+  ] as const)('waits while %s is open, then shows and is routed as ever', async (_case, form, params) => {
+    start()
+    windows.open(form, params as never)
+    rt.notify(PLATFORM)
+    await settle()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(rt.alerts).toEqual([])
+
+    windows.close(form)
+    await settle()
+    expect(rt.alerts).toEqual([{ title: '新通知', message: PLATFORM, button: '确定' }])
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS)
+    expect(log).toEqual(['tab 1 over win_slider'])
+    expect(windows.top()?.name).toBe('win_device')
+  })
+
+  it('waits for the last of several forms, and shows alerts of other kinds at once', async () => {
+    rt.holdAlerts = true
+    start()
+    windows.open('win_AddRecord', { userid: 'W-1' })
+    windows.open('win_release')
+    rt.notify(PLATFORM)
+    rt.notify('【会议通知】安全例会')
+    await settle()
+    expect(shown()).toEqual(['【会议通知】安全例会'])
+    rt.confirmAlert()
+    windows.close('win_release')
+    await settle()
+    expect(shown()).toEqual(['【会议通知】安全例会'])
+
+    windows.close('win_AddRecord')
+    await settle()
+    expect(shown()).toEqual(['【会议通知】安全例会', PLATFORM])
+  })
+
+  it('shows at once over windows that hold no form, and never after the main window closed', async () => {
+    start()
+    windows.open('win_device')
+    rt.notify(PLATFORM)
+    await settle()
+    expect(shown()).toEqual([PLATFORM])
+
+    windows.open('win_Quality', { id: 'QR-1' })
+    rt.notify('【卸料平台】2号楼卸料平台超重预警')
+    await settle()
+    stop!()
+    stop = undefined
+    windows.close('win_Quality')
+    await settle()
+    expect(shown()).toEqual([PLATFORM])
+  })
+})
+
 describe('push setup', () => {
   it.each([
     ['an id with dashes binds it without them', { userid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e' }, [{ alias: '', tags: ['6f1c2d3e4b5a4c6d8e7f901a2b3c4d5e'] }]],

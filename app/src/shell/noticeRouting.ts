@@ -1,4 +1,5 @@
 import { ALERT_KINDS, ALERT_TITLE } from '@common/alert-kinds'
+import { watch } from 'vue'
 import { runtime, windows, type WindowName } from '@/runtime'
 import { host } from '@/api/host'
 import { pushTag } from '@/api/push'
@@ -34,6 +35,25 @@ export function matchRoute(text: string): NoticeRoute | undefined {
   return NOTICE_ROUTES.find((route) => text.indexOf(route.keyword) > 0)
 }
 
+/**
+ * Windows that hold a record being entered or handled (check forms and their re-checks, violation
+ * registration and handling, site inspections, publishing): the service's own platform alerts wait
+ * until none is open, so a recurring modal does not break into the entry.
+ */
+const RECORD_FORMS: readonly WindowName[] = [
+  'win_Quality',
+  'win_QualityListInfo',
+  'win_NewInspect',
+  'win_InspectInfo',
+  'win_AddRecord',
+  'win_RecordInfo',
+  'win_RecordSeacher',
+  'win_goodsInfo',
+  'win_release',
+]
+const formOpen = () => windows.stack.some((w) => RECORD_FORMS.includes(w.name))
+const waitsForForms = (text: string) => matchRoute(text)?.keyword === ALERT_KINDS.platform.word.slice(1)
+
 function carryOut(step: RouteStep) {
   if ('tab' in step) windows.setGroupIndex(MAIN, MAIN_GROUP, step.tab)
   else if ('open' in step) windows.open(step.open)
@@ -64,8 +84,16 @@ export function startNoticeRouting(): () => void {
   }
   // one "新通知" at a time: each is routed when it is itself confirmed
   let alerts = Promise.resolve()
-  const show = (text: string) => {
+  const alert = (text: string) => {
     alerts = alerts.then(() => runtime.ui.alert({ title: ALERT_TITLE, message: text, button: '确定' })).then(() => route(text))
+  }
+  const held: string[] = []
+  const stopHolding = watch(formOpen, (open) => {
+    if (!open) held.splice(0).forEach(alert)
+  })
+  const show = (text: string) => {
+    if (waitsForForms(text) && formOpen()) held.push(text)
+    else alert(text)
   }
 
   const tag = userTag()
@@ -77,6 +105,7 @@ export function startNoticeRouting(): () => void {
 
   return () => {
     stopped = true
+    stopHolding()
     offs.forEach((off) => off())
     timers.forEach(clearTimeout)
     runtime.push.unbind()
