@@ -179,22 +179,28 @@ function schedule() {
   retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS)
 }
 
-async function mark(entry: OutboxEntry, state: EntryState, reason?: string) {
+/** Writes the entry's new state; false when a full storage refused it (the entry stays as it was). */
+async function mark(entry: OutboxEntry, state: EntryState, reason?: string): Promise<boolean> {
   const next: OutboxEntry = { ...entry, state }
   if (reason === undefined) delete next.reason
   else next.reason = reason
-  await runtime.local.put('outbox', entry.id, next)
+  try {
+    await runtime.local.put('outbox', entry.id, next)
+  } catch (e) {
+    if (!(e instanceof StorageFull)) throw e
+    return false
+  }
   await refresh()
+  return true
 }
 
-/** Sends one entry; false when no answer came and sending stops for now. */
+/** Sends one entry; false when sending stops for now (no answer came, or the storage is too full to record the outcome). */
 async function sendOne(who: string, entry: OutboxEntry, all: readonly OutboxEntry[]): Promise<boolean> {
   const { fields, waiting } = await resolve(who, entry.fields)
   if (waiting.length) {
     // its photo's upload was refused or deleted: it would name a photo the service does not have
     const upload = all.find((e) => e.standIn === waiting[0])
-    await mark(entry, 'refused', upload?.reason ? `${PHOTO_LOST}：${upload.reason}` : PHOTO_LOST)
-    return true
+    return mark(entry, 'refused', upload?.reason ? `${PHOTO_LOST}：${upload.reason}` : PHOTO_LOST)
   }
   await mark(entry, 'sending')
   let outcome: { ret: Reply | null; err: RequestError | null } = { ret: null, err: null }
@@ -204,10 +210,17 @@ async function sendOne(who: string, entry: OutboxEntry, all: readonly OutboxEntr
     if (entry.standIn) {
       const p: unknown = ret.Datas?.imagePath
       if (typeof p !== 'string' || !p) {
-        await mark(entry, 'refused', '服务返回的数据无法识别')
-        return true
+        return mark(entry, 'refused', '服务返回的数据无法识别')
       }
-      await runtime.local.put('outbox', pathKey(who, entry.standIn), p)
+      // no room for the path: the upload stays and, sent again, is answered with the same path
+      const kept = await runtime.local.put('outbox', pathKey(who, entry.standIn), p).then(
+        () => true,
+        (e: unknown) => {
+          if (e instanceof StorageFull) return false
+          throw e
+        },
+      )
+      if (!kept) return false
     }
     await runtime.local.delete('outbox', entry.id)
     if (entry.draft) await runtime.local.delete('drafts', entry.draft)
@@ -219,8 +232,8 @@ async function sendOne(who: string, entry: OutboxEntry, all: readonly OutboxEntr
     await mark(entry, 'waiting')
     return false
   }
-  await mark(entry, 'refused', typeof ret?.msg === 'string' && ret.msg ? ret.msg : (err?.message ?? ''))
-  return true
+  // a refusal that cannot be written stops the round: sent again now, it would be refused again at once
+  return mark(entry, 'refused', typeof ret?.msg === 'string' && ret.msg ? ret.msg : (err?.message ?? ''))
 }
 
 /** Sends the signed-in user's waiting entries in order, one tab at a time, until one gets no answer. */

@@ -91,7 +91,8 @@ export function useCheckForm(options: CheckFormOptions) {
   const dialog = reactive({ open: false, item: null as ItemRow | null, remark: '' })
   const dialogSlot = photos.createSlot()
 
-  // "提交" again after a lost reply sends the same record from the same screen: the service answers, not saves
+  // the draft holds the screen id too: "提交" again after a lost reply, or from the restored form, sends the same
+  // record with the same key, and the service answers rather than saves
   const draft = useDraft<KeptForm>({
     name: `check/${kind.prefix}${mode}/${options.id}`,
     capture: () => ({

@@ -67,11 +67,12 @@ export function useDraft<T>(options: DraftOptions<T>) {
         await runtime.local.delete('drafts', key)
       }
     }
-    // the first change is kept, not the form as it opened
+    // the first change is kept, not the form as it opened; `capture` builds a new value whenever what it reads
+    // changes, so the watch needs no deep look
     stopWatch = watch(options.capture, () => {
       clearTimeout(timer)
       timer = setTimeout(() => void write(), KEEP_AFTER_MS)
-    }, { deep: true })
+    })
   }
 
   /** What a save of this form names: its screen id, the record, the draft (kept as it is now first), the alert after it. */
