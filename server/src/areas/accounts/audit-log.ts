@@ -26,6 +26,10 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'account.disable': '停用账号',
   'account.enable': '启用账号',
   'account.password': '重置密码',
+  'device.register': '登记设备',
+  'device.edit': '修改设备',
+  'device.secret': '重新生成设备密钥',
+  'device.retire': '停用设备',
 }
 
 export const actionName = (code: string) => ACTION_NAMES[code] ?? code
@@ -41,6 +45,7 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   meeting_notice: '会议通知',
   learning_notice: '学习通知',
   push_alert: '推送',
+  device: '设备',
 }
 
 export interface AuditFilter {

@@ -82,7 +82,8 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
 
     const take = async (segment: Segment) => {
       if (socket.destroyed) return
-      const found = device?.code === segment.mn ? device : await deviceByCode(db, segment.mn)
+      // read for every packet: a secret renewed or a device retired in the console holds on open connections too
+      const found = await deviceByCode(db, segment.mn)
       if (!found || found.kind !== 'monitor') return fault('unknown-mn', device)
       if (!sameSecret(segment.pw, monitorPassword(options.master, found))) return fault('password', found)
       device = found
