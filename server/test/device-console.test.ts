@@ -34,6 +34,8 @@ describe('the device registry in the console', () => {
     audit: Number((await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
   })
   const trail = (id: string) => t.db.selectFrom('audit_log').select(['action', 'actor_name', 'detail']).where('target_kind', '=', 'device').where('target_id', '=', id).orderBy('at').execute()
+  // entries of one instant come in no set order
+  const actions = async (id: string) => (await trail(id)).map((e) => e.action).sort()
 
   /** One gate pass signed as the gate would sign it. */
   const postPass = (code: string, key: string, id: string) => {
@@ -82,7 +84,7 @@ describe('the device registry in the console', () => {
       expect(res.statusCode, res.body).toBe(200)
       const { device, secret } = res.json()
       expect(secret).toMatch(/^[0-9a-f]{64}$/)
-      expect(device).toMatchObject({ kind: 'gate', kindName: '闸机', code: 'GATE-07', name: '西门闸机', place: '西门', intervalSeconds: 300, target: '7', targetName: '7号闸机', state: 'offline', lastSeen: '', errorCount: 0 })
+      expect(device).toMatchObject({ kind: 'gate', code: 'GATE-07', name: '西门闸机', place: '西门', intervalSeconds: 300, target: '7', targetName: '7号闸机', state: 'offline', lastSeen: '', errorCount: 0 })
 
       const listed = await call('GET', '?kind=gate')
       expect(listed.json().rows.map((r: Json) => r.code)).toEqual(['GATE-03', 'GATE-07'])
@@ -200,7 +202,7 @@ describe('the device registry in the console', () => {
       expect((await signed(secret, 'new-1')).json()).toEqual({ status: true, accepted: 1, duplicates: 0 })
       expect((await call('GET', '?kind=gate')).body).not.toContain(secret)
       expect(logLines.join('\n')).not.toContain(secret)
-      expect((await trail(created.device.id)).map((e) => e.action)).toEqual(['device.register', 'device.secret'])
+      expect(await actions(created.device.id)).toEqual(['device.register', 'device.secret'])
     })
 
     it.each([
@@ -236,7 +238,7 @@ describe('the device registry in the console', () => {
       }
       expect((await register({ ...gate, code: 'GATE-09', target: '9' })).json()).toEqual({ status: false, msg: '设备编号已被使用' })
       expect(await counts()).toEqual(before)
-      expect((await trail(id)).map((e) => e.action)).toEqual(['device.register', 'device.retire'])
+      expect(await actions(id)).toEqual(['device.register', 'device.retire'])
     })
 
     it('takes the platform of a retired load cell offline', async () => {
@@ -293,7 +295,8 @@ describe('the device registry in the console', () => {
       send(secret)
       expect(await answered(2)).toBe(2)
       socket.destroy()
-      expect((await t.db.selectFrom('devices').select('last_error').where('id', '=', created.device.id).executeTakeFirstOrThrow()).last_error).toBe('password')
+      const listed = (await list('&kind=monitor')).rows.find((r) => r.id === created.device.id)
+      expect(listed).toMatchObject({ errorCount: 1, lastError: 'PW 错误', lastErrorAt: '2027-01-04 12:00:00' })
     })
   })
 })

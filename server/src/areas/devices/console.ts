@@ -5,13 +5,27 @@ import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
 import { formatSecond } from '../../lib/time'
 import { addDevice, CODE_TAKEN, deviceSecret, registrationRefusal, targetRefusal, type NewDevice } from './registry'
+import type { Fault } from './listener'
 import type { Device, DeviceKind } from './tables'
 
 export const DEVICE_NOT_FOUND = '设备不存在'
 export const DEVICE_RETIRED = '该设备已停用'
 export const NAME_NEEDED = '请填写设备名称'
 
-export const KIND_NAMES: Readonly<Record<DeviceKind, string>> = { monitor: '环境监测仪', gate: '闸机', platform: '卸料平台称重' }
+const KIND_NAMES: Readonly<Record<DeviceKind, string>> = { monitor: '环境监测仪', gate: '闸机', platform: '卸料平台称重' }
+
+/** The faults the listener counts against a device, as the console names them; another shows its code. */
+const FAULT_NAMES: Readonly<Record<Fault, string>> = {
+  crc: 'CRC 校验错误',
+  length: '数据段长度不符',
+  'too-long': '数据段超长',
+  garbage: '无法识别的数据',
+  format: '数据格式错误',
+  'unknown-mn': '未登记的 MN',
+  password: 'PW 错误',
+  slow: '数据包发送超时',
+  truncated: '数据包不完整',
+}
 
 export type DeviceState = 'online' | 'offline' | 'retired'
 
@@ -56,7 +70,6 @@ function stateOf(row: Row, now: Date): DeviceState {
 export const toDevice = (row: Row, now: Date, zone: string) => ({
   id: row.id,
   kind: row.kind,
-  kindName: KIND_NAMES[row.kind],
   code: row.code,
   name: row.name,
   place: row.place,
@@ -66,7 +79,7 @@ export const toDevice = (row: Row, now: Date, zone: string) => ({
   state: stateOf(row, now),
   lastSeen: row.last_seen_at ? formatSecond(row.last_seen_at, zone) : '',
   errorCount: row.error_count,
-  lastError: row.last_error ?? '',
+  lastError: row.last_error ? (FAULT_NAMES[row.last_error as Fault] ?? row.last_error) : '',
   lastErrorAt: row.last_error_at ? formatSecond(row.last_error_at, zone) : '',
 })
 

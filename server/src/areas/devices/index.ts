@@ -24,7 +24,6 @@ const device = obj(
   {
     id: str,
     kind: str,
-    kindName: str,
     code: str,
     name: str,
     place: str,
@@ -37,7 +36,7 @@ const device = obj(
     lastError: str,
     lastErrorAt: str,
   },
-  ['id', 'kind', 'kindName', 'code', 'name', 'place', 'intervalSeconds', 'target', 'targetName', 'state', 'lastSeen', 'errorCount', 'lastError', 'lastErrorAt'],
+  ['id', 'kind', 'code', 'name', 'place', 'intervalSeconds', 'target', 'targetName', 'state', 'lastSeen', 'errorCount', 'lastError', 'lastErrorAt'],
 )
 
 const idParams = { type: 'object', required: ['id'], properties: { id } } as const
