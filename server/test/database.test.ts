@@ -197,7 +197,7 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_021_readings_gaps',
     '2027_01_04_022_no_roster_fill',
     '2027_01_04_023_push_senders',
-    '2027_01_04_030_devices_retired',
+    '2027_01_04_032_devices_retired',
   ]
   const t = useTestApp({ seed: false })
   const recorded = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db)).rows.map((r) => r.name)

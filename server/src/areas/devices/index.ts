@@ -14,7 +14,7 @@ import { allowSilenceBeforeStart, masterKey } from './registry'
 import type { DeviceKind } from './tables'
 import { devicesSeed } from './seed'
 import * as devicesMigration from './migrations/2027_01_04_020_devices'
-import * as retiredMigration from './migrations/2027_01_04_030_devices_retired'
+import * as retiredMigration from './migrations/2027_01_04_032_devices_retired'
 import { startSimulators } from './simulators'
 
 const KINDS = ['monitor', 'gate', 'platform'] as const
@@ -160,7 +160,7 @@ export const devicesArea: Area = {
   routes,
   seed: devicesSeed,
   tasks: [hj212Listener, deviceJobs, simulators],
-  migrations: { '2027_01_04_020_devices': devicesMigration, '2027_01_04_030_devices_retired': retiredMigration },
+  migrations: { '2027_01_04_020_devices': devicesMigration, '2027_01_04_032_devices_retired': retiredMigration },
   async atStart(app) {
     await allowSilenceBeforeStart(app.db, app.now())
     return []
