@@ -48,6 +48,8 @@ const schema = {
   s3AccessKeyId: { env: 'S3_ACCESS_KEY_ID', kind: 'optional-string', default: undefined },
   s3SecretAccessKey: { env: 'S3_SECRET_ACCESS_KEY', kind: 'optional-string', default: undefined },
   s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', kind: 'bool', default: 'true' },
+  escalationEverySeconds: { env: 'ESCALATION_EVERY_SECONDS', kind: 'int', default: '60', min: 0 },
+  escalateManagersAfterHours: { env: 'ESCALATE_MANAGERS_AFTER_HOURS', kind: 'int', default: '24', min: 1 },
   // --- sign-up ---
   smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
   smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },

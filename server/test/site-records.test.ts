@@ -129,6 +129,9 @@ describe('site inspections', () => {
         rc_time: null,
         rc_remark: null,
         rc_imgurl: null,
+        // a quality finding is due after 72 hours
+        duetime: formatMinute(new Date(now.getTime() + 72 * 3_600_000), t.settings.siteTz),
+        overdue: 0,
       })
       expect([await list(0), await list(2)]).toEqual([before[0], before[2]])
 

@@ -1,5 +1,6 @@
 import type { Area } from './area'
 import { checksArea } from './checks/index'
+import { correctiveArea } from './corrective/index'
 import { demoArea } from './demo/index'
 import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
@@ -45,4 +46,6 @@ export const areas: readonly Area[] = [
   signupArea,
   // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)
   noticesArea,
+  // due times and escalation of findings (last: its seed gives the records seeded above their findings)
+  correctiveArea,
 ]

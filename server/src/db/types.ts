@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { CheckTables } from './tables/checks'
 import type { CoreTables } from './tables/core'
+import type { CorrectiveTables } from './tables/corrective'
 import type { EnvironmentTables } from './tables/environment'
 import type { ExamTables } from './tables/exams'
 import type { IdempotencyTables } from './tables/idempotency'
@@ -33,7 +34,8 @@ export type Database = CoreTables &
   SiteInspectionTables &
   // --- sign-up ---
   SignupTables &
-  NoticeTables
+  NoticeTables &
+  CorrectiveTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

@@ -77,7 +77,15 @@ const showSchema = {
   querystring: { type: 'object', required: ['id'], properties: { id } },
   response: {
     200: obj(
-      { id: str, checkitem: checkitemReply, equipmentcopy: nullableObject(facilityReply), checkitemchildList: itemsReply },
+      {
+        id: str,
+        checkitem: checkitemReply,
+        equipmentcopy: nullableObject(facilityReply),
+        checkitemchildList: itemsReply,
+        // the latest finding's due time (site clock), and whether it is open past it
+        duetime: { type: ['string', 'null'] },
+        overdue: integer,
+      },
       ['checkitem', 'equipmentcopy', 'checkitemchildList'],
     ),
   },
@@ -130,7 +138,7 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
 
     app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema }, async (request) => freshRecord(app.db, kind, request.params.code))
 
-    app.get(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) => storedRecord(app.db, rules, request.query.id))
+    app.get(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) => storedRecord(app.db, rules, request.query.id, app.now(), app.settings.siteTz))
 
     async function save(request: FastifyRequest, record: PostedRecord, stored: boolean) {
       const facility = postedFacility(record, stored)

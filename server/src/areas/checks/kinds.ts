@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/types'
 import type { CheckKindName, CheckRoundTable } from '../../db/tables/checks'
+import { usersNamed } from '../corrective/findings'
 import { qualityInspections } from './quality'
 import type { PostedFacility } from './save'
 
@@ -31,6 +32,8 @@ export interface CheckKindRules {
   /** Checks the kind's members of the posted facility and gives what the round keeps; throws a refusal. */
   round(db: Executor, posted: PostedFacility, facility: { responsible: string }, recheck: boolean): Promise<RoundMembers>
   shown(round: RoundMembers): KindMembers
+  /** Who is to correct what a failed round found: the accounts the round names. */
+  owners(db: Executor, round: RoundMembers): Promise<string[]>
   /** Runs in the save's transaction once the round is written. */
   saved?(db: Executor, round: SavedRound): Promise<void>
 }
@@ -41,6 +44,7 @@ const safetyChecks: CheckKindRules = {
   // the facility's own responsible person, as it was at the check
   round: async (_db, _posted, facility) => ({ responsible: facility.responsible, responsible_ids: null, big_responsible: null, floor: null, section: null }),
   shown: () => ({}),
+  owners: (db, round) => usersNamed(db, [round.responsible]),
 }
 
 export const CHECK_KINDS: Record<CheckKindName, CheckKindRules> = {

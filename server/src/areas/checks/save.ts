@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts'
 import type { Db, Executor } from '../../db/types'
 import { HttpError } from '../../lib/errors'
 import { id, text, userRef } from '../../lib/schemas'
+import { closeFinding, openFinding } from '../corrective/findings'
 import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
 import type { CheckKindRules } from './kinds'
 import { roundAnswers, setLatestRound, templateQuestions, type Question } from './records'
@@ -287,5 +288,17 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
       .execute()
     await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now })
     await setLatestRound(trx, checkId, round)
+    // a re-check closes what the round before found; a round that fails opens a finding of its own
+    if (stored) await closeFinding(trx, 'check', checkId, ctx.now)
+    if (round.is_ok === 0) {
+      await openFinding(trx, {
+        family: 'check',
+        kind: ctx.rules.kind,
+        recordId: checkId,
+        title: `${facility.name}${checkName}`,
+        ownerIds: await ctx.rules.owners(trx, members),
+        openedAt: ctx.now,
+      })
+    }
   })
 }

@@ -22,14 +22,21 @@ export interface NewAlert {
 
 /** Records an alert with its tags inside the caller's transaction; publish it once that has committed. */
 export async function storeAlert(trx: Executor, alert: NewAlert, now: Date): Promise<PushAlert> {
-  const stored: PushAlert = { id: randomUUID(), content: alert.content, tags: [...alert.tags], createdAt: now.toISOString() }
+  const [stored] = await storeAlerts(trx, [alert], now)
+  return stored
+}
+
+/** Records many alerts at once (a few statements, whatever their number), in the caller's transaction. */
+export async function storeAlerts(trx: Executor, alerts: readonly NewAlert[], now: Date): Promise<PushAlert[]> {
+  if (alerts.length === 0) return []
+  const createdAt = now.toISOString()
+  const stored: PushAlert[] = alerts.map((alert) => ({ id: randomUUID(), content: alert.content, tags: [...alert.tags], createdAt }))
   await trx
     .insertInto('push_alerts')
-    .values({ id: stored.id, content: stored.content, sender_id: alert.senderId ?? null, created_at: stored.createdAt })
+    .values(stored.map((s, i) => ({ id: s.id, content: s.content, sender_id: alerts[i].senderId ?? null, created_at: createdAt })))
     .execute()
-  if (stored.tags.length > 0) {
-    await trx.insertInto('push_alert_tags').values(stored.tags.map((tag) => ({ alert_id: stored.id, tag }))).execute()
-  }
+  const tags = stored.flatMap((s) => s.tags.map((tag) => ({ alert_id: s.id, tag })))
+  if (tags.length > 0) await trx.insertInto('push_alert_tags').values(tags).execute()
   return stored
 }
 

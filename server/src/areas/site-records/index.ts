@@ -36,6 +36,8 @@ const record = obj(
     rc_time: nullableText,
     rc_remark: nullableText,
     rc_imgurl: nullableText,
+    duetime: nullableText,
+    overdue: integer,
   },
   ['id', 'type', 'username', 'owenname', 'time', 'remark', 'status', 'place'],
 )
@@ -103,12 +105,12 @@ function notifiedAccounts(ids: string): string[] {
 const routes: AreaRoutes = async (app) => {
   app.get('/app/MaterialObject/Select', { schema: listSchema }, async (request) => {
     const { type, ...page } = request.query
-    return listInspections(app.db, type as SiteInspectionKind, page, app.settings.siteTz)
+    return listInspections(app.db, type as SiteInspectionKind, page, app.settings.siteTz, app.now())
   })
 
   // The message centre fetches the one record a message is about.
   app.get('/app/MaterialObject/GetSingleData', { schema: singleSchema }, async (request) => {
-    const found = await findInspection(app.db, request.query.id, app.settings.siteTz)
+    const found = await findInspection(app.db, request.query.id, app.settings.siteTz, app.now())
     if (!found) throw new HttpError(404, NO_SUCH_INSPECTION)
     return { rows: [found] }
   })

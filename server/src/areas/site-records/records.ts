@@ -4,6 +4,7 @@ import type { SiteInspectionKind } from '../../db/tables/site-records'
 import { paged, type Page } from '../../lib/paging'
 import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
+import { closeFinding, dueMembers, NO_DUE, openFinding } from '../corrective/findings'
 import { addMessages } from '../messages/notices'
 
 export const NO_SUCH_INSPECTION = '现场检查记录不存在'
@@ -34,9 +35,13 @@ const recordQuery = (db: Executor) =>
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirstOrThrow']>>
 
+/** The kind of finding each kind of site inspection opens. */
+export const FINDING_KIND = { 0: 'safety', 1: 'quality', 2: 'civilised' } as const
+
 /** A record as the list and the detail read it. */
-function toReply(r: RecordRow, zone: string) {
+function toReply(r: RecordRow, zone: string, due = NO_DUE) {
   return {
+    ...due,
     id: r.id,
     type: Number(r.kind),
     username: r.notified_names,
@@ -54,7 +59,7 @@ function toReply(r: RecordRow, zone: string) {
 }
 
 /** One kind's records, newest first, with their total; times shown in the site's `zone`. */
-export async function listInspections(db: Executor, kind: SiteInspectionKind, page: Page, zone: string) {
+export async function listInspections(db: Executor, kind: SiteInspectionKind, page: Page, zone: string, now: Date) {
   const [rows, count] = await Promise.all([
     recordQuery(db)
       .where('s.kind', '=', kind)
@@ -68,12 +73,21 @@ export async function listInspections(db: Executor, kind: SiteInspectionKind, pa
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])
-  return { total: Number(count.n), rows: rows.map((r) => toReply(r, zone)) }
+  const due = await dueMembers(
+    db,
+    'site-inspection',
+    rows.map((r) => r.id),
+    now,
+    zone,
+  )
+  return { total: Number(count.n), rows: rows.map((r) => toReply(r, zone, due.get(r.id))) }
 }
 
-export async function findInspection(db: Executor, id: string, zone: string) {
+export async function findInspection(db: Executor, id: string, zone: string, now: Date) {
   const row = await recordQuery(db).where('s.id', '=', id).executeTakeFirst()
-  return row ? toReply(row, zone) : null
+  if (!row) return null
+  const due = await dueMembers(db, 'site-inspection', [id], now, zone)
+  return toReply(row, zone, due.get(id))
 }
 
 export interface NewInspection {
@@ -106,6 +120,7 @@ export async function addInspection(db: Db, inspection: NewInspection, now: Date
       })
       .execute()
     const title = inspection.remark.trim() || inspection.place.trim()
+    await openFinding(trx, { family: 'site-inspection', kind: FINDING_KIND[inspection.kind], recordId: id, title: inspection.place.trim(), ownerIds: inspection.notifiedUserIds, openedAt: now })
     await addMessages(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
   })
   return id
@@ -131,18 +146,21 @@ export interface Recheck {
  * Records the re-check of an inspection that still awaits one. The awaiting test is part of the update,
  * so of two re-checks racing on any number of processes only one lands; the other is refused with 409.
  */
-export async function recheckInspection(db: Executor, recheck: Recheck, now: Date): Promise<void> {
-  const result = await db
-    .updateTable('site_inspections')
-    .set({
-      rechecked: 1,
-      recheck_user_id: recheck.userId,
-      recheck_remark: recheck.remark,
-      recheck_photo: recheck.photo,
-      rechecked_at: now.toISOString(),
-    })
-    .where('id', '=', recheck.inspectionId)
-    .where('rechecked', '=', 0)
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n) await refuseRecheck(db, 'site_inspections', recheck.inspectionId, { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION })
+export async function recheckInspection(db: Db, recheck: Recheck, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('site_inspections')
+      .set({
+        rechecked: 1,
+        recheck_user_id: recheck.userId,
+        recheck_remark: recheck.remark,
+        recheck_photo: recheck.photo,
+        rechecked_at: now.toISOString(),
+      })
+      .where('id', '=', recheck.inspectionId)
+      .where('rechecked', '=', 0)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) await refuseRecheck(trx, 'site_inspections', recheck.inspectionId, { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION })
+    await closeFinding(trx, 'site-inspection', recheck.inspectionId, now)
+  })
 }

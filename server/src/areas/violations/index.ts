@@ -40,6 +40,8 @@ const recordsSchema = {
           lawdatestr: nullableText,
           fujiandesc: nullableText,
           fujianphoto: nullableText,
+          duetime: nullableText,
+          overdue: integer,
         },
         ['id', 'username', 'manageusername', 'strdatetime', 'lawdesc', 'lawstatus'],
       ),
@@ -102,7 +104,7 @@ async function requireUpload(db: Parameters<typeof allUploaded>[0], photo: strin
 }
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query, app.settings.siteTz))
+  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query, app.settings.siteTz, app.now()))
 
   app.get('/AppViolations/GetData', { schema: statisticsSchema }, async (request) => violationStatistics(app.db, request.query))
 
@@ -124,8 +126,9 @@ const routes: AreaRoutes = async (app) => {
     if (lawdesc.trim() === '') throw new HttpError(400, NO_DESCRIPTION)
     if (photorecord.trim() === '') throw new HttpError(400, NO_PHOTO)
     await requireUpload(app.db, photorecord)
-    if (!(await findWorker(app.db, userid))) throw new HttpError(404, NO_SUCH_WORKER)
-    await addViolation(app.db, { personnelId: userid, managerId, description: lawdesc, photo: photorecord }, app.now())
+    const worker = await findWorker(app.db, userid)
+    if (!worker) throw new HttpError(404, NO_SUCH_WORKER)
+    await addViolation(app.db, { worker, managerId, description: lawdesc, photo: photorecord }, app.now())
     return { status: true, msg: SAVED }
   })
 

@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto'
-import type { Executor } from '../../db/types'
+import type { Db, Executor } from '../../db/types'
 import { paged, type Page } from '../../lib/paging'
 import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
-import { findWorkers, trainingSessions } from '../identity/records'
+import { closeFinding, dueMembers, NO_DUE, openFinding } from '../corrective/findings'
+import { findWorkers, trainingSessions, type Worker } from '../identity/records'
 
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
 
 /** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times on the site's clock. */
-export async function listViolations(db: Executor, page: Page, zone: string) {
+export async function listViolations(db: Executor, page: Page, zone: string, now: Date) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('violations as v')
@@ -34,15 +35,25 @@ export async function listViolations(db: Executor, page: Page, zone: string) {
       .execute(),
     db.selectFrom('violations').select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  const workers = await findWorkers(
-    db,
-    rows.map((r) => r.personnel_id),
-  )
+  const [workers, due] = await Promise.all([
+    findWorkers(
+      db,
+      rows.map((r) => r.personnel_id),
+    ),
+    dueMembers(
+      db,
+      'violation',
+      rows.map((r) => r.id),
+      now,
+      zone,
+    ),
+  ])
   return {
     total: Number(count.n),
     rows: rows.map((r) => {
       const worker = workers.get(r.personnel_id)
       return {
+        ...(due.get(r.id) ?? NO_DUE),
         id: r.id,
         username: worker?.name ?? '',
         manageusername: r.manager_name ?? '',
@@ -95,26 +106,30 @@ export async function violationStatistics(db: Executor, page: Page) {
 }
 
 export interface NewViolation {
-  personnelId: string
+  worker: Worker
   managerId: string
   description: string
   photo: string
 }
 
-export async function addViolation(db: Executor, violation: NewViolation, now: Date): Promise<string> {
+/** Stores the violation and its finding: a worker has no account, so the site managers own it. */
+export async function addViolation(db: Db, violation: NewViolation, now: Date): Promise<string> {
   const id = randomUUID()
-  await db
-    .insertInto('violations')
-    .values({
-      id,
-      personnel_id: violation.personnelId,
-      manager_id: violation.managerId,
-      description: violation.description,
-      photo: violation.photo,
-      occurred_at: now.toISOString(),
-      rechecked: 0,
-    })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('violations')
+      .values({
+        id,
+        personnel_id: violation.worker.id,
+        manager_id: violation.managerId,
+        description: violation.description,
+        photo: violation.photo,
+        occurred_at: now.toISOString(),
+        rechecked: 0,
+      })
+      .execute()
+    await openFinding(trx, { family: 'violation', kind: 'violation', recordId: id, title: `${violation.worker.name}违规`, ownerIds: [], subcontractor: violation.worker.unit ?? '', openedAt: now })
+  })
   return id
 }
 
@@ -130,18 +145,21 @@ export interface Recheck {
  * Records the re-check of a violation that still awaits one. The awaiting test is part of the update, so
  * of two re-checks racing on any number of processes only one lands; the other is refused with 409.
  */
-export async function recheckViolation(db: Executor, recheck: Recheck, now: Date): Promise<void> {
-  const result = await db
-    .updateTable('violations')
-    .set({
-      rechecked: 1,
-      recheck_user_id: recheck.userId,
-      recheck_description: recheck.description,
-      recheck_photo: recheck.photo,
-      rechecked_at: now.toISOString(),
-    })
-    .where('id', '=', recheck.violationId)
-    .where('rechecked', '=', 0)
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n) await refuseRecheck(db, 'violations', recheck.violationId, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
+export async function recheckViolation(db: Db, recheck: Recheck, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('violations')
+      .set({
+        rechecked: 1,
+        recheck_user_id: recheck.userId,
+        recheck_description: recheck.description,
+        recheck_photo: recheck.photo,
+        rechecked_at: now.toISOString(),
+      })
+      .where('id', '=', recheck.violationId)
+      .where('rechecked', '=', 0)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) await refuseRecheck(trx, 'violations', recheck.violationId, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
+    await closeFinding(trx, 'violation', recheck.violationId, now)
+  })
 }

@@ -1,0 +1,126 @@
+import type { Db, Executor } from '../../db/types'
+import type { FindingFamily, FindingKind } from '../../db/tables/corrective'
+import { HOUR_MS, formatMinute } from '../../lib/time'
+import { storeAlerts, tagOf, type NewAlert } from '../push/alerts'
+import type { PushHub } from '../push/hub'
+import { siteManagerIds } from './findings'
+
+/** Findings claimed and alerted per transaction; a batch takes a few milliseconds, so requests interleave. */
+export const ESCALATION_BATCH = 100
+
+/** The word after the kind word tells the phone which list to open. */
+const FAMILY_WORDS: Record<FindingFamily, Partial<Record<FindingKind, string>> & { default: string }> = {
+  check: { safety: '设施安全', quality: '质量检查', default: '设施安全' },
+  violation: { default: '人员违规' },
+  'site-inspection': { default: '现场检查' },
+}
+
+const familyWord = (family: FindingFamily, kind: FindingKind) => FAMILY_WORDS[family][kind] ?? FAMILY_WORDS[family].default
+
+export const ownerAlertText = (f: { family: FindingFamily; kind: FindingKind; title: string }, due: string) =>
+  `【整改超期】${familyWord(f.family, f.kind)}：${f.title}已到整改期限（${due}），请尽快整改复检。查看>>`
+
+export const managersAlertText = (f: { family: FindingFamily; kind: FindingKind; title: string }, due: string, owners: string) =>
+  `【整改超期】${familyWord(f.family, f.kind)}：${f.title}整改期限${due}已过，仍未复检，责任人：${owners}。查看>>`
+
+export type EscalationStep = 'owner' | 'managers'
+
+export interface EscalationOptions {
+  /** the managers hear of a finding this long after its due time */
+  managersAfterHours: number
+  zone: string
+  batch?: number
+}
+
+interface Claimed {
+  id: string
+  family: FindingFamily
+  kind: FindingKind
+  title: string
+  due_at: string
+}
+
+/**
+ * One batch of one step, in one transaction: the open findings whose step is due are claimed by a
+ * conditional update (step unclaimed, finding still open), and only the claimed ones get their alert,
+ * stored in the same transaction. A finding re-checked or claimed by another run meanwhile fails the
+ * update's test and sends nothing. Returns the stored alerts (to publish once committed) and whether
+ * the batch was full.
+ */
+async function escalateBatch(db: Db, step: EscalationStep, now: Date, options: EscalationOptions) {
+  const size = options.batch ?? ESCALATION_BATCH
+  const column = step === 'owner' ? 'owner_alerted_at' : 'managers_alerted_at'
+  const dueBy = new Date(now.getTime() - (step === 'owner' ? 0 : options.managersAfterHours * HOUR_MS)).toISOString()
+  return db.transaction().execute(async (trx) => {
+    let due = trx
+      .selectFrom('findings')
+      .select('id')
+      .where('closed_at', 'is', null)
+      .where(column, 'is', null)
+      .where('due_at', '<=', dueBy)
+    // the managers' step follows the owner's, even after a clock that jumped over both
+    if (step === 'managers') due = due.where('owner_alerted_at', 'is not', null)
+    const candidates = await due.orderBy('due_at').orderBy('id').limit(size).execute()
+    if (candidates.length === 0) return { alerts: [], full: false }
+    const claimed: Claimed[] = await trx
+      .updateTable('findings')
+      .set({ [column]: now.toISOString() })
+      .where(
+        'id',
+        'in',
+        candidates.map((c) => c.id),
+      )
+      .where('closed_at', 'is', null)
+      .where(column, 'is', null)
+      .returning(['id', 'family', 'kind', 'title', 'due_at'])
+      .execute()
+    const alerts = await alertsFor(trx, step, claimed, options.zone)
+    return { alerts: await storeAlerts(trx, alerts, now), full: candidates.length === size }
+  })
+}
+
+async function alertsFor(db: Executor, step: EscalationStep, claimed: readonly Claimed[], zone: string): Promise<NewAlert[]> {
+  if (claimed.length === 0) return []
+  const owners = await db
+    .selectFrom('finding_owners')
+    .innerJoin('users', 'users.id', 'finding_owners.user_id')
+    .select(['finding_owners.finding_id', 'users.id', 'users.realname'])
+    .where(
+      'finding_owners.finding_id',
+      'in',
+      claimed.map((c) => c.id),
+    )
+    .orderBy('users.realname')
+    .execute()
+  const byFinding = new Map<string, typeof owners>()
+  for (const o of owners) byFinding.set(o.finding_id, [...(byFinding.get(o.finding_id) ?? []), o])
+  const managerTags = step === 'managers' ? (await siteManagerIds(db)).map(tagOf) : []
+  return claimed.map((f) => {
+    const own = byFinding.get(f.id) ?? []
+    const due = formatMinute(f.due_at, zone)
+    return step === 'owner'
+      ? { tags: own.map((o) => tagOf(o.id)), content: ownerAlertText(f, due) }
+      : { tags: managerTags, content: managersAlertText(f, due, own.map((o) => o.realname).join('、') || '-') }
+  })
+}
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Sends every escalation step that has come due by `now`: the owner's at the due time, the managers'
+ * `managersAfterHours` later, batch after batch until none is left. Each step goes once per finding
+ * whatever runs overlap; one set back in time only finds fewer due. Returns how many alerts went out.
+ */
+export async function escalate(db: Db, hub: PushHub, now: Date, options: EscalationOptions): Promise<number> {
+  let sent = 0
+  for (const step of ['owner', 'managers'] as const) {
+    for (let full = true; full; ) {
+      const batch = await escalateBatch(db, step, now, options)
+      full = batch.full
+      for (const alert of batch.alerts) await hub.publish(alert)
+      sent += batch.alerts.length
+      await yieldToRequests()
+    }
+  }
+  return sent
+}
