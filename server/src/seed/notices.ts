@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { NoticeKind } from '../db/tables/notices'
 import { MESSAGE_TYPE } from '../areas/notices/records'
 import { HOUR_MS, localTime, zonedTime } from '../lib/time'
+import { newSigninToken } from '../areas/notices/signin-codes'
 import type { SeedModule } from './context'
 
 interface DemoNotice {
@@ -138,6 +139,7 @@ export const noticesSeed: SeedModule = {
           participants: userIds.map((u) => realnames.get(u)).join(','),
           created_by: refs.users.get('manager')!,
           created_at: created.toISOString(),
+          signin_token: newSigninToken(),
         })
         .execute()
       await db

@@ -1,11 +1,13 @@
 import type { FromSchema } from 'json-schema-to-ts'
 import type { NoticeKind } from '../../db/tables/notices'
 import type { Db } from '../../db/types'
-import { bool, emptyQuery, id, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
+import { createPdf, MM, qrPng, sendPdf } from '../../lib/pdf'
+import { bool, emptyQuery, id, integer, obj, pagedQuery, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { noticesSeed } from '../../seed/notices'
 import type { Area, AreaRoutes } from '../area'
-import { findNotice, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
+import { signinCodeText, signInWithCode, SIGNED_IN } from './signin-codes'
+import { findNotice, findNoticeById, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
 
 const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
 const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
@@ -89,6 +91,13 @@ const fromLearn = (f: LearnForm): NewNotice => ({
   participantIds: f.participantsid,
 })
 
+const signInSchema = {
+  body: { type: 'object', required: ['code'], properties: { code: text(200, 1) } },
+  response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) },
+} as const
+
+const codeSchema = { params: { type: 'object', required: ['id'], properties: { id } } } as const
+
 async function figures(db: Db, kind: NoticeKind, id: string, zone: string) {
   const notice = await findNotice(db, kind, id)
   const figures = await signins(db, notice.id, zone)
@@ -141,6 +150,30 @@ const routes: AreaRoutes = async (app) => {
     const { notice, qdcount, figures: rows } = await figures(app.db, 'learning', request.query.id, zone)
     const { title, learntimestr, learnplace, participants } = toLearnRow(notice, zone)
     return { Datas: { meeting: { title, learntimestr, learnplace, participants }, qdcount, figures: rows } }
+  })
+
+  // the phone's scanner posts the code of the notice it read; the signed-in user is who signs in
+  app.post('/app/appServiceInterface/noticeSignIn', { schema: signInSchema, config: { permission: 'read' } }, async (request) => {
+    const { title } = await signInWithCode(app.db, request.body.code, request.user.id, app.now(), zone)
+    return { status: true, msg: `${SIGNED_IN}：${title}` }
+  })
+
+  // the console shows a notice's code and prints it
+  const publisher = { permission: 'notices.publish' } as const
+  app.get('/console/api/notices/:id/signin-code.png', { schema: codeSchema, config: publisher }, async (request, reply) => {
+    const notice = await findNoticeById(app.db, request.params.id)
+    return reply.type('image/png').header('cache-control', 'no-store').send(await qrPng(signinCodeText(notice), 480))
+  })
+  app.get('/console/api/notices/:id/signin-code.pdf', { schema: codeSchema, config: publisher }, async (request, reply) => {
+    const notice = await findNoticeById(app.db, request.params.id)
+    const png = await qrPng(signinCodeText(notice), 600)
+    return sendPdf(reply, `签到码-${notice.title}.pdf`, createPdf({ title: `${notice.title} 签到码` }), async (doc) => {
+      const width = doc.page.width - 2 * 15 * MM
+      doc.fontSize(22).text(notice.title, { align: 'center', width })
+      doc.moveDown(0.5).fontSize(13).text(`${notice.kind === 'meeting' ? '会议' : '学习'}时间：${notice.event_time.slice(0, 16)}    地点：${notice.place}`, { align: 'center', width })
+      doc.image(png, (doc.page.width - 120 * MM) / 2, 60 * MM, { width: 120 * MM })
+      doc.fontSize(13).text('请使用工地管理 App「管理 → 身份检测」扫码签到，仅限当日有效', 15 * MM, 190 * MM, { align: 'center', width })
+    })
   })
 }
 

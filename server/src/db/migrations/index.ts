@@ -26,6 +26,7 @@ import * as jobLeases from './2027_01_04_002_job_leases'
 import * as userNameKeys from './2027_01_04_010_user_name_keys'
 import * as signupSendCounts from './2027_01_04_011_signup_send_counts'
 import * as corrective from './2027_01_04_020_corrective'
+import * as noticeSigninCodes from './2027_01_04_021_notice_signin_codes'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_04_010_user_name_keys': userNameKeys,
   '2027_01_04_011_signup_send_counts': signupSendCounts,
   '2027_01_04_020_corrective': corrective,
+  '2027_01_04_021_notice_signin_codes': noticeSigninCodes,
 }
