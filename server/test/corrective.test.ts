@@ -314,3 +314,73 @@ describe('escalation of overdue findings', () => {
     }
   })
 })
+
+describe('the corrective dashboard', () => {
+  // Monday 4 January; the findings below open over the two weeks before
+  let now = siteDate(2027, 0, 4, 9, 0)
+  let inspector: string
+  let manager: string
+  const t = useTestApp({ clock: () => now })
+  const save = saves(t, () => inspector)
+  beforeAll(async () => {
+    inspector = await t.signIn('inspector')
+    manager = await t.signIn('manager')
+    await t.db.deleteFrom('findings').execute()
+    now = siteDate(2026, 11, 23, 10, 0)
+    await save.siteInspection(0)
+    now = siteDate(2026, 11, 30, 10, 0)
+    await save.siteInspection(1)
+    now = siteDate(2027, 0, 3, 10, 0)
+    await save.violation()
+    now = siteDate(2027, 0, 4, 9, 0)
+  })
+  const get = (url: string, cookie = manager) => getJson<Json>(t, url, cookie)
+
+  it('counts open and overdue findings by kind, subcontractor and owner, and week by week', async () => {
+    const { status, body } = await get('/console/api/corrective/summary')
+    expect(status).toBe(200)
+    expect(body.byKind).toEqual(
+      expect.arrayContaining([
+        { family: 'site-inspection', kind: 'safety', label: '现场检查（安全）', open: 1, overdue: 1 },
+        { family: 'site-inspection', kind: 'quality', label: '现场检查（质量）', open: 1, overdue: 1 },
+        { family: 'violation', kind: 'violation', label: '人员违规', open: 1, overdue: 0 },
+      ]),
+    )
+    expect(body.byKind).toHaveLength(3)
+    expect(body.byOwner).toEqual([
+      { userid: expect.any(String), name: '王志良', open: 2, overdue: 2 },
+      { userid: expect.any(String), name: '张建国', open: 1, overdue: 0 },
+    ])
+    expect(body.bySubcontractor.map((r: Json) => r.open).reduce((a: number, b: number) => a + b)).toBe(3)
+    expect(body.trend).toHaveLength(12)
+    // weeks start on Monday; each counts what was open at its end
+    expect(body.trend.slice(-3)).toEqual([
+      // the first finding fell due on the Thursday
+      { week: '2026-12-21', open: 1, overdue: 1 },
+      // the violation opened on Sunday is due on Monday
+      { week: '2026-12-28', open: 3, overdue: 2 },
+      { week: '2027-01-04', open: 3, overdue: 2 },
+    ])
+  })
+
+  it('lists the findings behind a number, narrowed as it was, a page at a time', async () => {
+    const wang = (await save.users()).get('wangzhiliang')!
+    const overdue = await get(`/console/api/corrective/findings?state=overdue&owner=${wang}`)
+    expect(overdue.body.total).toBe(2)
+    expect(overdue.body.rows.map((r: Json) => [r.label, r.title, r.owners, r.overdue])).toEqual([
+      ['现场检查（安全）', '0号楼', '王志良', 1],
+      ['现场检查（质量）', '1号楼', '王志良', 1],
+    ])
+    const page = await get('/console/api/corrective/findings?state=open&pageNumber=2&pageSize=2')
+    expect([page.body.total, page.body.rows.map((r: Json) => r.label)]).toEqual([3, ['人员违规']])
+    const violations = await get('/console/api/corrective/findings?family=violation')
+    expect(violations.body.rows.map((r: Json) => r.owners)).toEqual(['张建国'])
+    expect((await get('/console/api/corrective/findings?state=late')).status).toBe(400)
+  })
+
+  it('is for those who may use the console', async () => {
+    for (const url of ['/console/api/corrective/summary', '/console/api/corrective/findings', '/console/api/corrective/rules']) {
+      expect((await get(url, inspector)).status).toBe(403)
+    }
+  })
+})
