@@ -29,6 +29,11 @@ export const NOTICE_ROUTES: readonly NoticeRoute[] = [
   { keyword: '学习通知】', steps: [{ run: 'studylist', index: 1 }, { tab: 2 }] },
   { keyword: '卸料平台】', steps: [{ tab: 1 }, { open: 'win_device' }] },
   { keyword: '现场检查】', steps: [{ tab: 1 }, { open: 'win_goods' }] },
+  // the service's overdue alerts name the record's family after the kind word: its list opens
+  { keyword: '整改超期】设施安全', steps: [{ tab: 1 }, { open: 'win_Qualitylist' }] },
+  { keyword: '整改超期】质量检查', steps: [{ tab: 1 }, { open: 'win_MassTest' }] },
+  { keyword: '整改超期】人员违规', steps: [{ tab: 1 }, { open: 'win_Record' }] },
+  { keyword: '整改超期】现场检查', steps: [{ tab: 1 }, { open: 'win_goods' }] },
 ]
 
 /** The route of a notice text: its keyword must start after the first character ("【"). */

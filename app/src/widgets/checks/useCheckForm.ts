@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue'
 import { runtime, windows } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
 import { guid, storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot } from '@/widgets/photos'
+import { dueLine, type DueLine } from '@/api/due'
 import { ajaxRequest, formRequest, withQuery, type Reply } from '@/api/request'
 import { hasUser, userField } from '@/session/user'
 import { frameOf } from '@/shell/windows'
@@ -74,6 +75,8 @@ export function useCheckForm(options: CheckFormOptions) {
   const head = ref<string[]>(rows.map(() => '-'))
   const items = ref<ItemRow[]>([])
   const remark = ref('')
+  /** A stored check's due line, when its finding has a due time. */
+  const due = ref<DueLine | null>(null)
   /** View mode hides the overall description and photos when the check was saved without them. */
   const shows = reactive({ remark: true, photos: true })
   const dialog = reactive({ open: false, item: null as ItemRow | null, remark: '' })
@@ -102,6 +105,7 @@ export function useCheckForm(options: CheckFormOptions) {
     const checkitem = rec.checkitem as Reply
     checkName.value = textOf(checkitem.checkname)
     head.value = rows.map((r) => textOf((r.from === 'checkitem' ? checkitem : facility)[r.field]))
+    if (m.stored) due.value = dueLine(rec)
     if (m.stored) {
       remark.value = textOf(facility.remark)
       photos.list.push(...thumbnailsFromPaths(textOf(facility.imgurl)))
@@ -238,6 +242,7 @@ export function useCheckForm(options: CheckFormOptions) {
     mode,
     rows,
     head,
+    due,
     items,
     remark,
     shows,
