@@ -5,8 +5,8 @@ import { storeAlerts, tagOf, type NewAlert } from '../push/alerts'
 import type { PushHub } from '../push/hub'
 import { siteManagerIds } from './findings'
 
-/** Findings claimed and alerted per transaction; a batch takes a few milliseconds, so requests interleave. */
-export const ESCALATION_BATCH = 100
+/** Findings claimed and alerted per transaction: on SQLite a batch holds the one connection about 3 ms, so requests interleave (bench:escalation). */
+export const ESCALATION_BATCH = 25
 
 /** The word after the kind word tells the phone which list to open. */
 const FAMILY_WORDS: Record<FindingFamily, Partial<Record<FindingKind, string>> & { default: string }> = {
