@@ -75,7 +75,7 @@ describe('signing in to a meeting or a lesson with its code', () => {
     const require = createRequire(import.meta.url)
     const wasm = await fs.readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))
     await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true })
-    const decoded = await readBarcodes(new Blob([png.rawPayload]), { formats: ['QRCode'] })
+    const decoded = await readBarcodes(new Blob([new Uint8Array(png.rawPayload)]), { formats: ['QRCode'] })
     expect(decoded.map((d) => d.text)).toEqual([codeOf(meeting)])
 
     const pdf = await t.app.inject({ url: `/console/api/notices/${meeting.id}/signin-code.pdf`, headers: { cookie: manager } })
