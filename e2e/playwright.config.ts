@@ -47,6 +47,8 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // a platform alert's "新通知" would cover whatever a journey is doing
       SIMULATE_OVERWEIGHT_MINUTES: '0',
+      // the overdue journey's alert goes out within seconds of its due time
+      ESCALATION_EVERY_SECONDS: '2',
     },
   },
 })
