@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Push, PushNotice } from '@/runtime'
-import { createWebPush, NOTICE_TITLE, OPENED_WITH, QUIET_LIMIT_MS, RETRY_FIRST_MS, TAPPED_MESSAGE } from '@/runtime/web/push'
+import { createWebPush, OPENED_WITH, QUIET_LIMIT_MS, RETRY_FIRST_MS, TAPPED_MESSAGE } from '@/runtime/web/push'
 import { eventReader, type StreamEvent } from '@/runtime/web/push/events'
 
 describe('event reader', () => {
@@ -20,6 +20,14 @@ describe('event reader', () => {
       read(TEXT.slice(cut))
       expect(events, `cut at ${cut}`).toEqual(EXPECTED)
     }
+  })
+
+  it('reports each id it names, one without an event included', () => {
+    const ids: string[] = []
+    const events: StreamEvent[] = []
+    eventReader((e) => events.push(e), (id) => ids.push(id))('id: a1\nevent: notice\ndata: x\n\nid: 2027-01-04T09:00:00.000Z\n\n: keep-alive\n\n')
+    expect(ids).toEqual(['a1', '2027-01-04T09:00:00.000Z'])
+    expect(events.map((e) => e.id)).toEqual(['a1'])
   })
 
   it('holds an event back until its blank line arrives', () => {
@@ -123,6 +131,21 @@ describe('web push client', () => {
     expect(notices).toEqual(['一', '二', '三'])
   })
 
+  it('reopens a stream the service ended before any notice with the position it named, and stays away when replaced', async () => {
+    await bound()
+    service.last().write('retry: 3000\n\nid: 2027-01-04T09:00:00.000Z\n\n')
+    await vi.advanceTimersByTimeAsync(0)
+    service.last().end()
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS)
+    expect(service.calls).toHaveLength(2)
+    expect(service.lastEventId(1)).toBe('2027-01-04T09:00:00.000Z')
+    service.last().write(service.notice('a1', '空档期间') + 'event: replaced\ndata: {}\n\n')
+    service.last().end()
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(service.calls).toHaveLength(2)
+    expect(notices).toEqual(['空档期间'])
+  })
+
   it('retries an unreachable service later and later, and takes a stream gone quiet for a dead one', async () => {
     service.answers.push('offline', 'offline', 503)
     await bound()
@@ -172,7 +195,7 @@ describe('notices while the page is hidden', () => {
     setVisibility('hidden')
     service.last().write(service.notice('a1', '【卸料平台】超重'))
     await vi.advanceTimersByTimeAsync(0)
-    expect(worker.shown).toEqual([{ title: NOTICE_TITLE, options: { body: '【卸料平台】超重', tag: 'a1', data: { content: '【卸料平台】超重' } } }])
+    expect(worker.shown).toEqual([{ title: '新通知', options: { body: '【卸料平台】超重', tag: 'a1', data: { content: '【卸料平台】超重' } } }])
     expect(notices).toEqual([])
     setVisibility('visible')
     service.last().write(service.notice('a2', '【会议通知】例会'))

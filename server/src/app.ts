@@ -9,13 +9,14 @@ import { createLocalHub, type PushHub } from './areas/push/hub'
 import { createPhotoStore } from './areas/uploads/store'
 import type { Db } from './db/types'
 import './fastify-types'
-import { errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
+import { BUSY, errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { outageLog } from './lib/outage'
 import { holdsInvalidText, holdsMalformedEscape, INVALID_TEXT, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
 import { requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
 import { clientFiles } from './plugins/client-files'
+import { guardConnections } from './plugins/connections'
 import { refuseCrossSite } from './plugins/cross-site'
 import { registerForms } from './plugins/forms'
 import { registerIdempotency } from './plugins/idempotency'
@@ -39,7 +40,6 @@ export interface BuildOptions {
   pushHub?: PushHub
 }
 
-export const BUSY = '服务器繁忙，请稍后再试'
 
 const BODY_LIMIT = 2 * 1024 * 1024
 
@@ -103,7 +103,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     },
   })
 
-  app.server.maxConnections = settings.maxConnections
+  app.decorate('connections', guardConnections(app.server, settings))
 
   app.decorate('db', db)
   app.decorate('settings', settings)

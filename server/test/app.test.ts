@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { BUSY } from '../src/app'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
 import { DEMO_FACILITIES } from '../src/seed/checks'
@@ -242,7 +241,7 @@ describe('load shedding', () => {
       await new Promise((resolve) => setImmediate(resolve))
     }
     const shed = await poll((status) => status === 503)
-    expect(shed.json()).toEqual({ status: false, msg: BUSY })
+    expect(shed.json()).toEqual({ status: false, msg: '服务器繁忙，请稍后再试' })
     expect(shed.headers['retry-after']).toBe('5')
     expect(shed.headers['x-content-type-options']).toBe('nosniff')
     // refused before any hook or handler behind it runs

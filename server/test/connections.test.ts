@@ -94,3 +94,62 @@ describe('connections', () => {
     expect(ended.closed).toBe(true)
   })
 })
+
+/** A raw connection from `localAddress` (any of 127.0.0.0/8 reaches the service), resolved once connected. */
+const connectFrom = (port: number, localAddress: string) =>
+  new Promise<net.Socket>((resolve) => {
+    const s = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(s))
+    s.on('error', () => {})
+  })
+
+const closedWithin = (socket: net.Socket, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (socket.destroyed) return resolve(true)
+    const timer = setTimeout(() => resolve(false), ms)
+    socket.once('close', () => (clearTimeout(timer), resolve(true)))
+  })
+
+describe('connections per address and without a request', () => {
+  const t = useTestApp({
+    seed: false,
+    settings: { maxConnections: 10, maxConnectionsPerAddress: 2, firstRequestTimeoutSeconds: 1, headersTimeoutSeconds: 20, requestTimeoutSeconds: 30, trustProxy: ['127.0.0.3'] },
+  })
+  let port: number
+  beforeAll(async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.app.server.address() as net.AddressInfo).port
+  })
+
+  it('closes one address beyond its cap at once; other addresses, and a trusted proxy carrying many callers, still get in', async () => {
+    const held = [await connectFrom(port, '127.0.0.2'), await connectFrom(port, '127.0.0.2')]
+    const proxied = await Promise.all([1, 2, 3].map(() => connectFrom(port, '127.0.0.3')))
+    try {
+      const extra = await connectFrom(port, '127.0.0.2')
+      expect(await closedWithin(extra, 500)).toBe(true)
+      const other = await exchange(port, 'GET /config.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 2000)
+      expect(other.text).toMatch(/^HTTP\/1\.1 200 /)
+      expect([...held, ...proxied].map((s) => s.destroyed)).toEqual([false, false, false, false, false])
+    } finally {
+      for (const s of [...held, ...proxied]) s.destroy()
+    }
+  })
+
+  it.each([
+    ['nothing', ''],
+    ['half a request line', 'GET /config.json HT'],
+  ])('closes a connection that sent %s well before the headers timeout, answering 408', async (_case, sent) => {
+    const ended = await exchange(port, sent, 5000)
+    expect(ended.closed).toBe(true)
+    expect(ended.text).toMatch(/^HTTP\/1\.1 408 /)
+  })
+
+  it('leaves a kept-alive connection that has had its request to the keep-alive timeout', async () => {
+    const socket = await connectFrom(port, '127.0.0.1')
+    let text = ''
+    socket.on('data', (d) => (text += d))
+    socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n')
+    expect(await closedWithin(socket, 2500)).toBe(false)
+    expect(text).toMatch(/^HTTP\/1\.1 200 /)
+    socket.destroy()
+  })
+})

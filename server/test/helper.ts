@@ -39,7 +39,7 @@ export interface TestAppOptions {
 }
 
 /** A fresh PostgreSQL database when TEST_DATABASE_URL is set, else a SQLite file in a new temp folder. */
-async function freshStorage(): Promise<{ databaseUrl?: string; dispose(): Promise<void> }> {
+export async function freshStorage(): Promise<{ databaseUrl?: string; dispose(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL
   if (!adminUrl) return { dispose: async () => {} }
   const name = `site_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`

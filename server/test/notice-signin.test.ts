@@ -69,7 +69,7 @@ describe('signing in to a meeting or a lesson with its code', () => {
     expect((await t.app.inject({ method: 'POST', url: SIGN_IN, payload: {}, headers: { cookie: inspector } })).statusCode).toBe(400)
   })
 
-  it('gives the code as a picture and a printable page to those who publish notices only', async () => {
+  it('gives the code as a picture, a printable page and text to type to those who publish notices only', async () => {
     const png = await t.app.inject({ url: `/console/api/notices/${meeting.id}/signin-code.png`, headers: { cookie: manager } })
     expect([png.statusCode, png.headers['content-type']]).toEqual([200, 'image/png'])
     const require = createRequire(import.meta.url)
@@ -83,7 +83,10 @@ describe('signing in to a meeting or a lesson with its code', () => {
     expect(await pdfQrCodes(pdf.rawPayload)).toEqual([[codeOf(meeting)]])
     expect((await pdfText(pdf.rawPayload))[0]).toContain(meeting.title)
 
-    for (const path of ['signin-code.png', 'signin-code.pdf']) {
+    const text = await t.app.inject({ url: `/console/api/notices/${meeting.id}/signin-code`, headers: { cookie: manager } })
+    expect(text.json()).toEqual({ code: codeOf(meeting), title: meeting.title })
+
+    for (const path of ['signin-code', 'signin-code.png', 'signin-code.pdf']) {
       expect((await t.app.inject({ url: `/console/api/notices/${meeting.id}/${path}`, headers: { cookie: inspector } })).statusCode).toBe(403)
       expect((await t.app.inject({ url: `/console/api/notices/00000000-0000-4000-8000-000000000000/${path}`, headers: { cookie: manager } })).statusCode).toBe(404)
     }

@@ -1,3 +1,8 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
@@ -8,7 +13,7 @@ import { createDb, type Db } from '../src/db/index'
 import type { Settings } from '../src/settings'
 import type { PushAlert } from '../src/areas/push/hub'
 import { addMessages } from '../src/areas/messages/notices'
-import { useTestApp } from './helper'
+import { freshStorage, useTestApp } from './helper'
 import { baseUrl, openStream, quiet } from './sse'
 
 const push = (cookie: string | undefined, tag: string, content: string) =>
@@ -132,8 +137,8 @@ describe('addMessages', () => {
 })
 
 /** A service of its own (alerts of other tests would fall within a catch-up's overlap) with two signed-in users. */
-function streamApp() {
-  const s = useTestApp()
+function streamApp(settings: Partial<Settings> = {}) {
+  const s = useTestApp({ settings })
   const ctx = { s, base: '', cookies: {} as Record<string, string>, tags: {} as Record<string, string> }
   beforeAll(async () => {
     ctx.base = await baseUrl(s.app)
@@ -234,6 +239,89 @@ describe('a resumed push stream', () => {
   })
 })
 
+describe('push streams per user and in all', () => {
+  const c = streamApp({ pushStreamsPerUser: 2, pushMaxStreams: 4, maxConnections: 2 })
+  const { cookies, tags } = c
+
+  it('closes the oldest of a user beyond their cap, telling it not to come back; the others and other users keep theirs', async () => {
+    const theirs = await openStream(c.base, cookies.manager, tags.manager)
+    const first = await openStream(c.base, cookies.inspector, tags.inspector)
+    const second = await openStream(c.base, cookies.inspector, tags.inspector)
+    expect(first.ended).toBe(false)
+    const third = await openStream(c.base, cookies.inspector, tags.inspector)
+    await first.done()
+    expect(first.events.at(-1)).toMatchObject({ event: 'replaced' })
+    await c.alert(`${tags.inspector},${tags.manager}`, '【会议通知】还在')
+    await Promise.all([second.waitFor(1), third.waitFor(1), theirs.waitFor(1)])
+    expect(first.events.filter((e) => e.event === 'notice')).toEqual([])
+    await Promise.all([theirs.close(), second.close(), third.close()])
+  })
+
+  it('holds streams beyond the connection cap, up to a cap of their own, and still answers requests', async () => {
+    // one after the other: until its session is read, a stream's request counts against the connection cap
+    const streams = []
+    for (const name of ['manager', 'inspector', 'manager', 'inspector']) streams.push(await openStream(c.base, cookies[name], tags[name]))
+    expect(streams.map((s) => s.status)).toEqual([200, 200, 200, 200])
+    const light = await fetch(`${c.base}/config.json`)
+    expect(light.status).toBe(200)
+    const over = await openStream(c.base, cookies.manager, tags.manager)
+    expect(over.status).toBe(503)
+    expect(await over.json()).toEqual({ status: false, msg: '服务器繁忙，请稍后再试' })
+    expect(streams.map((s) => s.ended)).toEqual([false, false, false, false])
+    await Promise.all(streams.map((s) => s.close()))
+  })
+})
+
+describe('a push stream and its session', () => {
+  const c = streamApp({ pushHeartbeatSeconds: 1 })
+  const { tags } = c
+  // another process over the same database, which this one hears of only through storage
+  let other: ReturnType<typeof buildApp>
+  let otherDb: Db
+  beforeAll(async () => {
+    otherDb = createDb(c.s.settings)
+    other = buildApp({ settings: c.s.settings, db: otherDb })
+    await other.ready()
+  })
+  afterAll(async () => {
+    await other.close()
+    await otherDb.destroy()
+  })
+
+  it.each([
+    ['signed out through another process', (cookie: string) => other.inject({ method: 'POST', url: '/AppUserLogin/Logout', headers: { cookie } })],
+    ['its password changed', () => otherDb.updateTable('users').set({ password_hash: 'changed elsewhere' }).where('username', '=', 'inspector').execute()],
+  ])('ends at the next heartbeat once %s, and a live session keeps its own', async (_case, endIt) => {
+    const mine = await c.s.signIn('inspector')
+    const [ending, kept] = [await openStream(c.base, mine, tags.inspector), await openStream(c.base, c.cookies.manager, tags.manager)]
+    await quiet(1500)
+    expect(ending.ended).toBe(false)
+    await endIt(mine)
+    await ending.done()
+    await c.alert(`${tags.inspector},${tags.manager}`, '【会议通知】结束后')
+    await kept.waitFor(1)
+    expect(ending.events).toEqual([])
+    expect(kept.ended).toBe(false)
+    await kept.close()
+  })
+})
+
+describe('a push stream past its lifetime', () => {
+  const c = streamApp({ pushStreamMaxSeconds: 1 })
+  const { cookies, tags } = c
+
+  it('ends, and resumed from the last id it named gets what came in between though it had heard no alert', async () => {
+    const first = await openStream(c.base, cookies.inspector, tags.inspector)
+    await first.done()
+    expect(first.events).toEqual([])
+    await c.alert(tags.inspector, '【现场检查】空档期间')
+    const resumed = await openStream(c.base, cookies.inspector, tags.inspector, first.lastId)
+    await resumed.waitFor(1)
+    expect(resumed.contents()).toEqual(['【现场检查】空档期间'])
+    await resumed.close()
+  })
+})
+
 describe('catching up', () => {
   const s = useTestApp({ seed: false })
   const at = (minute: number) => new Date(Date.UTC(2026, 11, 25, 8) + minute * 60_000)
@@ -259,7 +347,11 @@ describe('catching up', () => {
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('push alerts across processes on one PostgreSQL database', () => {
   const errors: Error[] = []
-  const hubOf = (db: Db, settings: Settings) => createPgHub({ db, connectionString: settings.databaseUrl!, onError: (e) => errors.push(e) })
+  const hubOf = (db: Db, settings: Settings) => {
+    const hub = createPgHub({ db, connectionString: settings.databaseUrl!, onError: (e) => errors.push(e) })
+    void hub.start()
+    return hub
+  }
   const a = useTestApp({ pushHub: hubOf })
   // a second process: its own pool, its own hub, the same database
   let db: Db
@@ -313,4 +405,60 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('push alerts across processes on
     expect(errors.length).toBeGreaterThanOrEqual(2)
     await stream.close()
   })
+  it('listens again soon after the database takes connections again, and hands on what was stored meanwhile', async () => {
+    const stream = await openStream(await baseUrl(b), cookies.inspector, tags.inspector)
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    const name = new URL(a.settings.databaseUrl!).pathname.slice(1)
+    try {
+      // an outage as the listeners see it: their connections end and no new one gets in for a while
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`)
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND query = 'LISTEN push_alerts'", [name])
+      await alertOn(a.app, tags.inspector, '【现场检查】停机期间')
+      await quiet(8000)
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)
+      await admin.end()
+    }
+    await stream.waitFor(1)
+    await alertOn(a.app, tags.inspector, '【现场检查】恢复之后')
+    await stream.waitFor(2)
+    expect(stream.contents()).toEqual(['【现场检查】停机期间', '【现场检查】恢复之后'])
+    await stream.close()
+  }, 20_000)
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('a fresh start on PostgreSQL', () => {
+  it('migrates before the push listener starts, which then listens without an error', async () => {
+    const storage = await freshStorage()
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-start-'))
+    const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, DATABASE_URL: storage.databaseUrl, PORT: '0', DATA_DIR: dataDir, SIMULATE_READINGS: 'false', SIMULATE_OVERWEIGHT_MINUTES: '0', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    service.stdout.on('data', (d) => (output += d))
+    service.stderr.on('data', (d) => (output += d))
+    const db = createDb({ databaseUrl: storage.databaseUrl, dataDir })
+    try {
+      for (let i = 0; i < 300 && !output.includes('工地管理服务已启动') && service.exitCode === null; i++) await quiet(100)
+      expect(output).toContain('工地管理服务已启动')
+      let listening = 0
+      for (let i = 0; i < 50 && listening === 0; i++) {
+        await quiet(100)
+        listening = (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN push_alerts'`.execute(db)).rows[0].n
+      }
+      expect(listening).toBe(1)
+      await quiet(300)
+      expect(output).not.toMatch(/push listener|does not exist/)
+    } finally {
+      const gone = new Promise((r) => service.once('exit', r))
+      service.kill('SIGTERM')
+      await gone
+      await db.destroy()
+      await storage.dispose()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

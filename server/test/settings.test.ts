@@ -24,6 +24,12 @@ describe('settings', () => {
       headersTimeoutSeconds: 20,
       keepAliveTimeoutSeconds: 10,
       maxConnections: 1000,
+      maxConnectionsPerAddress: 100,
+      firstRequestTimeoutSeconds: 5,
+      pushMaxStreams: 5000,
+      pushStreamsPerUser: 4,
+      pushStreamMaxSeconds: 1800,
+      pushHeartbeatSeconds: 25,
       siteTz: 'Asia/Shanghai',
       smsSender: 'outbox',
     })

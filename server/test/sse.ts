@@ -26,6 +26,7 @@ export async function openStream(base: string, cookie: string, tag: string, last
   let body = ''
   let buffer = ''
   let ended = false
+  let lastId: string | undefined
   res.setEncoding('utf8')
   res.on('data', (chunk: string) => {
     if (res.statusCode !== 200) {
@@ -40,6 +41,7 @@ export async function openStream(base: string, cookie: string, tag: string, last
         const m = /^(id|event|data): ?(.*)$/.exec(line)
         if (m) event[m[1] as keyof StreamEvent] = m[2]
       }
+      if (event.id !== undefined) lastId = event.id
       buffer = buffer.slice(cut + 2)
       if (event.event) events.push(event)
     }
@@ -58,6 +60,10 @@ export async function openStream(base: string, cookie: string, tag: string, last
     contents: () => events.map((e) => JSON.parse(e.data ?? '{}').content as string),
     get ended() {
       return ended
+    },
+    /** the last id the stream named, a position without an event included: what a reconnect reports */
+    get lastId() {
+      return lastId
     },
     async waitFor(count: number) {
       for (let i = 0; i < 200 && events.length < count && !ended; i++) await new Promise((r) => setTimeout(r, 20))

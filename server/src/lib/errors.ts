@@ -5,6 +5,7 @@ import type { OutageLog } from './outage'
 export const INTERNAL_ERROR = '服务器内部错误'
 export const NOT_FOUND = '接口不存在'
 export const UNAVAILABLE = '服务暂时不可用，请稍后再试'
+export const BUSY = '服务器繁忙，请稍后再试'
 
 /** What the client reads for a refusal that the framework or a plugin makes, by status. */
 export const STATUS_TEXT: Record<number, string> = {

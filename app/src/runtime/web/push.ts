@@ -1,3 +1,4 @@
+import { ALERT_TITLE } from '@common/alert-kinds'
 import type { Push, PushNotice } from '../types'
 
 // Shared with the service worker (service-worker/sw.ts), which cannot import app code.
@@ -7,7 +8,6 @@ export const TAPPED_MESSAGE = 'notice-tapped'
 export const OPENED_WITH = 'notice'
 
 export const STREAM_PATH = 'push/stream'
-export const NOTICE_TITLE = '新通知'
 /** Reconnects wait this long at first, doubling up to the most. */
 export const RETRY_FIRST_MS = 1000
 export const RETRY_MOST_MS = 30_000
@@ -26,7 +26,7 @@ async function showSystemNotice(id: string, content: string): Promise<boolean> {
   try {
     const registration = await navigator.serviceWorker.getRegistration()
     if (!registration?.active) return false
-    await registration.showNotification(NOTICE_TITLE, { body: content, tag: id || undefined, data: { content } })
+    await registration.showNotification(ALERT_TITLE, { body: content, tag: id || undefined, data: { content } })
     return true
   } catch {
     return false
@@ -35,8 +35,9 @@ async function showSystemNotice(id: string, content: string): Promise<boolean> {
 
 /**
  * The push client of the browser: the site service's own event stream (`push/stream`), bound to the user's
- * tag. A stream that drops is opened again with the last event id, and the service sends what was missed;
- * ids already delivered are dropped. While the page is hidden a notice becomes a system notification of
+ * tag. A stream that drops or that the service ends is opened again with the last id it named (an alert's,
+ * or the position it sent once caught up), and the service sends what was missed; ids already delivered are
+ * dropped. A stream the service replaced by a newer one of the same user is not opened again. While the page is hidden a notice becomes a system notification of
  * the service worker (https or localhost, notifications allowed); else it goes to `onNotice` listeners.
  */
 export function createWebPush(): Push {
@@ -73,7 +74,6 @@ export function createWebPush(): Push {
     if (id) {
       if (seen.includes(id)) return
       seen = [...seen.slice(-(SEEN_KEPT - 1)), id]
-      lastEventId = id
     }
     if (document.visibilityState === 'hidden' && (await showSystemNotice(id, content))) return
     noticeListeners.forEach((l) => l({ content }))
@@ -102,7 +102,8 @@ export function createWebPush(): Push {
       const { follow } = await stream()
       // unbound, or bound anew, while the chunk came
       if (bound.signal.aborted) return
-      void follow(`${server}${STREAM_PATH}?tag=${encodeURIComponent(list.join(','))}`, bound.signal, () => lastEventId, deliver)
+      const position = { get: () => lastEventId, set: (id: string) => void (lastEventId = id) }
+      void follow(`${server}${STREAM_PATH}?tag=${encodeURIComponent(list.join(','))}`, bound.signal, position, deliver)
     },
     unbind,
     onNotice(listener) {

@@ -1,5 +1,6 @@
 import type { Db, Executor } from '../../db/types'
 import type { FindingFamily, FindingKind } from '../../db/tables/corrective'
+import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import { HOUR_MS, formatMinute } from '../../lib/time'
 import { storeAlerts, tagOf, type NewAlert } from '../push/alerts'
 import type { PushHub } from '../push/hub'
@@ -8,20 +9,15 @@ import { siteManagerIds } from './findings'
 /** Findings claimed and alerted per transaction: on SQLite a batch holds the one connection about 3 ms, so requests interleave (bench:escalation). */
 export const ESCALATION_BATCH = 25
 
-/** The word after the kind word tells the phone which list to open. */
-const FAMILY_WORDS: Record<FindingFamily, Partial<Record<FindingKind, string>> & { default: string }> = {
-  check: { safety: '设施安全', quality: '质量检查', default: '设施安全' },
-  violation: { default: '人员违规' },
-  'site-inspection': { default: '现场检查' },
+/** The alert kind of each family's findings: the word after 整改超期 tells the phone which list to open. */
+type OverdueKind = 'overdueSafetyCheck' | 'overdueQualityCheck' | 'overdueViolation' | 'overdueSiteInspection'
+const KIND_OF: Record<FindingFamily, Partial<Record<FindingKind, OverdueKind>> & { default: OverdueKind }> = {
+  check: { quality: 'overdueQualityCheck', default: 'overdueSafetyCheck' },
+  violation: { default: 'overdueViolation' },
+  'site-inspection': { default: 'overdueSiteInspection' },
 }
 
-const familyWord = (family: FindingFamily, kind: FindingKind) => FAMILY_WORDS[family][kind] ?? FAMILY_WORDS[family].default
-
-export const ownerAlertText = (f: { family: FindingFamily; kind: FindingKind; title: string }, due: string) =>
-  `【整改超期】${familyWord(f.family, f.kind)}：${f.title}已到整改期限（${due}），请尽快整改复检。查看>>`
-
-export const managersAlertText = (f: { family: FindingFamily; kind: FindingKind; title: string }, due: string, owners: string) =>
-  `【整改超期】${familyWord(f.family, f.kind)}：${f.title}整改期限${due}已过，仍未复检，责任人：${owners}。查看>>`
+const alertKind = (f: { family: FindingFamily; kind: FindingKind }) => ALERT_KINDS[KIND_OF[f.family][f.kind] ?? KIND_OF[f.family].default]
 
 export type EscalationStep = 'owner' | 'managers'
 
@@ -98,9 +94,10 @@ async function alertsFor(db: Executor, step: EscalationStep, claimed: readonly C
   return claimed.map((f) => {
     const own = byFinding.get(f.id) ?? []
     const due = formatMinute(f.due_at, zone)
+    const text = alertKind(f).text
     return step === 'owner'
-      ? { tags: own.map((o) => tagOf(o.id)), content: ownerAlertText(f, due) }
-      : { tags: managerTags, content: managersAlertText(f, due, own.map((o) => o.realname).join('、') || '-') }
+      ? { tags: own.map((o) => tagOf(o.id)), content: text({ title: f.title, due }) }
+      : { tags: managerTags, content: text({ title: f.title, due, owners: own.map((o) => o.realname).join('、') || '-' }) }
   })
 }
 

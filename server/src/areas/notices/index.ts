@@ -160,6 +160,10 @@ const routes: AreaRoutes = async (app) => {
 
   // the console shows a notice's code and prints it
   const publisher = { permission: 'notices.publish' } as const
+  app.get('/console/api/notices/:id/signin-code', { schema: { ...codeSchema, response: { 200: obj({ code: str, title: str }, ['code', 'title']) } }, config: publisher }, async (request) => {
+    const notice = await findNoticeById(app.db, request.params.id)
+    return { code: signinCodeText(notice), title: notice.title }
+  })
   app.get('/console/api/notices/:id/signin-code.png', { schema: codeSchema, config: publisher }, async (request, reply) => {
     const notice = await findNoticeById(app.db, request.params.id)
     return reply.type('image/png').header('cache-control', 'no-store').send(await qrPng(signinCodeText(notice), 480))

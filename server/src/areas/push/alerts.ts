@@ -70,13 +70,21 @@ export interface ReplayedAlert {
 }
 
 /**
- * The alerts to `tags` stored since the alert `lastId` (less the overlap), oldest first, without that one;
- * none when `lastId` is not a stored alert.
+ * A stream that has caught up names its place by the time it did, as its event id: a client that has heard
+ * no alert yet resumes from there all the same.
+ */
+export const POSITION_PATTERN = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
+
+/**
+ * The alerts to `tags` stored since `lastId` (less the overlap), oldest first, without that one: an alert's
+ * id or a position a stream named. None when `lastId` is neither a stored alert nor a position.
  */
 export async function alertsSince(db: Executor, tags: readonly string[], lastId: string): Promise<ReplayedAlert[]> {
-  const last = await db.selectFrom('push_alerts').select('created_at').where('id', '=', lastId).executeTakeFirst()
-  if (!last || tags.length === 0) return []
-  const from = new Date(Date.parse(last.created_at) - REPLAY_OVERLAP_MS).toISOString()
+  const since = POSITION_PATTERN.test(lastId)
+    ? lastId
+    : (await db.selectFrom('push_alerts').select('created_at').where('id', '=', lastId).executeTakeFirst())?.created_at
+  if (since === undefined || tags.length === 0) return []
+  const from = new Date(Date.parse(since) - REPLAY_OVERLAP_MS).toISOString()
   const rows = await db
     .selectFrom('push_alerts as a')
     .where((eb) => eb.exists(eb.selectFrom('push_alert_tags as t').select('t.tag').whereRef('t.alert_id', '=', 'a.id').where('t.tag', 'in', tags)))

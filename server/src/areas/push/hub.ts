@@ -13,6 +13,8 @@ export type AlertListener = (alert: PushAlert) => void
  * published, so a hub only carries the news; one that spans processes can pass on just the id.
  */
 export interface PushHub {
+  /** Begins to take alerts published by other processes; run once storage is migrated. */
+  start(): Promise<void>
   publish(alert: PushAlert): Promise<void>
   /** Calls `listener` for every alert addressed to `tag` from now on; returns the unsubscribe. */
   subscribe(tag: string, listener: AlertListener): () => void
@@ -23,6 +25,8 @@ export interface PushHub {
 export function createLocalHub(): PushHub {
   const byTag = new Map<string, Set<AlertListener>>()
   return {
+    // one process: nothing to take from elsewhere
+    async start() {},
     async publish(alert) {
       const reached = new Set<AlertListener>()
       for (const tag of alert.tags) {

@@ -1,9 +1,8 @@
-import type { PassThrough } from 'node:stream'
 import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
-import type { Area, AreaRoutes } from '../area'
+import type { Area, AreaRoutes, AreaTask } from '../area'
 import { parseTags, sendAlert } from './alerts'
-import { boundTags, openStream, STREAM_PATH } from './stream'
+import { boundTags, openStream, STREAM_PATH, type OpenStreams } from './stream'
 
 export const NO_TAG = '没有可推送的对象'
 
@@ -30,17 +29,27 @@ const routes: AreaRoutes = async (app) => {
     return { status: true, msg: '推送成功' }
   })
 
-  const open = new Set<PassThrough>()
+  const open: OpenStreams = new Map()
   // open streams would keep the server from closing
   app.addHook('preClose', async () => {
-    for (const stream of open) stream.end()
+    for (const ends of [...open.values()]) for (const end of [...ends]) end()
   })
 
   // The push stream of one client, bound to the session user's own tag.
   app.get(STREAM_PATH, { schema: streamSchema }, async (request, reply) => {
     const tags = boundTags(request.query.tag, request.user.id)
-    return openStream({ db: app.db, hub: app.pushHub, open }, request, reply, tags)
+    return openStream({ db: app.db, hub: app.pushHub, open, settings: app.settings, connections: app.connections, now: app.now }, request, reply, tags)
   })
 }
 
-export const pushArea: Area = { name: 'push', routes }
+// listening before the migrations ran would read tables not there yet
+const listener: AreaTask = {
+  name: 'push listener',
+  async start(app) {
+    await app.pushHub.start()
+    // the hub stops with the app
+    return () => {}
+  },
+}
+
+export const pushArea: Area = { name: 'push', routes, tasks: [listener] }

@@ -6,22 +6,22 @@ import { createLocalHub, type PushHub } from './hub'
 
 /** The channel every process of the site listens on; a notification's payload is an alert id. */
 export const PUSH_CHANNEL = 'push_alerts'
-const RECONNECT_FIRST_MS = 500
-const RECONNECT_MOST_MS = 15_000
+/** A listening connection that broke is tried again this often, so it listens again soon after storage is back. */
+const RECONNECT_MS = 500
 const CATCH_UP_MAX = 500
 
 export interface PgHubOptions {
   db: Db
   connectionString: string
-  /** told when the listening connection breaks; it is opened again */
+  /** told when the listening connection breaks (once until it listens again; it is opened again meanwhile) */
   onError?: (error: Error) => void
 }
 
 /**
  * The hub of several service processes on one PostgreSQL database: `publish` notifies the alert's id on
  * `PUSH_CHANNEL`, and every process (this one too) reads the alert from storage and hands it to the
- * clients bound on it. A listening connection that broke is opened again, and the alerts stored meanwhile
- * are handed on then; clients drop the ones they already had.
+ * clients bound on it. It listens from `start`, once storage is migrated. A listening connection that broke
+ * is opened again, and the alerts stored meanwhile are handed on then; clients drop the ones they already had.
  */
 export function createPgHub({ db, connectionString, onError = () => {} }: PgHubOptions): PushHub {
   const local = createLocalHub()
@@ -29,7 +29,8 @@ export function createPgHub({ db, connectionString, onError = () => {} }: PgHubO
   let client: pg.Client | undefined
   // the creation time of the newest alert heard; each (re)connection catches up from there
   let heardUpTo = new Date().toISOString()
-  let wait = RECONNECT_FIRST_MS
+  // an outage is reported once, not at every try
+  let reported = false
   let timer: NodeJS.Timeout | undefined
 
   // ids handed on lately, with their times: a catch-up passes them over
@@ -60,16 +61,17 @@ export function createPgHub({ db, connectionString, onError = () => {} }: PgHubO
 
   async function listen() {
     if (closed) return
-    const c = new pg.Client({ connectionString })
+    // a server that does not answer counts as a failed try
+    const c = new pg.Client({ connectionString, connectionTimeoutMillis: 5000 })
     let failed = false
     const fail = (error: Error) => {
       if (failed || closed) return
       failed = true
       if (client === c) client = undefined
       drop(c)
-      onError(error)
-      timer = setTimeout(listen, wait)
-      wait = Math.min(wait * 2, RECONNECT_MOST_MS)
+      if (!reported) onError(error)
+      reported = true
+      timer = setTimeout(listen, RECONNECT_MS)
     }
     c.on('error', fail)
     c.on('end', () => fail(new Error('the push listener connection ended')))
@@ -86,12 +88,12 @@ export function createPgHub({ db, connectionString, onError = () => {} }: PgHubO
     if (failed) return
     if (closed) return drop(c)
     client = c
-    wait = RECONNECT_FIRST_MS
+    reported = false
     await catchUp().catch((err: Error) => onError(err))
   }
-  void listen()
 
   return {
+    start: listen,
     async publish(alert) {
       await sql`SELECT pg_notify(${PUSH_CHANNEL}, ${alert.id})`.execute(db)
     },

@@ -10,8 +10,17 @@ const sleep = (ms: number, signal: AbortSignal) =>
     signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true })
   })
 
-/** One connection: 'refused' when the service will not have this binding (no session, not our tag). */
-async function connect(url: string, signal: AbortSignal, lastEventId: () => string, deliver: Deliver): Promise<'refused' | 'opened' | 'failed'> {
+/** Where the stream is: the last id it named, reported back on a reconnect. */
+interface Position {
+  get(): string
+  set(id: string): void
+}
+
+/**
+ * One connection: 'refused' when the service will not have this binding (no session, not our tag) or ended
+ * it for a newer stream of the same user.
+ */
+async function connect(url: string, signal: AbortSignal, position: Position, deliver: Deliver): Promise<'refused' | 'opened' | 'failed'> {
   const attempt = new AbortController()
   const stop = () => attempt.abort()
   signal.addEventListener('abort', stop)
@@ -21,10 +30,11 @@ async function connect(url: string, signal: AbortSignal, lastEventId: () => stri
     watchdog = setTimeout(stop, QUIET_LIMIT_MS)
   }
   let opened = false
+  let replaced = false
   try {
     arm()
     const res = await fetch(url, {
-      headers: lastEventId() ? { 'Last-Event-ID': lastEventId() } : {},
+      headers: position.get() ? { 'Last-Event-ID': position.get() } : {},
       credentials: 'include',
       cache: 'no-store',
       signal: attempt.signal,
@@ -33,6 +43,7 @@ async function connect(url: string, signal: AbortSignal, lastEventId: () => stri
     if (!res.ok || !res.body) return 'failed'
     opened = true
     const parse = eventReader((event) => {
+      if (event.event === 'replaced') replaced = true
       if (event.event !== 'notice') return
       try {
         const content: unknown = JSON.parse(event.data).content
@@ -40,7 +51,7 @@ async function connect(url: string, signal: AbortSignal, lastEventId: () => stri
       } catch {
         // not one of ours
       }
-    })
+    }, position.set)
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
     for (;;) {
       const { value, done } = await reader.read()
@@ -54,14 +65,17 @@ async function connect(url: string, signal: AbortSignal, lastEventId: () => stri
     clearTimeout(watchdog)
     signal.removeEventListener('abort', stop)
   }
-  return opened ? 'opened' : 'failed'
+  return replaced ? 'refused' : opened ? 'opened' : 'failed'
 }
 
-/** Reads the stream at `url` until `signal` ends the binding, reconnecting with the last event id. */
-export async function follow(url: string, signal: AbortSignal, lastEventId: () => string, deliver: Deliver) {
+/**
+ * Reads the stream at `url` until `signal` ends the binding, reconnecting with the last event id (the
+ * service also ends streams after a while, and sends what came in between).
+ */
+export async function follow(url: string, signal: AbortSignal, position: Position, deliver: Deliver) {
   let wait = RETRY_FIRST_MS
   while (!signal.aborted) {
-    const outcome = await connect(url, signal, lastEventId, deliver)
+    const outcome = await connect(url, signal, position, deliver)
     if (outcome === 'refused' || signal.aborted) return
     if (outcome === 'opened') wait = RETRY_FIRST_MS
     await sleep(wait, signal)

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { ALERT_KINDS } from '@common/alert-kinds'
 import { runtime, windows } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
 import { pushAlert } from '@/api/push'
@@ -24,7 +25,7 @@ export interface NewSiteInspectionOptions {
 }
 
 /** Recording a site inspection: kind, place, notified persons, description, the photo path, `passVal`. */
-export function useNewSiteRecord(options: NewSiteInspectionOptions) {
+export function useNewSiteInspection(options: NewSiteInspectionOptions) {
   const kind = ref('')
   const place = ref('')
   const remark = ref('')
@@ -65,7 +66,7 @@ export function useNewSiteRecord(options: NewSiteInspectionOptions) {
         closeAfter: options.closeAfter,
         reload: () => windows.run('win_goods', 'frm_goods', 'reloadFunc', fields.type),
       })
-      if (saved) void pushAlert(fields.userid, `【现场检查】${fields.remark}`)
+      if (saved) void pushAlert(fields.userid, ALERT_KINDS.siteInspection.text(fields.remark))
       return saved
     })
   }

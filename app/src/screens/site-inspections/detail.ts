@@ -1,6 +1,6 @@
 import { windows } from '@/runtime'
 import { siteInspectionKey, siteInspectionKind } from '@/session/handoff'
-import type { RecheckKind } from '@/widgets/recheck/kind'
+import type { RecheckDetailOps, RecheckKind } from '@/widgets/recheck/kind'
 
 /** The kind's text form ("0", "1", "2") of the detail's `type`, given as text or number; '' for none. */
 export const kindText = (type: unknown): string => {
@@ -34,4 +34,10 @@ export const siteInspectionRecheck: RecheckKind = {
   },
   post: { path: 'app/MaterialObject/Recheck', idField: 'moid', folderName: '现场检查' },
   reload: (params) => windows.run('win_goods', 'frm_goods', 'reloadFunc', kindText(params.type)),
+}
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_goodsInfo: RecheckDetailOps
+  }
 }

@@ -43,7 +43,7 @@ export function toSiteInspectionRow(row: Reply): SiteInspectionRow {
 }
 
 /** The three kinds side by side, one tab shown; one pull header and progress indicator for all. */
-export function useSiteRecordList(progress: Progress) {
+export function useSiteInspectionList(progress: Progress) {
   const current = ref<SiteInspectionKind>(0)
   const lists = reactive(KINDS.map(() => ({ rows: [] as SiteInspectionRow[], empty: false })))
 
@@ -83,4 +83,10 @@ export function useSiteRecordList(progress: Progress) {
   }
 
   return { current, lists, refreshing, ended, loadAll, selectTab, reloadFunc, RecordIfo }
+}
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_goods: SiteInspectionListOps
+  }
 }

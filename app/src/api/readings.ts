@@ -1,6 +1,5 @@
 import { runtime } from '@/runtime'
-import { formRequest } from '@/api/request'
-import { textOf } from '@/ui/text'
+import { formRequest } from './request'
 
 export const READING_FIELDS = ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'] as const
 export type ReadingField = (typeof READING_FIELDS)[number]
@@ -16,7 +15,7 @@ export function blankReadings(): Readings {
 /** Values as the service sent them, as texts; a missing one reads empty. */
 export function readingTexts(datas: unknown): Readings {
   const src = (datas !== null && typeof datas === 'object' ? datas : {}) as Record<string, unknown>
-  return Object.fromEntries(READING_FIELDS.map((f) => [f, textOf(src[f])])) as Readings
+  return Object.fromEntries(READING_FIELDS.map((f) => [f, String(src[f] ?? '')])) as Readings
 }
 
 /**
