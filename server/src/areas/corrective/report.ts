@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Executor } from '../../db/types'
 import type { FindingFamily, FindingKind } from '../../db/tables/corrective'
 import { paged, type Page } from '../../lib/paging'
@@ -110,7 +109,7 @@ export async function listFindings(db: Executor, filter: FindingFilter, page: Pa
             'in',
             rows.map((r) => r.id),
           )
-          .orderBy(sql`u.realname`)
+          .orderBy('u.realname')
           .execute()
   const at = now.toISOString()
   return {
