@@ -7,7 +7,7 @@ import { tagOf } from '../src/areas/push/alerts'
 import { createDb } from '../src/db/index'
 import type { Db } from '../src/db/types'
 import { formatMinute } from '../src/lib/time'
-import { DEMO_FACILITIES } from '../src/seed/checks'
+import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { getJson, postForm, siteDate, uploadedPhoto, useTestApp, type TestApp } from './helper'
 
 type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import type { CheckKindName } from '../../db/tables/checks'
+import type { CheckKindName } from './tables'
 import { bool, id, integer, MAX_PARAM_CHARS, obj, pagedQuery, str, text } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { checksSeed } from '../../seed/checks'
+import { checksSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { facilityCards, inspectionPointCards } from './codes'
 import { CHECK_KINDS } from './kinds'
@@ -22,6 +22,9 @@ import {
   saveRefusal,
   type PostedRecord,
 } from './save'
+import * as checksMigration from './migrations/2026_12_24_040_checks'
+import * as checksLatestMigration from './migrations/2026_12_25_040_checks_latest'
+import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -138,13 +141,13 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
 
     app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema }, async (request) => freshRecord(app.db, kind, request.params.code))
 
-    app.get(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) => storedRecord(app.db, rules, request.query.id, app.now(), app.settings.siteTz))
+    app.get(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) => storedRecord(app.db, app.findings, rules, request.query.id, app.now(), app.settings.siteTz))
 
     async function save(request: FastifyRequest, record: PostedRecord, stored: boolean) {
       const facility = postedFacility(record, stored)
       const userId = actingUserId(request, facility.userid, () => saveRefusal(403, OTHER_USER))
       if (facility.username && facility.username !== request.user.username) throw saveRefusal(403, OTHER_USER)
-      await saveCheck(app.db, { rules, userId, now: app.now() }, record, stored)
+      await saveCheck(app.db, { rules, userId, now: app.now(), uploads: app.uploads, messages: app.messages, findings: app.findings }, record, stored)
       return { result: true, msg: stored ? RECHECKED : SAVED }
     }
 
@@ -159,7 +162,18 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
 
 export const checksArea: Area = {
   name: 'checks',
+  migrations: {
+    '2026_12_24_040_checks': checksMigration,
+    '2026_12_25_040_checks_latest': checksLatestMigration,
+    '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
+  },
   routes: checkRoutes('safety'),
+  uses: ['uploads', 'messages', 'findings'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
 }
+
+// quality inspections run on these operations and tables, with their own seed and messages
+export { INSPECTION_MESSAGE, inspectionTitle } from './quality'
+export { CHECK_KINDS } from './kinds'
+export { writeDemoCheck, type DemoCheck, type DemoRound } from './seed'

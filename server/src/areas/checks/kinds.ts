@@ -1,6 +1,6 @@
 import type { Executor } from '../../db/types'
-import type { CheckKindName, CheckRoundTable } from '../../db/tables/checks'
-import { usersNamed } from '../corrective/findings'
+import type { MessageWriter } from '../messages/index'
+import type { CheckKindName, CheckRoundTable } from './tables'
 import { qualityInspections } from './quality'
 import type { PostedFacility } from './save'
 
@@ -23,6 +23,7 @@ export interface SavedRound {
   area: string
   members: RoundMembers
   now: Date
+  messages: MessageWriter
 }
 
 /** How one kind of check differs: its operations' prefix, its own record members and what a save sets off. */
@@ -38,13 +39,20 @@ export interface CheckKindRules {
   saved?(db: Executor, round: SavedRound): Promise<void>
 }
 
+/** The active accounts whose real name is `name` (a safety facility names its responsible person by name). */
+async function accountsNamed(db: Executor, name: string): Promise<string[]> {
+  if (name.trim() === '') return []
+  const rows = await db.selectFrom('users').select('id').where('realname', '=', name.trim()).where('status', '=', 'active').orderBy('id').execute()
+  return rows.map((r) => r.id)
+}
+
 const safetyChecks: CheckKindRules = {
   kind: 'safety',
   prefix: 'APPCheckItem',
   // the facility's own responsible person, as it was at the check
   round: async (_db, _posted, facility) => ({ responsible: facility.responsible, responsible_ids: null, big_responsible: null, floor: null, section: null }),
   shown: () => ({}),
-  owners: (db, round) => usersNamed(db, [round.responsible]),
+  owners: (db, round) => accountsNamed(db, round.responsible),
 }
 
 export const CHECK_KINDS: Record<CheckKindName, CheckKindRules> = {

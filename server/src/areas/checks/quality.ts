@@ -1,4 +1,3 @@
-import { addMessages } from '../messages/notices'
 import type { CheckKindRules } from './kinds'
 import { refuse } from './save'
 
@@ -49,8 +48,8 @@ export const qualityInspections: CheckKindRules = {
     duan: round.section ?? '',
   }),
   owners: async (_db, round) => responsibleIds(round.responsible_ids ?? ''),
-  saved: (db, { checkId, recheck, checkName, area, members, now }) =>
-    addMessages(
+  saved: (db, { checkId, recheck, checkName, area, members, now, messages }) =>
+    messages.add(
       db,
       {
         userIds: responsibleIds(members.responsible_ids ?? ''),

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import type { FromSchema } from 'json-schema-to-ts'
-import type { Db, Executor } from '../../db/types'
+import type { Db } from '../../db/types'
 import { HttpError } from '../../lib/errors'
 import { id, text, userRef } from '../../lib/schemas'
-import { closeFinding, openFinding } from '../corrective/findings'
-import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
+import type { FindingBook } from '../corrective/index'
+import type { MessageWriter } from '../messages/index'
+import { UPLOAD_PATH_PATTERN, type Uploads } from '../uploads/index'
 import type { CheckKindRules } from './kinds'
 import { roundAnswers, setLatestRound, templateQuestions, type Question } from './records'
 
@@ -17,7 +18,6 @@ export const NO_CHECK = '未找到该检查记录'
 export const NOT_THIS_CHECK = '检查项目或设备与该检查记录不符'
 export const OTHER_USER = '不能以其他用户的身份提交检查'
 export const ITEMS_MISMATCH = '检查内容与检查项目不符，请重新打开后再提交'
-export const NO_SUCH_PHOTO = '照片不存在，请重新上传'
 export const SAVED = '提交成功'
 export const RECHECKED = '复检提交成功'
 
@@ -163,11 +163,6 @@ function matchAnswers(questions: readonly Question[], posted: readonly PostedIte
   })
 }
 
-/** Every photo the record names must have been uploaded here. */
-async function requireUploads(db: Executor, paths: string[]) {
-  if (!(await allUploaded(db, paths.filter(Boolean)))) throw refuse(NO_SUCH_PHOTO)
-}
-
 export const postedFacility = (record: PostedRecord, stored: boolean) =>
   (stored ? record.equipmentcopy : record.equipment) as PostedFacility
 
@@ -176,6 +171,9 @@ export interface SaveContext {
   /** the session's user, already checked against the record's `userid` */
   userId: string
   now: Date
+  uploads: Uploads
+  messages: MessageWriter
+  findings: FindingBook
 }
 
 /**
@@ -241,7 +239,8 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
 
     const answers = matchAnswers(questions, record.checkitemchildList)
     const photos = posted.imgurl ?? ''
-    await requireUploads(trx, [...photos.split(','), ...answers.map((a) => a.answer.imgurl ?? '')])
+    // every photo the record names must have been uploaded here
+    await ctx.uploads.requireIssued(trx, [...photos.split(','), ...answers.map((a) => a.answer.imgurl ?? '')].filter(Boolean), refuse)
 
     const facility = await trx
       .selectFrom('check_facilities')
@@ -286,12 +285,12 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         })),
       )
       .execute()
-    await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now })
+    await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now, messages: ctx.messages })
     await setLatestRound(trx, checkId, round)
     // a re-check closes what the round before found; a round that fails opens a finding of its own
-    if (stored) await closeFinding(trx, 'check', checkId, ctx.now)
+    if (stored) await ctx.findings.close(trx, 'check', checkId, ctx.now)
     if (round.is_ok === 0) {
-      await openFinding(trx, {
+      await ctx.findings.open(trx, {
         family: 'check',
         kind: ctx.rules.kind,
         recordId: checkId,

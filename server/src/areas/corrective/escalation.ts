@@ -1,9 +1,8 @@
 import type { Db, Executor } from '../../db/types'
-import type { FindingFamily, FindingKind } from '../../db/tables/corrective'
+import type { FindingFamily, FindingKind } from './tables'
 import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import { HOUR_MS, formatMinute } from '../../lib/time'
-import { storeAlerts, tagOf, type NewAlert } from '../push/alerts'
-import type { PushHub } from '../push/hub'
+import { storeAlerts, tagOf, type NewAlert, type PushHub } from '../push/index'
 import { siteManagerIds } from './findings'
 
 /** Findings claimed and alerted per transaction: on SQLite a batch holds the one connection about 3 ms, so requests interleave (bench:escalation). */

@@ -1,8 +1,7 @@
 import type { Executor } from '../../db/types'
-import type { SiteInspectionKind } from '../../db/tables/site-records'
-import { CHECK_KINDS } from '../checks/kinds'
-import { findWorkers } from '../identity/records'
-import { FINDING_KIND, MESSAGE_TYPE } from '../site-records/records'
+import { CHECK_KINDS } from '../checks/index'
+import { findWorkers } from '../identity/index'
+import { FINDING_KIND, MESSAGE_TYPE, type SiteInspectionKind } from '../site-inspections/index'
 import { openFinding } from './findings'
 
 /**

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
-import type { FindingFamily, FindingKind } from '../../db/tables/corrective'
+import type { FindingFamily, FindingKind } from './tables'
 import { parseRoles } from '../../lib/permissions'
 import { formatMinute } from '../../lib/time'
 import { dueMinutes } from './rules'
@@ -9,14 +9,6 @@ import { dueMinutes } from './rules'
 export async function siteManagerIds(db: Executor): Promise<string[]> {
   const rows = await db.selectFrom('users').select(['id', 'roles']).where('status', '=', 'active').orderBy('id').execute()
   return rows.filter((u) => parseRoles(u.roles).includes('manager')).map((u) => u.id)
-}
-
-/** The accounts whose real name is one of `names` (a safety facility names its responsible person by name). */
-export async function usersNamed(db: Executor, names: readonly string[]): Promise<string[]> {
-  const wanted = [...new Set(names.map((n) => n.trim()).filter(Boolean))]
-  if (wanted.length === 0) return []
-  const rows = await db.selectFrom('users').select('id').where('realname', 'in', wanted).where('status', '=', 'active').orderBy('id').execute()
-  return rows.map((r) => r.id)
 }
 
 export interface NewFinding {
@@ -83,12 +75,12 @@ export interface DueMembers {
   overdue: number
 }
 
-export const NO_DUE: DueMembers = { duetime: null, overdue: 0 }
+const NO_DUE: DueMembers = { duetime: null, overdue: 0 }
 
-/** The due members of each record (its latest finding), by record id; records without a finding are left out. */
-export async function dueMembers(db: Executor, family: FindingFamily, recordIds: readonly string[], now: Date, zone: string): Promise<Map<string, DueMembers>> {
+/** The due members of each record (its latest finding) by record id; a record without a finding has none. */
+export async function dueMembers(db: Executor, family: FindingFamily, recordIds: readonly string[], now: Date, zone: string): Promise<(recordId: string) => DueMembers> {
   const out = new Map<string, DueMembers>()
-  if (recordIds.length === 0) return out
+  if (recordIds.length === 0) return () => NO_DUE
   const rows = await db
     .selectFrom('findings')
     .select(['record_id', 'opened_at', 'due_at', 'closed_at'])
@@ -99,5 +91,5 @@ export async function dueMembers(db: Executor, family: FindingFamily, recordIds:
   const at = now.toISOString()
   // in opening order, so the latest finding of a record is the one kept
   for (const r of rows) out.set(r.record_id, { duetime: formatMinute(r.due_at, zone), overdue: r.closed_at === null && r.due_at <= at ? 1 : 0 })
-  return out
+  return (recordId) => out.get(recordId) ?? NO_DUE
 }

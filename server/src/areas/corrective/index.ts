@@ -1,10 +1,13 @@
-import { FINDING_KINDS, type FindingFamily, type FindingKind } from '../../db/tables/corrective'
+import { FINDING_KINDS, type FindingFamily, type FindingKind } from './tables'
 import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { leasedTask } from '../../lib/jobs'
 import { emptyQuery, id, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
-import { correctiveSeed } from '../../seed/corrective'
-import type { Area, AreaRoutes, AreaTask } from '../area'
+import type { Task } from '../../lib/tasks'
+import type { Area, AreaRoutes } from '../area'
+import * as correctiveMigration from './migrations/2027_01_04_020_corrective'
+import { correctiveSeed } from './seed'
+import { findingsPlugin } from './services'
 import { escalate } from './escalation'
 import { openMissingFindings } from './fill'
 import { listFindings, summary } from './report'
@@ -112,7 +115,7 @@ const escalationTask = leasedTask(
 )
 
 /** Before its first run a process gives the records saved before findings existed theirs (idempotent). */
-const escalation: AreaTask = {
+const escalation: Task = {
   ...escalationTask,
   async start(app) {
     await openMissingFindings(app.db)
@@ -120,4 +123,14 @@ const escalation: AreaTask = {
   },
 }
 
-export const correctiveArea: Area = { name: 'corrective', routes, seed: correctiveSeed, tasks: [escalation] }
+export const correctiveArea: Area = {
+  name: 'corrective',
+  migrations: { '2027_01_04_020_corrective': correctiveMigration },
+  plugins: [findingsPlugin],
+  routes,
+  seed: correctiveSeed,
+  tasks: [escalation],
+}
+
+export type { FindingBook } from './services'
+export type { DueMembers } from './findings'

@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/types'
-import type { FindingFamily, FindingKind } from '../../db/tables/corrective'
+import type { FindingFamily, FindingKind } from './tables'
 import { paged, type Page } from '../../lib/paging'
 import { formatDay, formatMinute, localTime, zonedTime } from '../../lib/time'
 import { RULE_LABELS } from './rules'

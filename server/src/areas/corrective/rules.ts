@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/types'
-import { FINDING_KINDS, type FindingFamily, type FindingKind } from '../../db/tables/corrective'
+import { FINDING_KINDS, type FindingFamily, type FindingKind } from './tables'
 
 /** How the console names each rule. */
 export const RULE_LABELS: Readonly<Record<string, string>> = {

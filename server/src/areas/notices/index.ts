@@ -1,13 +1,15 @@
 import type { FromSchema } from 'json-schema-to-ts'
-import type { NoticeKind } from '../../db/tables/notices'
+import type { NoticeKind } from './tables'
 import type { Db } from '../../db/types'
 import { createPdf, MM, qrPng, sendPdf } from '../../lib/pdf'
 import { bool, emptyQuery, id, integer, obj, pagedQuery, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { noticesSeed } from '../../seed/notices'
+import { noticesSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { signinCodeText, signInWithCode, SIGNED_IN } from './signin-codes'
 import { findNotice, findNoticeById, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
+import * as noticesMigration from './migrations/2026_12_25_090_notices'
+import * as signinCodesMigration from './migrations/2027_01_04_021_notice_signin_codes'
 
 const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
 const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
@@ -133,11 +135,11 @@ const routes: AreaRoutes = async (app) => {
   // saves: a repeat with the same Idempotency-Key is answered, not stored again
   const config = { idempotent: true }
   app.post('/Notice/meetingAdd', { schema: addSchema(meetingForm), config }, async (request) => {
-    await publishNotice(app.db, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now())
+    await publishNotice(app.db, app.messages, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now())
     return { status: true, msg: PUBLISHED }
   })
   app.post('/Notice/learnAdd', { schema: addSchema(learnForm), config }, async (request) => {
-    await publishNotice(app.db, fromLearn(request.body), actingUserId(request, request.body.uid), app.now())
+    await publishNotice(app.db, app.messages, fromLearn(request.body), actingUserId(request, request.body.uid), app.now())
     return { status: true, msg: PUBLISHED }
   })
 
@@ -158,7 +160,7 @@ const routes: AreaRoutes = async (app) => {
     return { status: true, msg: `${SIGNED_IN}：${title}` }
   })
 
-  // the console shows a notice's code and prints it
+  // the console shows a notice's code, as text to type and as a picture, and prints it
   const publisher = { permission: 'notices.publish' } as const
   app.get('/console/api/notices/:id/signin-code', { schema: { ...codeSchema, response: { 200: obj({ code: str, title: str }, ['code', 'title']) } }, config: publisher }, async (request) => {
     const notice = await findNoticeById(app.db, request.params.id)
@@ -181,4 +183,10 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const noticesArea: Area = { name: 'notices', routes, seed: noticesSeed }
+export const noticesArea: Area = {
+  name: 'notices',
+  migrations: { '2026_12_25_090_notices': noticesMigration, '2027_01_04_021_notice_signin_codes': signinCodesMigration },
+  routes,
+  uses: ['messages'],
+  seed: noticesSeed,
+}

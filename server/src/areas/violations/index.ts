@@ -1,22 +1,20 @@
 import { HttpError } from '../../lib/errors'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { violationsSeed } from '../../seed/violations'
+import { violationsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
-import { findWorker } from '../identity/records'
-import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
-import { addViolation, listViolations, recheckViolation, violationStatistics } from './records'
+import { recheckSchema, recordRecheck } from '../../lib/recheck'
+import { findWorker } from '../identity/index'
+import { addViolation, ALREADY_RECHECKED, listViolations, NO_SUCH_VIOLATION, violationStatistics } from './records'
 
 export const NO_DESCRIPTION = '请填写描述内容'
 export const NO_PHOTO = '请上传违规照片'
 export const NO_RECHECK_DESCRIPTION = '描述内容不能为空'
-export const NO_SUCH_PHOTO = '照片不存在，请重新上传'
 export const NO_SUCH_WORKER = '未找到该人员'
 export const SAVED = '提交成功'
 
 const nullableText = { type: ['string', 'null'] } as const
 const MAX_DESCRIPTION = 2000
-const uploadPath = new RegExp(`^${UPLOAD_PATH_PATTERN}$`)
 
 const saved = { 200: obj({ status: bool, msg: str }, ['status', 'msg']) } as const
 
@@ -84,27 +82,8 @@ const postSchema = {
   response: saved,
 } as const
 
-const recheckSchema = {
-  body: {
-    type: 'object',
-    required: ['urid'],
-    properties: {
-      owenid: userRef,
-      urid: id,
-      remark: { ...text(MAX_DESCRIPTION), default: '' },
-      imgurl: { ...text(300), default: '' },
-    },
-  },
-  response: saved,
-} as const
-
-/** The photo path must be one the upload operation handed out. */
-async function requireUpload(db: Parameters<typeof allUploaded>[0], photo: string) {
-  if (!uploadPath.test(photo) || !(await allUploaded(db, [photo]))) throw new HttpError(400, NO_SUCH_PHOTO)
-}
-
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query, app.settings.siteTz, app.now()))
+  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, app.findings, request.query, app.settings.siteTz, app.now()))
 
   app.get('/AppViolations/GetData', { schema: statisticsSchema }, async (request) => violationStatistics(app.db, request.query))
 
@@ -125,22 +104,28 @@ const routes: AreaRoutes = async (app) => {
     const managerId = actingUserId(request, manageid)
     if (lawdesc.trim() === '') throw new HttpError(400, NO_DESCRIPTION)
     if (photorecord.trim() === '') throw new HttpError(400, NO_PHOTO)
-    await requireUpload(app.db, photorecord)
+    await app.uploads.requireIssued(app.db, [photorecord])
     const worker = await findWorker(app.db, userid)
     if (!worker) throw new HttpError(404, NO_SUCH_WORKER)
-    await addViolation(app.db, { worker, managerId, description: lawdesc, photo: photorecord }, app.now())
+    await addViolation(app.db, app.findings, { worker, managerId, description: lawdesc, photo: photorecord }, app.now())
     return { status: true, msg: SAVED }
   })
 
-  app.post('/app/appServiceInterface/PostUnlawRecordCheck', { schema: recheckSchema, config }, async (request) => {
+  app.post('/app/appServiceInterface/PostUnlawRecordCheck', { schema: recheckSchema('urid'), config }, async (request) => {
     const { owenid, urid, remark, imgurl } = request.body
     const userId = actingUserId(request, owenid)
     // a lone space is a description: the screen does not trim it either
     if (remark === '') throw new HttpError(400, NO_RECHECK_DESCRIPTION)
-    if (imgurl !== '') await requireUpload(app.db, imgurl)
-    await recheckViolation(app.db, { violationId: urid, userId, description: remark, photo: imgurl || null }, app.now())
+    if (imgurl !== '') await app.uploads.requireIssued(app.db, [imgurl])
+    const recheck = { recordId: urid, userId, remark, photo: imgurl || null }
+    const now = app.now()
+    // the finding closes with the re-check: no escalation step is claimed after it
+    await app.db.transaction().execute(async (trx) => {
+      await recordRecheck(trx, 'violations', recheck, now, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
+      await app.findings.close(trx, 'violation', urid, now)
+    })
     return { status: true, msg: SAVED }
   })
 }
 
-export const violationsArea: Area = { name: 'violations', routes, seed: violationsSeed }
+export const violationsArea: Area = { name: 'violations', routes, uses: ['uploads', 'findings'], seed: violationsSeed }

@@ -1,16 +1,15 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import { paged, type Page } from '../../lib/paging'
-import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
-import { closeFinding, dueMembers, NO_DUE, openFinding } from '../corrective/findings'
-import { findWorkers, trainingSessions, type Worker } from '../identity/records'
+import type { FindingBook } from '../corrective/index'
+import { findWorkers, trainingSessions, type Worker } from '../identity/index'
 
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
 
 /** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times on the site's clock. */
-export async function listViolations(db: Executor, page: Page, zone: string, now: Date) {
+export async function listViolations(db: Executor, findings: FindingBook, page: Page, zone: string, now: Date) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('violations as v')
@@ -40,7 +39,7 @@ export async function listViolations(db: Executor, page: Page, zone: string, now
       db,
       rows.map((r) => r.personnel_id),
     ),
-    dueMembers(
+    findings.due(
       db,
       'violation',
       rows.map((r) => r.id),
@@ -53,7 +52,7 @@ export async function listViolations(db: Executor, page: Page, zone: string, now
     rows: rows.map((r) => {
       const worker = workers.get(r.personnel_id)
       return {
-        ...(due.get(r.id) ?? NO_DUE),
+        ...due(r.id),
         id: r.id,
         username: worker?.name ?? '',
         manageusername: r.manager_name ?? '',
@@ -113,7 +112,7 @@ export interface NewViolation {
 }
 
 /** Stores the violation and its finding: a worker has no account, so the site managers own it. */
-export async function addViolation(db: Db, violation: NewViolation, now: Date): Promise<string> {
+export async function addViolation(db: Db, findings: FindingBook, violation: NewViolation, now: Date): Promise<string> {
   const id = randomUUID()
   await db.transaction().execute(async (trx) => {
     await trx
@@ -128,38 +127,7 @@ export async function addViolation(db: Db, violation: NewViolation, now: Date): 
         rechecked: 0,
       })
       .execute()
-    await openFinding(trx, { family: 'violation', kind: 'violation', recordId: id, title: `${violation.worker.name}违规`, ownerIds: [], subcontractor: violation.worker.unit ?? '', openedAt: now })
+    await findings.open(trx, { family: 'violation', kind: 'violation', recordId: id, title: `${violation.worker.name}违规`, ownerIds: [], subcontractor: violation.worker.unit ?? '', openedAt: now })
   })
   return id
-}
-
-export interface Recheck {
-  violationId: string
-  userId: string
-  description: string
-  /** null: the re-check came without a photo */
-  photo: string | null
-}
-
-/**
- * Records the re-check of a violation that still awaits one. The awaiting test is part of the update, so
- * of two re-checks racing on any number of processes only one lands; the other is refused with 409.
- */
-export async function recheckViolation(db: Db, recheck: Recheck, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('violations')
-      .set({
-        rechecked: 1,
-        recheck_user_id: recheck.userId,
-        recheck_description: recheck.description,
-        recheck_photo: recheck.photo,
-        rechecked_at: now.toISOString(),
-      })
-      .where('id', '=', recheck.violationId)
-      .where('rechecked', '=', 0)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) await refuseRecheck(trx, 'violations', recheck.violationId, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
-    await closeFinding(trx, 'violation', recheck.violationId, now)
-  })
 }
