@@ -8,8 +8,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fork } from 'node:child_process'
+import pg from 'pg'
 import { buildApp } from '../../server/src/app'
 import { escalate } from '../../server/src/areas/corrective/escalation'
+import { areas } from '../../server/src/areas/index'
+import { createServiceHub } from '../../server/src/areas/push/index'
 import { createDb, migrateToLatest } from '../../server/src/db/index'
 import { seedDemoSite } from '../../server/src/seed/index'
 import { loadSettings } from '../../server/src/settings'
@@ -23,11 +26,29 @@ const LIGHT = '/app/appServiceInterface/GetPMData'
 
 const timer = deadline(10 * 60_000)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-bench-escalation-'))
-const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'none'), host: '127.0.0.1', port: PORT, simulateReadings: false })
+// DATABASE_URL (an admin URL): a fresh database on that server, dropped afterwards
+const admin = process.env.DATABASE_URL
+const database = `bench_escalation_${process.pid}`
+async function onAdmin(statement: string) {
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(statement)
+  await client.end()
+}
+let databaseUrl: string | undefined
+if (admin) {
+  await onAdmin(`CREATE DATABASE ${database}`)
+  const url = new URL(admin)
+  url.pathname = `/${database}`
+  databaseUrl = url.toString()
+}
+const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'none'), host: '127.0.0.1', port: PORT, simulateReadings: false, databaseUrl })
 const db = createDb(settings)
-await migrateToLatest(db)
-await seedDemoSite(db, settings)
-const app = buildApp({ settings, db, logger: false })
+await migrateToLatest(db, areas)
+// the hub a running service has: on PostgreSQL every alert goes out as a NOTIFY
+const app = buildApp({ settings, db, logger: false, pushHub: createServiceHub(settings, db, (err) => console.error(err)) })
+await app.ready()
+await seedDemoSite(app)
 await app.listen({ host: '127.0.0.1', port: PORT })
 const origin = `http://127.0.0.1:${PORT}`
 
@@ -93,13 +114,14 @@ const onceEach = sent === FINDINGS && Number(stored.n) === FINDINGS && Number(un
 const inTime = tookMs <= GOAL.sentWithinMs
 const responsive = meanwhile.length > 0 && p99(meanwhile) <= GOAL.lightP99Ms
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
-console.log(`${FINDINGS} findings due in the same minute, SQLite, light load ${RATE} req/s on ${LIGHT}`)
+console.log(`${FINDINGS} findings due in the same minute, ${admin ? 'PostgreSQL' : 'SQLite'}, light load ${RATE} req/s on ${LIGHT}`)
 console.log(`  alerts sent: ${sent} in ${(tookMs / 1000).toFixed(2)} s (goal ≤ ${GOAL.sentWithinMs / 1000} s): ${verdict(inTime)}`)
 console.log(`  each once: ${sent} sent, ${stored.n} stored, ${unclaimed.n} left unclaimed, ${again} on a second run: ${verdict(onceEach)}`)
 console.log(`  ${LIGHT} p99 meanwhile ${p99(meanwhile).toFixed(1)} ms over ${meanwhile.length} calls (goal ≤ ${GOAL.lightP99Ms} ms): ${verdict(responsive)}; p99 with no escalation ${p99(alone).toFixed(1)} ms over ${alone.length} calls`)
 
 await app.close()
 await db.destroy()
+if (admin) await onAdmin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
 fs.rmSync(dataDir, { recursive: true, force: true })
 timer.clear()
 process.exit(onceEach && inTime && responsive ? 0 : 1)
