@@ -26,7 +26,7 @@ test.describe(() => {
     const inspector = await session(baseURL!, 'wangzhiliang')
     const rule = 'console/api/corrective/rules/check/quality'
     try {
-      expect((await manager.put(rule, { data: { minutes: 1 } })).status()).toBe(200)
+      expect((await manager.post(rule, { data: { minutes: 1 } })).status()).toBe(200)
       const point = (await demoCode(page, /inspection/i))!
       const record = await (await inspector.get(`APPBasCheckItem/GetItem/${encodeURIComponent(point.text)}`)).json()
       record.checkitemchildList.forEach((item: Record<string, string>, i: number) => Object.assign(item, { results: i === 0 ? '0' : '1', remark: '', imgurl: '' }))
@@ -34,7 +34,7 @@ test.describe(() => {
       const saved = await inspector.post('APPBasCheckItem/ItemAddQuality', { form: { param: JSON.stringify(record) } })
       expect((await saved.json()).result).toBe(true)
     } finally {
-      expect((await manager.put(rule, { data: { minutes: 72 * 60 } })).status()).toBe(200)
+      expect((await manager.post(rule, { data: { minutes: 72 * 60 } })).status()).toBe(200)
       await manager.dispose()
       await inspector.dispose()
     }

@@ -145,7 +145,7 @@ describe('due rules in the console', () => {
     manager = await t.signIn('manager')
     inspector = await t.signIn('inspector')
   })
-  const put = (path: string, payload: unknown, cookie: string) => t.app.inject({ method: 'PUT', url: `/console/api/corrective/rules/${path}`, payload: payload as object, headers: { cookie } })
+  const change = (path: string, payload: unknown, cookie: string) => t.app.inject({ method: 'POST', url: `/console/api/corrective/rules/${path}`, payload: payload as object, headers: { cookie } })
 
   it('lists the seeded rules', async () => {
     const { status, body } = await getJson<Json>(t, '/console/api/corrective/rules', manager)
@@ -167,14 +167,14 @@ describe('due rules in the console', () => {
     { what: 'a kind of another family', path: 'violation/safety', payload: { minutes: 60 }, as: 'manager', status: 404 },
     { what: 'an inspector', path: 'check/safety', payload: { minutes: 60 }, as: 'inspector', status: 403 },
   ])('refuses $what and changes nothing', async ({ path, payload, as, status }) => {
-    const res = await put(path, payload, as === 'manager' ? manager : inspector)
+    const res = await change(path, payload, as === 'manager' ? manager : inspector)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ status: false, msg: expect.any(String) })
     expect((await t.db.selectFrom('due_rules').select('minutes').where('family', '=', 'check').where('kind', '=', 'safety').executeTakeFirstOrThrow()).minutes).toBe(1440)
   })
 
   it('changes a rule for findings opened afterwards, and audits the change', async () => {
-    const res = await put('site-inspection/civilised', { minutes: 90 }, manager)
+    const res = await change('site-inspection/civilised', { minutes: 90 }, manager)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ family: 'site-inspection', kind: 'civilised', minutes: 90, updatedby: '张建国' })
     const save = saves(t, () => inspector)

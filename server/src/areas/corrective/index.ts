@@ -94,7 +94,7 @@ const routes: AreaRoutes = async (app) => {
     return { total: rows.length, rows }
   })
 
-  app.put('/console/api/corrective/rules/:family/:kind', { schema: setRuleSchema, config: { permission: 'corrective.rules' } }, async (request) => {
+  app.post('/console/api/corrective/rules/:family/:kind', { schema: setRuleSchema, config: { permission: 'corrective.rules' } }, async (request) => {
     const { family, kind } = request.params
     if (!isRule(family, kind)) throw new HttpError(404, NO_SUCH_RULE)
     const now = app.now()
