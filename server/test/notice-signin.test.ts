@@ -92,6 +92,17 @@ describe('signing in to a meeting or a lesson with its code', () => {
     }
   })
 
+  it('lists the notices of a kind for the console, newest first, a page at a time', async () => {
+    const res = await t.app.inject({ url: '/console/api/notices?kind=meeting&pageNumber=1&pageSize=2', headers: { cookie: manager } })
+    const stored = await t.db.selectFrom('notices').select(['id', 'event_time']).where('kind', '=', 'meeting').orderBy('created_at', 'desc').execute()
+    expect(res.json()).toEqual({
+      total: stored.length,
+      rows: stored.slice(0, 2).map((n) => ({ id: n.id, title: expect.any(String), eventtime: n.event_time.slice(0, 16), place: expect.any(String), createdat: expect.any(String) })),
+    })
+    expect((await t.app.inject({ url: '/console/api/notices?kind=meeting', headers: { cookie: inspector } })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: '/console/api/notices?kind=other', headers: { cookie: manager } })).statusCode).toBe(400)
+  })
+
   it('gives a newly published notice a code of its own', async () => {
     const form = { uid: '', name: '临时会议', mtype: '其他', presenter: '张建国', meetingtime: '2027-01-06 ', mplace: '会议室', participants: '李安全', participantsid: 'null', meetingcontent: '临时议题' }
     const res = await t.app.inject({ method: 'POST', url: '/Notice/meetingAdd', payload: new URLSearchParams(form).toString(), headers: { cookie: manager, 'content-type': 'application/x-www-form-urlencoded' } })

@@ -2,12 +2,13 @@ import type { FromSchema } from 'json-schema-to-ts'
 import type { NoticeKind } from './tables'
 import type { Db } from '../../db/types'
 import { createPdf, MM, qrPng, sendPdf } from '../../lib/pdf'
-import { bool, emptyQuery, id, integer, obj, pagedQuery, str, text, userRef } from '../../lib/schemas'
+import { bool, emptyQuery, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
+import { formatMinute } from '../../lib/time'
 import { actingUserId } from '../../lib/session'
 import { noticesSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { signinCodeText, signInWithCode, SIGNED_IN } from './signin-codes'
-import { findNotice, findNoticeById, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
+import { countNotices, findNotice, findNoticeById, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
 import * as noticesMigration from './migrations/2026_12_25_090_notices'
 import * as signinCodesMigration from './migrations/2027_01_04_021_notice_signin_codes'
 
@@ -98,6 +99,11 @@ const signInSchema = {
   response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) },
 } as const
 
+const consoleListSchema = {
+  querystring: { ...pagedQuery(20, { kind: { type: 'string', enum: ['meeting', 'learning'] } }), required: ['kind'] },
+  response: { 200: rowsReply(obj({ id: str, title: str, eventtime: str, place: str, createdat: str }, ['id', 'title', 'eventtime', 'place', 'createdat'])) },
+} as const
+
 const codeSchema = { params: { type: 'object', required: ['id'], properties: { id } } } as const
 
 async function figures(db: Db, kind: NoticeKind, id: string, zone: string) {
@@ -162,6 +168,11 @@ const routes: AreaRoutes = async (app) => {
 
   // the console shows a notice's code, as text to type and as a picture, and prints it
   const publisher = { permission: 'notices.publish' } as const
+  app.get('/console/api/notices', { schema: consoleListSchema, config: publisher }, async (request) => {
+    const { kind, ...page } = request.query
+    const [notices, total] = await Promise.all([listNotices(app.db, kind as NoticeKind, page), countNotices(app.db, kind as NoticeKind)])
+    return { total, rows: notices.map((n) => ({ id: n.id, title: n.title, eventtime: n.event_time.slice(0, 16), place: n.place, createdat: formatMinute(n.created_at, zone) })) }
+  })
   app.get('/console/api/notices/:id/signin-code', { schema: { ...codeSchema, response: { 200: obj({ code: str, title: str }, ['code', 'title']) } }, config: publisher }, async (request) => {
     const notice = await findNoticeById(app.db, request.params.id)
     return { code: signinCodeText(notice), title: notice.title }

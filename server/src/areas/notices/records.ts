@@ -104,6 +104,12 @@ export function listNotices(db: Executor, kind: NoticeKind, page: Page): Promise
     .execute()
 }
 
+/** The same page with the kind's total, for the console's list. */
+export async function countNotices(db: Executor, kind: NoticeKind): Promise<number> {
+  const row = await db.selectFrom('notices').where('kind', '=', kind).select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function findNotice(db: Executor, kind: NoticeKind, id: string): Promise<Notice> {
   const notice = await db.selectFrom('notices').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst()
   if (!notice) throw new HttpError(404, NOT_FOUND[kind])
