@@ -375,6 +375,12 @@ describe('the corrective dashboard', () => {
     expect([page.body.total, page.body.rows.map((r: Json) => r.label)]).toEqual([3, ['人员违规']])
     const violations = await get('/console/api/corrective/findings?family=violation')
     expect(violations.body.rows.map((r: Json) => r.owners)).toEqual(['张建国'])
+    // the contractor's own (王志良 is of the quality department), and a subcontractor's (the worker's unit)
+    const own = await get('/console/api/corrective/findings?subcontractor=-')
+    expect(own.body.rows.map((r: Json) => r.title)).toEqual(['0号楼', '1号楼'])
+    const unit = violations.body.rows[0].subcontractor
+    expect(unit).not.toBe('')
+    expect((await get(`/console/api/corrective/findings?subcontractor=${encodeURIComponent(unit)}`)).body.total).toBe(1)
     expect((await get('/console/api/corrective/findings?state=late')).status).toBe(400)
   })
 

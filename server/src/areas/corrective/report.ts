@@ -83,7 +83,8 @@ export async function listFindings(db: Executor, filter: FindingFilter, page: Pa
   if (filter.state === 'overdue') q = q.where('f.due_at', '<=', now.toISOString())
   if (filter.family) q = q.where('f.family', '=', filter.family)
   if (filter.kind) q = q.where('f.kind', '=', filter.kind)
-  if (filter.subcontractor !== undefined) q = q.where('f.subcontractor', '=', filter.subcontractor)
+  // '-' stands for the contractor's own findings, which name no subcontractor
+  if (filter.subcontractor !== undefined) q = q.where('f.subcontractor', '=', filter.subcontractor === '-' ? '' : filter.subcontractor)
   if (filter.owner) {
     const owner = filter.owner
     q = q.where((eb) => eb.exists(eb.selectFrom('finding_owners as o').select('o.user_id').whereRef('o.finding_id', '=', 'f.id').where('o.user_id', '=', owner)))
