@@ -1,4 +1,4 @@
-import { request as newRequest, type APIRequestContext } from '@playwright/test'
+import { request as newRequest, type APIRequestContext, type Page } from '@playwright/test'
 import { DEMO_PASSWORD, demoCode, expect, openTab, recordToasts, signIn, test, topWindow, typeCode } from './fixtures'
 
 /** A signed-in session of the service from another device (a request context). */
@@ -7,6 +7,22 @@ async function session(baseURL: string, username: string): Promise<APIRequestCon
   const login = await api.post(`AppUserLogin/LoginTest?username=${username}&pwd=${encodeURIComponent(DEMO_PASSWORD)}`)
   expect((await login.json()).status).toBe(true)
   return api
+}
+
+/**
+ * The "新通知" whose text matches: the demo site's devices alert the management departments too, and such
+ * a notice is confirmed and passed over.
+ */
+async function noticeMatching(page: Page, text: RegExp, timeout: number) {
+  const dialog = page.getByRole('dialog', { name: '新通知' })
+  const until = Date.now() + timeout
+  for (;;) {
+    await expect(dialog).toBeVisible({ timeout: Math.max(1, until - Date.now()) })
+    const shown = await dialog.innerText()
+    if (text.test(shown)) return dialog
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(async () => (await dialog.count()) === 0 || (await dialog.innerText()) !== shown).toBe(true)
+  }
 }
 
 const siteDay = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
@@ -40,8 +56,7 @@ test.describe(() => {
     }
 
     // Within a minute and the job's period, the owner's phone says so; its "确定" opens the quality inspections.
-    const dialog = page.getByRole('dialog', { name: '新通知' })
-    await expect(dialog).toContainText(/【整改超期】质量检查：.+已到整改期限（.+），请尽快整改复检。查看>>/, { timeout: 100_000 })
+    const dialog = await noticeMatching(page, /【整改超期】质量检查：.+已到整改期限（.+），请尽快整改复检。查看>>/, 100_000)
     await dialog.getByRole('button', { name: '确定' }).click()
     const list = topWindow(page, 'win_MassTest')
     await expect(list.locator('.title')).toHaveText('质量检查')

@@ -42,7 +42,7 @@ if (admin) {
   url.pathname = `/${database}`
   databaseUrl = url.toString()
 }
-const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'none'), host: '127.0.0.1', port: PORT, simulateReadings: false, databaseUrl })
+const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'none'), host: '127.0.0.1', port: PORT, simulateDevices: false, databaseUrl })
 const db = createDb(settings)
 await migrateToLatest(db, areas)
 // the hub a running service has: on PostgreSQL every alert goes out as a NOTIFY

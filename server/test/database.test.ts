@@ -194,8 +194,11 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_002_job_leases',
     '2027_01_04_010_user_name_keys',
     '2027_01_04_011_signup_send_counts',
-    '2027_01_04_020_corrective',
-    '2027_01_04_021_notice_signin_codes',
+    '2027_01_04_020_devices',
+    '2027_01_04_021_readings_gaps',
+    '2027_01_04_022_no_roster_fill',
+    '2027_01_04_030_corrective',
+    '2027_01_04_031_notice_signin_codes',
   ]
   const t = useTestApp({ seed: false })
   const recorded = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db)).rows.map((r) => r.name)

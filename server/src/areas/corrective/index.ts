@@ -5,7 +5,7 @@ import { leasedTask } from '../../lib/jobs'
 import { emptyQuery, id, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
 import type { Task } from '../../lib/tasks'
 import type { Area, AreaRoutes } from '../area'
-import * as correctiveMigration from './migrations/2027_01_04_020_corrective'
+import * as correctiveMigration from './migrations/2027_01_04_030_corrective'
 import { correctiveSeed } from './seed'
 import { findingsPlugin } from './services'
 import { escalate } from './escalation'
@@ -125,7 +125,7 @@ const escalation: Task = {
 
 export const correctiveArea: Area = {
   name: 'corrective',
-  migrations: { '2027_01_04_020_corrective': correctiveMigration },
+  migrations: { '2027_01_04_030_corrective': correctiveMigration },
   plugins: [findingsPlugin],
   routes,
   seed: correctiveSeed,

@@ -10,7 +10,7 @@ import type { Area, AreaRoutes } from '../area'
 import { signinCodeText, signInWithCode, SIGNED_IN } from './signin-codes'
 import { countNotices, findNotice, findNoticeById, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
 import * as noticesMigration from './migrations/2026_12_25_090_notices'
-import * as signinCodesMigration from './migrations/2027_01_04_021_notice_signin_codes'
+import * as signinCodesMigration from './migrations/2027_01_04_031_notice_signin_codes'
 
 const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
 const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
@@ -196,7 +196,7 @@ const routes: AreaRoutes = async (app) => {
 
 export const noticesArea: Area = {
   name: 'notices',
-  migrations: { '2026_12_25_090_notices': noticesMigration, '2027_01_04_021_notice_signin_codes': signinCodesMigration },
+  migrations: { '2026_12_25_090_notices': noticesMigration, '2027_01_04_031_notice_signin_codes': signinCodesMigration },
   routes,
   uses: ['messages'],
   seed: noticesSeed,
