@@ -181,8 +181,8 @@ describe('due rules in the console', () => {
     const id = await save.siteInspection(2)
     const row = (await getJson<Json>(t, `/app/MaterialObject/GetSingleData?id=${id}`, inspector)).body.rows[0]
     expect(row.duetime).toBe(formatMinute(new Date(now.getTime() + 90 * 60_000), t.settings.siteTz))
-    const audit = await t.db.selectFrom('audit_log').select(['action', 'target_id', 'actor_name']).where('action', '=', 'due-rule.update').execute()
-    expect(audit).toEqual([{ action: 'due-rule.update', target_id: 'site-inspection/civilised', actor_name: 'manager' }])
+    const audit = await t.db.selectFrom('audit_log').select(['action', 'target_id', 'actor_name']).where('action', '=', 'due_rule.update').execute()
+    expect(audit).toEqual([{ action: 'due_rule.update', target_id: 'site-inspection/civilised', actor_name: 'manager' }])
   })
 })
 

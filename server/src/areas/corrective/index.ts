@@ -101,7 +101,7 @@ const routes: AreaRoutes = async (app) => {
     const { minutes } = request.body
     await app.db.transaction().execute(async (trx) => {
       await setRule(trx, family, kind as FindingKind, minutes, request.user.id, now)
-      await writeAudit(trx, { ...auditBy(request), action: 'due-rule.update', target: { kind: 'due-rule', id: `${family}/${kind}` }, detail: `${minutes} 分钟` }, now)
+      await writeAudit(trx, { ...auditBy(request), action: 'due_rule.update', target: { kind: 'due_rule', id: `${family}/${kind}` }, detail: `${minutes} 分钟` }, now)
     })
     return (await rulesReply(app.db)).find((r) => r.family === family && r.kind === kind)!
   })
