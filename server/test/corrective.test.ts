@@ -15,38 +15,52 @@ type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-exp
 const HOUR = 3_600_000
 const code = (number: string) => DEMO_FACILITIES.find((f) => f.number === number)!.code
 
-/** The signed-in saves of the four families, each at the app's clock; each returns the new record's id. */
-function saves(t: TestApp, cookie: () => string) {
+/**
+ * The signed-in saves of the four families, each at the app's clock and as an account whose role may make it
+ * (quality work as 王志良); each returns the new record's id.
+ */
+function saves(t: TestApp, safetyCookie: () => string) {
+  // signed in again once the clock has moved on a week: the tests move it by weeks, past a session's life
+  let quality: { cookie: string; at: number } | undefined
+  const qualityCookie = async () => {
+    const at = t.app.now().getTime()
+    if (!quality || at - quality.at > 7 * 24 * HOUR) quality = { cookie: await t.signIn('wangzhiliang'), at }
+    return quality.cookie
+  }
   const users = async () => new Map((await t.db.selectFrom('users').select(['id', 'username']).execute()).map((u) => [u.username, u.id]))
   const newest = async (table: 'violations' | 'site_inspections') => {
     const column = table === 'violations' ? 'occurred_at' : 'created_at'
     return (await t.db.selectFrom(table).select('id').orderBy(column, 'desc').executeTakeFirstOrThrow()).id
   }
   async function check(prefix: 'APPCheckItem' | 'APPBasCheckItem', number: string, results: string[], responsible?: string) {
-    const { body: record } = await getJson<Json>(t, `/${prefix}/GetItem/${encodeURIComponent(code(number))}`, cookie())
+    const cookie = prefix === 'APPCheckItem' ? safetyCookie() : await qualityCookie()
+    const { body: record } = await getJson<Json>(t, `/${prefix}/GetItem/${encodeURIComponent(code(number))}`, cookie)
     record.checkitemchildList.forEach((item: Json, i: number) => Object.assign(item, { results: results[i] ?? '1', remark: '', imgurl: '' }))
     const ids = await users()
     if (responsible) Object.assign(record.equipment, { responsible: responsible, responsibleid: ids.get(responsible), bigresponsible: '', ceng: '3', duan: '1' })
-    const res = await postForm<Json>(t, `/${prefix}/ItemAddQuality`, { param: JSON.stringify(record) }, cookie())
+    const res = await postForm<Json>(t, `/${prefix}/ItemAddQuality`, { param: JSON.stringify(record) }, cookie)
     expect(res.body.result).toBe(true)
     return (await t.db.selectFrom('checks').select('id').orderBy('latest_checked_at', 'desc').executeTakeFirstOrThrow()).id
   }
   return {
     users,
+    /** signs the quality account in now: sign-ins after the clock was set back are throttled */
+    signInQuality: qualityCookie,
     safetyCheck: (results: string[]) => check('APPCheckItem', 'TD-01', results),
     qualityCheck: (results: string[]) => check('APPBasCheckItem', 'ZJ-2-01', results, 'sunli'),
     async violation() {
       const worker = await t.db.selectFrom('personnel').select('id').where('trade', '=', '木工').executeTakeFirstOrThrow()
       const ids = await users()
       const photo = await uploadedPhoto(t, ids.get('inspector')!, t.app.now())
-      expect((await postForm(t, '/app/appServiceInterface/PostUnlawRecord', { lawdesc: '未系安全带', userid: worker.id, photorecord: photo }, cookie())).status).toBe(200)
+      expect((await postForm(t, '/app/appServiceInterface/PostUnlawRecord', { lawdesc: '未系安全带', userid: worker.id, photorecord: photo }, safetyCookie())).status).toBe(200)
       return newest('violations')
     },
     async siteInspection(type: 0 | 1 | 2, notified = ['wangzhiliang']) {
       const ids = await users()
-      const photo = await uploadedPhoto(t, ids.get('inspector')!, t.app.now())
+      const by = type === 1 ? 'wangzhiliang' : 'inspector'
+      const photo = await uploadedPhoto(t, ids.get(by)!, t.app.now())
       const fields = { type: String(type), userid: notified.map((u) => ids.get(u)).join(','), username: notified.join(','), place: `${type}号楼`, remark: '临边防护缺失', image: photo }
-      expect((await postForm(t, '/app/MaterialObject/Insert', fields, cookie())).status).toBe(200)
+      expect((await postForm(t, '/app/MaterialObject/Insert', fields, type === 1 ? await qualityCookie() : safetyCookie())).status).toBe(200)
       return newest('site_inspections')
     },
   }
@@ -325,6 +339,7 @@ describe('the corrective dashboard', () => {
   beforeAll(async () => {
     inspector = await t.signIn('inspector')
     manager = await t.signIn('manager')
+    await save.signInQuality()
     await t.db.deleteFrom('findings').execute()
     now = siteDate(2026, 11, 23, 10, 0)
     await save.siteInspection(0)

@@ -62,6 +62,9 @@ describe('signing in to a meeting or a lesson with its code', () => {
     const stats = await figures(meeting.id)
     expect(stats.qdcount).toBe(1)
     expect(stats.figures).toEqual([{ id: expect.any(String), username: '李安全', createdatestr: '2027-01-06 08:50' }])
+    // the one sign-in is in the trail, the refused ones are not
+    const trail = await t.db.selectFrom('audit_log').select(['actor_name', 'target_kind', 'target_id']).where('action', '=', 'notice.signin').execute()
+    expect(trail).toEqual([{ actor_name: 'inspector', target_kind: 'meeting_notice', target_id: meeting.id }])
   })
 
   it('refuses a sign-in without a session, and a body without a code', async () => {

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
-import type { Executor } from '../../db/types'
+import type { Db } from '../../db/types'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { formatDay, formatMinute } from '../../lib/time'
 
@@ -23,21 +24,26 @@ function sameToken(a: string, b: string): boolean {
 
 /**
  * Signs the user in to the event of the notice the code names, once, on the event's own day (the site's
- * clock). The unique (notice, user) pair decides a race between two scans; each refusal says why.
+ * clock), with its audit entry. The unique (notice, user) pair decides a race between two scans; each
+ * refusal says why.
  */
-export async function signInWithCode(db: Executor, code: string, userId: string, now: Date, zone: string): Promise<{ title: string }> {
+export async function signInWithCode(db: Db, code: string, userId: string, now: Date, zone: string, by: AuditBy): Promise<{ title: string }> {
   const m = CODE.exec(code.trim())
   if (!m) throw new HttpError(400, BAD_CODE)
-  const notice = await db.selectFrom('notices').select(['id', 'title', 'event_time', 'signin_token']).where('id', '=', m[1].toLowerCase()).executeTakeFirst()
+  const notice = await db.selectFrom('notices').select(['id', 'kind', 'title', 'event_time', 'signin_token']).where('id', '=', m[1].toLowerCase()).executeTakeFirst()
   if (!notice || !sameToken(notice.signin_token, m[2])) throw new HttpError(400, BAD_CODE)
   const day = notice.event_time.slice(0, 10)
   if (formatDay(now, zone) !== day) throw new HttpError(409, `不在签到日期内，签到日期为${day}`)
-  const inserted = await db
-    .insertInto('notice_signins')
-    .values({ id: randomUUID(), notice_id: notice.id, user_id: userId, signed_at: now.toISOString() })
-    .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst()
+  const inserted = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('notice_signins')
+      .values({ id: randomUUID(), notice_id: notice.id, user_id: userId, signed_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (row) await writeAudit(trx, { ...by, action: 'notice.signin', target: { kind: `${notice.kind}_notice`, id: notice.id } }, now)
+    return row
+  })
   if (!inserted) {
     const earlier = await db.selectFrom('notice_signins').select('signed_at').where('notice_id', '=', notice.id).where('user_id', '=', userId).executeTakeFirstOrThrow()
     throw new HttpError(409, `您已签到（${formatMinute(earlier.signed_at, zone)}）`)

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { SiteInspectionKind } from './tables'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 import type { DueMembers, FindingBook } from '../corrective/index'
@@ -101,7 +102,7 @@ export interface NewInspection {
 }
 
 /** Stores the record, its finding (owned by the notified users) and an unread message for each of them, together. */
-export async function addInspection(db: Db, services: { messages: MessageWriter; findings: FindingBook }, inspection: NewInspection, now: Date): Promise<string> {
+export async function addInspection(db: Db, services: { messages: MessageWriter; findings: FindingBook }, inspection: NewInspection, now: Date, by: AuditBy): Promise<string> {
   const id = randomUUID()
   await db.transaction().execute(async (trx) => {
     await trx
@@ -128,6 +129,7 @@ export async function addInspection(db: Db, services: { messages: MessageWriter;
       openedAt: now,
     })
     await services.messages.add(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
+    await writeAudit(trx, { ...by, action: 'site_inspection.save', target: { kind: 'site_inspection', id } }, now)
   })
   return id
 }
@@ -138,4 +140,10 @@ export async function unknownUsers(db: Executor, userIds: readonly string[]): Pr
   const found = await db.selectFrom('users').select('id').where('id', 'in', userIds).execute()
   const known = new Set(found.map((u) => u.id))
   return userIds.filter((u) => !known.has(u))
+}
+
+/** The kind of a stored inspection; undefined for an unknown id. */
+export async function inspectionKind(db: Executor, id: string): Promise<SiteInspectionKind | undefined> {
+  const row = await db.selectFrom('site_inspections').select('kind').where('id', '=', id).executeTakeFirst()
+  return row?.kind
 }

@@ -1,10 +1,12 @@
+import type { Executor } from '../../db/types'
+import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { violationsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { recheckSchema, recordRecheck } from '../../lib/recheck'
-import { findWorker } from '../identity/index'
+import { findWorker, idCardView } from '../identity/index'
 import { addViolation, ALREADY_RECHECKED, listViolations, NO_SUCH_VIOLATION, violationStatistics } from './records'
 
 export const NO_DESCRIPTION = '请填写描述内容'
@@ -83,22 +85,27 @@ const postSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, app.findings, request.query, app.settings.siteTz, app.now()))
+  app.get('/app/UnlawRecord/Select', { schema: recordsSchema, config: { permission: 'read' } }, async (request) => {
+    const cards = idCardView(request)
+    const reply = await listViolations(app.db, app.findings, request.query, app.settings.siteTz, cards, app.now())
+    await cards.record(app.db, app.now())
+    return reply
+  })
 
-  app.get('/AppViolations/GetData', { schema: statisticsSchema }, async (request) => violationStatistics(app.db, request.query))
+  app.get('/AppViolations/GetData', { schema: statisticsSchema, config: { permission: 'read' } }, async (request) => violationStatistics(app.db, request.query))
 
   // An unknown worker is a normal answer: the screen says so and closes.
-  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema }, async (request) => {
+  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema, config: { permission: 'read' } }, async (request) => {
     const worker = await findWorker(app.db, request.query.userid)
     if (!worker) return { IsSuccess: false }
-    return {
-      IsSuccess: true,
-      Datas: { userid: worker.id, username: worker.name, idcard: worker.idCard, fenbo: worker.unit, jobcategory: worker.trade },
-    }
+    const cards = idCardView(request)
+    const Datas = { userid: worker.id, username: worker.name, idcard: cards.show(worker.id, worker.idCard), fenbo: worker.unit, jobcategory: worker.trade }
+    await cards.record(app.db, app.now())
+    return { IsSuccess: true, Datas }
   })
 
   // saves: a repeat with the same Idempotency-Key is answered, not saved again
-  const config = { idempotent: true }
+  const config = { idempotent: true, permission: 'safety.record' } as const
   app.post('/app/appServiceInterface/PostUnlawRecord', { schema: postSchema, config }, async (request) => {
     const { manageid, userid, lawdesc, photorecord } = request.body
     const managerId = actingUserId(request, manageid)
@@ -107,7 +114,7 @@ const routes: AreaRoutes = async (app) => {
     await app.uploads.requireIssued(app.db, [photorecord])
     const worker = await findWorker(app.db, userid)
     if (!worker) throw new HttpError(404, NO_SUCH_WORKER)
-    await addViolation(app.db, app.findings, { worker, managerId, description: lawdesc, photo: photorecord }, app.now())
+    await addViolation(app.db, app.findings, { worker, managerId, description: lawdesc, photo: photorecord }, app.now(), auditBy(request))
     return { status: true, msg: SAVED }
   })
 
@@ -120,10 +127,8 @@ const routes: AreaRoutes = async (app) => {
     const recheck = { recordId: urid, userId, remark, photo: imgurl || null }
     const now = app.now()
     // the finding closes with the re-check: no escalation step is claimed after it
-    await app.db.transaction().execute(async (trx) => {
-      await recordRecheck(trx, 'violations', recheck, now, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
-      await app.findings.close(trx, 'violation', urid, now)
-    })
+    const close = (trx: Executor) => app.findings.close(trx, 'violation', urid, now)
+    await recordRecheck(app.db, 'violations', recheck, now, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION }, auditBy(request), close)
     return { status: true, msg: SAVED }
   })
 }

@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 import type { FindingBook } from '../corrective/index'
-import { findWorkers, trainingSessions, type Worker } from '../identity/index'
+import { findWorkers, trainingSessions, type IdCardView, type Worker } from '../identity/index'
 
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
 
 /** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times on the site's clock. */
-export async function listViolations(db: Executor, findings: FindingBook, page: Page, zone: string, now: Date) {
+export async function listViolations(db: Executor, findings: FindingBook, page: Page, zone: string, cards: IdCardView, now: Date) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('violations as v')
@@ -59,7 +60,7 @@ export async function listViolations(db: Executor, findings: FindingBook, page: 
         strdatetime: formatMinute(r.occurred_at, zone),
         lawdesc: r.description,
         lawstatus: r.rechecked,
-        idcard: worker?.idCard ?? null,
+        idcard: cards.show(r.personnel_id, worker?.idCard ?? null),
         depart: worker?.unit ?? worker?.team ?? null,
         headimg: worker?.photo ?? null,
         photorecord: r.photo,
@@ -112,7 +113,7 @@ export interface NewViolation {
 }
 
 /** Stores the violation and its finding: a worker has no account, so the site managers own it. */
-export async function addViolation(db: Db, findings: FindingBook, violation: NewViolation, now: Date): Promise<string> {
+export async function addViolation(db: Db, findings: FindingBook, violation: NewViolation, now: Date, by: AuditBy): Promise<string> {
   const id = randomUUID()
   await db.transaction().execute(async (trx) => {
     await trx
@@ -128,6 +129,7 @@ export async function addViolation(db: Db, findings: FindingBook, violation: New
       })
       .execute()
     await findings.open(trx, { family: 'violation', kind: 'violation', recordId: id, title: `${violation.worker.name}违规`, ownerIds: [], subcontractor: violation.worker.unit ?? '', openedAt: now })
+    await writeAudit(trx, { ...by, action: 'violation.save', target: { kind: 'violation', id } }, now)
   })
   return id
 }
