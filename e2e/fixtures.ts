@@ -228,6 +228,13 @@ export async function recordToasts(page: Page) {
   return () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
 }
 
+/** Signs in on the console's sign-in page on show. */
+export async function consoleSignIn(page: Page, username: string, password = DEMO_PASSWORD) {
+  await page.getByLabel('用户名').fill(username)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
 /** Answers the open scanner by typing the code in. */
 export async function typeCode(page: Page, text: string): Promise<void> {
   const scanner = page.getByRole('dialog', { name: '扫描二维码' })
