@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Page } from '@playwright/test'
-import { DEMO_PASSWORD, demoCode, expect, test, type DemoCode } from './fixtures'
+import { consoleSignIn, demoCode, expect, test, type DemoCode } from './fixtures'
 
 // the site office's desktop
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
@@ -11,9 +11,7 @@ test('a gate registered in the console shows its signing key once, and a pass si
   const code = `GATE-E2E-${randomBytes(3).toString('hex').toUpperCase()}`
 
   await page.goto('console/')
-  await page.getByLabel('用户名').fill('manager')
-  await page.getByLabel('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  await consoleSignIn(page, 'manager')
   await page.getByRole('navigation', { name: '主菜单' }).getByText('设备').click()
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('设备')
   await expect(deviceRow(page, 'GATE-03')).toContainText('东门闸机')
