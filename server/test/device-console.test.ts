@@ -269,7 +269,7 @@ describe('the device registry in the console', () => {
     })
     afterAll(() => listener.close())
 
-    it('is answered with the new PW and no longer with the old one', async () => {
+    it('is answered with the new PW, no longer with the old one, and not at all once retired', async () => {
       const created = (await register({ kind: 'monitor', code: '010000A8900016F000169DCA', name: '临时监测仪', intervalSeconds: 60 })).json()
       const socket = net.connect({ host: '127.0.0.1', port: listener.port })
       const reader = new FrameReader()
@@ -294,9 +294,14 @@ describe('the device registry in the console', () => {
       expect(await answered(2)).toBe(1)
       send(secret)
       expect(await answered(2)).toBe(2)
+      // retired, it is refused on the same connection
+      expect((await call('POST', `/${created.device.id}/retire`, {})).statusCode).toBe(200)
+      send(secret)
+      expect(await answered(3)).toBe(2)
       socket.destroy()
-      const listed = (await list('&kind=monitor')).rows.find((r) => r.id === created.device.id)
-      expect(listed).toMatchObject({ errorCount: 1, lastError: 'PW 错误', lastErrorAt: '2027-01-04 12:00:00' })
+      // the old PW after the renewal, the new one after the retirement
+      const listed = (await list('&state=retired')).rows.find((r) => r.id === created.device.id)
+      expect(listed).toMatchObject({ errorCount: 2, lastError: 'PW 错误', lastErrorAt: '2027-01-04 12:00:00' })
     })
   })
 })

@@ -117,13 +117,18 @@ export async function deviceByCode(db: Executor, code: string): Promise<Device |
   return db.selectFrom('devices').selectAll().where('code', '=', code).where('retired_at', 'is', null).executeTakeFirst()
 }
 
-/** The device has just reported: online, and offline once three of its intervals pass in silence. */
-export async function markSeen(db: Executor, device: Pick<Device, 'id' | 'interval_seconds'>, now: Date): Promise<void> {
-  await db
+/**
+ * The device has just reported: online, and offline once three of its intervals pass in silence. With `keySalt`,
+ * only while the device is in service under that salt; whether it was marked.
+ */
+export async function markSeen(db: Executor, device: Pick<Device, 'id' | 'interval_seconds'>, now: Date, only?: { keySalt: string }): Promise<boolean> {
+  const result = await db
     .updateTable('devices')
     .set({ last_seen_at: now.toISOString(), offline_after: new Date(now.getTime() + 3 * device.interval_seconds * 1000).toISOString(), is_online: 1 })
     .where('id', '=', device.id)
-    .execute()
+    .$if(only !== undefined, (q) => q.where('key_salt', '=', only!.keySalt).where('retired_at', 'is', null))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }
 
 /**
