@@ -6,6 +6,7 @@ import { buildApp } from '../src/app'
 import { createDb } from '../src/db/index'
 import { countOnSite, onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
+import { fillOrgLists } from '../src/areas/roster/org'
 import type { Db } from '../src/db/types'
 import { INTERNAL_ERROR } from '../src/lib/errors'
 import { DAY_MS, startOfLocalDay } from '../src/lib/time'
@@ -291,6 +292,8 @@ describe('onSiteBreakdown', () => {
         await t.db.insertInto('attendance').values({ id: randomUUID(), personnel_id: id, machine_id: 3, direction: 'in', at }).execute()
       }
     }
+    // the breakdown lists the organisation's trades, made here from the workers as the demo seed makes them
+    await fillOrgLists(t.db)
   })
 
   it('counts by trade and by subcontractor, skips blank trades and other units', async () => {
@@ -314,6 +317,7 @@ describe('head counts kept beside the presence rows', () => {
   const person = async (trade: string, department_id: string | null) => {
     const id = randomUUID()
     await t.db.insertInto('personnel').values({ id, name: id, trade, department_id, created_at: at(1, 0) }).execute()
+    await t.db.insertInto('trades').values({ id: randomUUID(), name: trade, sort_order: 1 }).onConflict((oc) => oc.column('name').doNothing()).execute()
     return id
   }
   const pass = (personnel_id: string, direction: 'in' | 'out', when: string, machine_id = 3) =>

@@ -9,6 +9,7 @@ import { noticesArea } from './notices/index'
 import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
+import { rosterArea } from './roster/index'
 import { signinArea } from './signin/index'
 import { siteInspectionsArea } from './site-records/index'
 // --- sign-up ---
@@ -45,4 +46,6 @@ export const areas: readonly Area[] = [
   signupArea,
   // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)
   noticesArea,
+  // the site office's organisation lists and roster (console)
+  rosterArea,
 ]

@@ -9,6 +9,7 @@ import type { MessageTables } from './tables/messages'
 import type { NoticeTables } from './tables/notices'
 import type { PlatformTables } from './tables/platforms'
 import type { PushTables } from './tables/push'
+import type { RosterTables } from './tables/roster'
 import type { SigninTables } from './tables/signin'
 import type { SiteInspectionTables } from './tables/site-records'
 import type { SignupTables } from './tables/signup'
@@ -33,7 +34,8 @@ export type Database = CoreTables &
   SiteInspectionTables &
   // --- sign-up ---
   SignupTables &
-  NoticeTables
+  NoticeTables &
+  RosterTables
 
 export type Db = Kysely<Database>
 /** Repository functions take either the database or an open transaction. */

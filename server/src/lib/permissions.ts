@@ -24,7 +24,8 @@ export const PERMISSIONS = {
   'quality.record': { name: '质量检查、质量现场检查及复检', roles: ['manager', 'quality'] },
   'personnel.identity': { name: '人员身份核验与完整身份证号', roles: ['manager', 'labour'] },
   'notices.publish': { name: '发布会议与学习通知', roles: ['manager', 'records'] },
-  'console.access': { name: '登录管理后台', roles: ['manager'] },
+  'console.access': { name: '登录管理后台', roles: ['manager', 'labour'] },
+  'roster.manage': { name: '组织机构与花名册：维护、导入、导出、打印工人卡', roles: ['manager', 'labour'] },
   'accounts.manage': { name: '账号审核、角色、停用与重置密码', roles: ['manager'] },
   'audit.read': { name: '查看与导出审计日志', roles: ['manager'] },
 } as const satisfies Record<string, { name: string; roles: readonly Role[] }>

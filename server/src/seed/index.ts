@@ -1,8 +1,8 @@
-import { sql } from 'kysely'
 import type { Area } from '../areas/area'
 import { areas } from '../areas/index'
 import { createPhotoStore } from '../areas/uploads/store'
 import type { Db, Executor } from '../db/types'
+import { holdLock } from '../lib/locks'
 import type { Settings } from '../settings'
 import type { SeedModule } from './context'
 import { orgSeed } from './org'
@@ -27,15 +27,6 @@ export async function isEmpty(db: Executor): Promise<boolean> {
 const SEED_LOCK = 20261223
 
 /**
- * Makes the seeding transaction the only one until it ends: an advisory lock on PostgreSQL; on SQLite a
- * no-op write, which takes the database's write lock.
- */
-async function lockForSeeding(trx: Executor, settings: Settings) {
-  if (settings.databaseUrl) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
-  else await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where(sql<boolean>`0 = 1`).execute()
-}
-
-/**
  * Fills an empty database with the demo site, in one transaction; returns false when there was data
  * already. Processes starting together on one database queue on a lock and check again for emptiness,
  * so exactly one of them seeds.
@@ -50,7 +41,7 @@ export async function seedDemoSite(
   const photos = createPhotoStore(settings)
   try {
     return await db.transaction().execute(async (trx) => {
-      await lockForSeeding(trx, settings)
+      await holdLock(trx, SEED_LOCK)
       if (!(await isEmpty(trx))) return false
       const ctx = {
         db: trx,

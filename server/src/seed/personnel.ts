@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { fillOrgLists } from '../areas/roster/org'
 import type { SeedModule } from './context'
 import type { Random } from './random'
 
@@ -91,5 +92,6 @@ export const personnelSeed: SeedModule = {
     )
     await db.insertInto('personnel').values(rows).execute()
     refs.personnel.push(...rows.map((r) => r.id))
+    await fillOrgLists(db)
   },
 }

@@ -4,6 +4,7 @@ import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
 import { receivedFile } from '../../plugins/forms'
 import { photoHeaders } from '../../plugins/security'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, AreaRoutes } from '../area'
 import { IMAGE_TYPES, photoKey, storeUpload } from './files'
 import { incomingFolder, receiveFile, type ReceivedFile } from './incoming'
@@ -22,25 +23,29 @@ const fileSchema = {
   params: { type: 'object', required: ['*'], properties: { '*': text(300) } },
 } as const
 
-const routes: AreaRoutes = async (app) => {
+/** How a route takes one photo: streamed to this process's incoming folder, its structure checked on the way. */
+export const photoReceiver = (app: FastifyInstance) => {
   const incoming = incomingFolder(app.settings.dataDir)
-  const config = { idempotent: true, receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
+  return (stream: Readable) => receiveFile(incoming, stream)
+}
 
-  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => {
-    const file = receivedFile<ReceivedFile>(request)
-    if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
-    const type = file.ext && IMAGE_TYPES[file.ext]
-    if (!type) throw new HttpError(400, NOT_AN_IMAGE)
-    const stored = await storeUpload(app.db, app.photos, {
-      content: file,
-      type,
-      folderName: request.body.folderName ?? '',
-      userId: request.user.id,
-      now: app.now(),
-      zone: app.settings.siteTz,
-    })
-    return { IsSuccess: true, Datas: { imagePath: stored.path } }
-  })
+/** Stores the photo a request brought (refused unless a whole JPEG, PNG or WebP) and returns its service path. */
+export async function storeReceivedPhoto(app: FastifyInstance, request: FastifyRequest, folderName: string): Promise<string> {
+  const file = receivedFile<ReceivedFile>(request)
+  if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
+  const type = file.ext && IMAGE_TYPES[file.ext]
+  if (!type) throw new HttpError(400, NOT_AN_IMAGE)
+  const stored = await storeUpload(app.db, app.photos, { content: file, type, folderName, userId: request.user.id, now: app.now(), zone: app.settings.siteTz })
+  return stored.path
+}
+
+const routes: AreaRoutes = async (app) => {
+  const config = { idempotent: true, receiveFile: photoReceiver(app) }
+
+  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => ({
+    IsSuccess: true,
+    Datas: { imagePath: await storeReceivedPhoto(app, request, request.body.folderName ?? '') },
+  }))
 
   app.get('/uploads/*', { schema: fileSchema, config: { securityHeaders: photoHeaders } }, async (request, reply) => {
     const wanted = photoKey(request.params['*'])
