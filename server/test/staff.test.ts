@@ -381,7 +381,8 @@ describe('head counts kept beside the presence rows', () => {
     // at 10:00 the electrician's stored exit of 11:00 has not happened yet: the entry of 07:20 counts
     const morning = siteDate(2026, 11, 23, 10)
     expect(await countOnSite(t.db, 3, morning, SITE_TZ)).toBe(2)
-    expect((await onSiteBreakdown(t.db, 3, morning, SITE_TZ)).gongzhong).toEqual({ 电工: 2, 普工: 0 })
+    // the trades are the organisation's list: 木工 stays in it, at 0, once its last worker is gone
+    expect((await onSiteBreakdown(t.db, 3, morning, SITE_TZ)).gongzhong).toEqual({ 电工: 2, 普工: 0, 木工: 0 })
     expect(await countOnSite(t.db, 4, afternoon, SITE_TZ)).toBe(1)
 
     // A day that starts at half past a UTC hour (India): an entry in that hour's first half is the day before's.
@@ -389,7 +390,7 @@ describe('head counts kept beside the presence rows', () => {
     await pass(night, 'in', '2026-12-22T18:10:00.000Z')
     expect(await countOnSite(t.db, 3, afternoon, SITE_TZ)).toBe(2)
     expect(await countOnSite(t.db, 3, afternoon, 'Asia/Kolkata')).toBe(1)
-    expect((await onSiteBreakdown(t.db, 3, afternoon, 'Asia/Kolkata')).gongzhong).toEqual({ 电工: 1, 普工: 0 })
+    expect((await onSiteBreakdown(t.db, 3, afternoon, 'Asia/Kolkata')).gongzhong).toEqual({ 电工: 1, 普工: 0, 木工: 0 })
   })
 })
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { checkCharacter } from '../areas/roster/id-number'
 import { fillOrgLists } from '../areas/roster/org'
 import type { SeedModule } from './context'
 import type { Random } from './random'
@@ -46,15 +47,13 @@ const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗�
 const MALE_GIVEN = '伟强军磊勇杰涛斌超明刚平辉建国志宏海波鹏飞华林峰亮成东文'
 const FEMALE_GIVEN = '芳娟敏静丽艳霞玲秀英红梅兰凤燕萍'
 const REGIONS = ['410522', '511623', '342422', '430524', '130428', '370828', '622421', '412726']
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 
 /** An 18-digit identity number with a valid check digit; the 17th digit's parity carries the gender. */
 export function identityNumber(random: Random, female: boolean, birthYear: number): string {
   const birth = `${birthYear}${String(random.int(1, 12)).padStart(2, '0')}${String(random.int(1, 28)).padStart(2, '0')}`
   const seq = random.int(0, 99) * 10 + random.int(0, 4) * 2 + (female ? 0 : 1)
   const body = random.pick(REGIONS) + birth + String(seq).padStart(3, '0')
-  const sum = [...body].reduce((acc, digit, i) => acc + Number(digit) * WEIGHTS[i], 0)
-  return body + '10X98765432'[sum % 11]
+  return body + checkCharacter(body)
 }
 
 function personName(random: Random, female: boolean, taken: Set<string>): string {

@@ -24,7 +24,7 @@ async function portrait(photos: PhotoStore, path: string | null): Promise<Buffer
   return Buffer.concat(chunks)
 }
 
-/** Draws one card per worker: name, unit, trade and team, portrait, and the QR code the identity scan reads. */
+/** Draws one card per worker: name, trade and team, unit, portrait, and the QR code the identity scan reads. */
 export async function drawCards(doc: Pdf, photos: PhotoStore, workers: AsyncIterable<RosterWorker>): Promise<number> {
   let n = 0
   for await (const w of workers) {
@@ -45,8 +45,11 @@ export async function drawCards(doc: Pdf, photos: PhotoStore, workers: AsyncIter
     const textW = CARD_W - (textX - x) - 29 * MM
     doc.fillColor('#000').fontSize(14).text(w.name, textX, photoY, { width: textW, lineBreak: false, ellipsis: true })
     doc.fontSize(8).fillColor('#333')
-    const lines = [w.unit ?? '无分包单位', w.trade.trim() || '工种未登记', w.team ?? '']
-    for (const [i, line] of lines.entries()) if (line) doc.text(line, textX, photoY + 9 * MM + i * 5 * MM, { width: textW, lineBreak: false, ellipsis: true })
+    for (const [i, line] of [w.trade.trim() || '工种未登记', w.team ?? ''].entries()) {
+      if (line) doc.text(line, textX, photoY + 9 * MM + i * 5 * MM, { width: textW, lineBreak: false, ellipsis: true })
+    }
+    // the unit's name is long: it has the card's width below the portrait
+    doc.text(w.unit ?? '无分包单位', x + 4 * MM, photoY + photoH + 2 * MM, { width: CARD_W - 8 * MM, lineBreak: false, ellipsis: true })
     const code = workerCardText(w.id)
     doc.image(await qrPng(code, 240), x + CARD_W - 28 * MM, photoY - 1 * MM, { width: 25 * MM })
     doc.fontSize(5.5).fillColor('#555').text(code, x + 4 * MM, y + CARD_H - 6 * MM, { width: CARD_W - 8 * MM, lineBreak: false })

@@ -1,6 +1,11 @@
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK_CHARS = '10X98765432'
 
+/** The check character that completes a 17-digit body. */
+export function checkCharacter(body: string): string {
+  return CHECK_CHARS[WEIGHTS.reduce((acc, w, i) => acc + w * Number(body[i]), 0) % 11]
+}
+
 export type IdNumberCheck =
   | { ok: true; idCard: string; birth: string; gender: '男' | '女' }
   | { ok: false; reason: string }
@@ -22,8 +27,7 @@ export function checkIdNumber(text: string, today: string): IdNumberCheck {
   if (year < 1900 || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || birth > today) {
     return { ok: false, reason: '身份证号中的出生日期无效' }
   }
-  const sum = WEIGHTS.reduce((acc, w, i) => acc + w * Number(idCard[i]), 0)
-  if (CHECK_CHARS[sum % 11] !== idCard[17]) return { ok: false, reason: '身份证号校验位不正确' }
+  if (checkCharacter(idCard) !== idCard[17]) return { ok: false, reason: '身份证号校验位不正确' }
   return { ok: true, idCard, birth, gender: Number(idCard[16]) % 2 === 1 ? '男' : '女' }
 }
 
