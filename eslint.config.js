@@ -59,6 +59,8 @@ export default [
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // `interface Database extends XxxTables {}`: how a module joins its members to a shared interface
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
   },
   {
@@ -69,4 +71,30 @@ export default [
     },
   },
   ...clientZones,
+  // The service's layers: an area reaches another only through its face (areas/<area>/index.ts); lib/, db/
+  // and plugins/ know no area; seed/, app.ts and main.ts use the areas' faces and the Area contract only.
+  {
+    files: ['server/src/areas/*/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./[\\w-]+/(?!index$)', message: 'Another area is reached through its index.ts only.' }] }],
+    },
+  },
+  {
+    files: ['server/src/areas/*/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./\\.\\./[\\w-]+/(?!index$)', message: 'Another area is reached through its index.ts only.' }] }],
+    },
+  },
+  {
+    files: ['server/src/{lib,db,plugins}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)areas(/|$)', message: 'lib/, db/ and plugins/ import no area.' }] }],
+    },
+  },
+  {
+    files: ['server/src/seed/**/*.ts', 'server/src/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)areas/[\\w-]+/(?!index$)', message: "An area's inner files are reached through its index.ts only." }] }],
+    },
+  },
 ]

@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs'
-import { checkCharacter } from '../src/areas/roster/id-number'
+import { checkCharacter } from '../src/lib/id-numbers'
 
 // Roster files for the import's tests and benchmark.
 

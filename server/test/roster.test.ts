@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { workerCardText } from '../src/areas/identity/cards'
-import { checkIdNumber } from '../src/areas/roster/id-number'
+import { checkIdNumber } from '../src/lib/id-numbers'
 import { getJson, TEST_PNG, useTestApp } from './helper'
 import { multipart } from './multipart'
 import { pdfQrCodes, pdfText } from './pdf-reader'
@@ -108,7 +108,7 @@ describe('roster import', () => {
   it('reads UTF-8 with and without BOM and GB18030 alike', async () => {
     const rows = [['欧阳·娜娜', idNumber(20), '', '普工', '城建三局:第二安装分公司', '消防班组'], ['𠮷祥', idNumber(21), '', '普工', '中原"鑫磊"幕墙工程有限公司', '']]
     const body = csv([HEADER, ...rows])
-    const files = [Buffer.from(body), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(body)]), iconv.encode(body, 'gb18030')]
+    const files = [Buffer.from(body), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(body)]), Buffer.from(iconv.encode(body, 'gb18030'))]
     const previews = await Promise.all(files.map((f) => preview(f)))
     for (const p of previews) expect(p).toEqual({ total: 2, fresh: 2, bad: [], duplicates: [], missing: { trades: [], units: [], teams: [] } })
     const res = await post(`${API}/import`, files[2])

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { checkCharacter } from '../areas/roster/id-number'
-import { fillOrgLists } from '../areas/roster/org'
+import { sql } from 'kysely'
+import type { Executor } from '../db/types'
+import { checkCharacter } from '../lib/id-numbers'
 import type { SeedModule } from './context'
 import type { Random } from './random'
 
@@ -93,4 +94,20 @@ export const personnelSeed: SeedModule = {
     refs.personnel.push(...rows.map((r) => r.id))
     await fillOrgLists(db)
   },
+}
+
+/** The site's trades and teams as its workers name them; the demo site's lists are made from its workers. */
+export async function fillOrgLists(trx: Executor): Promise<void> {
+  const trades = await trx.selectFrom('personnel').select('trade').distinct().where(sql<boolean>`trim(trade) <> ''`).orderBy('trade').execute()
+  if (trades.length) await trx.insertInto('trades').values(trades.map((t, i) => ({ id: randomUUID(), name: t.trade, sort_order: i + 1 }))).execute()
+  const teams = await trx
+    .selectFrom('personnel')
+    .select(['department_id', 'team'])
+    .distinct()
+    .where('team', 'is not', null)
+    .where(sql<boolean>`trim(team) <> ''`)
+    .orderBy('department_id')
+    .orderBy('team')
+    .execute()
+  if (teams.length) await trx.insertInto('teams').values(teams.map((t, i) => ({ id: randomUUID(), department_id: t.department_id, name: t.team ?? '', sort_order: i + 1 }))).execute()
 }

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import type { Db, Executor } from '../../db/types'
-import { storeAlert, tagOf } from '../push/alerts'
-import type { PushAlert, PushHub } from '../push/hub'
+import { storeAlert, tagOf, type PushAlert, type PushHub } from '../push/index'
 
 /** The site managers: every account of the contractor's own departments. */
 async function siteManagerTags(db: Executor): Promise<string[]> {

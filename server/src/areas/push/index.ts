@@ -1,8 +1,11 @@
 import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
-import type { Area, AreaRoutes, AreaTask } from '../area'
+import type { Task } from '../../lib/tasks'
+import type { Area, AreaRoutes } from '../area'
 import { parseTags, sendAlert } from './alerts'
+import { pushHubPlugin } from './services'
 import { boundTags, openStream, STREAM_PATH, type OpenStreams } from './stream'
+import * as pushMigration from './migrations/2026_12_25_001_push'
 
 export const NO_TAG = '没有可推送的对象'
 
@@ -43,7 +46,7 @@ const routes: AreaRoutes = async (app) => {
 }
 
 // listening before the migrations ran would read tables not there yet
-const listener: AreaTask = {
+const listener: Task = {
   name: 'push listener',
   async start(app) {
     await app.pushHub.start()
@@ -52,4 +55,15 @@ const listener: AreaTask = {
   },
 }
 
-export const pushArea: Area = { name: 'push', routes, tasks: [listener] }
+export const pushArea: Area = {
+  name: 'push',
+  migrations: { '2026_12_25_001_push': pushMigration },
+  plugins: [pushHubPlugin],
+  routes,
+  uses: ['pushHub'],
+  tasks: [listener],
+}
+
+export { storeAlert, tagOf } from './alerts'
+export type { PushAlert, PushHub } from './hub'
+export { createServiceHub } from './services'

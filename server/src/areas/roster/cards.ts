@@ -1,7 +1,6 @@
 import { MM, type Pdf, qrPng } from '../../lib/pdf'
-import { workerCardText } from '../identity/cards'
-import { photoKey, UPLOADS_PREFIX } from '../uploads/files'
-import type { PhotoStore } from '../uploads/store'
+import { workerCardText } from '../identity/index'
+import { type PhotoStore, photoKey, UPLOADS_PREFIX } from '../uploads/index'
 import type { RosterWorker } from './workers'
 
 // ID-1 cards, two across and five down an A4 page inside 10 mm margins

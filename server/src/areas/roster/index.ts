@@ -12,7 +12,7 @@ import { receivedFile } from '../../plugins/forms'
 import type { Area, AreaRoutes } from '../area'
 import { photoReceiver, storeReceivedPhoto } from '../uploads/index'
 import { CARD_MARGIN, drawCards } from './cards'
-import { maskIdCard } from './id-number'
+import { maskIdCard } from '../../lib/id-numbers'
 import { COLUMNS, checkRoster, storeRoster } from './import'
 import { addOrg, listOrg, ORG_KINDS, ORG_NAMES, reorderOrg, renameOrg, retireOrg } from './org'
 import { readSheet } from './sheet'
@@ -223,8 +223,11 @@ const routes: AreaRoutes = async (app) => {
     },
   )
 
+  const photoIssued = (photo: string) => (photo === '' ? undefined : app.uploads.requireIssued(app.db, [photo], () => new HttpError(400, '照片须先上传')))
+
   app.post(`${PREFIX}/workers`, { schema: { body: workerBody, response: created }, config: manage }, async (request) => {
     const body = { phone: '', team: '', photo: '', ...request.body }
+    await photoIssued(body.photo)
     const newId = await locked(async (trx) => {
       const worker = await addWorker(trx, body, app.now(), today())
       await writeAudit(trx, { ...auditBy(request), action: 'worker.add', target: { kind: 'personnel', id: worker }, detail: body.name.trim() }, app.now())
@@ -235,6 +238,7 @@ const routes: AreaRoutes = async (app) => {
 
   app.put(`${PREFIX}/workers/:id`, { schema: { params: idParams, body: workerBody, response: done }, config: manage }, async (request) => {
     const body = { phone: '', team: '', photo: '', ...request.body }
+    await photoIssued(body.photo)
     await locked(async (trx) => {
       await editWorker(trx, request.params.id, body, today())
       await writeAudit(trx, { ...auditBy(request), action: 'worker.edit', target: { kind: 'personnel', id: request.params.id }, detail: body.name.trim() }, app.now())
@@ -348,4 +352,4 @@ const routes: AreaRoutes = async (app) => {
   )
 }
 
-export const rosterArea: Area = { name: 'roster', routes }
+export const rosterArea: Area = { name: 'roster', routes, uses: ['uploads', 'photos'] }

@@ -183,19 +183,3 @@ export async function reorderOrg(trx: Executor, kind: OrgKind, ids: readonly str
   const places = scope.map((e) => e.sortOrder).sort((a, b) => a - b)
   for (const [i, id] of ids.entries()) await trx.updateTable(table).set({ sort_order: places[i] }).where('id', '=', id).execute()
 }
-
-/** The site's trades and teams as its workers name them; the demo seed makes its lists from its workers. */
-export async function fillOrgLists(trx: Executor): Promise<void> {
-  const trades = await trx.selectFrom('personnel').select('trade').distinct().where(sql<boolean>`trim(trade) <> ''`).orderBy('trade').execute()
-  if (trades.length) await trx.insertInto('trades').values(trades.map((t, i) => ({ id: randomUUID(), name: t.trade, sort_order: i + 1 }))).execute()
-  const teams = await trx
-    .selectFrom('personnel')
-    .select(['department_id', 'team'])
-    .distinct()
-    .where('team', 'is not', null)
-    .where(sql<boolean>`trim(team) <> ''`)
-    .orderBy('department_id')
-    .orderBy('team')
-    .execute()
-  if (teams.length) await trx.insertInto('teams').values(teams.map((t, i) => ({ id: randomUUID(), department_id: t.department_id, name: t.team ?? '', sort_order: i + 1 }))).execute()
-}

@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Executor } from '../../db/types'
 import { HttpError } from '../../lib/errors'
-import { isIssuedUpload } from '../uploads/files'
-import { checkIdNumber } from './id-number'
+import { checkIdNumber } from '../../lib/id-numbers'
 
 export const NAME_MAX = 30
 
@@ -123,8 +122,8 @@ const refuse = (msg: string) => new HttpError(400, msg)
 
 /**
  * The values a worker form stores, or its first refusal: the person's own fields, an active trade, unit and
- * (optional) team of that unit, a photo the upload operation issued, and an ID number nobody else on the
- * roster holds. Pass the roster's locked transaction.
+ * (optional) team of that unit, and an ID number nobody else on the roster holds (the route checks the photo).
+ * Pass the roster's locked transaction.
  */
 async function workerValues(trx: Executor, input: WorkerInput, today: string, except?: string) {
   const person = checkPerson(input, today)
@@ -150,7 +149,6 @@ async function workerValues(trx: Executor, input: WorkerInput, today: string, ex
       .executeTakeFirst()
     if (!team) throw refuse('请选择该分包单位在用的班组')
   }
-  if (input.photo !== '' && !(await isIssuedUpload(trx, input.photo))) throw refuse('照片须先上传')
   const holder = await trx
     .selectFrom('personnel')
     .select('name')

@@ -6,8 +6,10 @@ import { receivedFile } from '../../plugins/forms'
 import { photoHeaders } from '../../plugins/security'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, AreaRoutes } from '../area'
-import { IMAGE_TYPES, photoKey, storeUpload } from './files'
-import { incomingFolder, receiveFile, type ReceivedFile } from './incoming'
+import { photoKey } from './files'
+import { clearIncoming, incomingFolder, receiveFile, type ReceivedFile } from './incoming'
+import { photosPlugin, uploadsPlugin } from './services'
+import * as uploadsMigration from './migrations/2026_12_24_030_uploads'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
@@ -23,7 +25,7 @@ const fileSchema = {
   params: { type: 'object', required: ['*'], properties: { '*': text(300) } },
 } as const
 
-/** How a route takes one photo: streamed to this process's incoming folder, its structure checked on the way. */
+/** How a route takes one uploaded file: streamed to this process's incoming folder, its picture structure checked on the way. */
 export const photoReceiver = (app: FastifyInstance) => {
   const incoming = incomingFolder(app.settings.dataDir)
   return (stream: Readable) => receiveFile(incoming, stream)
@@ -33,9 +35,8 @@ export const photoReceiver = (app: FastifyInstance) => {
 export async function storeReceivedPhoto(app: FastifyInstance, request: FastifyRequest, folderName: string): Promise<string> {
   const file = receivedFile<ReceivedFile>(request)
   if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
-  const type = file.ext && IMAGE_TYPES[file.ext]
-  if (!type) throw new HttpError(400, NOT_AN_IMAGE)
-  const stored = await storeUpload(app.db, app.photos, { content: file, type, folderName, userId: request.user.id, now: app.now(), zone: app.settings.siteTz })
+  if (!file.ext) throw new HttpError(400, NOT_AN_IMAGE)
+  const stored = await app.uploads.save(app.db, { content: file, ext: file.ext, folderName, userId: request.user.id, now: app.now() })
   return stored.path
 }
 
@@ -61,4 +62,19 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const uploadsArea: Area = { name: 'uploads', routes }
+export const uploadsArea: Area = {
+  name: 'uploads',
+  migrations: { '2026_12_24_030_uploads': uploadsMigration },
+  plugins: [photosPlugin, uploadsPlugin],
+  routes,
+  uses: ['uploads', 'photos'],
+  // files of uploads that a stopped service left half done: finished or removed before anyone uploads anew
+  async atStart(app) {
+    const { completed, removed } = await clearIncoming(app.db, app.photos, app.settings.dataDir, app.settings.requestTimeoutSeconds * 2000, app.now())
+    return completed + removed ? [`上次中断的上传: 补全 ${completed} 个, 删除 ${removed} 个`] : []
+  },
+}
+
+export { photoKey, UPLOAD_PATH_PATTERN, UPLOADS_PREFIX } from './files'
+export type { Uploads } from './services'
+export type { PhotoStore } from './store'
