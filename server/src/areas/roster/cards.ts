@@ -3,11 +3,11 @@ import { workerCardText } from '../identity/index'
 import { type PhotoStore, photoKey, UPLOADS_PREFIX } from '../uploads/index'
 import type { RosterWorker } from './workers'
 
-// ID-1 cards, two across and five down an A4 page inside 10 mm margins
+// ID-1 cards, two across (centred) and five down an A4 page, 10 mm from its top
 const CARD_W = 85 * MM
 const CARD_H = 54 * MM
 const GAP_X = 8 * MM
-const GAP_Y = 2 * MM
+const GAP_Y = 1.5 * MM
 const COLUMNS = 2
 const ROWS = 5
 export const CARD_MARGIN = 10 * MM
@@ -29,7 +29,8 @@ export async function drawCards(doc: Pdf, photos: PhotoStore, workers: AsyncIter
   for await (const w of workers) {
     const slot = n % (COLUMNS * ROWS)
     if (n > 0 && slot === 0) doc.addPage()
-    const x = CARD_MARGIN + (slot % COLUMNS) * (CARD_W + GAP_X)
+    const left = (doc.page.width - COLUMNS * CARD_W - (COLUMNS - 1) * GAP_X) / 2
+    const x = left + (slot % COLUMNS) * (CARD_W + GAP_X)
     const y = CARD_MARGIN + Math.floor(slot / COLUMNS) * (CARD_H + GAP_Y)
     doc.save().lineWidth(0.6).strokeColor('#888').roundedRect(x, y, CARD_W, CARD_H, 3 * MM).stroke().restore()
     doc.fillColor('#1f4e8c').fontSize(9).text('工人卡', x + 4 * MM, y + 3 * MM, { lineBreak: false })
