@@ -122,6 +122,21 @@ try {
   const [updated, again] = await timed(async () => ok(await post(`${API}/import`, text, { duplicates: 'update' })))
   if (again.updated !== ROWS) throw new Error(`updated ${again.updated}`)
   report('import again, updating them all', updated, GOALS.import, anchor)
+
+  // a sheet far past the cap: refused once the reader passes it, not after reading it whole
+  const huge = await xlsx([HEADER, ...goodRows(100_000, ROWS)])
+  global.gc?.()
+  const heapBefore = process.memoryUsage().heapUsed
+  let heapPeak = heapBefore
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 5)
+  const [refusedIn, refusal] = await timed(async () => await post(`${API}/import/preview`, huge))
+  clearInterval(sampler)
+  const refused = refusal.statusCode === 400 && refusal.json().msg === '表格超过 10000 行，请分批导入'
+  if (!refused) missed++
+  console.log(
+    `100,000-row .xlsx (${(huge.length / 1024 / 1024).toFixed(1)} MB): ${refused ? 'refused' : `NOT refused (${refusal.statusCode} ${refusal.body.slice(0, 100)})`} in ${refusedIn.toFixed(0)} ms, ` +
+      `heap grew by ${((heapPeak - heapBefore) / 1024 / 1024).toFixed(0)} MB at most while reading it`,
+  )
 } finally {
   await app.close()
   await db.destroy()

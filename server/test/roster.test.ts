@@ -154,6 +154,10 @@ describe('roster import', () => {
   it('refuses what is no roster file and stores nothing', async () => {
     const before = await workers()
     const manyRows = await xlsx([HEADER, ...goodRows(10_001, 50_000)])
+    // a small file whose directory says one part unpacks to 300 MB, as a zip bomb's does
+    const bomb = await xlsx([HEADER, ...goodRows(2)])
+    const directory = bomb.readUInt32LE(bomb.lastIndexOf(Buffer.from('504b0506', 'hex')) + 16)
+    bomb.writeUInt32LE(300 * 1024 * 1024, directory + 24)
     const cases: [string, Buffer, string][] = [
       ['a picture', TEST_PNG, '文件不是 .xlsx 或 .csv 表格'],
       ['an old .xls', Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(512)]), '不支持旧版 .xls 文件，请另存为 .xlsx 后导入'],
@@ -163,6 +167,7 @@ describe('roster import', () => {
       ['a formula', await xlsx([HEADER, goodRows(1)[0]], (s) => (s.getCell('A2').value = { formula: 'CONCAT("张","三")', result: '张三' } as ExcelJS.CellFormulaValue)), '第 2 行含有公式，请将公式粘贴为数值后再导入'],
       ['merged cells', await xlsx([HEADER, ...goodRows(2)], (s) => s.mergeCells('E2:E3')), '表格含有合并单元格，请取消合并后再导入'],
       ['more rows than an import takes', manyRows, '表格超过 10000 行，请分批导入'],
+      ['a sheet that unpacks too large', bomb, '表格解压后过大，请分批导入'],
     ]
     for (const [what, file, msg] of cases) {
       const res = await post(`${API}/import`, file, { create: '1', duplicates: 'skip' }, 'roster.xlsx')
@@ -174,7 +179,7 @@ describe('roster import', () => {
   it('refuses a file over the upload limit before reading it', async () => {
     const res = await post(`${API}/import/preview`, Buffer.alloc(20 * 1024 * 1024, 0x41))
     expect(res.statusCode).toBe(413)
-    expect(res.json().status).toBe(false)
+    expect(res.json()).toEqual({ status: false, msg: '导入文件不能超过 10 MB' })
   })
 
   it('takes ID numbers typed as numbers for lost, and reads .xlsx text cells', async () => {

@@ -316,7 +316,7 @@ const routes: AreaRoutes = async (app) => {
   )
 
   // the file arrives as a photo would (streamed to disk, capped at UPLOAD_MAX_BYTES); only its picture check goes unused
-  const fileConfig = { ...manage, receiveFile: photoReceiver(app) }
+  const fileConfig = { ...manage, receiveFile: photoReceiver(app), fileNoun: '导入文件' }
   const sheetOf = async (request: FastifyRequest) => {
     const file = receivedFile(request)
     if (!file) throw new HttpError(400, '请选择要导入的文件')

@@ -21,6 +21,7 @@ export interface Sheet {
 export const NOT_A_SHEET = '文件不是 .xlsx 或 .csv 表格'
 export const OLD_XLS = '不支持旧版 .xls 文件，请另存为 .xlsx 后导入'
 export const BAD_XLSX = '文件不是有效的 .xlsx 表格'
+export const TOO_LARGE = '表格解压后过大，请分批导入'
 export const HAS_MERGES = '表格含有合并单元格，请取消合并后再导入'
 export const tooManyRows = (max: number) => `表格超过 ${max} 行，请分批导入`
 export const formulaAt = (line: number) => `第 ${line} 行含有公式，请将公式粘贴为数值后再导入`
@@ -94,7 +95,43 @@ async function* watchMerges(bytes: AsyncIterable<Buffer>, found: { merges: boole
   }
 }
 
+// what a roster's sheets and strings may take once unpacked: the reader caches the shared strings whole
+const MAX_UNPACKED = 200 * 1024 * 1024
+
+/**
+ * Refuses a zip whose entries would unpack beyond MAX_UNPACKED, by the sizes its central directory gives
+ * (zip64, which only sizes past 4 GiB need, counts as too large).
+ */
+async function checkUnpackedSize(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r')
+  try {
+    const { size } = await handle.stat()
+    const tail = Buffer.alloc(Math.min(size, 22 + 0xffff))
+    await handle.read(tail, 0, tail.length, size - tail.length)
+    const end = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
+    if (end < 0 || end + 22 > tail.length) throw refuse(BAD_XLSX)
+    const entries = tail.readUInt16LE(end + 10)
+    const dirSize = tail.readUInt32LE(end + 12)
+    const dirAt = tail.readUInt32LE(end + 16)
+    if (dirAt + dirSize > size) throw refuse(BAD_XLSX)
+    const dir = Buffer.alloc(dirSize)
+    await handle.read(dir, 0, dirSize, dirAt)
+    let unpacked = 0
+    for (let at = 0, n = 0; n < entries; n++) {
+      if (at + 46 > dir.length || dir.readUInt32LE(at) !== 0x02014b50) throw refuse(BAD_XLSX)
+      const entrySize = dir.readUInt32LE(at + 24)
+      if (entrySize === 0xffffffff) throw refuse(TOO_LARGE)
+      unpacked += entrySize
+      at += 46 + dir.readUInt16LE(at + 28) + dir.readUInt16LE(at + 30) + dir.readUInt16LE(at + 32)
+    }
+    if (unpacked > MAX_UNPACKED) throw refuse(TOO_LARGE)
+  } finally {
+    await handle.close()
+  }
+}
+
 async function readXlsx(file: string, maxRows: number): Promise<Sheet> {
+  await checkUnpackedSize(file)
   const input = createReadStream(file)
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, { worksheets: 'emit', sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' })
   const rows = collect(maxRows)
