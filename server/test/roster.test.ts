@@ -221,21 +221,21 @@ describe('roster and organisation', () => {
   beforeAll(async () => {
     cookie = await t.signIn()
   })
-  const send = (method: 'POST' | 'PUT', url: string, payload: object = {}) => t.app.inject({ method, url, payload, headers: { cookie } })
+  const send = (method: 'POST', url: string, payload: object = {}) => t.app.inject({ method, url, payload, headers: { cookie } })
   const org = async (kind: string) => (await getJson<{ rows: { id: string; name: string; retired: boolean; people: number }[] }>(t, `${API}/org/${kind}?pageSize=1000`, cookie)).body.rows
   const unitId = async (name: string) => (await org('units')).find((u) => u.name === name)!.id
 
   it('renames a trade on its workers and in the statistics, and a retired one leaves the statistics and the forms', async () => {
     const trade = (await org('trades')).find((e) => e.name === '木工')!
     expect(trade.people).toBeGreaterThan(0)
-    expect((await send('PUT', `${API}/org/trades/${trade.id}`, { name: '模板工' })).statusCode).toBe(200)
+    expect((await send('POST', `${API}/org/trades/${trade.id}`, { name: '模板工' })).statusCode).toBe(200)
     const stats = (await getJson<{ gongzhong: Record<string, number> }>(t, '/AppStatistics/GetSouce', cookie)).body
     expect(stats.gongzhong).toHaveProperty('模板工')
     expect(stats.gongzhong).not.toHaveProperty('木工')
     const carpenters = await t.db.selectFrom('personnel').select('trade').where('trade', '=', '模板工').execute()
     expect(carpenters).toHaveLength(trade.people)
 
-    expect((await send('PUT', `${API}/org/trades/${trade.id}`, { name: '钢筋工' })).json()).toEqual({ status: false, msg: '工种「钢筋工」已存在' })
+    expect((await send('POST', `${API}/org/trades/${trade.id}`, { name: '钢筋工' })).json()).toEqual({ status: false, msg: '工种「钢筋工」已存在' })
     expect((await send('POST', `${API}/org/trades/${trade.id}/retire`, { retired: true })).statusCode).toBe(200)
     expect((await getJson<{ gongzhong: Record<string, number> }>(t, '/AppStatistics/GetSouce', cookie)).body.gongzhong).not.toHaveProperty('模板工')
     const form = { name: '新人', idCard: idNumber(7), trade: '模板工', unitId: await unitId('宏远模板工程有限公司') }
@@ -283,12 +283,15 @@ describe('roster and organisation', () => {
 
     const list = (await getJson<{ total: number; rows: { id: string; idCard: string; gender: string }[] }>(t, `${API}/workers?q=${encodeURIComponent('新来')}&trade=${encodeURIComponent('普工')}`, cookie)).body
     expect(list.rows).toEqual([expect.objectContaining({ id: workerId, idCard: '110105********002X', gender: '女' })])
+    // the search's own wildcards are letters like any other
+    expect((await getJson<{ total: number }>(t, `${API}/workers?q=${encodeURIComponent('%')}`, cookie)).body.total).toBe(0)
+    expect((await getJson<{ total: number }>(t, `${API}/workers?q=002X`, cookie)).body.total).toBe(1)
     const full = await getJson<{ idCard: string }>(t, `${API}/workers/${workerId}/id-card`, cookie)
     expect(full.body.idCard).toBe('11010519491231002X')
     expect(await t.db.selectFrom('audit_log').select('action').where('target_id', '=', workerId).orderBy('at').execute()).toEqual([{ action: 'worker.add' }, { action: 'identity.show' }])
 
-    expect((await send('PUT', `${API}/workers/${workerId}`, { ...form, name: '新来的人', team: '不存在的班组' })).json().msg).toBe('请选择该分包单位在用的班组')
-    expect((await send('PUT', `${API}/workers/${workerId}`, { ...form, name: '新来的人' })).statusCode).toBe(200)
+    expect((await send('POST', `${API}/workers/${workerId}`, { ...form, name: '新来的人', team: '不存在的班组' })).json().msg).toBe('请选择该分包单位在用的班组')
+    expect((await send('POST', `${API}/workers/${workerId}`, { ...form, name: '新来的人' })).statusCode).toBe(200)
 
     const scan = () => getJson<{ IsSuccess: boolean; Datas?: { username: string; fenbao: string } }>(t, `/app/appServiceInterface/getIdentityDetail?userid=${workerId}`, cookie)
     expect((await scan()).body).toMatchObject({ IsSuccess: true, Datas: { username: '新来的人', fenbao: '华建劳务有限公司', userphoto: photo } })

@@ -150,7 +150,7 @@ const routes: AreaRoutes = async (app) => {
     },
   )
 
-  app.put(
+  app.post(
     `${PREFIX}/org/:kind/:id`,
     { schema: { params: entryParams, body: { type: 'object', required: ['name'], properties: { name: text(50, 1) } }, response: done }, config: manage },
     async (request) => {
@@ -236,7 +236,7 @@ const routes: AreaRoutes = async (app) => {
     return { status: true, id: newId }
   })
 
-  app.put(`${PREFIX}/workers/:id`, { schema: { params: idParams, body: workerBody, response: done }, config: manage }, async (request) => {
+  app.post(`${PREFIX}/workers/:id`, { schema: { params: idParams, body: workerBody, response: done }, config: manage }, async (request) => {
     const body = { phone: '', team: '', photo: '', ...request.body }
     await photoIssued(body.photo)
     await locked(async (trx) => {
