@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
 import { HttpError } from '../../lib/errors'
 import type { Cell, Sheet } from './sheet'
+import { addOrg } from './org'
 import { checkPerson } from './workers'
 
 /** The template's columns, in order; the starred ones must be filled. */
@@ -174,27 +175,10 @@ export async function storeRoster(trx: Executor, sheet: Sheet, choice: ImportCho
   }
   if (preview.duplicates.length && !choice.duplicates) throw new HttpError(400, '文件中有花名册已有的人员，请选择更新或跳过')
 
-  const order = async (table: 'trades' | 'teams' | 'departments') =>
-    Number((await trx.selectFrom(table).select((eb) => eb.fn.max('sort_order').as('n')).executeTakeFirst())?.n ?? 0)
-  if (missing.trades.length) {
-    const base = await order('trades')
-    await trx.insertInto('trades').values(missing.trades.map((name, i) => ({ id: randomUUID(), name, sort_order: base + i + 1 }))).execute()
-  }
-  if (missing.units.length) {
-    const base = await order('departments')
-    await trx
-      .insertInto('departments')
-      .values(missing.units.map((name, i) => ({ id: randomUUID(), name, kind: 'subcontractor', sort_order: base + i + 1 })))
-      .execute()
-  }
+  for (const name of missing.trades) await addOrg(trx, 'trades', name)
+  for (const name of missing.units) await addOrg(trx, 'units', name)
   const units = new Map((await trx.selectFrom('departments').select(['id', 'name']).where('kind', '=', 'subcontractor').execute()).map((d) => [d.name, d.id]))
-  if (missing.teams.length) {
-    const base = await order('teams')
-    await trx
-      .insertInto('teams')
-      .values(missing.teams.map((t, i) => ({ id: randomUUID(), department_id: units.get(t.unit) ?? null, name: t.name, sort_order: base + i + 1 })))
-      .execute()
-  }
+  for (const team of missing.teams) await addOrg(trx, 'teams', team.name, units.get(team.unit) ?? null)
 
   const values = (r: Row) => ({
     name: r.name,

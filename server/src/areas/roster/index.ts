@@ -16,7 +16,7 @@ import { maskIdCard } from '../../lib/id-numbers'
 import { COLUMNS, checkRoster, storeRoster } from './import'
 import { addOrg, listOrg, ORG_KINDS, ORG_NAMES, reorderOrg, renameOrg, retireOrg } from './org'
 import { readSheet } from './sheet'
-import { addWorker, allWorkers, editWorker, leaveWorker, listWorkers, NAME_MAX, type RosterWorker, type WorkerFilter } from './workers'
+import { addWorker, allWorkers, editWorker, leaveWorker, listWorkers, NAME_MAX, type RosterWorker } from './workers'
 
 /** Every write to the roster and its lists takes this lock first, so imports and edits never interleave. */
 const ROSTER_LOCK = 20270104
@@ -97,8 +97,6 @@ const previewReply = obj(
   },
   ['total', 'fresh', 'bad', 'duplicates', 'missing'],
 )
-
-const filterOf = (q: { q?: string; trade?: string; unitId?: string; team?: string; status: 'on' | 'left' | 'all' }): WorkerFilter => q
 
 const masked = (w: RosterWorker): RosterWorker => ({ ...w, idCard: w.idCard === null ? null : maskIdCard(w.idCard) })
 
@@ -206,7 +204,7 @@ const routes: AreaRoutes = async (app) => {
     { schema: { querystring: pagedQuery(20, filterMembers), response: { 200: rowsReply(workerReply) } }, config: manage },
     async (request) => {
       const { pageNumber, pageSize, ...filter } = request.query
-      const page = await listWorkers(app.db, filterOf(filter), pageRows({ pageNumber, pageSize }))
+      const page = await listWorkers(app.db, filter, pageRows({ pageNumber, pageSize }))
       return { total: page.total, rows: page.rows.map(masked) }
     },
   )
@@ -261,7 +259,7 @@ const routes: AreaRoutes = async (app) => {
   )
 
   app.get(`${PREFIX}/workers/export`, { schema: { querystring: { type: 'object', properties: filterMembers } }, config: manage }, async (request, reply) => {
-    const filter = filterOf(request.query)
+    const filter = request.query
     await writeAudit(app.db, { ...auditBy(request), action: 'roster.export', detail: '花名册导出（身份证号已隐去中间位）' }, app.now())
     return sendXlsx(reply, `花名册-${today()}.xlsx`, async (book) => {
       const sheet = addTable(book, '花名册', [
@@ -287,7 +285,7 @@ const routes: AreaRoutes = async (app) => {
     { schema: { querystring: { type: 'object', properties: { ...filterMembers, ids: { type: 'array', items: id, maxItems: 500 } } } }, config: manage },
     async (request, reply) => {
       const { ids, ...rest } = request.query
-      const filter = filterOf(rest)
+      const filter = rest
       const chosen = ids?.length ? new Set(ids) : null
       async function* workers() {
         for await (const w of allWorkers(app.db, filter)) if (!chosen || chosen.has(w.id)) yield w
