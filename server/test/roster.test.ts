@@ -3,7 +3,10 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
 import { workerCardText } from '../src/areas/identity/cards'
+import { areas } from '../src/areas/index'
+import { createMigrator, migrateToLatest } from '../src/db/index'
 import { checkIdNumber } from '../src/lib/id-numbers'
 import { getJson, TEST_PNG, useTestApp } from './helper'
 import { multipart } from './multipart'
@@ -345,3 +348,31 @@ describe('roster and organisation', () => {
     expect((await getJson<{ IsSuccess: boolean }>(t, `/app/appServiceInterface/getIdentityDetail?userid=${scanned}`, cookie)).body.IsSuccess).toBe(true)
   })
 })
+
+describe('the migration to organisation lists', () => {
+  const t = useTestApp({ seed: false })
+
+  it('makes the trades and teams the workers already name, each once, leaving blanks out', async () => {
+    expect((await createMigrator(t.db, areas).migrateTo('2027_01_04_022_no_roster_fill')).error).toBeUndefined()
+    const unit = randomUUID()
+    await t.db.insertInto('departments').values({ id: unit, name: '甲公司', kind: 'subcontractor', sort_order: 1 }).execute()
+    const people: [string, string | null, string | null][] = [
+      ['木工', unit, '一班'],
+      ['电工', unit, '一班'],
+      ['木工', null, '零星用工'],
+      ['  ', null, null],
+      ['', unit, ''],
+    ]
+    for (const [trade, department_id, team] of people) {
+      await t.db.insertInto('personnel').values({ id: randomUUID(), name: trade, trade, department_id, team, created_at: new Date().toISOString() }).execute()
+    }
+    expect((await migrateToLatest(t.db, areas)).error).toBeUndefined()
+    const trades = await t.db.selectFrom('trades').select(['name', 'retired_at']).execute()
+    expect(trades).toHaveLength(2)
+    expect(trades).toEqual(expect.arrayContaining([{ name: '木工', retired_at: null }, { name: '电工', retired_at: null }]))
+    const teams = await t.db.selectFrom('teams').select(['department_id', 'name']).execute()
+    expect(teams).toHaveLength(2)
+    expect(teams).toEqual(expect.arrayContaining([{ department_id: unit, name: '一班' }, { department_id: null, name: '零星用工' }]))
+  })
+})
+
