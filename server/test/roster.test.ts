@@ -315,7 +315,7 @@ describe('roster and organisation', () => {
     expect(await t.db.selectFrom('personnel').select('name').where('id', '=', workerId).executeTakeFirst()).toEqual({ name: '新来的人' })
   })
 
-  it('exports the current filter with ID numbers masked', async () => {
+  it('exports the current filter with ID numbers masked, or in full on asking', async () => {
     const res = await t.app.inject({ url: `${API}/workers/export?unitId=${await unitId('恒通钢筋工程有限公司')}`, headers: { cookie } })
     expect(res.statusCode).toBe(200)
     const book = new ExcelJS.Workbook()
@@ -328,6 +328,22 @@ describe('roster and organisation', () => {
       expect(row[6]).toBe('恒通钢筋工程有限公司')
       expect(String(row[3])).toMatch(/^\d{6}\*{8}[\dX]{4}$/)
     }
+
+    // in full on asking, the export on the audit trail
+    const full = await t.app.inject({ url: `${API}/workers/export?full=1&unitId=${await unitId('恒通钢筋工程有限公司')}`, headers: { cookie } })
+    const fullBook = new ExcelJS.Workbook()
+    await fullBook.xlsx.load(full.rawPayload as unknown as ArrayBuffer)
+    const numbers = (fullBook.worksheets[0].getSheetValues().slice(2) as unknown[][]).map((r) => r[3]).sort()
+    const storedNumbers = await t.db.selectFrom('personnel').select('id_card').where('id', 'in', stored.map((r) => r.id)).execute()
+    expect(numbers).toEqual(storedNumbers.map((r) => r.id_card).sort())
+    const trail = await t.db.selectFrom('audit_log').select(['action', 'detail']).where('action', 'in', ['roster.export', 'identity.export']).execute()
+    expect(trail).toHaveLength(2)
+    expect(trail).toEqual(
+      expect.arrayContaining([
+        { action: 'roster.export', detail: `花名册导出 ${stored.length} 人（身份证号已隐去中间位）` },
+        { action: 'identity.export', detail: `花名册导出 ${stored.length} 人（含完整身份证号）` },
+      ]),
+    )
   })
 
   it('prints worker cards whose names read back as text and whose codes the identity scan takes', async () => {

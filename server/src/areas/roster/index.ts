@@ -3,6 +3,7 @@ import type { Executor } from '../../db/types'
 import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { holdLock } from '../../lib/locks'
+import { can, NO_PERMISSION } from '../../lib/permissions'
 import { createPdf, sendPdf } from '../../lib/pdf'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
 import { pageRows } from '../../lib/paging'
@@ -258,27 +259,36 @@ const routes: AreaRoutes = async (app) => {
     async (request) => ({ status: true, path: await storeReceivedPhoto(app, request, 'roster') }),
   )
 
-  app.get(`${PREFIX}/workers/export`, { schema: { querystring: { type: 'object', properties: filterMembers } }, config: manage }, async (request, reply) => {
-    const filter = request.query
-    await writeAudit(app.db, { ...auditBy(request), action: 'roster.export', detail: '花名册导出（身份证号已隐去中间位）' }, app.now())
-    return sendXlsx(reply, `花名册-${today()}.xlsx`, async (book) => {
-      const sheet = addTable(book, '花名册', [
-        { header: '姓名' },
-        { header: '性别', width: 6 },
-        { header: '身份证号', width: 22 },
-        { header: '手机号', width: 14 },
-        { header: '工种' },
-        { header: '分包单位', width: 28 },
-        { header: '班组', width: 14 },
-        { header: '状态', width: 8 },
-      ])
-      for await (const w of allWorkers(app.db, filter)) {
-        const m = masked(w)
-        sheet.addRow([m.name, m.gender ?? '', m.idCard ?? '', m.phone ?? '', m.trade, m.unit ?? '', m.team ?? '', m.leftAt ? '已退场' : '在场']).commit()
-      }
-      sheet.commit()
-    })
-  })
+  app.get(
+    `${PREFIX}/workers/export`,
+    { schema: { querystring: { type: 'object', properties: { ...filterMembers, full: { type: 'string', enum: ['0', '1'], default: '0' } } } }, config: manage },
+    async (request, reply) => {
+      const { full: fullText, ...filter } = request.query
+      // full numbers only to those whose work needs them, and the export that showed them is on the trail
+      const full = fullText === '1'
+      if (full && !can(request.user.roles, 'personnel.identity')) throw new HttpError(403, NO_PERMISSION)
+      const { total } = await listWorkers(app.db, filter, { offset: 0, limit: 1 })
+      const detail = `花名册导出 ${total} 人（${full ? '含完整身份证号' : '身份证号已隐去中间位'}）`
+      await writeAudit(app.db, { ...auditBy(request), action: full ? 'identity.export' : 'roster.export', detail }, app.now())
+      return sendXlsx(reply, `花名册-${today()}.xlsx`, async (book) => {
+        const sheet = addTable(book, '花名册', [
+          { header: '姓名' },
+          { header: '性别', width: 6 },
+          { header: '身份证号', width: 22 },
+          { header: '手机号', width: 14 },
+          { header: '工种' },
+          { header: '分包单位', width: 28 },
+          { header: '班组', width: 14 },
+          { header: '状态', width: 8 },
+        ])
+        for await (const w of allWorkers(app.db, filter)) {
+          const m = full ? w : masked(w)
+          sheet.addRow([m.name, m.gender ?? '', m.idCard ?? '', m.phone ?? '', m.trade, m.unit ?? '', m.team ?? '', m.leftAt ? '已退场' : '在场']).commit()
+        }
+        sheet.commit()
+      })
+    },
+  )
 
   app.get(
     `${PREFIX}/workers/cards`,
