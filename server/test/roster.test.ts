@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { workerCardText } from '../src/areas/identity/cards'
 import { areas } from '../src/areas/index'
-import { createMigrator, migrateToLatest } from '../src/db/index'
+import { collectMigrations, createMigrator, migrateToLatest } from '../src/db/index'
 import { checkIdNumber } from '../src/lib/id-numbers'
 import { getJson, TEST_PNG, useTestApp } from './helper'
 import { multipart } from './multipart'
@@ -369,7 +369,9 @@ describe('the migration to organisation lists', () => {
   const t = useTestApp({ seed: false })
 
   it('makes the trades and teams the workers already name, each once, leaving blanks out', async () => {
-    expect((await createMigrator(t.db, areas).migrateTo('2027_01_04_022_no_roster_fill')).error).toBeUndefined()
+    const names = Object.keys(collectMigrations(areas)).sort()
+    const before = names[names.indexOf('2027_01_04_030_org_lists') - 1]
+    expect((await createMigrator(t.db, areas).migrateTo(before)).error).toBeUndefined()
     const unit = randomUUID()
     await t.db.insertInto('departments').values({ id: unit, name: '甲公司', kind: 'subcontractor', sort_order: 1 }).execute()
     const people: [string, string | null, string | null][] = [

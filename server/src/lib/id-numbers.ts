@@ -30,10 +30,3 @@ export function checkIdNumber(text: string, today: string): IdNumberCheck {
   if (checkCharacter(idCard) !== idCard[17]) return { ok: false, reason: '身份证号校验位不正确' }
   return { ok: true, idCard, birth, gender: Number(idCard[16]) % 2 === 1 ? '男' : '女' }
 }
-
-/** "511623********7694": the first six and the last four characters; a shorter number is hidden whole. */
-export function maskIdCard(idCard: string): string {
-  const chars = [...idCard]
-  if (chars.length <= 10) return '*'.repeat(chars.length)
-  return chars.slice(0, 6).join('') + '*'.repeat(chars.length - 10) + chars.slice(-4).join('')
-}

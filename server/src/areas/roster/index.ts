@@ -11,9 +11,9 @@ import { formatDay } from '../../lib/time'
 import { addTable, sendXlsx } from '../../lib/xlsx'
 import { receivedFile } from '../../plugins/forms'
 import type { Area, AreaRoutes } from '../area'
+import { idCardView, maskIdCard } from '../identity/index'
 import { photoReceiver, storeReceivedPhoto } from '../uploads/index'
 import { CARD_MARGIN, drawCards } from './cards'
-import { maskIdCard } from '../../lib/id-numbers'
 import { COLUMNS, checkRoster, storeRoster } from './import'
 import { addOrg, listOrg, ORG_KINDS, ORG_NAMES, reorderOrg, renameOrg, retireOrg } from './org'
 import { readSheet } from './sheet'
@@ -217,8 +217,10 @@ const routes: AreaRoutes = async (app) => {
     async (request) => {
       const worker = await app.db.selectFrom('personnel').select('id_card').where('id', '=', request.params.id).executeTakeFirst()
       if (!worker) throw new HttpError(404, '人员不存在')
-      await writeAudit(app.db, { ...auditBy(request), action: 'identity.show', target: { kind: 'personnel', id: request.params.id } }, app.now())
-      return { idCard: worker.id_card }
+      const cards = idCardView(request)
+      const idCard = cards.show(request.params.id, worker.id_card)
+      await cards.record(app.db, app.now())
+      return { idCard }
     },
   )
 

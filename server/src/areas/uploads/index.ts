@@ -41,14 +41,15 @@ export async function storeReceivedPhoto(app: FastifyInstance, request: FastifyR
 }
 
 const routes: AreaRoutes = async (app) => {
-  const config = { idempotent: true, receiveFile: photoReceiver(app) }
+  // whoever may save a record with photos; refused before the file is read
+  const config = { permission: ['safety.record', 'quality.record'] as const, idempotent: true, receiveFile: photoReceiver(app) }
 
   app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => ({
     IsSuccess: true,
     Datas: { imagePath: await storeReceivedPhoto(app, request, request.body.folderName ?? '') },
   }))
 
-  app.get('/uploads/*', { schema: fileSchema, config: { securityHeaders: photoHeaders } }, async (request, reply) => {
+  app.get('/uploads/*', { schema: fileSchema, config: { securityHeaders: photoHeaders, permission: 'read' } }, async (request, reply) => {
     const wanted = photoKey(request.params['*'])
     const photo = wanted && (await app.photos.get(wanted.key))
     if (!wanted || !photo) throw new HttpError(404, NO_SUCH_FILE)
