@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { LOCKS, lockTransaction } from '../db/locks'
 import type { Executor } from '../db/types'
-import { holdLock } from '../lib/locks'
 import type { SeedModule } from './context'
 import { orgSeed } from './org'
 import { personnelSeed } from './personnel'
@@ -20,9 +20,6 @@ export async function isEmpty(db: Executor): Promise<boolean> {
   return row === undefined
 }
 
-// the same number in every process that may seed this database
-const SEED_LOCK = 20261223
-
 /**
  * Fills an empty database with the demo site, in one transaction, through the app's photo store; returns
  * false when there was data already. Processes starting together on one database queue on a lock and check
@@ -35,7 +32,7 @@ export async function seedDemoSite(
   const { db, settings } = app
   if (!(await isEmpty(db))) return false
   return db.transaction().execute(async (trx) => {
-    await holdLock(trx, SEED_LOCK)
+    await lockTransaction(trx, settings, LOCKS.seed)
     if (!(await isEmpty(trx))) return false
     const ctx = {
       db: trx,

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
+import { LOCKS, lockTransaction } from '../../db/locks'
 import type { Executor } from '../../db/types'
 import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
-import { holdLock } from '../../lib/locks'
 import { can, NO_PERMISSION } from '../../lib/permissions'
 import { createPdf, sendPdf } from '../../lib/pdf'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
@@ -18,9 +18,6 @@ import { COLUMNS, checkRoster, storeRoster } from './import'
 import { addOrg, listOrg, ORG_KINDS, ORG_NAMES, reorderOrg, renameOrg, retireOrg } from './org'
 import { readSheet } from './sheet'
 import { addWorker, allWorkers, editWorker, leaveWorker, listWorkers, NAME_MAX, type RosterWorker } from './workers'
-
-/** Every write to the roster and its lists takes this lock first, so imports and edits never interleave. */
-const ROSTER_LOCK = 20270104
 
 /** Data rows a roster file may hold. */
 export const MAX_IMPORT_ROWS = 10_000
@@ -103,10 +100,10 @@ const masked = (w: RosterWorker): RosterWorker => ({ ...w, idCard: w.idCard === 
 
 const routes: AreaRoutes = async (app) => {
   const today = () => formatDay(app.now(), app.settings.siteTz)
-  /** Runs a roster change in one transaction that holds the roster's lock. */
+  /** Runs a roster change in one transaction that holds the roster's lock: imports and edits never interleave. */
   const locked = <T>(work: (trx: Executor) => Promise<T>): Promise<T> =>
     app.db.transaction().execute(async (trx) => {
-      await holdLock(trx, ROSTER_LOCK)
+      await lockTransaction(trx, app.settings, LOCKS.roster)
       return work(trx)
     })
 
