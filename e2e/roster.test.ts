@@ -1,40 +1,16 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import { pdfQrCodes } from '../server/test/pdf-reader'
-import { DEMO_PASSWORD, expect, openTab, signIn, test, topWindow, watchA11y } from './fixtures'
+import { consoleSignIn, expect, openTab, phone, signIn, test, topWindow } from './fixtures'
 
 // the site office's desktop
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
 
 const files = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
 
-async function consoleSignIn(page: Page, username: string) {
-  await page.goto('console/')
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-}
-
-/** A phone beside the desktop: its own browser context at the phone's size, its screens checked too. */
-async function phone(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
-  await context.route(/\/push\/stream\?/, (route) => route.abort())
-  const page = await context.newPage()
-  const a11y = await watchA11y(page)
-  return {
-    page,
-    async close() {
-      const { findings } = await a11y.finish()
-      await context.close()
-      expect(findings, 'accessibility violations on the phone').toEqual([])
-    },
-  }
-}
-
 test('a roster file shows its bad rows and imports nothing; the good one imports, prints cards, and the phone’s identity scan finds its worker', async ({ page, browser, baseURL }) => {
+  await page.goto('console/')
   await consoleSignIn(page, 'manager')
   await page.getByRole('menuitem', { name: '花名册' }).click()
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('花名册')
@@ -79,4 +55,49 @@ test('a roster file shows its bad rows and imports nothing; the good one imports
   await expect(status.getByText('欧阳振华').first()).toBeVisible()
   await expect(status.getByText('宏远模板工程有限公司').first()).toBeVisible()
   await mobile.close()
+})
+
+test('the labour clerk adds a trade, takes a worker on with it in the drawer, and a retired trade leaves the form’s choices', async ({ page }) => {
+  await page.goto('console/')
+  await consoleSignIn(page, 'labour')
+  await page.getByRole('menuitem', { name: '组织机构' }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('组织机构')
+  await page.getByRole('tab', { name: '工种' }).click()
+  await page.getByLabel('新工种名称').fill('测量工')
+  await page.getByRole('button', { name: '新增', exact: true }).click()
+  const trade = page.locator('tr.el-table__row').filter({ hasText: '测量工' })
+  await expect(trade).toContainText('在用')
+
+  await page.getByRole('menuitem', { name: '花名册' }).click()
+  await page.getByRole('button', { name: '新增人员' }).click()
+  const drawer = page.getByRole('dialog', { name: '新增人员' })
+  await drawer.getByLabel('姓名').fill('聂测量')
+  await drawer.getByLabel('身份证号').fill('11010519491231002x')
+  await drawer.getByLabel('手机号').fill('13700001111')
+  await drawer.getByLabel('工种').click()
+  await page.getByRole('option', { name: '测量工' }).click()
+  await drawer.getByLabel('分包单位').click()
+  await page.getByRole('option', { name: '华建劳务有限公司' }).click()
+  await drawer.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('已保存')).toBeVisible()
+  await page.getByLabel('搜索姓名、身份证号或手机号').fill('聂测量')
+  await page.getByRole('button', { name: '查询' }).click()
+  const row = page.locator('tr.el-table__row').filter({ hasText: '聂测量' })
+  await expect(row).toContainText('测量工')
+  await expect(row).toContainText('110105********002X')
+  await row.getByRole('button', { name: '查看' }).click()
+  await expect(page.getByRole('dialog', { name: '聂测量的身份证号' })).toContainText('11010519491231002X')
+  await page.getByRole('dialog', { name: '聂测量的身份证号' }).getByRole('button', { name: '关闭' }).first().click()
+
+  await page.getByRole('menuitem', { name: '组织机构' }).click()
+  await page.getByRole('tab', { name: '工种' }).click()
+  await trade.getByRole('button', { name: '停用' }).click()
+  await page.getByRole('dialog', { name: '停用工种' }).getByRole('button', { name: '停用' }).click()
+  await expect(trade).toContainText('已停用')
+
+  await page.getByRole('menuitem', { name: '花名册' }).click()
+  await page.getByRole('button', { name: '新增人员' }).click()
+  await page.getByRole('dialog', { name: '新增人员' }).getByLabel('工种').click()
+  await expect(page.getByRole('option', { name: '普工' })).toBeVisible()
+  await expect(page.getByRole('option', { name: '测量工' })).toHaveCount(0)
 })
