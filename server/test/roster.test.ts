@@ -370,7 +370,7 @@ describe('the migration to organisation lists', () => {
 
   it('makes the trades and teams the workers already name, each once, leaving blanks out', async () => {
     const names = Object.keys(collectMigrations(areas)).sort()
-    const before = names[names.indexOf('2027_01_04_030_org_lists') - 1]
+    const before = names[names.indexOf('2027_01_04_040_org_lists') - 1]
     expect((await createMigrator(t.db, areas).migrateTo(before)).error).toBeUndefined()
     const unit = randomUUID()
     await t.db.insertInto('departments').values({ id: unit, name: '甲公司', kind: 'subcontractor', sort_order: 1 }).execute()

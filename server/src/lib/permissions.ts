@@ -28,6 +28,7 @@ export const PERMISSIONS = {
   'roster.manage': { name: '组织机构与花名册：维护、导入、导出、打印工人卡', roles: ['manager', 'labour'] },
   'accounts.manage': { name: '账号审核、角色、停用与重置密码', roles: ['manager'] },
   'audit.read': { name: '查看与导出审计日志', roles: ['manager'] },
+  'corrective.rules': { name: '设置整改期限', roles: ['manager'] },
 } as const satisfies Record<string, { name: string; roles: readonly Role[] }>
 
 export type Permission = keyof typeof PERMISSIONS
