@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { test as base, expect, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test'
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 
@@ -247,6 +247,22 @@ export async function typeCode(page: Page, text: string): Promise<void> {
 export async function scanByHand(page: Page, list: Locator, text: string): Promise<void> {
   await list.getByRole('button', { name: '添加' }).click()
   await typeCode(page, text)
+}
+
+/** A phone beside the desktop: its own browser context at the phone's size, its screens checked too. */
+export async function phone(browser: Browser, baseURL: string | undefined) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  await context.route(/\/push\/stream\?/, (route) => route.abort())
+  const page = await context.newPage()
+  const a11y = await watchA11y(page)
+  return {
+    page,
+    async close() {
+      const { findings } = await a11y.finish()
+      await context.close()
+      expect(findings, 'accessibility violations on the phone').toEqual([])
+    },
+  }
 }
 
 export const test = base.extend<{ signedIn: Page; pushNotices: boolean }>({

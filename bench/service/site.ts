@@ -79,6 +79,8 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
       created_at: rosterStart.toISOString(),
     }))
     await insertAll(trx, 'personnel', workers, 500)
+    // the trades the statistics list, after the demo site's (names it has already are kept as they are)
+    await insertAll(trx, 'trades', ['安全员', ...TRADES].map((name, i) => ({ id: randomUUID(), name, sort_order: 1000 + i })), 500)
     const roster = workers.map((w, i) => ({
       id: randomUUID(),
       personnel_id: w.id,

@@ -25,6 +25,16 @@ describe('requests to the console service', () => {
     expect(getInit).toMatchObject({ method: 'GET', body: undefined })
   })
 
+  it('sends a form with a file as it is, leaving the browser to set its multipart type', async () => {
+    const fetch = answer(200, { status: true })
+    const form = new FormData()
+    form.set('file', new File(['姓名\n'], 'roster.csv'))
+    await post('/roster/import/preview', form)
+    const [[, init]] = fetch.mock.calls as unknown as Array<[string, RequestInit]>
+    expect(init.body).toBe(form)
+    expect(init.headers).toEqual({})
+  })
+
   it.each([
     [409, { status: false, msg: '该账号已被他人修改，已重新载入，请核对后再操作' }, '该账号已被他人修改，已重新载入，请核对后再操作', false],
     [401, { status: false, msg: '请先登录' }, '请先登录', true],

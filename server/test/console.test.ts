@@ -426,7 +426,7 @@ describe('roles page and audit trail', () => {
     const { status, body } = await send(t, cookie, 'GET', '/console/api/accounts/roles')
     expect(status).toBe(200)
     expect(body.roles.map((r: { name: string }) => r.name)).toEqual(['项目经理', '安全员', '质量员', '劳务员', '资料员', '只读'])
-    expect(body.permissions).toContainEqual({ code: 'console.access', name: '登录管理后台', roles: ['manager'] })
+    expect(body.permissions).toContainEqual({ code: 'console.access', name: '登录管理后台', roles: ['manager', 'labour'] })
     expect(body.permissions).toContainEqual({ code: 'quality.record', name: '质量检查、质量现场检查及复检', roles: ['manager', 'quality'] })
     expect((await send(t, await t.signIn('inspector', PASSWORD), 'GET', '/console/api/accounts/roles')).status).toBe(403)
   })

@@ -13,7 +13,8 @@ import type { Db } from '../src/db/types'
 import { hashPassword } from '../src/lib/passwords'
 import { loadSettings } from '../src/settings'
 import { login, sessionCookie, spiedAreas, UNKNOWN_ID, uploadedPhoto, useTestApp, type TestApp } from './helper'
-import { photoForm } from './multipart'
+import { multipart, photoForm } from './multipart'
+import { csv, goodRows, HEADER, idNumber } from './roster-files'
 import { PNG } from './images'
 
 type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -112,6 +113,59 @@ const SAFETY: readonly Who[] = ['manager', 'safety']
 const QUALITY: readonly Who[] = ['manager', 'quality']
 const SAVES_PHOTOS: readonly Who[] = ['manager', 'safety', 'quality']
 const PUBLISHES: readonly Who[] = ['manager', 'records']
+
+const CONSOLE: readonly Who[] = ['manager', 'labour']
+const ROSTER: readonly Who[] = ['manager', 'labour']
+
+/** The roster's console routes; each change names something its role's turn keeps apart from the other's. */
+function rosterOperations(): Operation[] {
+  const api = '/console/api/roster'
+  const json = (url: string, payload: object = {}): InjectOptions => ({ method: 'POST', url, payload })
+  const file = (url: string, bytes: Buffer, fields: Record<string, string> = {}): InjectOptions => ({
+    method: 'POST',
+    url,
+    ...multipart([...Object.entries(fields).map(([name, value]) => ({ name, value })), { name: 'file', file: bytes, filename: 'roster.csv', type: 'text/csv' }]),
+  })
+  const trade = async (t: TestApp) => (await t.db.selectFrom('trades').select('id').orderBy('sort_order').executeTakeFirstOrThrow()).id
+  const unit = async (t: TestApp) => (await t.db.selectFrom('departments').select('id').where('name', '=', '华建劳务有限公司').executeTakeFirstOrThrow()).id
+  // workers of that unit with a trade, the last ones by id: the identity check's worker is the first
+  const worker = async (t: TestApp, turn: number) =>
+    t.db.selectFrom('personnel').select(['id', 'name', 'id_card', 'trade', 'department_id']).where('department_id', '=', await unit(t)).where('trade', '=', '普工').where('left_at', 'is', null).orderBy('id', 'desc').offset(turn).limit(1).executeTakeFirstOrThrow()
+  const form = async (t: TestApp, turn: number, n: number) => ({ name: `新工人${n + turn}`, idCard: idNumber(700_000 + n + turn), trade: '普工', unitId: await unit(t) })
+  const rows = (turn: number) => Buffer.from(csv([HEADER, ...goodRows(2, 710_000 + turn * 10)]))
+  return [
+    { name: 'roster lists', route: `GET ${api}/org/:kind`, allowed: ROSTER, request: () => ({ url: `${api}/org/trades` }) },
+    { name: 'roster list add', route: `POST ${api}/org/:kind`, allowed: ROSTER, audit: 'org.add', request: ({ turn }) => json(`${api}/org/trades`, { name: `新工种${turn}` }) },
+    { name: 'roster list rename', route: `POST ${api}/org/:kind/:id`, allowed: ROSTER, audit: 'org.rename', request: async ({ t, turn }) => json(`${api}/org/trades/${await trade(t)}`, { name: `改名工种${turn}` }) },
+    { name: 'roster list retire', route: `POST ${api}/org/:kind/:id/retire`, allowed: ROSTER, audit: 'org.restore', request: async ({ t }) => json(`${api}/org/trades/${await trade(t)}/retire`, { retired: false }) },
+    {
+      name: 'roster list order',
+      route: `POST ${api}/org/:kind/order`,
+      allowed: ROSTER,
+      request: async ({ t }) => json(`${api}/org/trades/order`, { ids: (await t.db.selectFrom('trades').select('id').orderBy('sort_order').execute()).map((r) => r.id).reverse() }),
+    },
+    { name: 'roster workers', route: `GET ${api}/workers`, allowed: ROSTER, request: () => ({ url: `${api}/workers` }) },
+    { name: 'roster full ID number', route: `GET ${api}/workers/:id/id-card`, allowed: ['manager', 'labour'], request: ({ site }) => ({ url: `${api}/workers/${site.worker}/id-card` }) },
+    { name: 'roster worker add', route: `POST ${api}/workers`, allowed: ROSTER, audit: 'worker.add', request: async ({ t, turn }) => json(`${api}/workers`, await form(t, turn, 0)) },
+    {
+      name: 'roster worker edit',
+      route: `POST ${api}/workers/:id`,
+      allowed: ROSTER,
+      audit: 'worker.edit',
+      request: async ({ t, turn }) => {
+        const w = await worker(t, turn)
+        return json(`${api}/workers/${w.id}`, { name: w.name, idCard: w.id_card ?? '', trade: w.trade, unitId: w.department_id ?? '' })
+      },
+    },
+    { name: 'roster worker leave', route: `POST ${api}/workers/:id/leave`, allowed: ROSTER, audit: 'worker.leave', request: async ({ t, turn }) => json(`${api}/workers/${(await worker(t, turn)).id}/leave`) },
+    { name: 'roster portrait', route: `POST ${api}/photos`, allowed: ROSTER, request: () => ({ method: 'POST', url: `${api}/photos`, ...photoForm(PNG) }) },
+    { name: 'roster export', route: `GET ${api}/workers/export`, allowed: ROSTER, request: () => ({ url: `${api}/workers/export` }) },
+    { name: 'roster cards', route: `GET ${api}/workers/cards`, allowed: ROSTER, request: ({ site }) => ({ url: `${api}/workers/cards?ids=${site.worker}&status=all` }) },
+    { name: 'roster template', route: `GET ${api}/import/template`, allowed: ROSTER, request: () => ({ url: `${api}/import/template` }) },
+    { name: 'roster import preview', route: `POST ${api}/import/preview`, allowed: ROSTER, request: ({ turn }) => file(`${api}/import/preview`, rows(turn)) },
+    { name: 'roster import', route: `POST ${api}/import`, allowed: ROSTER, request: ({ turn }) => file(`${api}/import`, rows(turn)) },
+  ]
+}
 
 /** A fresh account for a console change to act on: each role's turn gets its own, at version 1. */
 async function accountToChange(t: TestApp, status: 'active' | 'pending' | 'disabled'): Promise<string> {
@@ -263,7 +317,7 @@ const OPERATIONS: Operation[] = [
   deviceChange('edit', '', { name: '权限测试闸机', intervalSeconds: 120, target: '9' }),
   deviceChange('secret', '/secret', {}),
   deviceChange('retire', '/retire', {}),
-  { name: 'console who am I', ...get('GET /console/api/signin/me'), allowed: ['manager'] },
+  { name: 'console who am I', ...get('GET /console/api/signin/me'), allowed: CONSOLE },
   { name: 'console accounts', ...get('GET /console/api/accounts/users', '/console/api/accounts/users?pageNumber=1&pageSize=10'), allowed: ['manager'] },
   { name: 'console account', ...get('GET /console/api/accounts/users/:id'), allowed: ['manager'], request: ({ site }) => ({ url: `/console/api/accounts/users/${site.users.viewer}` }) },
   accountChange('approve', 'pending', { roles: ['quality'] }),
@@ -271,7 +325,7 @@ const OPERATIONS: Operation[] = [
   accountChange('disable', 'active', {}),
   accountChange('enable', 'disabled', {}),
   accountChange('password', 'active', { delivery: 'show' }),
-  { name: 'console roles', ...get('GET /console/api/accounts/roles'), allowed: ['manager'] },
+  { name: 'console roles', ...get('GET /console/api/accounts/roles'), allowed: CONSOLE },
   { name: 'console audit trail', ...get('GET /console/api/accounts/audit', '/console/api/accounts/audit?pageNumber=1&pageSize=10'), allowed: ['manager'] },
   { name: 'console audit actions', ...get('GET /console/api/accounts/audit/actions'), allowed: ['manager'] },
   { name: 'console audit export', ...get('GET /console/api/accounts/audit.csv', '/console/api/accounts/audit.csv?action=signin'), allowed: ['manager'] },
@@ -284,7 +338,7 @@ const OPERATIONS: Operation[] = [
   },
   { name: 'console notices', ...get('GET /console/api/notices', '/console/api/notices?kind=meeting'), allowed: PUBLISHES },
   ...['signin-code', 'signin-code.png', 'signin-code.pdf'].map((file): Operation => ({ name: `notice ${file}`, ...get(`GET /console/api/notices/:id/${file}`, `/console/api/notices/${UNKNOWN_ID}/${file}`), allowed: PUBLISHES })),
-  ...['summary', 'findings', 'rules'].map((list): Operation => ({ name: `corrective ${list}`, ...get(`GET /console/api/corrective/${list}`), allowed: ['manager'] })),
+  ...['summary', 'findings', 'rules'].map((list): Operation => ({ name: `corrective ${list}`, ...get(`GET /console/api/corrective/${list}`), allowed: CONSOLE })),
   {
     name: 'due rule',
     route: 'POST /console/api/corrective/rules/:family/:kind',
@@ -292,6 +346,7 @@ const OPERATIONS: Operation[] = [
     audit: 'due_rule.update',
     request: () => ({ method: 'POST', url: '/console/api/corrective/rules/violation/violation', payload: { minutes: 24 * 60 } }),
   },
+  ...rosterOperations(),
   alert('【质量检查】', QUALITY),
   alert('【现场检查】', SAVES_PHOTOS),
   alert('【会议通知】', PUBLISHES),

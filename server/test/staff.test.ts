@@ -6,6 +6,7 @@ import { buildApp } from '../src/app'
 import { createDb } from '../src/db/index'
 import { countOnSite, onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
+import { fillOrgLists } from '../src/seed/personnel'
 import { masterKey, signingKey } from '../src/areas/devices/registry'
 import { createGatePoster, signedHeaders } from '../src/areas/devices/simulators'
 import type { Db } from '../src/db/types'
@@ -307,6 +308,8 @@ describe('onSiteBreakdown', () => {
         await t.db.insertInto('attendance').values({ id: randomUUID(), personnel_id: id, machine_id: 3, direction: 'in', at }).execute()
       }
     }
+    // the breakdown lists the organisation's trades, made here from the workers as the demo seed makes them
+    await fillOrgLists(t.db)
   })
 
   it('counts by trade and by subcontractor, skips blank trades and other units', async () => {
@@ -330,6 +333,7 @@ describe('head counts kept beside the presence rows', () => {
   const person = async (trade: string, department_id: string | null) => {
     const id = randomUUID()
     await t.db.insertInto('personnel').values({ id, name: id, trade, department_id, created_at: at(1, 0) }).execute()
+    await t.db.insertInto('trades').values({ id: randomUUID(), name: trade, sort_order: 1 }).onConflict((oc) => oc.column('name').doNothing()).execute()
     return id
   }
   const pass = (personnel_id: string, direction: 'in' | 'out', when: string, machine_id = 3) =>
@@ -393,7 +397,8 @@ describe('head counts kept beside the presence rows', () => {
     // at 10:00 the electrician's stored exit of 11:00 has not happened yet: the entry of 07:20 counts
     const morning = siteDate(2026, 11, 23, 10)
     expect(await countOnSite(t.db, 3, morning, SITE_TZ)).toBe(2)
-    expect((await onSiteBreakdown(t.db, 3, morning, SITE_TZ)).gongzhong).toEqual({ 电工: 2, 普工: 0 })
+    // the trades are the organisation's list: 木工 stays in it, at 0, once its last worker is gone
+    expect((await onSiteBreakdown(t.db, 3, morning, SITE_TZ)).gongzhong).toEqual({ 电工: 2, 普工: 0, 木工: 0 })
     expect(await countOnSite(t.db, 4, afternoon, SITE_TZ)).toBe(1)
 
     // A day that starts at half past a UTC hour (India): an entry in that hour's first half is the day before's.
@@ -401,7 +406,7 @@ describe('head counts kept beside the presence rows', () => {
     await pass(night, 'in', '2026-12-22T18:10:00.000Z')
     expect(await countOnSite(t.db, 3, afternoon, SITE_TZ)).toBe(2)
     expect(await countOnSite(t.db, 3, afternoon, 'Asia/Kolkata')).toBe(1)
-    expect((await onSiteBreakdown(t.db, 3, afternoon, 'Asia/Kolkata')).gongzhong).toEqual({ 电工: 1, 普工: 0 })
+    expect((await onSiteBreakdown(t.db, 3, afternoon, 'Asia/Kolkata')).gongzhong).toEqual({ 电工: 1, 普工: 0, 木工: 0 })
   })
 })
 

@@ -29,8 +29,9 @@ export function whenSignedOut(handler: () => void): void {
 }
 
 /**
- * One request to the console's service, JSON both ways on the same origin (the session cookie goes along).
- * A refusal becomes an ApiError with the service's message; a 401 also calls the signed-out handler.
+ * One request to the console's service, JSON both ways on the same origin (the session cookie goes along);
+ * a FormData body (a file with its fields) goes as multipart. A refusal becomes an ApiError with the
+ * service's message; a 401 also calls the signed-out handler.
  */
 export async function request<T>(method: 'GET' | 'POST', path: string, options: { query?: Query; body?: unknown } = {}): Promise<T> {
   let res: Response
@@ -39,8 +40,8 @@ export async function request<T>(method: 'GET' | 'POST', path: string, options: 
       method,
       credentials: 'same-origin',
       cache: 'no-store',
-      headers: options.body === undefined ? {} : { 'content-type': 'application/json' },
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      headers: options.body === undefined || options.body instanceof FormData ? {} : { 'content-type': 'application/json' },
+      body: options.body === undefined || options.body instanceof FormData ? options.body : JSON.stringify(options.body),
       signal: AbortSignal.timeout(30_000),
     })
   } catch {

@@ -12,6 +12,7 @@ import { noticesArea } from './notices/index'
 import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
+import { rosterArea } from './roster/index'
 import { signinArea } from './signin/index'
 import { siteInspectionsArea } from './site-inspections/index'
 // --- sign-up ---
@@ -53,6 +54,8 @@ export const areas: readonly Area[] = [
   deviceIntakeArea,
   // the console's accounts, roles and audit trail
   accountsArea,
+  // the site office's organisation lists and roster (console)
+  rosterArea,
   // due times and escalation of findings (last: its seed gives the records seeded above their findings)
   correctiveArea,
 ]

@@ -44,7 +44,7 @@ export function notFound(_request: FastifyRequest, reply: FastifyReply) {
 
 export const forbidden = (msg = '无权访问其他用户的数据') => new HttpError(403, msg)
 
-export const uploadTooLarge = (maxBytes: number) => `图片不能超过 ${+(maxBytes / 1024 / 1024).toFixed(2)} MB`
+export const uploadTooLarge = (maxBytes: number, what = '图片') => `${what}不能超过 ${+(maxBytes / 1024 / 1024).toFixed(2)} MB`
 
 export interface ErrorHandlerOptions {
   /** the multipart reader's cap on one file, named in its refusal */
@@ -82,7 +82,7 @@ export function errorHandler({ uploadMaxBytes, outage }: ErrorHandlerOptions) {
       return reply.code(404).send({ status: false, msg: NOT_FOUND })
     }
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(413).send({ status: false, msg: uploadTooLarge(uploadMaxBytes) })
+      return reply.code(413).send({ status: false, msg: uploadTooLarge(uploadMaxBytes, request.routeOptions.config.fileNoun) })
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })

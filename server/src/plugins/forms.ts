@@ -14,6 +14,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** a route that takes one uploaded file in the part `file`: writes it to disk and says where */
     receiveFile?: (stream: Readable) => Promise<UploadedFile>
+    /** what the received file is called in the refusal of one too large ('图片' unless given) */
+    fileNoun?: string
   }
 }
 

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Executor } from '../db/types'
+import { checkCharacter } from '../lib/id-numbers'
 import type { SeedModule } from './context'
 import type { Random } from './random'
 
@@ -45,15 +48,13 @@ const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗�
 const MALE_GIVEN = '伟强军磊勇杰涛斌超明刚平辉建国志宏海波鹏飞华林峰亮成东文'
 const FEMALE_GIVEN = '芳娟敏静丽艳霞玲秀英红梅兰凤燕萍'
 const REGIONS = ['410522', '511623', '342422', '430524', '130428', '370828', '622421', '412726']
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 
 /** An 18-digit identity number with a valid check digit; the 17th digit's parity carries the gender. */
 export function identityNumber(random: Random, female: boolean, birthYear: number): string {
   const birth = `${birthYear}${String(random.int(1, 12)).padStart(2, '0')}${String(random.int(1, 28)).padStart(2, '0')}`
   const seq = random.int(0, 99) * 10 + random.int(0, 4) * 2 + (female ? 0 : 1)
   const body = random.pick(REGIONS) + birth + String(seq).padStart(3, '0')
-  const sum = [...body].reduce((acc, digit, i) => acc + Number(digit) * WEIGHTS[i], 0)
-  return body + '10X98765432'[sum % 11]
+  return body + checkCharacter(body)
 }
 
 function personName(random: Random, female: boolean, taken: Set<string>): string {
@@ -91,5 +92,22 @@ export const personnelSeed: SeedModule = {
     )
     await db.insertInto('personnel').values(rows).execute()
     refs.personnel.push(...rows.map((r) => r.id))
+    await fillOrgLists(db)
   },
+}
+
+/** The site's trades and teams as its workers name them; the demo site's lists are made from its workers. */
+export async function fillOrgLists(trx: Executor): Promise<void> {
+  const trades = await trx.selectFrom('personnel').select('trade').distinct().where(sql<boolean>`trim(trade) <> ''`).orderBy('trade').execute()
+  if (trades.length) await trx.insertInto('trades').values(trades.map((t, i) => ({ id: randomUUID(), name: t.trade, sort_order: i + 1 }))).execute()
+  const teams = await trx
+    .selectFrom('personnel')
+    .select(['department_id', 'team'])
+    .distinct()
+    .where('team', 'is not', null)
+    .where(sql<boolean>`trim(team) <> ''`)
+    .orderBy('department_id')
+    .orderBy('team')
+    .execute()
+  if (teams.length) await trx.insertInto('teams').values(teams.map((t, i) => ({ id: randomUUID(), department_id: t.department_id, name: t.team ?? '', sort_order: i + 1 }))).execute()
 }

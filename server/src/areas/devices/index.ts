@@ -61,7 +61,8 @@ const routes: AreaRoutes = async (app) => {
     '/console/api/devices',
     {
       schema: { querystring: pagedQuery(20, { kind: { type: 'string', enum: KINDS }, state: { type: 'string', enum: STATES } }), response: { 200: rowsReply(device) } },
-      config: { permission: 'console.access' },
+      // the registry is the site office's; others who reach the console (the labour clerk) do not see it
+      config: manage,
     },
     async (request) => {
       const now = app.now()

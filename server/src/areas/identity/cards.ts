@@ -12,6 +12,7 @@ export async function workerCards(db: Executor): Promise<DemoSection> {
     .selectFrom('personnel as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
     .select(['p.id', 'p.name', 'p.trade', 'p.team', 'd.name as unit', 'd.sort_order'])
+    .where('p.left_at', 'is', null)
     .execute()
   const zh = new Intl.Collator('zh-Hans-CN')
   rows.sort(

@@ -16,6 +16,8 @@ export interface Worker {
   hours: number | null
   /** what the training covered, one session per line */
   content: string | null
+  /** when the worker left the site (退场); null while on the roster */
+  leftAt: string | null
 }
 
 const workerQuery = (db: Executor) =>
@@ -23,7 +25,7 @@ const workerQuery = (db: Executor) =>
     .selectFrom('personnel as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
     .leftJoin('worker_training as t', 't.personnel_id', 'p.id')
-    .select(['p.id', 'p.name', 'p.trade', 'p.team', 'p.id_card', 'p.photo', 'd.name as unit', 't.certified_on', 't.score', 't.hours', 't.content'])
+    .select(['p.id', 'p.name', 'p.trade', 'p.team', 'p.id_card', 'p.photo', 'd.name as unit', 't.certified_on', 't.score', 't.hours', 't.content', 'p.left_at'])
 
 type WorkerRow = Awaited<ReturnType<ReturnType<typeof workerQuery>['executeTakeFirstOrThrow']>>
 
@@ -39,6 +41,7 @@ const toWorker = (r: WorkerRow): Worker => ({
   score: r.score === null ? null : Number(r.score),
   hours: r.hours === null ? null : Number(r.hours),
   content: r.content,
+  leftAt: r.left_at,
 })
 
 export async function findWorker(db: Executor, personnelId: string): Promise<Worker | null> {
@@ -71,10 +74,10 @@ export interface IdentityDetail {
   lawdata: { data: { lawdesc: string }[] }
 }
 
-/** The worker's card as an inspector checks it: person, unit, training and violations (newest first). */
+/** The worker's card as an inspector checks it: person, unit, training and violations (newest first); none for a worker who left. */
 export async function identityDetail(db: Executor, personnelId: string): Promise<IdentityDetail | null> {
   const worker = await findWorker(db, personnelId)
-  if (!worker) return null
+  if (!worker || worker.leftAt !== null) return null
   const violations = await db
     .selectFrom('violations')
     .select('description')

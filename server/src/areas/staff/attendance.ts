@@ -159,36 +159,26 @@ async function presentGroups(db: Executor, machineId: number, now: Date, zone: s
   return (await onSiteGroups(db, machineId, since, until)).map((r) => ({ ...r, n: Number(r.n) }))
 }
 
-// The trades in the database's order, which the sort in onSiteBreakdown keeps among equal counts. Each step
-// seeks the next trade in the index, so a site's few trades cost a few lookups, not a pass over every worker.
+// The site's trades in their list's order, which the sort in onSiteBreakdown keeps among equal counts.
 const tradeList = compiledQuery((db) =>
-  db
-    .withRecursive('t(trade)', (db) =>
-      db
-        .selectFrom('personnel')
-        .select((eb) => eb.fn.min('trade').as('trade'))
-        .unionAll((db) =>
-          db
-            .selectFrom('t')
-            .select((eb) => eb.selectFrom('personnel').select((eb) => eb.fn.min('trade').as('next')).whereRef('personnel.trade', '>', 't.trade').as('trade'))
-            .where('t.trade', 'is not', null),
-        ),
-    )
-    .selectFrom('t')
-    .select('trade')
-    .where('trade', 'is not', null)
-    .where((eb) => eb(eb.fn('trim', ['trade']), '<>', ''))
-    .orderBy('trade'),
+  db.selectFrom('trades').select('name as trade').where('retired_at', 'is', null).orderBy('sort_order').orderBy('name'),
 )
 
 const unitList = compiledQuery((db) =>
-  db.selectFrom('departments').select(['id', 'name']).where('kind', '=', 'subcontractor').orderBy('sort_order').orderBy('name'),
+  db
+    .selectFrom('departments')
+    .select(['id', 'name'])
+    .where('kind', '=', 'subcontractor')
+    .where('retired_at', 'is', null)
+    .orderBy('sort_order')
+    .orderBy('name'),
 )
 
 /**
  * Workers on the site by trade and by subcontractor. Workers without a recorded trade or unit are in
  * neither table, so the tables may add up to less than the head count (the client shows the rest).
- * Only the people on the site are counted; trades and units come from their own short lists.
+ * Only the people on the site are counted; trades and units come from the organisation's lists (retired
+ * entries left out).
  */
 export async function onSiteBreakdown(db: Executor, machineId: number, now: Date, zone: string): Promise<Breakdown> {
   // independent reads: on PostgreSQL they go out at once, on SQLite one after the other

@@ -9,7 +9,8 @@ export interface Person {
 
 /**
  * The people a record can name, grouped by department in the site's department order: the accounts of
- * each department, then the subcontractors' safety officers, who are on site without a card.
+ * each department, then the subcontractors' safety officers, who are on site without a card. Retired
+ * departments and workers who left are not offered.
  */
 export async function peopleByDepartment(db: Executor, page: { pageNumber: number; pageSize: number }): Promise<Person[][]> {
   const [accounts, officers] = await Promise.all([
@@ -17,6 +18,7 @@ export async function peopleByDepartment(db: Executor, page: { pageNumber: numbe
       .selectFrom('users')
       .innerJoin('departments', 'departments.id', 'users.department_id')
       .select(['departments.id as department_id', 'departments.sort_order', 'departments.name as departmentname', 'users.realname as name', 'users.id as userid'])
+      .where('departments.retired_at', 'is', null)
       .orderBy('departments.sort_order')
       .orderBy('users.username')
       .execute(),
@@ -25,6 +27,8 @@ export async function peopleByDepartment(db: Executor, page: { pageNumber: numbe
       .innerJoin('departments', 'departments.id', 'personnel.department_id')
       .select(['departments.id as department_id', 'departments.sort_order', 'departments.name as departmentname', 'personnel.name'])
       .where('personnel.is_safety_officer', '=', 1)
+      .where('personnel.left_at', 'is', null)
+      .where('departments.retired_at', 'is', null)
       .orderBy('departments.sort_order')
       .orderBy('personnel.name')
       .execute(),

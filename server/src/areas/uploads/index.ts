@@ -4,6 +4,7 @@ import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
 import { receivedFile } from '../../plugins/forms'
 import { photoHeaders } from '../../plugins/security'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, AreaRoutes } from '../area'
 import { photoKey } from './files'
 import { clearIncoming, incomingFolder, receiveFile, type ReceivedFile } from './incoming'
@@ -24,24 +25,29 @@ const fileSchema = {
   params: { type: 'object', required: ['*'], properties: { '*': text(300) } },
 } as const
 
-const routes: AreaRoutes = async (app) => {
+/** How a route takes one uploaded file: streamed to this process's incoming folder, its picture structure checked on the way. */
+export const photoReceiver = (app: FastifyInstance) => {
   const incoming = incomingFolder(app.settings.dataDir)
-  // whoever may save a record with photos; refused before the file is read
-  const config = { permission: ['safety.record', 'quality.record'] as const, idempotent: true, receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
+  return (stream: Readable) => receiveFile(incoming, stream)
+}
 
-  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => {
-    const file = receivedFile<ReceivedFile>(request)
-    if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
-    if (!file.ext) throw new HttpError(400, NOT_AN_IMAGE)
-    const stored = await app.uploads.save(app.db, {
-      content: file,
-      ext: file.ext,
-      folderName: request.body.folderName ?? '',
-      userId: request.user.id,
-      now: app.now(),
-    })
-    return { IsSuccess: true, Datas: { imagePath: stored.path } }
-  })
+/** Stores the photo a request brought (refused unless a whole JPEG, PNG or WebP) and returns its service path. */
+export async function storeReceivedPhoto(app: FastifyInstance, request: FastifyRequest, folderName: string): Promise<string> {
+  const file = receivedFile<ReceivedFile>(request)
+  if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
+  if (!file.ext) throw new HttpError(400, NOT_AN_IMAGE)
+  const stored = await app.uploads.save(app.db, { content: file, ext: file.ext, folderName, userId: request.user.id, now: app.now() })
+  return stored.path
+}
+
+const routes: AreaRoutes = async (app) => {
+  // whoever may save a record with photos; refused before the file is read
+  const config = { permission: ['safety.record', 'quality.record'] as const, idempotent: true, receiveFile: photoReceiver(app) }
+
+  app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => ({
+    IsSuccess: true,
+    Datas: { imagePath: await storeReceivedPhoto(app, request, request.body.folderName ?? '') },
+  }))
 
   app.get('/uploads/*', { schema: fileSchema, config: { securityHeaders: photoHeaders, permission: 'read' } }, async (request, reply) => {
     const wanted = photoKey(request.params['*'])
@@ -70,5 +76,6 @@ export const uploadsArea: Area = {
   },
 }
 
-export { UPLOAD_PATH_PATTERN } from './files'
+export { photoKey, UPLOAD_PATH_PATTERN, UPLOADS_PREFIX } from './files'
 export type { Uploads } from './services'
+export type { PhotoStore } from './store'

@@ -5,6 +5,7 @@ import * as idempotency from './2026_12_25_021_idempotency'
 import * as roles from './2027_01_04_001_roles'
 import * as jobLeases from './2027_01_04_002_job_leases'
 import * as userNameKeys from './2027_01_04_010_user_name_keys'
+import * as orgLists from './2027_01_04_040_org_lists'
 
 /**
  * The migrations of the core tables, and those that span areas, by name. Each area keeps its own in its
@@ -21,4 +22,6 @@ export const coreMigrations: Readonly<Record<string, Migration>> = {
   '2027_01_04_002_job_leases': jobLeases,
   // user names unique whatever their case and width
   '2027_01_04_010_user_name_keys': userNameKeys,
+  // trades and teams as lists, retired departments, workers who left
+  '2027_01_04_040_org_lists': orgLists,
 }

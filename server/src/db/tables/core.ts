@@ -4,13 +4,17 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 export type IsoTime = string
 /** Flags are stored as 0/1 integers on both dialects. */
 export type Flag = ColumnType<number, number | undefined, number>
+/** When an entry was retired (or a worker left); null while in use. */
+type Retired = ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>
 
 export interface DepartmentTable {
   id: string
   name: string
-  /** 'management' for the contractor's own departments, 'subcontractor' for trades and subcontractors */
+  /** 'management' for the contractor's own departments, 'subcontractor' for the units (subcontractors) */
   kind: string
   sort_order: Generated<number>
+  /** set once retired: it keeps its people and records and leaves the pickers */
+  retired_at: Retired
 }
 
 export interface UserTable {
@@ -52,6 +56,28 @@ export interface PersonnelTable {
   phone: string | null
   is_safety_officer: Flag
   created_at: IsoTime
+  /** when the worker left the site (退场); every record naming them stays */
+  left_at: Retired
+}
+
+/**
+ * A trade of the site's list. Workers carry the trade's name (`personnel.trade`), which the gate's presence
+ * rows copy and count by; a rename rewrites it on every worker in the same transaction.
+ */
+export interface TradeTable {
+  id: string
+  name: string
+  sort_order: number
+  retired_at: Retired
+}
+
+/** A team of a unit (or of hands taken on without one: `department_id` null); workers carry its name. */
+export interface TeamTable {
+  id: string
+  department_id: string | null
+  name: string
+  sort_order: number
+  retired_at: Retired
 }
 
 /** One entry of the audit trail; never updated nor deleted. */
@@ -80,6 +106,8 @@ export interface CoreTables {
   users: UserTable
   sessions: SessionTable
   personnel: PersonnelTable
+  trades: TradeTable
+  teams: TeamTable
   audit_log: AuditLogTable
   job_leases: JobLeaseTable
 }

@@ -1,0 +1,17 @@
+import { OfficeBuilding, Postcard } from '@element-plus/icons-vue'
+import type { RouteRecordRaw } from 'vue-router'
+
+export default [
+  {
+    path: '/org',
+    name: 'org',
+    component: () => import('@/views/roster/OrgView.vue'),
+    meta: { title: '组织机构', permission: 'roster.manage', menu: { icon: OfficeBuilding, order: 6 } },
+  },
+  {
+    path: '/roster',
+    name: 'roster',
+    component: () => import('@/views/roster/RosterView.vue'),
+    meta: { title: '花名册', permission: 'roster.manage', menu: { icon: Postcard, order: 7 } },
+  },
+] satisfies RouteRecordRaw[]
