@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type CompressOptions,
+  type Position,
   type PickedImage,
   type PushNotice,
   type PushOptions,
@@ -49,6 +50,10 @@ export interface MemoryRuntime extends Runtime {
   cameraShots: Array<PickedImage | null>
   albumPicks: PickedImage[][]
   compressResult: (image: PickedImage, options: CompressOptions) => PickedImage | null | Promise<PickedImage | null>
+  /** What `media.position()` answers: null, as on a phone whose user never allowed it. */
+  position: Position | null
+  /** How far the service's clock is ahead of the phone's. */
+  clockOffsetMs: number
   back(): void
   /** What the push client was told: its starts, its bindings (alias and tags) and how often it was unbound. */
   pushes: { started: PushOptions[]; bound: Array<{ alias: string; tags: string[] }>; unbound: number }
@@ -113,6 +118,8 @@ export function createMemoryRuntime(): MemoryRuntime {
     cameraShots: [],
     albumPicks: [],
     compressResult: (image, options) => ({ file: image.file, name: options.path, url: `cache:${options.path}` }),
+    position: null,
+    clockOffsetMs: 0,
     http: {
       async request(req) {
         rt.requests.push(req)
@@ -121,6 +128,7 @@ export function createMemoryRuntime(): MemoryRuntime {
         if (!c) throw new HttpFailure(`no canned reply for ${op}`)
         return answer(req, c)
       },
+      serviceNow: () => new Date(Date.now() + rt.clockOffsetMs),
     },
     store: {
       get: (k) => rt.data.get(k) ?? null,
@@ -153,6 +161,7 @@ export function createMemoryRuntime(): MemoryRuntime {
       camera: async () => (rt.cameraShots.length ? (rt.cameraShots.shift() ?? null) : null),
       album: async () => rt.albumPicks.shift() ?? [],
       compress: async (image, options) => rt.compressResult(image, options),
+      position: async () => rt.position,
     },
     pushes: { started: [], bound: [], unbound: 0 },
     push: {
@@ -167,7 +176,7 @@ export function createMemoryRuntime(): MemoryRuntime {
     holdAlerts: false,
     confirmAlert: () => heldAlerts.shift()?.(),
     app: {
-      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' },
+      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '', siteName: '滨河花园三期工程', siteTz: 'Asia/Shanghai' },
       pageHost: () => 'page.test',
       onBack(h) {
         backHandlers.push(h)

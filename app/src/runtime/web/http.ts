@@ -11,7 +11,21 @@ function body(req: HttpRequest): BodyInit | undefined {
   return req.json
 }
 
+// The Date header counts whole seconds: a difference within its rounding is no difference.
+const CLOCK_SLACK_MS = 2000
+let clockOffsetMs = 0
+
+/** What a reply's Date header says of the phone's clock; a header the page may not read changes nothing. */
+export function noteServiceDate(header: string | null, receivedAt: number): void {
+  const at = header ? Date.parse(header) : NaN
+  if (Number.isNaN(at)) return
+  // the header drops the milliseconds: the service's time lies half a second past it, on average
+  const offset = at + 500 - receivedAt
+  clockOffsetMs = Math.abs(offset) < CLOCK_SLACK_MS ? 0 : offset
+}
+
 export const webHttp: Http = {
+  serviceNow: () => new Date(Date.now() + clockOffsetMs),
   async request(req) {
     const init: RequestInit = {
       method: req.method.toUpperCase(),
@@ -26,6 +40,7 @@ export const webHttp: Http = {
     if (req.timeoutMs) init.signal = AbortSignal.timeout(req.timeoutMs)
     try {
       const res = await fetch(req.url, init)
+      noteServiceDate(res.headers.get('date'), Date.now())
       return { status: res.status, text: await res.text() }
     } catch (e) {
       const timedOut = e instanceof DOMException && e.name === 'TimeoutError'
