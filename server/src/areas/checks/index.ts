@@ -5,6 +5,7 @@ import { actingUserId } from '../../lib/session'
 import { checksSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { facilityCards, inspectionPointCards } from './codes'
+import { checkConsoleRoutes } from './console'
 import { CHECK_KINDS } from './kinds'
 import { freshRecord, listChecks, storedRecord } from './records'
 import {
@@ -149,6 +150,8 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
     app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions }, async (request) =>
       save(request, request.body.param, true),
     )
+
+    await checkConsoleRoutes(app, kind)
   }
 }
 

@@ -102,3 +102,11 @@ export async function allIssued(db: Executor, paths: readonly string[]): Promise
   const found = await db.selectFrom('uploads').select('path').where('path', 'in', wanted).execute()
   return found.length === wanted.length
 }
+
+export async function storedHashes(db: Executor, paths: readonly string[]): Promise<Map<string, string | null>> {
+  const wanted = [...new Set(paths)].filter(Boolean)
+  const found = new Map<string, string | null>(wanted.map((p) => [p, null]))
+  if (!wanted.length) return found
+  for (const row of await db.selectFrom('uploads').select(['path', 'sha256']).where('path', 'in', wanted).execute()) found.set(row.path, row.sha256)
+  return found
+}

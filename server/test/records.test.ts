@@ -1,0 +1,139 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { pdfText } from './pdf-reader'
+import { siteDate, useTestApp } from './helper'
+
+const SAFETY = '/console/api/safety-checks'
+const QUALITY = '/console/api/quality-inspections'
+
+interface Row {
+  id: string
+  number: string
+  checkedAt: string
+  status: string
+}
+
+describe('check records in the console', () => {
+  // the seed's fortnight of safety checks ends on this afternoon
+  const t = useTestApp({ clock: () => siteDate(2026, 11, 23, 14, 0) })
+  let manager: string
+  const ids = new Map<string, string>()
+  beforeAll(async () => {
+    manager = await t.signIn('manager')
+    for (const u of await t.db.selectFrom('users').select(['id', 'username']).execute()) ids.set(u.username, u.id)
+    for (const f of await t.db.selectFrom('check_facilities').select(['id', 'number']).execute()) ids.set(f.number, f.id)
+  })
+  const get = (url: string, cookie = manager) => t.app.inject({ url, headers: { cookie } })
+  const list = async (query: Record<string, string>, base = SAFETY) => {
+    const res = await get(`${base}?${new URLSearchParams(query)}`)
+    expect(res.statusCode).toBe(200)
+    return res.json().datas as { total: number; next: string; rows: Row[] }
+  }
+  const numbers = (rows: Row[]) => rows.map((r) => r.number).sort()
+
+  it.each<[string, () => Record<string, string>, string[]]>([
+    ['everything', () => ({}), ['JSJ-01', 'PDX-01', 'PDX-02', 'SJJ-01', 'TD-01', 'TD-01', 'TD-02']],
+    ['waiting for re-check', () => ({ status: 'awaiting' }), ['PDX-01', 'PDX-02', 'TD-01']],
+    ['re-checked', () => ({ status: 'rechecked' }), ['JSJ-01']],
+    ['passed at the first check', () => ({ status: 'passed' }), ['SJJ-01', 'TD-01', 'TD-02']],
+    ['one facility', () => ({ facility: ids.get('TD-01')! }), ['TD-01', 'TD-01']],
+    ['the failed checks of one facility', () => ({ facility: ids.get('TD-01')!, status: 'awaiting' }), ['TD-01']],
+    // chenhao made the first round of the scaffold check, which another inspector re-checked
+    ['an inspector of any round', () => ({ inspector: ids.get('chenhao')! }), ['JSJ-01', 'PDX-02', 'TD-02']],
+    ['a place', () => ({ place: '2号楼' }), ['PDX-02', 'SJJ-01']],
+    ['a search over names, numbers and remarks', () => ({ q: '安全网' }), ['JSJ-01']],
+    ['a search whose % is a character, not a wildcard', () => ({ q: '%' }), []],
+    ['one site day', () => ({ from: '2026-12-23', to: '2026-12-23' }), ['PDX-01']],
+    ['from a day on', () => ({ from: '2026-12-20' }), ['JSJ-01', 'PDX-01', 'PDX-02', 'TD-01']],
+    ['up to a day', () => ({ to: '2026-12-15' }), ['TD-02', 'TD-01'].sort()],
+  ])('filters: %s', async (_case, query, expected) => {
+    const { total, rows } = await list(query())
+    expect(numbers(rows)).toEqual(expected)
+    expect(total).toBe(expected.length)
+  })
+
+  it('pages through everything newest first with a cursor, every check once', async () => {
+    const all = (await list({})).rows
+    const seen: Row[] = []
+    let after = ''
+    for (let i = 0; i < 10; i++) {
+      const page = await list({ pageSize: '2', ...(after ? { after } : {}) })
+      seen.push(...page.rows)
+      after = page.next
+      if (!after) break
+    }
+    expect(seen.map((r) => r.id)).toEqual(all.map((r) => r.id))
+    expect(seen.map((r) => r.checkedAt)).toEqual([...seen.map((r) => r.checkedAt)].sort().reverse())
+  })
+
+  it('gives a check with every round in order, its answers and photos with the hash kept at upload', async () => {
+    const [scaffold] = (await list({ facility: ids.get('JSJ-01')! })).rows
+    const res = await get(`${SAFETY}/${scaffold.id}`)
+    expect(res.statusCode).toBe(200)
+    const check = res.json().datas
+    expect(check).toMatchObject({ facility: '1号楼外脚手架', number: 'JSJ-01', status: 'rechecked' })
+    expect(check.rounds.map((r: { no: number; ok: number; inspector: string }) => [r.no, r.ok, r.inspector])).toEqual([
+      [0, 0, '陈浩'],
+      [1, 1, '李安全'],
+    ])
+    const [first, second] = check.rounds
+    expect(first.answers[4]).toMatchObject({ result: '0', remark: '西侧8层安全网破损约2米', photo: { path: expect.stringMatching(/^\/uploads\//) } })
+    expect(second.remark).toBe('破损安全网已更换，复查合格')
+    const photos = [first.answers[4].photo, ...first.photos]
+    expect(photos).toHaveLength(2)
+    for (const p of photos) {
+      const row = await t.db.selectFrom('uploads').select('sha256').where('path', '=', p.path).executeTakeFirstOrThrow()
+      expect(p.sha256).toBe(row.sha256)
+      expect(p.sha256).toMatch(/^[0-9a-f]{64}$/)
+    }
+  })
+
+  it('writes its PDF: site, what, who, when, every round, the photos and their hashes; the export goes to the audit trail', async () => {
+    const [scaffold] = (await list({ facility: ids.get('JSJ-01')! })).rows
+    const detail = (await get(`${SAFETY}/${scaffold.id}`)).json().datas
+    const res = await get(`${SAFETY}/${scaffold.id}/pdf`)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/pdf')
+    expect(res.headers['content-disposition']).toContain("filename*=UTF-8''" + encodeURIComponent('安全检查记录-JSJ-01.pdf'))
+    const pdf = res.rawPayload
+    expect(pdf.length).toBeLessThan(500_000)
+    const text = (await pdfText(pdf)).join('\n').replace(/\s+/g, '')
+    for (const wanted of ['安全检查记录', '工地：滨河花园三期工程', '1号楼外脚手架（JSJ-01）', '首次检查', '检查人：陈浩', '时间：2026-12-1809:', '西侧8层安全网破损约2米', '第1次复检', '检查人：李安全', '破损安全网已更换，复查合格']) {
+      expect(text).toContain(wanted)
+    }
+    const hashes = [detail.rounds[0].answers[4].photo.sha256, detail.rounds[0].photos[0].sha256]
+    for (const hash of hashes) expect(text).toContain(hash)
+    expect(pdf.toString('latin1').match(/\/Subtype\s*\/Image/g)).toHaveLength(2)
+
+    const audit = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'records.export').execute()
+    expect(audit).toEqual([expect.objectContaining({ actor_id: ids.get('manager'), target_kind: 'safety-check', target_id: scaffold.id })])
+  })
+
+  it.each<[string, () => Promise<{ statusCode: number; json(): { status: boolean; msg: string } }>, number, string | undefined]>([
+    ['an unknown check', () => get(`${SAFETY}/00000000-0000-4000-8000-000000000000`), 404, '记录不存在'],
+    ['the PDF of an unknown check', () => get(`${SAFETY}/00000000-0000-4000-8000-000000000000/pdf`), 404, '记录不存在'],
+    ['an id that is no id', () => get(`${SAFETY}/TD-01`), 400, undefined],
+    ['a range that ends before it starts', () => get(`${SAFETY}?from=2026-12-20&to=2026-12-19`), 400, '开始日期不能晚于结束日期'],
+    ['a day that is no day', () => get(`${SAFETY}?from=2026-13-01`), 400, undefined],
+    ['a status it does not know', () => get(`${SAFETY}?status=overdue`), 400, undefined],
+    ['a made-up cursor', () => get(`${SAFETY}?after=x' or 1=1`), 400, undefined],
+    ['a quality inspector reading safety checks', async () => get(SAFETY, await t.signIn('wangzhiliang')), 403, '无权进行此操作'],
+    ['a read-only account exporting a PDF', async () => get(`${SAFETY}/00000000-0000-4000-8000-000000000000/pdf`, await t.signIn('liuyang')), 403, '无权进行此操作'],
+    ['no session', () => t.app.inject({ url: SAFETY }), 401, undefined],
+  ])('refuses %s', async (_case, send, status, msg) => {
+    const res = await send()
+    expect(res.statusCode).toBe(status)
+    expect(res.json().status).toBe(false)
+    if (msg) expect(res.json().msg).toBe(msg)
+  })
+
+  it('keeps the families apart: a safety check is unknown among quality inspections, and a quality inspector reads those', async () => {
+    const [any] = (await list({})).rows
+    expect((await get(`${QUALITY}/${any.id}`)).statusCode).toBe(404)
+    const quality = await list({}, QUALITY)
+    expect(quality.rows.every((r) => !ids.has(r.number) || r.number !== 'TD-01')).toBe(true)
+    const res = await get(QUALITY, await t.signIn('wangzhiliang'))
+    expect(res.statusCode).toBe(200)
+    expect(res.json().datas.total).toBe(quality.total)
+    expect(quality.total).toBeGreaterThan(0)
+  })
+})
