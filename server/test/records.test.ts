@@ -137,3 +137,88 @@ describe('check records in the console', () => {
     expect(quality.total).toBeGreaterThan(0)
   })
 })
+
+describe('violation records in the console', () => {
+  const t = useTestApp({ clock: () => siteDate(2026, 11, 23, 14, 0) })
+  let manager: string
+  const made: Record<string, string> = {}
+  let workers: Array<{ id: string; name: string; department_id: string | null; team: string | null }>
+  let photoPath: string
+  beforeAll(async () => {
+    manager = await t.signIn('manager')
+    const users = new Map((await t.db.selectFrom('users').select(['id', 'username']).execute()).map((u) => [u.username, u.id]))
+    // two workers of different subcontractors and teams
+    const all = await t.db.selectFrom('personnel').select(['id', 'name', 'department_id', 'team']).where('team', 'is not', null).orderBy('id').execute()
+    const first = all[0]
+    const second = all.find((w) => w.department_id !== first.department_id && w.team !== first.team)!
+    workers = [first, second]
+    photoPath = (await t.db.selectFrom('uploads').select('path').limit(1).executeTakeFirstOrThrow()).path
+    await t.db.deleteFrom('violations').execute()
+    const rows = [
+      { key: 'a', worker: first, by: 'inspector', at: '2026-12-20T02:00:00.000Z', description: '未系安全带高处作业', rechecked: 1 },
+      { key: 'b', worker: first, by: 'chenhao', at: '2026-12-22T03:00:00.000Z', description: '吸烟', rechecked: 0 },
+      { key: 'c', worker: second, by: 'inspector', at: '2026-12-23T01:00:00.000Z', description: '未戴安全帽', rechecked: 0 },
+    ]
+    for (const r of rows) {
+      made[r.key] = crypto.randomUUID()
+      await t.db
+        .insertInto('violations')
+        .values({
+          id: made[r.key],
+          personnel_id: r.worker.id,
+          manager_id: users.get(r.by)!,
+          description: r.description,
+          photo: photoPath,
+          occurred_at: r.at,
+          rechecked: r.rechecked,
+          recheck_user_id: r.rechecked ? users.get('manager')! : null,
+          recheck_description: r.rechecked ? '已整改' : null,
+          recheck_photo: null,
+          rechecked_at: r.rechecked ? '2026-12-21T02:00:00.000Z' : null,
+        })
+        .execute()
+    }
+    made.inspector = users.get('inspector')!
+  })
+  const get = (url: string, cookie = manager) => t.app.inject({ url, headers: { cookie } })
+
+  it.each<[string, () => Record<string, string>, string[]]>([
+    ['everything, newest first', () => ({}), ['c', 'b', 'a']],
+    ['a subcontractor', () => ({ subcontractor: workers[0].department_id! }), ['b', 'a']],
+    ['a team', () => ({ team: workers[1].team! }), ['c']],
+    ['an inspector', () => ({ inspector: made.inspector }), ['c', 'a']],
+    ['waiting for re-check', () => ({ status: 'awaiting' }), ['c', 'b']],
+    ['re-checked', () => ({ status: 'rechecked' }), ['a']],
+    ['a worker by name', () => ({ q: workers[1].name }), ['c']],
+    ['two site days', () => ({ from: '2026-12-22', to: '2026-12-23' }), ['c', 'b']],
+  ])('filters: %s', async (_case, query, expected) => {
+    const res = await get(`/console/api/violations?${new URLSearchParams(query())}`)
+    expect(res.statusCode).toBe(200)
+    const { total, rows } = res.json().datas
+    expect(rows.map((r: { id: string }) => Object.keys(made).find((k) => made[k] === r.id))).toEqual(expected)
+    expect(total).toBe(expected.length)
+  })
+
+  it('gives one with its re-check and the photo hash, and its PDF with both', async () => {
+    const detail = (await get(`/console/api/violations/${made.a}`)).json().datas
+    const { sha256 } = await t.db.selectFrom('uploads').select('sha256').where('path', '=', photoPath).executeTakeFirstOrThrow()
+    expect(detail).toMatchObject({ worker: workers[0].name, description: '未系安全带高处作业', inspector: '李安全', photo: { path: photoPath, sha256 } })
+    expect(detail.recheck).toMatchObject({ by: '张建国', description: '已整改', photo: null })
+
+    const pdf = (await get(`/console/api/violations/${made.a}/pdf`)).rawPayload
+    const text = (await pdfText(pdf)).join('\n').replace(/\s+/g, '')
+    for (const wanted of ['违规记录', `人员：${workers[0].name}`, '违规内容：未系安全带高处作业', '复检人：张建国', '复检说明：已整改', sha256!]) expect(text).toContain(wanted)
+    expect(pdf.toString('latin1').match(/\/Subtype\s*\/Image/g)).toHaveLength(1)
+    const audit = await t.db.selectFrom('audit_log').select(['target_kind', 'target_id']).where('action', '=', 'records.export').execute()
+    expect(audit).toEqual([{ target_kind: 'violation', target_id: made.a }])
+  })
+
+  it.each([
+    ['an unknown violation', () => get('/console/api/violations/00000000-0000-4000-8000-000000000000'), 404, '违规记录不存在'],
+    ['a quality inspector', async () => get('/console/api/violations', await t.signIn('quality')), 403, '无权进行此操作'],
+  ])('refuses %s', async (_case, send, status, msg) => {
+    const res = await send()
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ status: false, msg })
+  })
+})

@@ -51,4 +51,16 @@ export const readCursor = (after: string | undefined): Cursor | null => {
   return { at, id }
 }
 
-export const writeCursor = (row: Cursor): string => `${row.at}~${row.id}`
+const writeCursor = (row: Cursor): string => `${row.at}~${row.id}`
+
+/** Rows after the cursor in (time, id) descending order: `where((eb) => after(eb, …))`. */
+export function afterCursor(cursor: Cursor, at: Expression<unknown>, id: Expression<unknown>): Expression<SqlBool> {
+  return sql<SqlBool>`(${at} < ${cursor.at} or (${at} = ${cursor.at} and ${id} < ${cursor.id}))`
+}
+
+/** The page of `rows` read one past `size`, and the cursor of the next page ("" when this is the last). */
+export function cursorPage<R>(rows: R[], size: number, key: (row: R) => Cursor): { shown: R[]; next: string } {
+  const shown = rows.slice(0, size)
+  const last = shown[shown.length - 1]
+  return { shown, next: rows.length > size && last ? writeCursor(key(last)) : '' }
+}

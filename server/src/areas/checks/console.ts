@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Executor } from '../../db/types'
 import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
-import { createPdf, MM, sendPdf, type Pdf } from '../../lib/pdf'
+import { createPdf, drawPhoto, photoHashes, sendPdf, type Pdf, type PdfPhoto } from '../../lib/pdf'
 import type { Permission } from '../../lib/permissions'
-import { contains, dayRange, readCursor, recordListQuery, writeCursor } from '../../lib/records'
+import { afterCursor, contains, cursorPage, dayRange, readCursor, recordListQuery } from '../../lib/records'
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
@@ -127,12 +127,7 @@ async function listChecks(db: Executor, kind: CheckKindName, filter: ListFilter,
 
   const { n } = await found.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const cursor = readCursor(filter.after)
-  let page = found
-  if (cursor) {
-    page = page.where((eb) =>
-      eb.or([eb('c.latest_checked_at', '<', cursor.at), eb.and([eb('c.latest_checked_at', '=', cursor.at), eb('c.id', '<', cursor.id)])]),
-    )
-  }
+  const page = cursor ? found.where((eb) => afterCursor(cursor, eb.ref('c.latest_checked_at'), eb.ref('c.id'))) : found
   const rows = await page
     .leftJoin('users as u', 'u.id', 'r.user_id')
     .select(['c.id', 'c.latest_checked_at', 'c.latest_is_ok', 'r.facility_name', 'r.facility_no', 'r.area', 'r.check_name', 'r.round_no', 'u.realname'])
@@ -140,12 +135,10 @@ async function listChecks(db: Executor, kind: CheckKindName, filter: ListFilter,
     .orderBy('c.id', 'desc')
     .limit(filter.pageSize + 1)
     .execute()
-  const more = rows.length > filter.pageSize
-  const shown = rows.slice(0, filter.pageSize)
-  const last = shown[shown.length - 1]
+  const { shown, next } = cursorPage(rows, filter.pageSize, (r) => ({ at: r.latest_checked_at!, id: r.id }))
   return {
     total: Number(n),
-    next: more && last ? writeCursor({ at: last.latest_checked_at!, id: last.id }) : '',
+    next,
     rows: shown.map((r) => ({
       id: r.id,
       facility: r.facility_name,
@@ -211,9 +204,6 @@ async function readCheck(app: FastifyInstance, kind: CheckKindName, checkId: str
 
 type CheckDetail = NonNullable<Awaited<ReturnType<typeof readCheck>>>
 
-/** Photos drawn this wide at most: a phone's half-size copy fits twice across a row. */
-const PHOTO_BOX: [number, number] = [80 * MM, 60 * MM]
-
 async function writeCheckPdf(app: FastifyInstance, doc: Pdf, family: (typeof FAMILIES)[CheckKindName], check: CheckDetail) {
   const zone = app.settings.siteTz
   doc.fontSize(16).text(family.title, { align: 'center' })
@@ -221,14 +211,11 @@ async function writeCheckPdf(app: FastifyInstance, doc: Pdf, family: (typeof FAM
   doc.text(`工地：${app.settings.siteName}`)
   doc.text(`${family.place}：${check.facility}（${check.number}）  位置：${check.area}`)
   doc.text(`检查项目：${check.checkName}  状态：${STATUS_TEXT[check.status as Status]}`)
-  const hashes: Array<{ path: string; sha256: string | null }> = []
-  const drawPhoto = async (p: { path: string; sha256: string | null }) => {
-    hashes.push(p)
-    const bytes = await app.uploads.bytes(p.path)
-    if (!bytes) return doc.text(`（照片缺失：${p.path}）`)
-    if (doc.y + PHOTO_BOX[1] > doc.page.height - doc.page.margins.bottom) doc.addPage()
-    doc.image(bytes, { fit: PHOTO_BOX })
-    doc.moveDown(0.3).fontSize(7).text(`SHA-256 ${p.sha256 ?? '未记录'}`).fontSize(10)
+  const shown: PdfPhoto[] = []
+  // one photo read at a time: a record's document never holds more than the photo it draws
+  const photo = async (p: PdfPhoto) => {
+    shown.push(p)
+    drawPhoto(doc, p, await app.uploads.bytes(p.path))
   }
   for (const round of check.rounds) {
     doc.moveDown(0.8).fontSize(12).text(round.no === 0 ? '首次检查' : `第 ${round.no} 次复检`)
@@ -237,15 +224,11 @@ async function writeCheckPdf(app: FastifyInstance, doc: Pdf, family: (typeof FAM
     round.answers.forEach((a, i) => {
       doc.text(`${i + 1}. ${a.description} —— ${a.result === '1' ? '是' : '否'}${a.remark ? `（${a.remark}）` : ''}`)
     })
-    for (const a of round.answers) if (a.photo) await drawPhoto(a.photo)
+    for (const a of round.answers) if (a.photo) await photo(a.photo)
     if (round.remark) doc.text(`备注：${round.remark}`)
-    for (const p of round.photos) await drawPhoto(p)
+    for (const p of round.photos) await photo(p)
   }
-  if (hashes.length) {
-    doc.moveDown(0.8).fontSize(12).text('照片校验（SHA-256）')
-    doc.fontSize(8)
-    for (const p of hashes) doc.text(`${p.path}  ${p.sha256 ?? '未记录'}`)
-  }
+  photoHashes(doc, shown)
 }
 
 export async function checkConsoleRoutes(app: Parameters<AreaRoutes>[0], kind: CheckKindName) {

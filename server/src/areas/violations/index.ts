@@ -2,6 +2,7 @@ import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
+import { violationConsoleRoutes } from './console'
 import { violationsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { recheckSchema, recordRecheck } from '../../lib/recheck'
@@ -124,6 +125,8 @@ const routes: AreaRoutes = async (app) => {
     await recordRecheck(app.db, 'violations', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION }, auditBy(request))
     return { status: true, msg: SAVED }
   })
+
+  await violationConsoleRoutes(app, {})
 }
 
 export const violationsArea: Area = { name: 'violations', routes, uses: ['uploads'], seed: violationsSeed }
