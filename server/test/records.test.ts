@@ -203,7 +203,7 @@ describe('violation records in the console', () => {
     const detail = (await get(`/console/api/violations/${made.a}`)).json().datas
     const { sha256 } = await t.db.selectFrom('uploads').select('sha256').where('path', '=', photoPath).executeTakeFirstOrThrow()
     expect(detail).toMatchObject({ worker: workers[0].name, description: '未系安全带高处作业', inspector: '李安全', photo: { path: photoPath, sha256 } })
-    expect(detail.recheck).toMatchObject({ by: '张建国', description: '已整改', photo: null })
+    expect(detail.recheck).toMatchObject({ by: '张建国', remark: '已整改', photo: null })
 
     const pdf = (await get(`/console/api/violations/${made.a}/pdf`)).rawPayload
     const text = (await pdfText(pdf)).join('\n').replace(/\s+/g, '')
@@ -220,5 +220,43 @@ describe('violation records in the console', () => {
     const res = await send()
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ status: false, msg })
+  })
+})
+
+describe('site inspection records in the console', () => {
+  const t = useTestApp()
+  const PATH = '/console/api/site-inspections'
+  const get = (url: string, cookie: string) => t.app.inject({ url, headers: { cookie } })
+  const kinds = (rows: Array<{ kind: number }>) => [...new Set(rows.map((r) => r.kind))].sort()
+
+  it('lists only the kinds a reader may see, and refuses a record of another family', async () => {
+    const stored = await t.db.selectFrom('site_inspections').select(['id', 'kind', 'rechecked']).execute()
+    const manager = await t.signIn('manager')
+    const safety = await t.signIn('inspector')
+    const all = (await get(`${PATH}?pageSize=200`, manager)).json().datas
+    expect(all.total).toBe(stored.length)
+    expect(kinds(all.rows)).toEqual([0, 1, 2])
+    const own = (await get(`${PATH}?pageSize=200`, safety)).json().datas
+    expect(kinds(own.rows)).toEqual([0, 2])
+    expect(own.total).toBe(stored.filter((s) => s.kind !== 1).length)
+    const awaiting = (await get(`${PATH}?kind=0&status=awaiting&pageSize=200`, safety)).json().datas
+    expect(awaiting.total).toBe(stored.filter((s) => s.kind === 0 && !s.rechecked).length)
+
+    const quality = stored.find((s) => s.kind === 1)!
+    for (const url of [`${PATH}?kind=1`, `${PATH}/${quality.id}`, `${PATH}/${quality.id}/pdf`]) {
+      expect((await get(url, safety)).json()).toEqual({ status: false, msg: '无权进行此操作' })
+    }
+    expect((await get(`${PATH}/${quality.id}`, manager)).json().datas.kind).toBe(1)
+  })
+
+  it('writes the PDF of a re-checked one with both photos and their hashes', async () => {
+    const manager = await t.signIn('manager')
+    const done = await t.db.selectFrom('site_inspections').selectAll().where('rechecked', '=', 1).where('recheck_photo', 'is not', null).executeTakeFirstOrThrow()
+    const detail = (await get(`${PATH}/${done.id}`, manager)).json().datas
+    expect(detail.recheck).toMatchObject({ remark: done.recheck_remark, photo: { path: done.recheck_photo } })
+    const pdf = (await get(`${PATH}/${done.id}/pdf`, manager)).rawPayload
+    const text = (await pdfText(pdf)).join('\n').replace(/\s+/g, '')
+    for (const wanted of ['现场检查记录', `位置：${done.place}`.replace(/\s+/g, ''), '复检人：', detail.photo.sha256, detail.recheck.photo.sha256]) expect(text).toContain(wanted)
+    expect(pdf.toString('latin1').match(/\/Subtype\s*\/Image/g)).toHaveLength(2)
   })
 })

@@ -1,13 +1,13 @@
 import type { SiteInspectionKind } from './tables'
 import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
-import type { Permission } from '../../lib/permissions'
 import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId, requirePermission } from '../../lib/session'
 import { siteInspectionsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { recheckSchema, recordRecheck } from '../../lib/recheck'
-import { addInspection, ALREADY_RECHECKED, findInspection, inspectionKind, listInspections, NO_SUCH_INSPECTION, unknownUsers } from './records'
+import { siteInspectionConsoleRoutes } from './console'
+import { addInspection, ALREADY_RECHECKED, findInspection, inspectionKind, KIND_PERMISSION, listInspections, NO_SUCH_INSPECTION, unknownUsers } from './records'
 import * as siteinspectMigration from './migrations/2026_12_25_070_siteinspect'
 
 export const NO_PLACE = '请填写位置'
@@ -22,8 +22,6 @@ const MAX_REMARK = 2000
 const guid = new RegExp(GUID_PATTERN)
 const kind = int(0, 2)
 
-/** Safety and civilised-construction records are the safety officer's, quality records the quality officer's. */
-const KIND_PERMISSION: Record<SiteInspectionKind, Permission> = { 0: 'safety.record', 1: 'quality.record', 2: 'safety.record' }
 
 const record = obj(
   {
@@ -134,6 +132,8 @@ const routes: AreaRoutes = async (app) => {
     await recordRecheck(app.db, 'site_inspections', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION }, auditBy(request))
     return { status: true, msg: SAVED }
   })
+
+  await siteInspectionConsoleRoutes(app, {})
 }
 
 export const siteInspectionsArea: Area = {

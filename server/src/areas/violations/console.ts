@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Executor } from '../../db/types'
 import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
-import { createPdf, drawPhoto, photoHashes, sendPdf, type PdfPhoto } from '../../lib/pdf'
+import { createPdf, sendPdf } from '../../lib/pdf'
+import { writeRecheckedRecord } from '../../lib/recheck'
 import { afterCursor, contains, cursorPage, dayRange, readCursor, recordListQuery } from '../../lib/records'
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
@@ -60,7 +61,7 @@ const detailSchema = {
           description: str,
           photo,
           recheck: {
-            ...obj({ by: str, at: str, description: str, photo }, ['by', 'at', 'description', 'photo']),
+            ...obj({ by: str, at: str, remark: str, photo }, ['by', 'at', 'remark', 'photo']),
             type: ['object', 'null'],
           },
         },
@@ -149,7 +150,7 @@ async function readViolation(app: FastifyInstance, violationId: string) {
     description: v.description,
     photo: photoOf(v.photo),
     recheck: v.rechecked
-      ? { by: v.recheck_by ?? '', at: v.rechecked_at ?? '', description: v.recheck_description ?? '', photo: photoOf(v.recheck_photo) }
+      ? { by: v.recheck_by ?? '', at: v.rechecked_at ?? '', remark: v.recheck_description ?? '', photo: photoOf(v.recheck_photo) }
       : null,
   }
 }
@@ -172,27 +173,14 @@ export const violationConsoleRoutes: AreaRoutes = async (app) => {
     await writeAudit(app.db, { ...auditBy(request), action: 'records.export', target: { kind: 'violation', id: v.id }, detail: '违规记录 PDF' }, app.now())
     const zone = app.settings.siteTz
     const doc = createPdf({ title: `违规记录 ${v.worker}` })
-    return sendPdf(reply, `违规记录-${v.worker}.pdf`, doc, async (d) => {
-      const shown: PdfPhoto[] = []
-      const photo = async (p: PdfPhoto | null) => {
-        if (!p) return
-        shown.push(p)
-        drawPhoto(d, p, await app.uploads.bytes(p.path))
-      }
-      d.fontSize(16).text('违规记录', { align: 'center' }).moveDown(0.5).fontSize(10)
-      d.text(`工地：${app.settings.siteName}`)
-      d.text(`人员：${v.worker}  工种：${v.trade}  单位：${v.unit}${v.team ? `  班组：${v.team}` : ''}`)
-      d.text(`检查人：${v.inspector}  时间：${formatMinute(v.occurredAt, zone)}`)
-      d.text(`违规内容：${v.description}`)
-      await photo(v.photo)
-      d.moveDown(0.8).fontSize(12).text('复检').fontSize(10)
-      if (!v.recheck) d.text('待复检')
-      else {
-        d.text(`复检人：${v.recheck.by}  时间：${formatMinute(v.recheck.at, zone)}`)
-        d.text(`复检说明：${v.recheck.description}`)
-        await photo(v.recheck.photo)
-      }
-      photoHashes(d, shown)
-    })
+    const lines = [
+      `工地：${app.settings.siteName}`,
+      `人员：${v.worker}  工种：${v.trade}  单位：${v.unit}${v.team ? `  班组：${v.team}` : ''}`,
+      `检查人：${v.inspector}  时间：${formatMinute(v.occurredAt, zone)}`,
+      `违规内容：${v.description}`,
+    ]
+    return sendPdf(reply, `违规记录-${v.worker}.pdf`, doc, (d) =>
+      writeRecheckedRecord(d, { title: '违规记录', lines, photo: v.photo, recheck: v.recheck }, zone, (path) => app.uploads.bytes(path)),
+    )
   })
 }
