@@ -64,3 +64,19 @@ export function cursorPage<R>(rows: R[], size: number, key: (row: R) => Cursor):
   const last = shown[shown.length - 1]
   return { shown, next: rows.length > size && last ? writeCursor(key(last)) : '' }
 }
+
+/** Rows past the cursor in (time, id) ascending order, the order reports read in. */
+export function laterThan(cursor: Cursor, at: Expression<unknown>, id: Expression<unknown>): Expression<SqlBool> {
+  return sql<SqlBool>`(${at} > ${cursor.at} or (${at} = ${cursor.at} and ${id} > ${cursor.id}))`
+}
+
+/** Rows a page at a time, oldest first: `read` gives the page after a cursor; a report never holds more. */
+export async function* inPages<R>(read: (after: Cursor | null, size: number) => Promise<R[]>, key: (row: R) => Cursor, size = 500): AsyncGenerator<R> {
+  let after: Cursor | null = null
+  for (;;) {
+    const rows = await read(after, size)
+    yield* rows
+    if (rows.length < size) return
+    after = key(rows[rows.length - 1])
+  }
+}

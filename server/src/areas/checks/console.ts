@@ -6,7 +6,7 @@ import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { createPdf, drawPhoto, photoHashes, sendPdf, type Pdf, type PdfPhoto } from '../../lib/pdf'
 import type { Permission } from '../../lib/permissions'
-import { afterCursor, contains, cursorPage, dayRange, readCursor, recordListQuery } from '../../lib/records'
+import { afterCursor, contains, cursorPage, dayRange, inPages, laterThan, readCursor, recordListQuery } from '../../lib/records'
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
@@ -253,4 +253,27 @@ export async function checkConsoleRoutes(app: Parameters<AreaRoutes>[0], kind: C
     const doc = createPdf({ title: `${family.title} ${check.facility}` })
     return sendPdf(reply, `${family.title}-${check.number}.pdf`, doc, (d) => writeCheckPdf(app, d, family, check))
   })
+}
+
+/** Every check whose latest round falls in [start, end), oldest first, read in pages: for the period reports. */
+export function checksBetween(db: Executor, kind: CheckKindName, start: string, end: string) {
+  return inPages(
+    (after, size) => {
+      let q = db
+        .selectFrom('checks as c')
+        .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
+        .leftJoin('users as u', 'u.id', 'r.user_id')
+        .where('c.kind', '=', kind)
+        .where('c.latest_checked_at', '>=', start)
+        .where('c.latest_checked_at', '<', end)
+      if (after) q = q.where((eb) => laterThan(after, eb.ref('c.latest_checked_at'), eb.ref('c.id')))
+      return q
+        .select(['c.id', 'c.latest_checked_at as at', 'c.latest_is_ok', 'r.facility_name', 'r.facility_no', 'r.area', 'r.check_name', 'r.round_no', 'u.realname'])
+        .orderBy('c.latest_checked_at')
+        .orderBy('c.id')
+        .limit(size)
+        .execute()
+    },
+    (r) => ({ at: r.at!, id: r.id }),
+  )
 }

@@ -170,6 +170,8 @@ export const checksArea: Area = {
   demoSections: [facilityCards, inspectionPointCards],
 }
 
+export { checksBetween } from './console'
+
 // quality inspections run on these operations and tables, with their own seed and messages
 export { INSPECTION_MESSAGE, inspectionTitle } from './quality'
 export { writeDemoCheck, type DemoCheck, type DemoRound } from './seed'

@@ -7,7 +7,7 @@ import { HttpError } from '../../lib/errors'
 import { can } from '../../lib/permissions'
 import { createPdf, sendPdf } from '../../lib/pdf'
 import { writeRecheckedRecord } from '../../lib/recheck'
-import { afterCursor, contains, cursorPage, dayRange, readCursor, recordListQuery } from '../../lib/records'
+import { afterCursor, contains, cursorPage, dayRange, inPages, laterThan, readCursor, recordListQuery } from '../../lib/records'
 import { envelope, id, int, integer, obj, str } from '../../lib/schemas'
 import { requirePermission } from '../../lib/session'
 import { formatMinute } from '../../lib/time'
@@ -19,7 +19,7 @@ const PATH = '/console/api/site-inspections'
 // either family's readers; which kinds each sees is decided per request
 const config = { permission: ['safety.record', 'quality.record'] } as const
 const KINDS: SiteInspectionKind[] = [0, 1, 2]
-const KIND_NAME: Record<SiteInspectionKind, string> = { 0: '安全检查', 1: '质量检查', 2: '文明施工' }
+export const KIND_NAME: Record<SiteInspectionKind, string> = { 0: '安全检查', 1: '质量检查', 2: '文明施工' }
 const STATUSES = ['awaiting', 'rechecked'] as const
 
 const listSchema = {
@@ -177,4 +177,21 @@ export const siteInspectionConsoleRoutes: AreaRoutes = async (app) => {
       writeRecheckedRecord(d, { title: `现场检查记录（${KIND_NAME[s.kind]}）`, lines, photo: s.photo, recheck: s.recheck }, zone, (path) => app.uploads.bytes(path)),
     )
   })
+}
+
+/** Every site inspection of these kinds in [start, end), oldest first, read in pages: for the period reports. */
+export function siteInspectionsBetween(db: Executor, kinds: SiteInspectionKind[], start: string, end: string) {
+  return inPages(
+    (after, size) => {
+      let q = db
+        .selectFrom('site_inspections as s')
+        .leftJoin('users as u', 'u.id', 's.inspector_id')
+        .where('s.kind', 'in', kinds)
+        .where('s.created_at', '>=', start)
+        .where('s.created_at', '<', end)
+      if (after) q = q.where((eb) => laterThan(after, eb.ref('s.created_at'), eb.ref('s.id')))
+      return q.select(['s.id', 's.kind', 's.created_at as at', 's.place', 's.remark', 's.rechecked', 'u.realname']).orderBy('s.created_at').orderBy('s.id').limit(size).execute()
+    },
+    (r) => ({ at: r.at, id: r.id }),
+  )
 }

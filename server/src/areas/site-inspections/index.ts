@@ -143,3 +143,7 @@ export const siteInspectionsArea: Area = {
   uses: ['uploads', 'messages'],
   seed: siteInspectionsSeed,
 }
+
+export { KIND_NAME, siteInspectionsBetween } from './console'
+export { KIND_PERMISSION } from './records'
+export type { SiteInspectionKind } from './tables'

@@ -6,7 +6,7 @@ import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { createPdf, sendPdf } from '../../lib/pdf'
 import { writeRecheckedRecord } from '../../lib/recheck'
-import { afterCursor, contains, cursorPage, dayRange, readCursor, recordListQuery } from '../../lib/records'
+import { afterCursor, contains, cursorPage, dayRange, inPages, laterThan, readCursor, recordListQuery } from '../../lib/records'
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
@@ -183,4 +183,21 @@ export const violationConsoleRoutes: AreaRoutes = async (app) => {
       writeRecheckedRecord(d, { title: '违规记录', lines, photo: v.photo, recheck: v.recheck }, zone, (path) => app.uploads.bytes(path)),
     )
   })
+}
+
+/** Every violation in [start, end), oldest first, read in pages: for the period reports. */
+export function violationsBetween(db: Executor, start: string, end: string) {
+  return inPages(
+    (after, size) => {
+      let q = withWorker(db).where('v.occurred_at', '>=', start).where('v.occurred_at', '<', end)
+      if (after) q = q.where((eb) => laterThan(after, eb.ref('v.occurred_at'), eb.ref('v.id')))
+      return q
+        .select(['v.id', 'v.occurred_at as at', 'v.description', 'v.rechecked', 'p.id as worker_id', 'p.name', 'p.trade', 'p.team', 'd.name as unit', 'm.realname'])
+        .orderBy('v.occurred_at')
+        .orderBy('v.id')
+        .limit(size)
+        .execute()
+    },
+    (r) => ({ at: r.at, id: r.id }),
+  )
 }

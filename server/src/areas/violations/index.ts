@@ -130,3 +130,5 @@ const routes: AreaRoutes = async (app) => {
 }
 
 export const violationsArea: Area = { name: 'violations', routes, uses: ['uploads'], seed: violationsSeed }
+
+export { violationsBetween } from './console'
