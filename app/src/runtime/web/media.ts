@@ -54,4 +54,5 @@ export const webMedia: Media = {
     return c ? c.compress(image, options) : null
   },
   position: () => allowedPosition().catch(() => null),
+  display: (picture) => URL.createObjectURL(picture),
 }
