@@ -34,17 +34,17 @@ async function insertAll<T extends Table>(trx: Transaction<Database>, table: T, 
   await flush()
 }
 
-/** Adds workers with their gate roster and passes, checks, readings and messages to a seeded demo site; days are those of `zone`. */
-export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
+/** Adds workers with their gate roster and passes, checks, readings and messages to a seeded demo site; days are those of `zone`; `sizes` for a bench that needs other counts. */
+export async function growSite(db: Db, now: Date, zone: string, sizes: typeof SIZES = SIZES): Promise<void> {
   const random = new Random(5074)
   const today = startOfLocalDay(now, zone)
-  const rosterStart = startOfLocalDay(new Date(today.getTime() - (SIZES.passDays - 1) * DAY_MS + HOUR_MS * 12), zone)
+  const rosterStart = startOfLocalDay(new Date(today.getTime() - (sizes.passDays - 1) * DAY_MS + HOUR_MS * 12), zone)
   const units = await db.selectFrom('departments').select('id').where('kind', '=', 'subcontractor').execute()
   const users = await db.selectFrom('users').select('id').execute()
   const { n } = await db.selectFrom('personnel').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
 
   await db.transaction().execute(async (trx) => {
-    const workers = Array.from({ length: SIZES.workers - Number(n) }, (_, i) => ({
+    const workers = Array.from({ length: sizes.workers - Number(n) }, (_, i) => ({
       id: randomUUID(),
       name: random.pick([...SURNAMES]) + random.pick([...GIVEN]) + random.pick([...GIVEN]),
       gender: random.next() < 0.1 ? '女' : '男',
@@ -70,7 +70,7 @@ export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
     await insertAll(trx, 'gate_roster', roster, 500)
     // the days before yesterday; the service fills yesterday and today itself, as on any site
     function* passes() {
-      for (let d = 0; d < SIZES.passDays - 2; d++) {
+      for (let d = 0; d < sizes.passDays - 2; d++) {
         // noon of the d-th day, clear of a daylight-saving hour
         const day = new Date(rosterStart.getTime() + d * DAY_MS + 12 * HOUR_MS)
         for (const shift of roster) yield* shiftPasses(shift, day, zone)
@@ -84,7 +84,7 @@ export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
     const templates = new Map((await trx.selectFrom('check_templates').select(['id', 'name']).execute()).map((t) => [t.id, t.name]))
     const checks: object[] = []
     const rounds: Record<string, unknown>[] = []
-    for (let i = 0; i < SIZES.checks; i++) {
+    for (let i = 0; i < sizes.checks; i++) {
       // four in five are safety checks, the kind whose lists are measured
       const candidates = facilities.filter((f) => (i % 5 === 4) === (f.kind === 'quality'))
       const f = random.pick(candidates)
@@ -128,7 +128,7 @@ export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const current = startOfHour(now, zone)
     function* readings() {
-      for (let h = SIZES.readings - 1; h >= 0; h--) yield simulateReading(new Date(current.getTime() - h * HOUR_MS), zone)
+      for (let h = sizes.readings - 1; h >= 0; h--) yield simulateReading(new Date(current.getTime() - h * HOUR_MS), zone)
     }
     await insertAll(trx, 'env_readings', readings(), 2000)
   })
@@ -136,7 +136,7 @@ export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const manager = await trx.selectFrom('users').select('id').where('username', '=', 'manager').executeTakeFirstOrThrow()
     function* messages() {
-      for (let i = 0; i < SIZES.messages; i++) {
+      for (let i = 0; i < sizes.messages; i++) {
         // half of them the signed-in manager's, one in eight of those unread
         const mine = i % 2 === 0
         yield {
