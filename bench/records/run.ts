@@ -23,7 +23,8 @@ const PAGE_SIZE = 50
 
 const timer = deadline(15 * 60_000)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-records-'))
-const settings = loadSettings({}, { dataDir: work, simulateDevices: false })
+// no shedding: growing the site holds the event loop, which the pressure gauge would count against the first pages
+const settings = loadSettings({}, { dataDir: work, simulateDevices: false, loadShedDelayMs: 0 })
 const db = createDb(settings)
 await migrateToLatest(db, areas)
 const app = buildApp({ settings, db })
@@ -36,7 +37,7 @@ await growSite(db, now, settings.siteTz, { ...SIZES, checks: 130_000, passDays: 
 await optimizeStorage(db)
 
 const login = await app.inject({ method: 'POST', url: `/AppUserLogin/LoginTest?username=manager&pwd=${encodeURIComponent(settings.demoPassword)}` })
-const cookie = String(login.headers['set-cookie']).split(';')[0]
+const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
 
 const p95 = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.min(ms.length - 1, Math.floor(ms.length * 0.95))]
 
@@ -48,6 +49,7 @@ async function walk(name: string, query: string) {
     const started = performance.now()
     const res = await app.inject({ url: `/console/api/safety-checks?pageSize=${PAGE_SIZE}${query}${after ? `&after=${encodeURIComponent(after)}` : ''}`, headers: { cookie } })
     times.push(performance.now() - started)
+    if (res.statusCode !== 200) throw new Error(`${res.statusCode} ${res.body}`)
     const { datas } = res.json()
     total = datas.total
     after = datas.next
@@ -63,9 +65,16 @@ const everything = await walk('every safety check', '')
 const failed = await walk('failed checks of the last year at 1号楼', `&status=awaiting&place=${encodeURIComponent('1号楼')}&from=${formatMinute(new Date(now.getTime() - 365 * DAY_MS), settings.siteTz).slice(0, 10)}`)
 
 timer.step('exporting a year')
+global.gc?.()
 const heapBefore = process.memoryUsage().heapUsed
 let peak = heapBefore
-const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20)
+let peakRss = process.memoryUsage().rss
+// sampled between rows: the SQLite driver answers synchronously, so a timer would not run until the end
+const sample = () => {
+  const m = process.memoryUsage()
+  peak = Math.max(peak, m.heapUsed)
+  peakRss = Math.max(peakRss, m.rss)
+}
 let bytes = 0
 let rows = 0
 const sink = new Writable({
@@ -83,16 +92,16 @@ await writeSheets(book, [
     columns: ['时间', '设施', '编号', '位置', '检查项目', '检查人', '结果'],
     rows: async function* () {
       for await (const c of checksBetween(db, 'safety', yearStart, now.toISOString())) {
-        rows++
+        if (++rows % 500 === 0) sample()
         yield [formatMinute(c.at!, settings.siteTz), c.facility_name, c.facility_no, c.area, c.check_name, c.realname ?? '', c.latest_is_ok ? '合格' : '不合格']
       }
     },
   },
 ])
 await book.commit()
-clearInterval(sampler)
+sample()
 const heapMb = (peak - heapBefore) / 2 ** 20
-console.log(`a year of safety checks: ${rows} rows, ${(bytes / 2 ** 20).toFixed(1)} MB of spreadsheet in ${((performance.now() - started) / 1000).toFixed(1)} s; heap peak ${heapMb.toFixed(1)} MB over the start`)
+console.log(`a year of safety checks: ${rows} rows, ${(bytes / 2 ** 20).toFixed(1)} MB of spreadsheet in ${((performance.now() - started) / 1000).toFixed(1)} s; heap peak ${heapMb.toFixed(1)} MB over the start (${(peak / 2 ** 20).toFixed(0)} MB), resident peak ${(peakRss / 2 ** 20).toFixed(0)} MB`)
 
 await app.close()
 await db.destroy()

@@ -53,9 +53,11 @@ export const readCursor = (after: string | undefined): Cursor | null => {
 
 const writeCursor = (row: Cursor): string => `${row.at}~${row.id}`
 
-/** Rows after the cursor in (time, id) descending order: `where((eb) => after(eb, …))`. */
+// Row values, not "a < x or (a = x and b < y)": both databases walk the (time, id) index from the cursor for
+// them, where the OR form has them scan every row before it.
+/** Rows after the cursor in (time, id) descending order. */
 export function afterCursor(cursor: Cursor, at: Expression<unknown>, id: Expression<unknown>): Expression<SqlBool> {
-  return sql<SqlBool>`(${at} < ${cursor.at} or (${at} = ${cursor.at} and ${id} < ${cursor.id}))`
+  return sql<SqlBool>`(${at}, ${id}) < (${cursor.at}, ${cursor.id})`
 }
 
 /** The page of `rows` read one past `size`, and the cursor of the next page ("" when this is the last). */
@@ -67,7 +69,7 @@ export function cursorPage<R>(rows: R[], size: number, key: (row: R) => Cursor):
 
 /** Rows past the cursor in (time, id) ascending order, the order reports read in. */
 export function laterThan(cursor: Cursor, at: Expression<unknown>, id: Expression<unknown>): Expression<SqlBool> {
-  return sql<SqlBool>`(${at} > ${cursor.at} or (${at} = ${cursor.at} and ${id} > ${cursor.id}))`
+  return sql<SqlBool>`(${at}, ${id}) > (${cursor.at}, ${cursor.id})`
 }
 
 /** Rows a page at a time, oldest first: `read` gives the page after a cursor; a report never holds more. */
