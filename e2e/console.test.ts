@@ -201,7 +201,7 @@ test('the manager finds the failed checks of one facility, opens one with its ro
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('安全检查')
 
   await page.getByLabel('搜索').fill('PDX-01')
-  await page.getByRole('combobox', { name: '状态' }).click()
+  await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '状态' }) }).click()
   await page.getByRole('option', { name: '待复检' }).click()
   await page.getByRole('button', { name: '查询' }).click()
   const rows = page.locator('tr.el-table__row')
