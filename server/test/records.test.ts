@@ -105,7 +105,7 @@ describe('check records in the console', () => {
     expect(pdf.toString('latin1').match(/\/Subtype\s*\/Image/g)).toHaveLength(2)
 
     const audit = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'records.export').execute()
-    expect(audit).toEqual([expect.objectContaining({ actor_id: ids.get('manager'), target_kind: 'safety-check', target_id: scaffold.id })])
+    expect(audit).toEqual([expect.objectContaining({ actor_id: ids.get('manager'), target_kind: 'safety_check', target_id: scaffold.id })])
   })
 
   it.each<[string, () => Promise<{ statusCode: number; json(): { status: boolean; msg: string } }>, number, string | undefined]>([

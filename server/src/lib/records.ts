@@ -34,10 +34,10 @@ export function dayRange(from: string | undefined, to: string | undefined, zone:
   return { start: from && at(from, 0), end: to && at(to, 1) }
 }
 
-/** `column LIKE '%text%'` with the text taken literally (its % and _ too). */
-export function contains(column: Expression<unknown>, text: string): Expression<SqlBool> {
+/** The column (a reference, or its name) holds the text anywhere, taken literally: its % and _ too. */
+export function contains(column: Expression<unknown> | string, text: string): Expression<SqlBool> {
   const pattern = `%${text.replace(/[\\%_]/g, '\\$&')}%`
-  return sql<SqlBool>`${column} like ${pattern} escape '\\'`
+  return sql<SqlBool>`${typeof column === 'string' ? sql.ref(column) : column} like ${pattern} escape '\\'`
 }
 
 export interface Cursor {

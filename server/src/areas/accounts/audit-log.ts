@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Executor } from '../../db/types'
 import { paged, type Page } from '../../lib/paging'
 import { formatSecond } from '../../lib/time'
-import { contains } from './accounts'
+import { contains } from '../../lib/records'
 
 /** Chinese names of the audit trail's actions; an action without one shows its code. */
 export const ACTION_NAMES: Readonly<Record<string, string>> = {
@@ -26,6 +26,7 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'account.disable': '停用账号',
   'account.enable': '启用账号',
   'account.password': '重置密码',
+  'records.export': '导出记录',
 }
 
 export const actionName = (code: string) => ACTION_NAMES[code] ?? code
@@ -41,6 +42,7 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   meeting_notice: '会议通知',
   learning_notice: '学习通知',
   push_alert: '推送',
+  report: '报表',
 }
 
 export interface AuditFilter {

@@ -249,7 +249,7 @@ export async function checkConsoleRoutes(app: Parameters<AreaRoutes>[0], kind: C
   app.get(`${family.path}/:id/pdf`, { schema: pdfSchema, config }, async (request, reply) => {
     const check = await readCheck(app, kind, request.params.id)
     if (!check) throw new HttpError(404, NO_SUCH_CHECK)
-    await writeAudit(app.db, { ...auditBy(request), action: 'records.export', target: { kind: `${kind}-check`, id: check.id }, detail: `${family.title} PDF` }, app.now())
+    await writeAudit(app.db, { ...auditBy(request), action: 'records.export', target: { kind: `${kind}_check`, id: check.id }, detail: `${family.title} PDF` }, app.now())
     const doc = createPdf({ title: `${family.title} ${check.facility}` })
     return sendPdf(reply, `${family.title}-${check.number}.pdf`, doc, (d) => writeCheckPdf(app, d, family, check))
   })

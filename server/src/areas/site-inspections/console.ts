@@ -164,7 +164,7 @@ export const siteInspectionConsoleRoutes: AreaRoutes = async (app) => {
 
   app.get(`${PATH}/:id/pdf`, { schema: { params: detailSchema.params }, config }, async (request, reply) => {
     const s = await readable(request, request.params.id)
-    await writeAudit(app.db, { ...auditBy(request), action: 'records.export', target: { kind: 'site-inspection', id: s.id }, detail: '现场检查记录 PDF' }, app.now())
+    await writeAudit(app.db, { ...auditBy(request), action: 'records.export', target: { kind: 'site_inspection', id: s.id }, detail: '现场检查记录 PDF' }, app.now())
     const zone = app.settings.siteTz
     const doc = createPdf({ title: `现场检查记录 ${s.place}` })
     const lines = [
