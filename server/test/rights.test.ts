@@ -278,6 +278,23 @@ const OPERATIONS: Operation[] = [
   { name: 'site log', ...get('GET /console/api/reports/site-log', '/console/api/reports/site-log?day=2027-01-04'), allowed: SAVES_PHOTOS, audit: 'records.export' },
   { name: 'safety week', ...get('GET /console/api/reports/safety-week', '/console/api/reports/safety-week?day=2027-01-04&format=xlsx'), allowed: SAFETY, audit: 'records.export' },
   { name: 'photo check', route: 'POST /console/api/uploads/verify', allowed: ['manager'], request: () => ({ method: 'POST', url: '/console/api/uploads/verify', ...photoForm(PNG) }) },
+  // a code that names no notice: refused for its content, not for the role
+  {
+    name: 'notice sign-in',
+    route: 'POST /app/appServiceInterface/noticeSignIn',
+    allowed: EVERYONE,
+    request: () => ({ method: 'POST', url: '/app/appServiceInterface/noticeSignIn', payload: { code: `QIANDAO:${UNKNOWN_ID}:${'A'.repeat(24)}` } }),
+  },
+  { name: 'console notices', ...get('GET /console/api/notices', '/console/api/notices?kind=meeting'), allowed: PUBLISHES },
+  ...['signin-code', 'signin-code.png', 'signin-code.pdf'].map((file): Operation => ({ name: `notice ${file}`, ...get(`GET /console/api/notices/:id/${file}`, `/console/api/notices/${UNKNOWN_ID}/${file}`), allowed: PUBLISHES })),
+  ...['summary', 'findings', 'rules'].map((list): Operation => ({ name: `corrective ${list}`, ...get(`GET /console/api/corrective/${list}`), allowed: ['manager'] })),
+  {
+    name: 'due rule',
+    route: 'POST /console/api/corrective/rules/:family/:kind',
+    allowed: ['manager'],
+    audit: 'due_rule.update',
+    request: () => ({ method: 'POST', url: '/console/api/corrective/rules/violation/violation', payload: { minutes: 24 * 60 } }),
+  },
   alert('【质量检查】', QUALITY),
   alert('【现场检查】', SAVES_PHOTOS),
   alert('【会议通知】', PUBLISHES),
