@@ -21,6 +21,14 @@ describe('check records in the console', () => {
     manager = await t.signIn('manager')
     for (const u of await t.db.selectFrom('users').select(['id', 'username']).execute()) ids.set(u.username, u.id)
     for (const f of await t.db.selectFrom('check_facilities').select(['id', 'number']).execute()) ids.set(f.number, f.id)
+    // of the checks waiting, one past its due time and one not yet due; whatever the seed opened is closed
+    await t.db.updateTable('findings').set({ closed_at: '2026-12-01T00:00:00.000Z' }).where('family', '=', 'check').execute()
+    const checkOf = async (number: string) =>
+      (await t.db.selectFrom('checks').select('id').where('facility_id', '=', ids.get(number)!).where('latest_is_ok', '=', 0).executeTakeFirstOrThrow()).id
+    for (const [number, due] of [['PDX-02', '2026-12-23T05:59:00.000Z'], ['PDX-01', '2026-12-23T06:01:00.000Z']]) {
+      const recordId = await checkOf(number)
+      await t.db.insertInto('findings').values({ id: crypto.randomUUID(), family: 'check', kind: 'safety', record_id: recordId, title: number, subcontractor: '', opened_at: '2026-12-22T00:00:00.000Z', due_at: due }).execute()
+    }
   })
   const get = (url: string, cookie = manager) => t.app.inject({ url, headers: { cookie } })
   const list = async (query: Record<string, string>, base = SAFETY) => {
@@ -35,6 +43,8 @@ describe('check records in the console', () => {
     ['waiting for re-check', () => ({ status: 'awaiting' }), ['PDX-01', 'PDX-02', 'TD-01']],
     ['re-checked', () => ({ status: 'rechecked' }), ['JSJ-01']],
     ['passed at the first check', () => ({ status: 'passed' }), ['SJJ-01', 'TD-01', 'TD-02']],
+    // the clock stands at 06:00 UTC: a minute past the one's due time, a minute before the other's
+    ['overdue', () => ({ status: 'overdue' }), ['PDX-02']],
     ['one facility', () => ({ facility: ids.get('TD-01')! }), ['TD-01', 'TD-01']],
     ['the failed checks of one facility', () => ({ facility: ids.get('TD-01')!, status: 'awaiting' }), ['TD-01']],
     // chenhao made the first round of the scaffold check, which another inspector re-checked
@@ -114,7 +124,7 @@ describe('check records in the console', () => {
     ['an id that is no id', () => get(`${SAFETY}/TD-01`), 400, undefined],
     ['a range that ends before it starts', () => get(`${SAFETY}?from=2026-12-20&to=2026-12-19`), 400, '开始日期不能晚于结束日期'],
     ['a day that is no day', () => get(`${SAFETY}?from=2026-13-01`), 400, undefined],
-    ['a status it does not know', () => get(`${SAFETY}?status=overdue`), 400, undefined],
+    ['a status it does not know', () => get(`${SAFETY}?status=late`), 400, undefined],
     ['a made-up cursor', () => get(`${SAFETY}?after=x' or 1=1`), 400, undefined],
     ['a quality inspector reading safety checks', async () => get(SAFETY, await t.signIn('wangzhiliang')), 403, '无权进行此操作'],
     ['a read-only account exporting a PDF', async () => get(`${SAFETY}/00000000-0000-4000-8000-000000000000/pdf`, await t.signIn('liuyang')), 403, '无权进行此操作'],
@@ -179,6 +189,10 @@ describe('violation records in the console', () => {
         .execute()
     }
     made.inspector = users.get('inspector')!
+    await t.db.updateTable('findings').set({ closed_at: '2026-12-01T00:00:00.000Z' }).where('family', '=', 'violation').execute()
+    for (const [key, due] of [['b', '2026-12-22T04:00:00.000Z'], ['c', '2026-12-24T01:00:00.000Z']]) {
+      await t.db.insertInto('findings').values({ id: crypto.randomUUID(), family: 'violation', kind: 'violation', record_id: made[key], title: key, subcontractor: '', opened_at: '2026-12-22T03:00:00.000Z', due_at: due }).execute()
+    }
   })
   const get = (url: string, cookie = manager) => t.app.inject({ url, headers: { cookie } })
 
@@ -189,6 +203,7 @@ describe('violation records in the console', () => {
     ['an inspector', () => ({ inspector: made.inspector }), ['c', 'a']],
     ['waiting for re-check', () => ({ status: 'awaiting' }), ['c', 'b']],
     ['re-checked', () => ({ status: 'rechecked' }), ['a']],
+    ['overdue', () => ({ status: 'overdue' }), ['b']],
     ['a worker by name', () => ({ q: workers[1].name }), ['c']],
     ['two site days', () => ({ from: '2026-12-22', to: '2026-12-23' }), ['c', 'b']],
   ])('filters: %s', async (_case, query, expected) => {

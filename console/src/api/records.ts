@@ -9,7 +9,8 @@ export interface CheckFilter {
   to?: string
   q?: string
   place?: string
-  status?: CheckStatus
+  /** overdue: waiting past its due time */
+  status?: CheckStatus | 'overdue'
 }
 
 export interface CheckRow {

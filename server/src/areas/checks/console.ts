@@ -10,6 +10,7 @@ import { afterCursor, contains, cursorPage, dayRange, inPages, laterThan, readCu
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
+import { overdueFinding } from '../corrective/index'
 import type { CheckKindName } from './tables'
 
 export const NO_SUCH_CHECK = '记录不存在'
@@ -20,8 +21,8 @@ const FAMILIES: Record<CheckKindName, { path: string; permission: Permission; ti
   quality: { path: '/console/api/quality-inspections', permission: 'quality.record', title: '质量检查记录', place: '检查点' },
 }
 
-/** Waiting for re-check: the latest round has a "no"; re-checked: a later round put it right; passed at once. */
-const STATUSES = ['awaiting', 'rechecked', 'passed'] as const
+/** Waiting for re-check: the latest round has a "no"; re-checked: a later round put it right; passed at once; overdue: waiting past its due time. */
+const STATUSES = ['awaiting', 'rechecked', 'passed', 'overdue'] as const
 type Status = (typeof STATUSES)[number]
 
 const listSchema = {
@@ -87,8 +88,8 @@ const detailSchema = {
 
 const pdfSchema = { params: detailSchema.params } as const
 
-const statusOf = (ok: number | null, lastRound: number): Status => (!ok ? 'awaiting' : lastRound > 0 ? 'rechecked' : 'passed')
-const STATUS_TEXT: Record<Status, string> = { awaiting: '待复检', rechecked: '已复检', passed: '合格' }
+const statusOf = (ok: number | null, lastRound: number): Exclude<Status, 'overdue'> => (!ok ? 'awaiting' : lastRound > 0 ? 'rechecked' : 'passed')
+const STATUS_TEXT: Record<Exclude<Status, 'overdue'>, string> = { awaiting: '待复检', rechecked: '已复检', passed: '合格' }
 
 interface ListFilter {
   from?: string
@@ -102,7 +103,7 @@ interface ListFilter {
   pageSize: number
 }
 
-async function listChecks(db: Executor, kind: CheckKindName, filter: ListFilter, zone: string) {
+async function listChecks(db: Executor, kind: CheckKindName, filter: ListFilter, zone: string, now: Date) {
   const { start, end } = dayRange(filter.from, filter.to, zone)
   let found = db
     .selectFrom('checks as c')
@@ -124,6 +125,7 @@ async function listChecks(db: Executor, kind: CheckKindName, filter: ListFilter,
   if (filter.status === 'awaiting') found = found.where('c.latest_is_ok', '=', 0)
   if (filter.status === 'rechecked') found = found.where('c.latest_is_ok', '=', 1).where('r.round_no', '>', 0)
   if (filter.status === 'passed') found = found.where('c.latest_is_ok', '=', 1).where('r.round_no', '=', 0)
+  if (filter.status === 'overdue') found = found.where((eb) => overdueFinding('check', eb.ref('c.id'), now))
 
   const { n } = await found.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const cursor = readCursor(filter.after)
@@ -210,7 +212,7 @@ async function writeCheckPdf(app: FastifyInstance, doc: Pdf, family: (typeof FAM
   doc.moveDown(0.5).fontSize(10)
   doc.text(`工地：${app.settings.siteName}`)
   doc.text(`${family.place}：${check.facility}（${check.number}）  位置：${check.area}`)
-  doc.text(`检查项目：${check.checkName}  状态：${STATUS_TEXT[check.status as Status]}`)
+  doc.text(`检查项目：${check.checkName}  状态：${STATUS_TEXT[check.status]}`)
   const shown: PdfPhoto[] = []
   // one photo read at a time: a record's document never holds more than the photo it draws
   const photo = async (p: PdfPhoto) => {
@@ -237,7 +239,7 @@ export async function checkConsoleRoutes(app: Parameters<AreaRoutes>[0], kind: C
 
   app.get(family.path, { schema: listSchema, config }, async (request) => ({
     status: true,
-    datas: await listChecks(app.db, kind, request.query, app.settings.siteTz),
+    datas: await listChecks(app.db, kind, request.query, app.settings.siteTz, app.now()),
   }))
 
   app.get(`${family.path}/:id`, { schema: detailSchema, config }, async (request) => {

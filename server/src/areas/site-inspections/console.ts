@@ -12,6 +12,7 @@ import { envelope, id, int, integer, obj, str } from '../../lib/schemas'
 import { requirePermission } from '../../lib/session'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
+import { overdueFinding } from '../corrective/index'
 import { KIND_PERMISSION, NO_SUCH_INSPECTION } from './records'
 import type { SiteInspectionKind } from './tables'
 
@@ -20,7 +21,7 @@ const PATH = '/console/api/site-inspections'
 const config = { permission: ['safety.record', 'quality.record'] } as const
 const KINDS: SiteInspectionKind[] = [0, 1, 2]
 export const KIND_NAME: Record<SiteInspectionKind, string> = { 0: '安全检查', 1: '质量检查', 2: '文明施工' }
-const STATUSES = ['awaiting', 'rechecked'] as const
+const STATUSES = ['awaiting', 'rechecked', 'overdue'] as const
 
 const listSchema = {
   querystring: recordListQuery({
@@ -84,14 +85,15 @@ interface ListFilter {
   pageSize: number
 }
 
-async function listInspections(db: Executor, kinds: SiteInspectionKind[], filter: ListFilter, zone: string) {
+async function listInspections(db: Executor, kinds: SiteInspectionKind[], filter: ListFilter, zone: string, now: Date) {
   const { start, end } = dayRange(filter.from, filter.to, zone)
   let found = db.selectFrom('site_inspections as s').leftJoin('users as u', 'u.id', 's.inspector_id').where('s.kind', 'in', kinds)
   if (start) found = found.where('s.created_at', '>=', start)
   if (end) found = found.where('s.created_at', '<', end)
   if (filter.place) found = found.where((eb) => contains(eb.ref('s.place'), filter.place!))
   if (filter.inspector) found = found.where('s.inspector_id', '=', filter.inspector)
-  if (filter.status) found = found.where('s.rechecked', '=', filter.status === 'rechecked' ? 1 : 0)
+  if (filter.status === 'overdue') found = found.where((eb) => overdueFinding('site-inspection', eb.ref('s.id'), now))
+  else if (filter.status) found = found.where('s.rechecked', '=', filter.status === 'rechecked' ? 1 : 0)
   if (filter.q) found = found.where((eb) => contains(eb.ref('s.remark'), filter.q!))
   const { n } = await found.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const cursor = readCursor(filter.after)
@@ -149,7 +151,7 @@ export const siteInspectionConsoleRoutes: AreaRoutes = async (app) => {
     const readable = KINDS.filter((k) => can(request.user.roles, KIND_PERMISSION[k]))
     if (kind !== undefined) requirePermission(request, KIND_PERMISSION[kind as SiteInspectionKind])
     const kinds = kind === undefined ? readable : [kind as SiteInspectionKind]
-    return { status: true, datas: await listInspections(app.db, kinds, request.query, app.settings.siteTz) }
+    return { status: true, datas: await listInspections(app.db, kinds, request.query, app.settings.siteTz, app.now()) }
   })
 
   /** One the reader may see; a kind of another family is refused as the list refuses it. */

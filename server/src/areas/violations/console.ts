@@ -10,12 +10,13 @@ import { afterCursor, contains, cursorPage, dayRange, inPages, laterThan, readCu
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
+import { overdueFinding } from '../corrective/index'
 import { NO_SUCH_VIOLATION } from './records'
 
 const PATH = '/console/api/violations'
 const config = { permission: 'safety.record' } as const
 
-const STATUSES = ['awaiting', 'rechecked'] as const
+const STATUSES = ['awaiting', 'rechecked', 'overdue'] as const
 
 const listSchema = {
   querystring: recordListQuery({
@@ -90,7 +91,7 @@ const withWorker = (db: Executor) =>
     .leftJoin('departments as d', 'd.id', 'p.department_id')
     .leftJoin('users as m', 'm.id', 'v.manager_id')
 
-async function listViolations(db: Executor, filter: ListFilter, zone: string) {
+async function listViolations(db: Executor, filter: ListFilter, zone: string, now: Date) {
   const { start, end } = dayRange(filter.from, filter.to, zone)
   let found = withWorker(db)
   if (start) found = found.where('v.occurred_at', '>=', start)
@@ -98,7 +99,8 @@ async function listViolations(db: Executor, filter: ListFilter, zone: string) {
   if (filter.subcontractor) found = found.where('p.department_id', '=', filter.subcontractor)
   if (filter.team) found = found.where('p.team', '=', filter.team)
   if (filter.inspector) found = found.where('v.manager_id', '=', filter.inspector)
-  if (filter.status) found = found.where('v.rechecked', '=', filter.status === 'rechecked' ? 1 : 0)
+  if (filter.status === 'overdue') found = found.where((eb) => overdueFinding('violation', eb.ref('v.id'), now))
+  else if (filter.status) found = found.where('v.rechecked', '=', filter.status === 'rechecked' ? 1 : 0)
   if (filter.q) {
     const q = filter.q
     found = found.where((eb) => eb.or([contains(eb.ref('v.description'), q), contains(eb.ref('p.name'), q)]))
@@ -158,7 +160,7 @@ async function readViolation(app: FastifyInstance, violationId: string) {
 export const violationConsoleRoutes: AreaRoutes = async (app) => {
   app.get(PATH, { schema: listSchema, config }, async (request) => ({
     status: true,
-    datas: await listViolations(app.db, request.query, app.settings.siteTz),
+    datas: await listViolations(app.db, request.query, app.settings.siteTz, app.now()),
   }))
 
   app.get(`${PATH}/:id`, { schema: detailSchema, config }, async (request) => {
