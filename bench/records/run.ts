@@ -15,7 +15,7 @@ import { DAY_MS, formatMinute } from '../../server/src/lib/time'
 import { seedDemoSite } from '../../server/src/seed/index'
 import { loadSettings } from '../../server/src/settings'
 import { deadline } from '../shared'
-import { growSite, SIZES } from '../service/site'
+import { growSite, sizesAt } from '../service/site'
 
 const GOAL = { pageP95Ms: 200, matching: 100_000, exportHeapMb: 150 }
 const PAGES = 100
@@ -33,7 +33,7 @@ timer.step('seeding and growing')
 await seedDemoSite(app)
 const now = new Date()
 // four in five of the grown checks are safety checks: enough of them for the filter to match over 100,000
-await growSite(db, now, settings.siteTz, { ...SIZES, checks: 130_000, passDays: 2, readings: 24, messages: 0 })
+await growSite(db, now, settings.siteTz, { ...sizesAt(1), checks: 130_000, passDays: 2, readingDays: 1, messages: 0 })
 await optimizeStorage(db)
 
 const login = await app.inject({ method: 'POST', url: `/AppUserLogin/LoginTest?username=manager&pwd=${encodeURIComponent(settings.demoPassword)}` })
