@@ -49,7 +49,7 @@ describe('a service killed while devices report', () => {
     ;[hj212] = await freePorts(1)
     service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HJ212_PORT: String(hj212), HOST: '127.0.0.1', DATA_DIR: dataDir, DEVICE_SECRET: secret, SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', DATABASE_URL: '' },
+      env: { ...process.env, PORT: '0', HJ212_PORT: String(hj212), HOST: '127.0.0.1', DATA_DIR: dataDir, DEVICE_SECRET: secret, SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', DATABASE_URL: '', LOAD_SHED_DELAY_MS: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let errors = ''
