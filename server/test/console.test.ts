@@ -436,7 +436,7 @@ describe('roles page and audit trail', () => {
   beforeAll(async () => {
     const target = { kind: 'user', id: manager.id }
     await writeAudit(t.db, { actor: manager, action: 'account.roles', target, detail: '改了角色', address: '10.0.0.1' }, entryAt(8))
-    await writeAudit(t.db, { actor: { id: UNKNOWN_ID, username: '赵敏' }, action: 'device.pair', target: { kind: 'device', id: UNKNOWN_ID }, detail: '配对设备' }, entryAt(9))
+    await writeAudit(t.db, { actor: { id: UNKNOWN_ID, username: '赵敏' }, action: 'device.pair', target: { kind: 'gadget', id: UNKNOWN_ID }, detail: '配对设备' }, entryAt(9))
     await writeAudit(t.db, { actor: null, action: 'account.disable', detail: '=HYPERLINK("http://x","点我"), 第二行\n-1 @x' }, entryAt(10))
   })
 
@@ -496,7 +496,7 @@ describe('roles page and audit trail', () => {
       [
         '时间,操作人,操作,对象类型,对象,说明,来源地址',
         `2026-12-31 10:00:00,系统,停用账号,,,"'=HYPERLINK(""http://x"",""点我""), 第二行\n-1 @x",`,
-        `2026-12-31 09:00:00,赵敏,device.pair,device,${UNKNOWN_ID},配对设备,`,
+        `2026-12-31 09:00:00,赵敏,device.pair,gadget,${UNKNOWN_ID},配对设备,`,
         '2026-12-31 08:00:00,manager,修改角色,账号,manager,改了角色,10.0.0.1',
         '',
       ].join('\r\n'),

@@ -200,6 +200,7 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_023_push_senders',
     '2027_01_04_030_corrective',
     '2027_01_04_031_notice_signin_codes',
+    '2027_01_04_032_devices_retired',
     '2027_01_04_041_upload_hashes',
   ]
   const t = useTestApp({ seed: false })

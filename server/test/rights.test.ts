@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import type { Area } from '../src/areas/area'
+import { addDevice } from '../src/areas/devices/registry'
 import { tagOf } from '../src/areas/push/alerts'
 import type { Db } from '../src/db/types'
 import { hashPassword } from '../src/lib/passwords'
@@ -131,6 +132,20 @@ const accountChange = (change: string, status: 'active' | 'pending' | 'disabled'
   request: async ({ t }) => ({ method: 'POST', url: `/console/api/accounts/users/${await accountToChange(t, status)}/${change}`, payload: { version: 1, ...body } }),
 })
 
+/** A fresh gate for a console change to act on: each role's turn gets its own. */
+async function deviceToChange(t: TestApp): Promise<string> {
+  const device = await addDevice(t.db, { kind: 'gate', code: `GATE-C-${randomUUID().slice(0, 8)}`, name: '变更对象闸机', place: '', intervalSeconds: 60, target: '9' })
+  return device.id
+}
+
+const deviceChange = (change: string, suffix: string, body: Json): Operation => ({
+  name: `console device ${change}`,
+  route: `POST /console/api/devices/:id${suffix}`,
+  allowed: ['manager'],
+  audit: `device.${change}`,
+  request: async ({ t }) => ({ method: 'POST', url: `/console/api/devices/${await deviceToChange(t)}${suffix}`, payload: body }),
+})
+
 /** Every operation of the session scope, what each role may do with it, and a request that it would carry out. */
 const OPERATIONS: Operation[] = [
   read('GET /app/OnHandStaff/TotalNumber', '/app/OnHandStaff/TotalNumber?machineid=3'),
@@ -237,6 +252,17 @@ const OPERATIONS: Operation[] = [
       form('/Notice/learnAdd', { title: '脚手架规范', learntime: '2027-01-06 14:00', lecturer: '陈浩', learnplace: '工人夜校', learncontent: '扣件式钢管脚手架', participantsid: site.users.inspector, participants: '李安全' }),
   },
   { name: 'device registry', ...get('GET /console/api/devices', '/console/api/devices?pageNumber=1&pageSize=10'), allowed: ['manager'] },
+  { name: 'console platforms for a load cell', ...get('GET /console/api/devices/platforms'), allowed: ['manager'] },
+  {
+    name: 'console device registration',
+    route: 'POST /console/api/devices',
+    allowed: ['manager'],
+    audit: 'device.register',
+    request: ({ turn }) => ({ method: 'POST', url: '/console/api/devices', payload: { kind: 'gate', code: `GATE-R${turn}-${randomUUID().slice(0, 8)}`, name: '权限测试闸机', intervalSeconds: 60, target: '9' } }),
+  },
+  deviceChange('edit', '', { name: '权限测试闸机', intervalSeconds: 120, target: '9' }),
+  deviceChange('secret', '/secret', {}),
+  deviceChange('retire', '/retire', {}),
   { name: 'console who am I', ...get('GET /console/api/signin/me'), allowed: ['manager'] },
   { name: 'console accounts', ...get('GET /console/api/accounts/users', '/console/api/accounts/users?pageNumber=1&pageSize=10'), allowed: ['manager'] },
   { name: 'console account', ...get('GET /console/api/accounts/users/:id'), allowed: ['manager'], request: ({ site }) => ({ url: `/console/api/accounts/users/${site.users.viewer}` }) },

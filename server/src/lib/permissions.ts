@@ -28,6 +28,7 @@ export const PERMISSIONS = {
   'accounts.manage': { name: '账号审核、角色、停用与重置密码', roles: ['manager'] },
   'audit.read': { name: '查看与导出审计日志', roles: ['manager'] },
   'corrective.rules': { name: '设置整改期限', roles: ['manager'] },
+  'devices.manage': { name: '登记、修改与停用设备，重新生成设备密钥', roles: ['manager'] },
 } as const satisfies Record<string, { name: string; roles: readonly Role[] }>
 
 export type Permission = keyof typeof PERMISSIONS

@@ -29,6 +29,10 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'account.enable': '启用账号',
   'account.password': '重置密码',
   'records.export': '导出记录',
+  'device.register': '登记设备',
+  'device.edit': '修改设备',
+  'device.secret': '重新生成设备密钥',
+  'device.retire': '停用设备',
 }
 
 export const actionName = (code: string) => ACTION_NAMES[code] ?? code
@@ -46,6 +50,7 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   push_alert: '推送',
   report: '报表',
   due_rule: '整改期限',
+  device: '设备',
 }
 
 export interface AuditFilter {

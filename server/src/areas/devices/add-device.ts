@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util'
 import { createDb } from '../../db/index'
 import type { DeviceKind } from './tables'
 import { loadSettings } from '../../settings'
-import { addDevice, masterKey, monitorPassword, signingKey } from './registry'
+import { addDevice, deviceSecret, masterKey, registrationRefusal, type NewDevice } from './registry'
 
 const KINDS: readonly DeviceKind[] = ['monitor', 'gate', 'platform']
 const { values } = parseArgs({
@@ -22,11 +22,12 @@ if (!KINDS.includes(kind) || !values.code || !values.name || !Number.isInteger(i
 const settings = loadSettings()
 const db = createDb(settings)
 try {
-  if (await db.selectFrom('devices').select('id').where('code', '=', values.code).executeTakeFirst()) throw new Error(`a device ${values.code} is registered already`)
-  if (kind === 'platform' && !(await db.selectFrom('platforms').select('id').where('id', '=', values.target!).executeTakeFirst())) throw new Error(`no platform ${values.target}`)
-  const device = await addDevice(db, { kind, code: values.code, name: values.name, place: values.place!, intervalSeconds: interval, target: values.target })
-  const master = masterKey(settings)
-  console.log(kind === 'monitor' ? `MN=${device.code}\nPW=${monitorPassword(master, device)}` : `X-Device-Id: ${device.code}\nsigning key (HMAC-SHA256): ${signingKey(master, device)}`)
+  const wanted: NewDevice = { kind, code: values.code, name: values.name, place: values.place!, intervalSeconds: interval, target: values.target }
+  const refusal = await registrationRefusal(db, wanted)
+  if (refusal) throw new Error(refusal)
+  const device = await addDevice(db, wanted)
+  const secret = deviceSecret(masterKey(settings), device)
+  console.log(kind === 'monitor' ? `MN=${device.code}\nPW=${secret}` : `X-Device-Id: ${device.code}\nsigning key (HMAC-SHA256): ${secret}`)
   console.log('(shown this once; a lost secret means registering the device anew)')
 } finally {
   await db.destroy()

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { bool, integer, obj, pagedQuery, rowsReply, str } from '../../lib/schemas'
+import { auditBy } from '../../lib/audit'
+import { HttpError } from '../../lib/errors'
+import { bool, emptyQuery, id, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
 import { leasedTask } from '../../lib/jobs'
 import type { Area, AreaRoutes } from '../area'
 import type { Task } from '../../lib/tasks'
@@ -7,27 +9,107 @@ import { detectOffline, judgeLimits } from './alerts'
 import { forgetSignatures, intakeRoutes } from './intake'
 import { startListener, type Listener } from './listener'
 import { refreshRecentHours } from './monitors'
-import { allowSilenceBeforeStart, listDevices, masterKey } from './registry'
+import { editDevice, listDevices, NAME_NEEDED, platformChoices, registerDevice, renewSecret, retireDevice, toDevice } from './console'
+import { allowSilenceBeforeStart, masterKey } from './registry'
+import type { DeviceKind } from './tables'
 import { devicesSeed } from './seed'
 import * as devicesMigration from './migrations/2027_01_04_020_devices'
+import * as retiredMigration from './migrations/2027_01_04_032_devices_retired'
 import { startSimulators } from './simulators'
 
-const maybeStr = { type: ['string', 'null'] } as const
+const KINDS = ['monitor', 'gate', 'platform'] as const
+const STATES = ['online', 'offline', 'retired'] as const
 
-const listSchema = {
-  querystring: pagedQuery(100),
-  response: {
-    200: rowsReply(
-      obj(
-        { id: str, kind: str, code: str, name: str, place: str, interval_seconds: integer, target: maybeStr, last_seen_at: maybeStr, is_online: bool, error_count: integer, last_error: maybeStr, last_error_at: maybeStr },
-        ['id', 'kind', 'code', 'name', 'place', 'interval_seconds', 'target', 'last_seen_at', 'is_online', 'error_count', 'last_error', 'last_error_at'],
-      ),
-    ),
+const device = obj(
+  {
+    id: str,
+    kind: str,
+    code: str,
+    name: str,
+    place: str,
+    intervalSeconds: integer,
+    target: str,
+    targetName: str,
+    state: str,
+    lastSeen: str,
+    errorCount: integer,
+    lastError: str,
+    lastErrorAt: str,
   },
-} as const
+  ['id', 'kind', 'code', 'name', 'place', 'intervalSeconds', 'target', 'targetName', 'state', 'lastSeen', 'errorCount', 'lastError', 'lastErrorAt'],
+)
+
+const idParams = { type: 'object', required: ['id'], properties: { id } } as const
+// a report each second at most, a day of silence at most between two
+const editable = { name: text(64, 1), place: text(64), intervalSeconds: int(1, 86_400), target: text(64, 1) } as const
+const body = <const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(properties: P, required: R) =>
+  ({ type: 'object', required, additionalProperties: false, properties }) as const
+const changed = { 200: obj({ status: bool, device }, ['status', 'device']) } as const
+const withSecret = { 200: obj({ status: bool, device, secret: str }, ['status', 'device', 'secret']) } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/console/api/devices', { schema: listSchema, config: { permission: 'console.access' } }, (request) => listDevices(app.db, request.query))
+  const zone = app.settings.siteTz
+  const master = masterKey(app.settings)
+  const shown = (row: Parameters<typeof toDevice>[0]) => toDevice(row, app.now(), zone)
+  const manage = { permission: 'devices.manage' } as const
+  const trimmed = <B extends { name: string; place?: string; target?: string }>(b: B) => {
+    if (!b.name.trim()) throw new HttpError(400, NAME_NEEDED)
+    return { ...b, name: b.name.trim(), place: b.place?.trim() ?? '', target: b.target?.trim() || undefined }
+  }
+
+  app.get(
+    '/console/api/devices',
+    {
+      schema: { querystring: pagedQuery(20, { kind: { type: 'string', enum: KINDS }, state: { type: 'string', enum: STATES } }), response: { 200: rowsReply(device) } },
+      config: { permission: 'console.access' },
+    },
+    async (request) => {
+      const now = app.now()
+      const { total, rows } = await listDevices(app.db, request.query, request.query, now)
+      return { total, rows: rows.map((r) => toDevice(r, now, zone)) }
+    },
+  )
+
+  app.get(
+    '/console/api/devices/platforms',
+    { schema: { querystring: emptyQuery, response: { 200: obj({ platforms: { type: 'array', items: obj({ id: str, name: str }, ['id', 'name']) } }, ['platforms']) } }, config: manage },
+    async () => ({ platforms: await platformChoices(app.db) }),
+  )
+
+  app.post(
+    '/console/api/devices',
+    {
+      schema: { querystring: emptyQuery, body: body({ kind: { type: 'string', enum: KINDS }, code: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[0-9A-Za-z_.-]+$' }, ...editable }, ['kind', 'code', 'name', 'intervalSeconds']), response: withSecret },
+      config: manage,
+    },
+    async (request) => {
+      const b = trimmed(request.body)
+      const { row, secret } = await registerDevice(app.db, master, { ...b, kind: b.kind as DeviceKind }, auditBy(request), app.now())
+      // shown once, in this reply only; the service keeps only what it derives the secret from
+      return { status: true, device: shown(row), secret }
+    },
+  )
+
+  app.post(
+    '/console/api/devices/:id',
+    { schema: { params: idParams, querystring: emptyQuery, body: body(editable, ['name', 'intervalSeconds']), response: changed }, config: manage },
+    async (request) => ({ status: true, device: shown(await editDevice(app.db, request.params.id, trimmed(request.body), auditBy(request), app.now())) }),
+  )
+
+  app.post(
+    '/console/api/devices/:id/secret',
+    { schema: { params: idParams, querystring: emptyQuery, body: emptyQuery, response: withSecret }, config: manage },
+    async (request) => {
+      const { row, secret } = await renewSecret(app.db, master, request.params.id, auditBy(request), app.now())
+      return { status: true, device: shown(row), secret }
+    },
+  )
+
+  app.post(
+    '/console/api/devices/:id/retire',
+    { schema: { params: idParams, querystring: emptyQuery, body: emptyQuery, response: changed }, config: manage },
+    async (request) => ({ status: true, device: shown(await retireDevice(app.db, request.params.id, auditBy(request), app.now())) }),
+  )
 }
 
 const listeners = new WeakMap<FastifyInstance, Listener>()
@@ -78,7 +160,7 @@ export const devicesArea: Area = {
   routes,
   seed: devicesSeed,
   tasks: [hj212Listener, deviceJobs, simulators],
-  migrations: { '2027_01_04_020_devices': devicesMigration },
+  migrations: { '2027_01_04_020_devices': devicesMigration, '2027_01_04_032_devices_retired': retiredMigration },
   async atStart(app) {
     await allowSilenceBeforeStart(app.db, app.now())
     return []

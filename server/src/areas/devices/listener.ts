@@ -82,15 +82,21 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
 
     const take = async (segment: Segment) => {
       if (socket.destroyed) return
-      const found = device?.code === segment.mn ? device : await deviceByCode(db, segment.mn)
+      const valid = (d: Device | undefined) => d !== undefined && sameSecret(segment.pw, monitorPassword(options.master, d))
+      let found = device?.code === segment.mn ? device : await deviceByCode(db, segment.mn)
+      // the connection's device may have been given a new PW since: read it again before refusing
+      if (found === device && !valid(found)) found = await deviceByCode(db, segment.mn)
       if (!found || found.kind !== 'monitor') return fault('unknown-mn', device)
-      if (!sameSecret(segment.pw, monitorPassword(options.master, found))) return fault('password', found)
+      if (!valid(found)) return fault('password', found)
       device = found
       if (!(DATA_COMMANDS as readonly string[]).includes(segment.cn)) return
       const upload = readUpload(segment)
       const at = upload && dataTimeAt(upload.dataTime, options.zone)
       if (!upload || !at) return fault('format')
-      await storeUpload(db, found, segment.cn, at, upload, options.now(), options.zone)
+      if ((await storeUpload(db, found, segment.cn, at, upload, options.now(), options.zone)) === 'refused') {
+        device = undefined
+        return fault('password', found)
+      }
       if (wantsAnswer(segment) && !socket.destroyed) socket.write(encodePacket(dataAnswer(segment)))
     }
 

@@ -32,13 +32,14 @@ export function sumParts(factor: Factor, value: number): [string, number][] {
   ]
 }
 
-export type StoreResult = 'stored' | 'duplicate'
+/** 'refused': the device's secret changed or it was retired since the caller read it; nothing stored */
+export type StoreResult = 'stored' | 'duplicate' | 'refused'
 
 /**
  * Stores one upload of a monitor and adds its normal values to the hour's sums, in one transaction; a repeated
  * upload (same command and DataTime, as a device sends again when no answer came) changes nothing.
  */
-export async function storeUpload(db: Db, device: Pick<Device, 'id' | 'interval_seconds'>, cn: string, at: Date, upload: DataUpload, now: Date, zone: string): Promise<StoreResult> {
+export async function storeUpload(db: Db, device: Pick<Device, 'id' | 'interval_seconds' | 'key_salt'>, cn: string, at: Date, upload: DataUpload, now: Date, zone: string): Promise<StoreResult> {
   const values: Partial<Record<Factor, number | null>> = {}
   const flags: string[] = []
   for (const [factor, r] of Object.entries(upload.readings) as [Factor, DataUpload['readings'][Factor]][]) {
@@ -47,15 +48,14 @@ export async function storeUpload(db: Db, device: Pick<Device, 'id' | 'interval_
   }
   const hour = startOfHour(at, zone).toISOString()
   return db.transaction().execute(async (trx) => {
+    // a connection checks its device's PW once; this holds it to a renewal or retirement made since, at no extra read
+    if (!(await markSeen(trx, device, now, { keySalt: device.key_salt }))) return 'refused'
     const inserted = await trx
       .insertInto('device_readings')
       .values({ device_id: device.id, cn, data_time: at.toISOString(), received_at: now.toISOString(), ...values, flags: flags.join(',') })
       .onConflict((oc) => oc.columns(['device_id', 'cn', 'data_time']).doNothing())
       .executeTakeFirst()
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
-      await markSeen(trx, device, now)
-      return 'duplicate'
-    }
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
     const parts = (Object.entries(upload.readings) as [Factor, DataUpload['readings'][Factor]][])
       .filter(([, r]) => r!.flag === NORMAL && r!.value !== null)
       .flatMap(([factor, r]) => sumParts(factor, r!.value!))
@@ -71,7 +71,6 @@ export async function storeUpload(db: Db, device: Pick<Device, 'id' | 'interval_
         )
         .execute()
     }
-    await markSeen(trx, device, now)
     return 'stored'
   })
 }

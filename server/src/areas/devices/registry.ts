@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Executor } from '../../db/types'
 import type { Device, DeviceKind } from './tables'
-import { paged, type Page } from '../../lib/paging'
 import type { Settings } from '../../settings'
 
 const SECRET_FILE = 'device-secret'
@@ -47,6 +46,9 @@ export function signingKey(master: Buffer, device: Keyed): string {
   return derive(master, 'http-hmac', device).toString('hex')
 }
 
+/** What the device authenticates with: a monitor's PW, or else its signing key. */
+export const deviceSecret = (master: Buffer, device: Keyed & Pick<Device, 'kind'>) => (device.kind === 'monitor' ? monitorPassword(master, device) : signingKey(master, device))
+
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
@@ -79,22 +81,54 @@ export async function addDevice(db: Executor, device: NewDevice): Promise<Device
     error_count: 0,
     last_error: null,
     last_error_at: null,
+    retired_at: null,
   }
   await db.insertInto('devices').values(row).execute()
   return row
 }
 
-export async function deviceByCode(db: Executor, code: string): Promise<Device | undefined> {
-  return db.selectFrom('devices').selectAll().where('code', '=', code).executeTakeFirst()
+export const CODE_TAKEN = '设备编号已被使用'
+export const GATE_TARGET = '闸机须填写闸机编号（正整数）'
+export const PLATFORM_TARGET = '称重设备须选择卸料平台'
+export const NO_PLATFORM = '卸料平台不存在'
+export const MONITOR_TARGET = '监测设备不关联闸机或卸料平台'
+
+/** Why a device of this kind cannot report for `target` (a gate's number, a platform's id), or null. */
+export async function targetRefusal(db: Executor, kind: DeviceKind, target: string | undefined): Promise<string | null> {
+  switch (kind) {
+    case 'monitor':
+      return target ? MONITOR_TARGET : null
+    case 'gate':
+      return /^[1-9][0-9]{0,8}$/.test(target ?? '') ? null : GATE_TARGET
+    case 'platform':
+      if (!target) return PLATFORM_TARGET
+      return (await db.selectFrom('platforms').select('id').where('id', '=', target).executeTakeFirst()) ? null : NO_PLATFORM
+  }
 }
 
-/** The device has just reported: online, and offline once three of its intervals pass in silence. */
-export async function markSeen(db: Executor, device: Pick<Device, 'id' | 'interval_seconds'>, now: Date): Promise<void> {
-  await db
+/** Why the device cannot be registered, or null: its code is taken (by a retired device too), or its target is wrong. */
+export async function registrationRefusal(db: Executor, device: NewDevice): Promise<string | null> {
+  if (await db.selectFrom('devices').select('id').where('code', '=', device.code).executeTakeFirst()) return CODE_TAKEN
+  return targetRefusal(db, device.kind, device.target)
+}
+
+/** A device in service by its code: a retired one is unknown to the intake. */
+export async function deviceByCode(db: Executor, code: string): Promise<Device | undefined> {
+  return db.selectFrom('devices').selectAll().where('code', '=', code).where('retired_at', 'is', null).executeTakeFirst()
+}
+
+/**
+ * The device has just reported: online, and offline once three of its intervals pass in silence. With `keySalt`,
+ * only while the device is in service under that salt; whether it was marked.
+ */
+export async function markSeen(db: Executor, device: Pick<Device, 'id' | 'interval_seconds'>, now: Date, only?: { keySalt: string }): Promise<boolean> {
+  const result = await db
     .updateTable('devices')
     .set({ last_seen_at: now.toISOString(), offline_after: new Date(now.getTime() + 3 * device.interval_seconds * 1000).toISOString(), is_online: 1 })
     .where('id', '=', device.id)
-    .execute()
+    .$if(only !== undefined, (q) => q.where('key_salt', '=', only!.keySalt).where('retired_at', 'is', null))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }
 
 /**
@@ -120,17 +154,4 @@ export async function countFault(db: Executor, deviceId: string, fault: string, 
     .set((eb) => ({ error_count: eb('error_count', '+', 1), last_error: fault, last_error_at: now.toISOString() }))
     .where('id', '=', deviceId)
     .execute()
-}
-
-/** One page of the registry as the console lists it: no secret, nor anything it is derived from. */
-export async function listDevices(db: Executor, page: Page) {
-  const total = await db.selectFrom('devices').select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await db
-    .selectFrom('devices')
-    .select(['id', 'kind', 'code', 'name', 'place', 'interval_seconds', 'target', 'last_seen_at', 'is_online', 'error_count', 'last_error', 'last_error_at'])
-    .orderBy('kind')
-    .orderBy('code')
-    .$call(paged(page))
-    .execute()
-  return { total: Number(total.n), rows: rows.map((r) => ({ ...r, is_online: r.is_online === 1 })) }
 }

@@ -194,7 +194,7 @@ function simulatePlatform(app: FastifyInstance, device: Device, key: string, pla
  * devices send the same uploads and events, which the service takes once.
  */
 export async function startSimulators(app: FastifyInstance, master: Buffer, hj212Port: number | undefined): Promise<() => void> {
-  const devices = await app.db.selectFrom('devices').selectAll().orderBy('code').execute()
+  const devices = await app.db.selectFrom('devices').selectAll().where('retired_at', 'is', null).orderBy('code').execute()
   const stops: Array<() => void> = []
   const monitors = devices.filter((d) => d.kind === 'monitor')
   if (hj212Port === undefined && monitors.length) app.log.warn('HJ212_PORT is not set: the simulated monitors stay silent')

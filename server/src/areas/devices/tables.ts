@@ -24,6 +24,8 @@ export interface DeviceTable {
   error_count: number
   last_error: string | null
   last_error_at: IsoTime | null
+  /** retired from the console: refused from then on, its code kept from reuse */
+  retired_at: IsoTime | null
 }
 
 /** One stored upload of a monitor; values null where the device sent none, flags as sent ("N" normal). */
