@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import { consoleSignIn, expect, fillRegistration, openTab, outboxCode, phone, scanByHand, demoCode, signIn, test, topWindow, type DemoCode } from './fixtures'
 
@@ -167,4 +168,36 @@ test('the console opens only to accounts with its permission; a page asked for b
   await expect(page).toHaveURL(/\/console\/signin$/)
   await page.goto('console/accounts')
   await expect(page).toHaveURL(/\/console\/signin\?redirect=\/accounts$/)
+})
+
+test('the manager finds the failed checks of one facility, opens one with its rounds and photos, and downloads its PDF', async ({ page }) => {
+  await page.goto('console/')
+  await consoleSignIn(page, 'manager')
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('账号')
+  await page.getByRole('menuitem', { name: '安全检查' }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('安全检查')
+
+  await page.getByLabel('搜索').fill('PDX-01')
+  await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '状态' }) }).click()
+  await page.getByRole('option', { name: '待复检' }).click()
+  await page.getByRole('button', { name: '查询' }).click()
+  const rows = page.locator('tr.el-table__row')
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText('总配电箱')
+  await expect(page.getByText('共 1 条')).toBeVisible()
+
+  await rows.first().click()
+  const drawer = page.getByRole('dialog', { name: '总配电箱（PDX-01）' })
+  await expect(drawer.getByRole('article', { name: '首次检查' })).toContainText('箱内堆放手套、扎丝等杂物')
+  const photo = drawer.locator('figure img').first()
+  await expect(photo).toHaveJSProperty('complete', true)
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(drawer.locator('figcaption').first()).toHaveText(/^SHA-256 [0-9a-f]{64}$/)
+
+  const download = page.waitForEvent('download')
+  await drawer.getByRole('link', { name: '下载 PDF' }).click()
+  const file = await download
+  expect(file.suggestedFilename()).toBe('安全检查记录-PDX-01.pdf')
+  const bytes = fs.readFileSync((await file.path())!)
+  expect(bytes.subarray(0, 5).toString()).toBe('%PDF-')
 })

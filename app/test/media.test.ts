@@ -434,7 +434,7 @@ async function modules() {
 /** A job as the page hands it over: the header read, the route chosen. */
 const job = async (blob: Blob, route: Route, scale = 0.5, quality = 0.5): Promise<ShrinkJob> => {
   const { readInfo } = await import('@/runtime/web/media/shrink')
-  return { id: 1, blob, info: await readInfo(blob), route, quality, scale, path: '2025-01-02/x.jpg' }
+  return { id: 1, blob, info: await readInfo(blob), route, quality, scale, path: '2025-01-02/x.jpg', stamp: [] }
 }
 
 beforeEach(() => {

@@ -12,6 +12,7 @@ import {
 } from '@/widgets/photos'
 import PhotoPlace from '@/widgets/photos/PhotoPlace.vue'
 import { UPLOAD_PATH } from '@/api/upload'
+import { STORE_KEYS } from '@/session/keys'
 import { installMemoryRuntime, settle, TEST_HOST, type CannedReply, type MemoryRuntime } from './runtime'
 
 const IMG = TEST_HOST.replace(/\/$/, '')
@@ -404,5 +405,40 @@ describe('PhotoPlace, of the list and of a slot', () => {
     expect(quiet.emitted('view')).toBeUndefined()
     expect(quiet.find('[data-test="add-photo"]').exists()).toBe(false)
     expect(open.emitted('view')?.length).toBe(1)
+  })
+})
+
+describe('the evidence stamp handed to the compressor', () => {
+  // 10:05:09 in Shanghai
+  const PHONE_NOW = new Date('2027-01-04T02:05:09.200Z')
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(PHONE_NOW)
+  })
+  const signedIn = (record: object) => rt.data.set(STORE_KEYS.user, JSON.stringify(record))
+
+  it.each([
+    ['as the phone tells it', { realname: '李安全', username: 'inspector' }, {}, ['滨河花园三期工程', '时间：2027-01-04 10:05:09', '检查人：李安全']],
+    [
+      'with the service 90 s ahead and the place the phone was allowed to tell',
+      { realname: '李安全', username: 'inspector' },
+      { clockOffsetMs: 90_000, position: { latitude: 34.7466, longitude: 113.62531 } },
+      ['滨河花园三期工程', '时间：2027-01-04 10:06:39', '检查人：李安全', '位置：34.74660°N 113.62531°E'],
+    ],
+    [
+      "on the site's clock, not the phone's zone; an account without a real name by its user name",
+      { username: 'chenhao' },
+      { siteTz: 'Asia/Urumqi', position: { latitude: -33.8688, longitude: -151.2093 } },
+      ['滨河花园三期工程', '时间：2027-01-04 08:05:09', '检查人：chenhao', '位置：33.86880°S 151.20930°W'],
+    ],
+  ])('%s', async (_case, user, setup: { clockOffsetMs?: number; position?: { latitude: number; longitude: number }; siteTz?: string }, lines) => {
+    signedIn(user)
+    rt.clockOffsetMs = setup.clockOffsetMs ?? 0
+    rt.position = setup.position ?? null
+    if (setup.siteTz) rt.app.settings.siteTz = setup.siteTz
+    rt.answerSheet(0)
+    rt.cameraShots.push(picture('IMG_0100.jpg'))
+    await run(evidence().getPicture('list'))
+    expect(compressed.map((c) => c.options.stamp)).toEqual([lines])
   })
 })

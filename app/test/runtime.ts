@@ -10,6 +10,7 @@ import {
   type HttpResponse,
   type LocalStoreName,
   type CompressOptions,
+  type Position,
   type PickedImage,
   type PushNotice,
   type PushOptions,
@@ -51,6 +52,10 @@ export interface MemoryRuntime extends Runtime {
   cameraShots: Array<PickedImage | null>
   albumPicks: PickedImage[][]
   compressResult: (image: PickedImage, options: CompressOptions) => PickedImage | null | Promise<PickedImage | null>
+  /** What `media.position()` answers: null, as on a phone whose user never allowed it. */
+  position: Position | null
+  /** How far the service's clock is ahead of the phone's. */
+  clockOffsetMs: number
   back(): void
   /** What the push client was told: its starts, its bindings (alias and tags) and how often it was unbound. */
   pushes: { started: PushOptions[]; bound: Array<{ alias: string; tags: string[] }>; unbound: number }
@@ -142,6 +147,8 @@ export function createMemoryRuntime(): MemoryRuntime {
     cameraShots: [],
     albumPicks: [],
     compressResult: (image, options) => ({ file: image.file, name: options.path, url: `cache:${options.path}` }),
+    position: null,
+    clockOffsetMs: 0,
     http: {
       async request(req) {
         rt.requests.push(req)
@@ -150,6 +157,7 @@ export function createMemoryRuntime(): MemoryRuntime {
         if (!c) throw new HttpFailure(`no canned reply for ${op}`)
         return answer(req, c)
       },
+      serviceNow: () => new Date(Date.now() + rt.clockOffsetMs),
     },
     store: {
       get: (k) => rt.data.get(k) ?? null,
@@ -182,6 +190,7 @@ export function createMemoryRuntime(): MemoryRuntime {
       camera: async () => (rt.cameraShots.length ? (rt.cameraShots.shift() ?? null) : null),
       album: async () => rt.albumPicks.shift() ?? [],
       compress: async (image, options) => rt.compressResult(image, options),
+      position: async () => rt.position,
       display: (picture) => `kept:${picture.size}`,
     },
     kept: { drafts: new Map(), outbox: new Map(), reads: new Map() },
@@ -231,7 +240,7 @@ export function createMemoryRuntime(): MemoryRuntime {
     holdAlerts: false,
     confirmAlert: () => heldAlerts.shift()?.(),
     app: {
-      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' },
+      settings: { debug: true, backendHost: 'site.test', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '', siteName: '滨河花园三期工程', siteTz: 'Asia/Shanghai' },
       pageHost: () => 'page.test',
       onBack(h) {
         backHandlers.push(h)

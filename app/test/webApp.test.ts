@@ -15,7 +15,7 @@ afterEach(() => {
   for (const l of listeners.splice(0)) window.removeEventListener('popstate', l)
 })
 
-const SETTINGS = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' }
+const SETTINGS = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '', siteName: '', siteTz: '' }
 const press = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { app: 'base' } }))
 
 describe('hardware back in the browser', () => {

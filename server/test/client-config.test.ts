@@ -6,6 +6,7 @@ import { resolveClientConfig } from '../src/plugins/client-config'
 import { useTestApp } from './helper'
 
 const SHIPPED = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: 'a1b2', pushChannel: 'c3d4' }
+const SITE = { siteName: '滨河花园三期工程', siteTz: 'Asia/Shanghai' }
 
 describe('GET /config.json beside the served client', () => {
   let clientDir: string
@@ -24,12 +25,12 @@ describe('GET /config.json beside the served client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.json()).toEqual({ ...SHIPPED, backendPort: 9321 })
+    expect(res.json()).toEqual({ ...SHIPPED, backendPort: 9321, ...SITE })
   })
 
   it('reads the file afresh, so an edit needs no restart', async () => {
     await fs.writeFile(path.join(clientDir, 'config.json'), JSON.stringify({ ...SHIPPED, backendHost: '10.0.0.8', debug: false }))
-    expect((await t.app.inject({ url: '/config.json' })).json()).toEqual({ ...SHIPPED, backendHost: '10.0.0.8', debug: false })
+    expect((await t.app.inject({ url: '/config.json' })).json()).toEqual({ ...SHIPPED, backendHost: '10.0.0.8', debug: false, ...SITE })
   })
 
   it('serves defaults with this port when the file is no JSON object', async () => {
@@ -40,6 +41,7 @@ describe('GET /config.json beside the served client', () => {
       backendPort: 9321,
       pushAppKey: '',
       pushChannel: '',
+      ...SITE,
     })
   })
 
@@ -60,6 +62,7 @@ describe('GET /config.json without a built client', () => {
       backendPort: 8300,
       pushAppKey: '',
       pushChannel: '',
+      ...SITE,
     })
   })
 })
@@ -75,17 +78,18 @@ describe('resolveClientConfig', () => {
     ['a host with a port text', { backendHost: 'site.example', backendPort: '8124' }, 'site.example', 7000],
     ['a host with port 0', { backendHost: 'site.example', backendPort: 0 }, 'site.example', 7000],
   ])('%s', (_case, file, host, port) => {
-    expect(resolveClientConfig(file, 7000)).toMatchObject({ backendHost: host, backendPort: port })
+    expect(resolveClientConfig(file, 7000, SITE)).toMatchObject({ backendHost: host, backendPort: port })
   })
 
-  it('keeps what else the file says', () => {
-    expect(resolveClientConfig({ debug: false, pushAppKey: 'k', extra: 1 }, 7000)).toEqual({
+  it('keeps what else the file says, but the site name and zone are the service\'s', () => {
+    expect(resolveClientConfig({ debug: false, pushAppKey: 'k', extra: 1, siteTz: 'Europe/Berlin', siteName: '别处' }, 7000, SITE)).toEqual({
       debug: false,
       backendHost: '',
       backendPort: 7000,
       pushAppKey: 'k',
       pushChannel: '',
       extra: 1,
+      ...SITE,
     })
   })
 })

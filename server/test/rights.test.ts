@@ -329,6 +329,35 @@ const OPERATIONS: Operation[] = [
   { name: 'console audit trail', ...get('GET /console/api/accounts/audit', '/console/api/accounts/audit?pageNumber=1&pageSize=10'), allowed: ['manager'] },
   { name: 'console audit actions', ...get('GET /console/api/accounts/audit/actions'), allowed: ['manager'] },
   { name: 'console audit export', ...get('GET /console/api/accounts/audit.csv', '/console/api/accounts/audit.csv?action=signin'), allowed: ['manager'] },
+  ...(['safety', 'quality'] as const).flatMap((kind): Operation[] => {
+    const path = kind === 'safety' ? '/console/api/safety-checks' : '/console/api/quality-inspections'
+    const allowed = kind === 'safety' ? SAFETY : QUALITY
+    return [
+      { name: `console ${kind} checks`, ...get(`GET ${path}`), allowed },
+      { name: `console ${kind} check`, ...get(`GET ${path}/:id`), allowed, request: ({ site }) => ({ url: `${path}/${site.awaiting[kind]}` }) },
+      { name: `console ${kind} check PDF`, ...get(`GET ${path}/:id/pdf`), allowed, audit: 'records.export', request: ({ site }) => ({ url: `${path}/${site.awaiting[kind]}/pdf` }) },
+    ]
+  }),
+  { name: 'console violations', ...get('GET /console/api/violations'), allowed: SAFETY },
+  { name: 'console violation', ...get('GET /console/api/violations/:id'), allowed: SAFETY, request: ({ site }) => ({ url: `/console/api/violations/${site.violations[0]}` }) },
+  { name: 'console violation PDF', ...get('GET /console/api/violations/:id/pdf'), allowed: SAFETY, audit: 'records.export', request: ({ site }) => ({ url: `/console/api/violations/${site.violations[0]}/pdf` }) },
+  { name: 'console site inspections', ...get('GET /console/api/site-inspections'), allowed: SAVES_PHOTOS },
+  ...([0, 1] as const).flatMap((kind): Operation[] => {
+    const allowed = kind === 1 ? QUALITY : SAFETY
+    return [
+      { name: `console site inspection of kind ${kind}`, ...get('GET /console/api/site-inspections/:id'), allowed, request: ({ site }) => ({ url: `/console/api/site-inspections/${site.inspections[kind][0]}` }) },
+      {
+        name: `console site inspection PDF of kind ${kind}`,
+        ...get('GET /console/api/site-inspections/:id/pdf'),
+        allowed,
+        audit: 'records.export',
+        request: ({ site }) => ({ url: `/console/api/site-inspections/${site.inspections[kind][0]}/pdf` }),
+      },
+    ]
+  }),
+  { name: 'site log', ...get('GET /console/api/reports/site-log', '/console/api/reports/site-log?day=2027-01-04'), allowed: SAVES_PHOTOS, audit: 'records.export' },
+  { name: 'safety week', ...get('GET /console/api/reports/safety-week', '/console/api/reports/safety-week?day=2027-01-04&format=xlsx'), allowed: SAFETY, audit: 'records.export' },
+  { name: 'photo check', route: 'POST /console/api/uploads/verify', allowed: ['manager'], request: () => ({ method: 'POST', url: '/console/api/uploads/verify', ...photoForm(PNG) }) },
   // a code that names no notice: refused for its content, not for the role
   {
     name: 'notice sign-in',

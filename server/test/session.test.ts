@@ -128,7 +128,7 @@ describe('static client', () => {
     ['/', 'text/html', page],
     ['/index.html', 'text/html', page],
     // the service fills in its own port for a client without a backend host of its own
-    ['/config.json', 'application/json', '{"debug":true,"backendHost":"","backendPort":8124,"pushAppKey":"","pushChannel":""}'],
+    ['/config.json', 'application/json', '{"debug":true,"backendHost":"","backendPort":8124,"pushAppKey":"","pushChannel":"","siteName":"滨河花园三期工程","siteTz":"Asia/Shanghai"}'],
   ])('serves %s without a session', async (url, type, content) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -226,5 +226,57 @@ describe('photos a stopped service left on their way in', () => {
     expect(await fs.readFile(path.join(t.settings.dataDir, recordedPath))).toEqual(PNG)
     expect((await filesUnder(incoming)).map((f) => path.basename(f)).sort()).toEqual([`${farNew}.part`, `${running}.part`].sort())
     expect(await fs.readdir(incoming)).not.toContain(dead)
+  })
+})
+
+describe('photo hashes', () => {
+  const t = useTestApp()
+  let inspector: string
+  let manager: string
+  beforeAll(async () => {
+    inspector = await t.signIn('inspector')
+    manager = await t.signIn('manager')
+  })
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
+  const verify = (file: Buffer, cookie: string, photoPath?: string) => {
+    const form = multipart([...(photoPath ? [{ name: 'path', value: photoPath }] : []), { name: 'file', file, filename: 'copy.jpg' }])
+    return t.app.inject({ method: 'POST', url: '/console/api/uploads/verify', payload: form.payload, headers: { ...form.headers, cookie } })
+  }
+
+  it('keeps the SHA-256 of the bytes as received, and a copy checked against it matches only when byte for byte the same', async () => {
+    const res = await t.app.inject({ method: 'POST', url: UPLOAD, payload: photoForm(JPEG).payload, headers: { ...photoForm(JPEG).headers, cookie: inspector } })
+    const stored: string = res.json().Datas.imagePath
+    const row = await t.db.selectFrom('uploads').select('sha256').where('path', '=', stored).executeTakeFirstOrThrow()
+    expect(row.sha256).toBe(sha256(JPEG))
+
+    const same = (await verify(JPEG, manager, stored)).json()
+    expect(same).toEqual({ status: true, datas: { sha256: sha256(JPEG), matched: true, photos: [{ path: stored, at: expect.any(String) }] } })
+    // one byte changed inside the scan data: still a picture, no longer the evidence
+    const altered = Buffer.from(JPEG)
+    altered[altered.length - 3] ^= 1
+    expect((await verify(altered, manager, stored)).json()).toEqual({ status: true, datas: { sha256: sha256(altered), matched: false, photos: [] } })
+    // without a path the copy is looked up by its bytes
+    const found = (await verify(JPEG, manager)).json().datas
+    expect(found.matched).toBe(true)
+    expect(found.photos.map((p: { path: string }) => p.path)).toContain(stored)
+    expect((await verify(PNG, manager)).json().datas).toMatchObject({ matched: false, photos: [] })
+  })
+
+  it('seeded photos carry their hash too', async () => {
+    const rows = await t.db.selectFrom('uploads').select(['sha256']).execute()
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.sha256 ?? ''))).toBe(true)
+  })
+
+  it.each([
+    ['an unknown photo', () => verify(JPEG, manager, `/uploads/2026-12-23/${randomUUID()}.jpg`), 404, '文件不存在'],
+    ['a path that is no photo path', () => verify(JPEG, manager, '/uploads/../settings.json'), 400, undefined],
+    ['an empty file', () => verify(Buffer.alloc(0), manager), 400, '请选择要上传的图片'],
+    ['a role without the console', () => verify(JPEG, inspector), 403, '无权进行此操作'],
+  ])('refuses %s', async (_case, send, status, msg) => {
+    const res = await send()
+    expect(res.statusCode).toBe(status)
+    expect(res.json().status).toBe(false)
+    if (msg) expect(res.json().msg).toBe(msg)
   })
 })

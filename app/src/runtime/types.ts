@@ -39,6 +39,8 @@ export class HttpFailure extends Error {
 export interface Http {
   /** Resolves for every HTTP response, whatever its status; rejects with `HttpFailure` otherwise. */
   request(req: HttpRequest): Promise<HttpResponse>
+  /** The phone's clock set right by the service's as its replies tell it; the phone's own until one has. */
+  serviceNow(): Date
 }
 
 export interface KeyValueStore {
@@ -101,6 +103,13 @@ export interface CompressOptions {
   scale: number
   /** Where the copy is kept in the cache folder: "<yyyy-mm-dd>/<guid>.<ext>". */
   path: string
+  /** Lines burned into the picture's lower left corner, top to bottom. */
+  stamp?: readonly string[]
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
 }
 
 export interface Media {
@@ -110,6 +119,8 @@ export interface Media {
   album(max: number): Promise<PickedImage[]>
   /** Compresses and keeps the copy at `path` in the cache folder; null when it fails. */
   compress(image: PickedImage, options: CompressOptions): Promise<PickedImage | null>
+  /** Where the phone is, only if the user already allowed it: never asks; null when it cannot tell soon. */
+  position(): Promise<Position | null>
   /** An address that displays a kept picture (a draft's, a queued upload's). */
   display(picture: Blob): string
 }
@@ -184,6 +195,9 @@ export interface AppSettings {
   companyName: string
   /** Address of its logo, relative to the page. */
   companyLogo: string
+  /** The site's name and time zone, as the service has them: the photos' stamp. */
+  siteName: string
+  siteTz: string
 }
 
 export interface AppControl {

@@ -5,6 +5,7 @@ export interface UserRecord {
   status?: boolean
   userid?: string
   username?: string
+  realname?: string
   password?: string
   [member: string]: unknown
 }
@@ -28,7 +29,7 @@ export function getUser(): UserRecord {
 }
 
 /** Text of a member of the user record, the empty text when missing. */
-export function userField(name: 'userid' | 'username' | 'password'): string {
+export function userField(name: 'userid' | 'username' | 'realname' | 'password'): string {
   return String(getUser()[name] ?? '')
 }
 

@@ -35,13 +35,15 @@ export function whenSignedOut(handler: () => void): void {
  */
 export async function request<T>(method: 'GET' | 'POST', path: string, options: { query?: Query; body?: unknown } = {}): Promise<T> {
   let res: Response
+  // a form goes as the browser encodes it (multipart, with its boundary); anything else as JSON
+  const form = options.body instanceof FormData
   try {
     res = await fetch(`${BASE}${path}${queryString(options.query)}`, {
       method,
       credentials: 'same-origin',
       cache: 'no-store',
-      headers: options.body === undefined || options.body instanceof FormData ? {} : { 'content-type': 'application/json' },
-      body: options.body === undefined || options.body instanceof FormData ? options.body : JSON.stringify(options.body),
+      headers: options.body === undefined || form ? {} : { 'content-type': 'application/json' },
+      body: options.body === undefined ? undefined : form ? (options.body as FormData) : JSON.stringify(options.body),
       signal: AbortSignal.timeout(30_000),
     })
   } catch {

@@ -13,6 +13,7 @@ import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
 import { rosterArea } from './roster/index'
+import { reportsArea } from './reports/index'
 import { signinArea } from './signin/index'
 import { siteInspectionsArea } from './site-inspections/index'
 // --- sign-up ---
@@ -45,6 +46,8 @@ export const areas: readonly Area[] = [
   violationsArea,
   // site inspections
   siteInspectionsArea,
+  // the day's site log and the week's safety summary, over the record areas' faces
+  reportsArea,
   // --- sign-up ---
   signupArea,
   // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)

@@ -55,3 +55,30 @@ export function sendPdf(reply: FastifyReply, fileName: string, doc: Pdf, write: 
 export function qrPng(text: string, px = 300): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: px })
 }
+
+export interface PdfPhoto {
+  path: string
+  sha256: string | null
+}
+
+/**
+ * One photo of a record (`bytes` null: no longer in the store, a line says so), fitted into `box` (points), on
+ * a new page when the rest of this one is too short, with its SHA-256 beneath.
+ */
+export function drawPhoto(doc: Pdf, photo: PdfPhoto, bytes: Buffer | null, box: [number, number] = [80 * MM, 60 * MM]): void {
+  if (!bytes) {
+    doc.text(`（照片缺失：${photo.path}）`)
+    return
+  }
+  if (doc.y + box[1] > doc.page.height - doc.page.margins.bottom) doc.addPage()
+  doc.image(bytes, { fit: box })
+  doc.moveDown(0.3).fontSize(7).text(`SHA-256 ${photo.sha256 ?? '未记录'}`).fontSize(10)
+}
+
+/** The closing list of every photo of the record with its hash, to check copies against. */
+export function photoHashes(doc: Pdf, photos: readonly PdfPhoto[]): void {
+  if (!photos.length) return
+  doc.moveDown(0.8).fontSize(12).text('照片校验（SHA-256）').fontSize(8)
+  for (const p of photos) doc.text(`${p.path}  ${p.sha256 ?? '未记录'}`)
+  doc.fontSize(10)
+}

@@ -1,7 +1,9 @@
 import type { Db, Executor } from '../db/types'
 import { writeAudit, type AuditBy } from './audit'
 import { HttpError } from './errors'
+import { drawPhoto, photoHashes, type Pdf, type PdfPhoto } from './pdf'
 import { bool, id, obj, str, text, userRef } from './schemas'
+import { formatMinute } from './time'
 
 /** Records re-checked once (violations, site inspections), with the column the re-check's words go in. */
 const REMARK_COLUMN = { violations: 'recheck_description', site_inspections: 'recheck_remark' } as const
@@ -83,4 +85,34 @@ export async function recordRecheck(
     await writeAudit(trx, { ...by, action, target: { kind, id: recheck.recordId } }, now)
     await also?.(trx)
   })
+}
+
+export interface RecheckedRecordPdf {
+  title: string
+  /** what, who, when: one line each */
+  lines: string[]
+  photo: PdfPhoto | null
+  recheck: { by: string; at: string; remark: string; photo: PdfPhoto | null } | null
+}
+
+/** The document of one such record: its lines and photo, the re-check or "待复检", every photo's hash. */
+export async function writeRecheckedRecord(doc: Pdf, record: RecheckedRecordPdf, zone: string, bytes: (path: string) => Promise<Buffer | null>): Promise<void> {
+  const shown: PdfPhoto[] = []
+  // one photo read at a time: the document never holds more than the photo it draws
+  const photo = async (p: PdfPhoto | null) => {
+    if (!p) return
+    shown.push(p)
+    drawPhoto(doc, p, await bytes(p.path))
+  }
+  doc.fontSize(16).text(record.title, { align: 'center' }).moveDown(0.5).fontSize(10)
+  for (const line of record.lines) doc.text(line)
+  await photo(record.photo)
+  doc.moveDown(0.8).fontSize(12).text('复检').fontSize(10)
+  if (!record.recheck) doc.text('待复检')
+  else {
+    doc.text(`复检人：${record.recheck.by}  时间：${formatMinute(record.recheck.at, zone)}`)
+    doc.text(`复检说明：${record.recheck.remark}`)
+    await photo(record.recheck.photo)
+  }
+  photoHashes(doc, shown)
 }

@@ -34,14 +34,20 @@ function ownPort(app: FastifyInstance): number {
   return address !== null && typeof address === 'object' ? address.port : app.settings.port
 }
 
+/** What the phone stamps on its photos, always as this service has it (the records' zone is the site's). */
+export interface SiteFacts {
+  siteName: string
+  siteTz: string
+}
+
 /**
  * The client's config.json with the backend filled in: a client served from here with no backend host of its
  * own talks to the page's host, which is this service, so it must use this service's port too.
  */
-export function resolveClientConfig(file: ClientConfig, port: number): ClientConfig {
+export function resolveClientConfig(file: ClientConfig, port: number, site: SiteFacts): ClientConfig {
   const host = typeof file.backendHost === 'string' ? file.backendHost.trim() : ''
   const givenPort = Number.isInteger(file.backendPort) && (file.backendPort as number) > 0 ? (file.backendPort as number) : undefined
-  return { ...DEFAULTS, ...file, backendHost: host, backendPort: host && givenPort ? givenPort : port }
+  return { ...DEFAULTS, ...file, backendHost: host, backendPort: host && givenPort ? givenPort : port, siteName: site.siteName, siteTz: site.siteTz }
 }
 
 const configSchema = {
@@ -56,6 +62,8 @@ const configSchema = {
         backendPort: { type: 'integer' },
         pushAppKey: { type: 'string' },
         pushChannel: { type: 'string' },
+        siteName: { type: 'string' },
+        siteTz: { type: 'string' },
       },
     },
   },
@@ -65,6 +73,6 @@ const configSchema = {
 export const clientConfigRoute: FastifyPluginAsync = async (app) => {
   app.get(`/${CONFIG_FILE}`, { schema: configSchema }, async (_request, reply) => {
     reply.header('cache-control', REVALIDATE)
-    return resolveClientConfig(await readConfigFile(app), ownPort(app))
+    return resolveClientConfig(await readConfigFile(app), ownPort(app), app.settings)
   })
 }

@@ -1,6 +1,6 @@
 import type { AppControl, AppSettings } from '../types'
 
-const defaults: AppSettings = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '' }
+const defaults: AppSettings = { debug: true, backendHost: '', backendPort: 8124, pushAppKey: '', pushChannel: '', companyName: '', companyLogo: '', siteName: '', siteTz: '' }
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
 
 /** `config.json` beside index.html points one build at any service. */
@@ -17,6 +17,8 @@ export async function loadSettings(): Promise<AppSettings> {
       pushChannel: textOr(raw.pushChannel, ''),
       companyName: textOr(raw.companyName, '').trim(),
       companyLogo: textOr(raw.companyLogo, ''),
+      siteName: textOr(raw.siteName, '').trim(),
+      siteTz: textOr(raw.siteTz, ''),
     }
   } catch {
     return { ...defaults }

@@ -14,6 +14,19 @@ function body(req: HttpRequest): BodyInit | undefined {
   return req.json
 }
 
+// The Date header counts whole seconds: a difference within its rounding is no difference.
+const CLOCK_SLACK_MS = 2000
+let clockOffsetMs = 0
+
+/** What a reply's Date header says of the phone's clock; a header the page may not read changes nothing. */
+export function noteServiceDate(header: string | null, receivedAt: number): void {
+  const at = header ? Date.parse(header) : NaN
+  if (Number.isNaN(at)) return
+  // the header drops the milliseconds: the service's time lies half a second past it, on average
+  const offset = at + 500 - receivedAt
+  clockOffsetMs = Math.abs(offset) < CLOCK_SLACK_MS ? 0 : offset
+}
+
 /**
  * The last body of each read that came with an ETag, by address (at most `KEPT_MAX`, the least recently used
  * dropped): the read asks again with `If-None-Match`, and its 304 shows this body, so what a screen shows is
@@ -47,7 +60,10 @@ function withProgress(req: HttpRequest, onProgress: (sent: number) => void): Pro
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
     }
-    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+    xhr.onload = () => {
+      noteServiceDate(xhr.getResponseHeader('date'), Date.now())
+      resolve({ status: xhr.status, text: xhr.responseText })
+    }
     xhr.onerror = () => reject(new HttpFailure(UNREACHABLE))
     xhr.ontimeout = () => reject(new HttpFailure(TIMED_OUT, true))
     xhr.send(body(req) as XMLHttpRequestBodyInit | undefined)
@@ -55,6 +71,7 @@ function withProgress(req: HttpRequest, onProgress: (sent: number) => void): Pro
 }
 
 export const webHttp: Http = {
+  serviceNow: () => new Date(Date.now() + clockOffsetMs),
   async request(req) {
     if (req.onProgress && req.method !== 'get') return withProgress(req, req.onProgress)
     const init: RequestInit = {
@@ -70,6 +87,7 @@ export const webHttp: Http = {
     if (req.timeoutMs) init.signal = AbortSignal.timeout(req.timeoutMs)
     try {
       const res = await fetch(req.url, init)
+      noteServiceDate(res.headers.get('date'), Date.now())
       if (res.status === 304 && held) {
         keep(req.url, held.tag, held.text)
         return { status: 200, text: held.text }

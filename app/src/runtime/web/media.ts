@@ -1,4 +1,4 @@
-import type { Media, PickedImage } from '../types'
+import type { Media, PickedImage, Position } from '../types'
 import type { Compressor } from './media/compress'
 import { pickFiles } from './media/pick'
 
@@ -17,6 +17,23 @@ function compressor(): Promise<Compressor> {
   )
   return shared
 }
+// A fix at most five minutes old will do; a phone that has none soon gets no place on its photo.
+const POSITION_OPTIONS: PositionOptions = { maximumAge: 5 * 60_000, timeout: 3000 }
+
+async function allowedPosition(): Promise<Position | null> {
+  if (!navigator.geolocation || !navigator.permissions) return null
+  // only 'granted': any other state would prompt, over the camera, at the moment of evidence
+  const state = await navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state, () => 'unknown')
+  if (state !== 'granted') return null
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+      () => resolve(null),
+      POSITION_OPTIONS,
+    )
+  })
+}
+
 const warm = () => void compressor().then((c) => c.warm(), () => {})
 
 // The album reports every picture the user picked, even past `max`: the screens refuse too many with
@@ -36,5 +53,6 @@ export const webMedia: Media = {
     const c = await compressor().catch(() => null)
     return c ? c.compress(image, options) : null
   },
+  position: () => allowedPosition().catch(() => null),
   display: (picture) => URL.createObjectURL(picture),
 }

@@ -3,6 +3,8 @@ import { runtime, type PickedImage } from '@/runtime'
 import { copyPath, guid } from './paths'
 import type { PhotoEvidenceOptions, PhotoPlace, PhotoSlot, Thumbnail } from './types'
 import { uploadFile } from '@/api/upload'
+import { userField } from '@/session/user'
+import { stampLines } from './stamp'
 
 const SOURCES = ['照相取证', '浏览相册']
 const CAMERA = 0
@@ -38,9 +40,16 @@ export function usePhotoEvidence(options: PhotoEvidenceOptions) {
     options.onPlaced?.(where, path, thumb)
   }
 
+  async function stamp(): Promise<string[]> {
+    const { siteName, siteTz } = runtime.app.settings
+    const position = await runtime.media.position()
+    const person = userField('realname') || userField('username')
+    return stampLines({ site: siteName, person, at: runtime.http.serviceNow(), zone: siteTz, position })
+  }
+
   /** One picture's chain; `src` null shows the compressed copy. Any failure ends it silently. */
   async function compressAndUpload(where: PhotoPlace, image: PickedImage, src: string | null) {
-    const copy = await runtime.media.compress(image, { quality: 0.5, scale: 0.5, path: copyPath(image.name) })
+    const copy = await runtime.media.compress(image, { quality: 0.5, scale: 0.5, path: copyPath(image.name), stamp: await stamp() })
     if (!copy) return
     const path = await uploadFile(copy, options.folderName(), progress, screenId)
     if (path === null) return

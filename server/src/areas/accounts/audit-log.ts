@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Executor } from '../../db/types'
 import { paged, type Page } from '../../lib/paging'
 import { formatSecond } from '../../lib/time'
-import { contains } from './accounts'
+import { contains } from '../../lib/records'
 
 /** Chinese names of the audit trail's actions; an action without one shows its code. */
 export const ACTION_NAMES: Readonly<Record<string, string>> = {
@@ -28,6 +28,7 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'account.disable': '停用账号',
   'account.enable': '启用账号',
   'account.password': '重置密码',
+  'records.export': '导出记录',
   'device.register': '登记设备',
   'device.edit': '修改设备',
   'device.secret': '重新生成设备密钥',
@@ -47,6 +48,7 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   meeting_notice: '会议通知',
   learning_notice: '学习通知',
   push_alert: '推送',
+  report: '报表',
   due_rule: '整改期限',
   device: '设备',
 }

@@ -7,6 +7,7 @@ import { actingUserId } from '../../lib/session'
 import { checksSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { facilityCards, inspectionPointCards } from './codes'
+import { checkConsoleRoutes } from './console'
 import { CHECK_KINDS } from './kinds'
 import { freshRecord, listChecks, storedRecord } from './records'
 import {
@@ -159,6 +160,8 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
     app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions(rules.permission) }, async (request) =>
       save(request, request.body.param, true),
     )
+
+    await checkConsoleRoutes(app, kind)
   }
 }
 
@@ -174,6 +177,8 @@ export const checksArea: Area = {
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
 }
+
+export { checksBetween } from './console'
 
 // quality inspections run on these operations and tables, with their own seed and messages
 export { INSPECTION_MESSAGE, inspectionTitle } from './quality'

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Executor } from '../../db/types'
 import type { FindingFamily, FindingKind } from './tables'
 import { parseRoles } from '../../lib/permissions'
@@ -92,4 +93,9 @@ export async function dueMembers(db: Executor, family: FindingFamily, recordIds:
   // in opening order, so the latest finding of a record is the one kept
   for (const r of rows) out.set(r.record_id, { duetime: formatMinute(r.due_at, zone), overdue: r.closed_at === null && r.due_at <= at ? 1 : 0 })
   return (recordId) => out.get(recordId) ?? NO_DUE
+}
+
+/** An open finding of the record (a column of the caller's query) is past its due time: a list's "overdue" filter. */
+export function overdueFinding(family: FindingFamily, recordId: Expression<unknown>, now: Date): Expression<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from findings f where f.family = ${family} and f.record_id = ${recordId} and f.closed_at is null and f.due_at <= ${now.toISOString()})`
 }

@@ -134,3 +134,4 @@ export const correctiveArea: Area = {
 
 export type { FindingBook } from './services'
 export type { DueMembers } from './findings'
+export { overdueFinding } from './findings'

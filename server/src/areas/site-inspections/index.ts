@@ -2,13 +2,13 @@ import type { Executor } from '../../db/types'
 import type { SiteInspectionKind } from './tables'
 import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
-import type { Permission } from '../../lib/permissions'
 import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId, requirePermission } from '../../lib/session'
 import { siteInspectionsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { recheckSchema, recordRecheck } from '../../lib/recheck'
-import { addInspection, ALREADY_RECHECKED, findInspection, inspectionKind, listInspections, NO_SUCH_INSPECTION, unknownUsers } from './records'
+import { siteInspectionConsoleRoutes } from './console'
+import { addInspection, ALREADY_RECHECKED, findInspection, inspectionKind, KIND_PERMISSION, listInspections, NO_SUCH_INSPECTION, unknownUsers } from './records'
 import * as siteinspectMigration from './migrations/2026_12_25_070_siteinspect'
 
 export const NO_PLACE = '请填写位置'
@@ -23,8 +23,6 @@ const MAX_REMARK = 2000
 const guid = new RegExp(GUID_PATTERN)
 const kind = int(0, 2)
 
-/** Safety and civilised-construction records are the safety officer's, quality records the quality officer's. */
-const KIND_PERMISSION: Record<SiteInspectionKind, Permission> = { 0: 'safety.record', 1: 'quality.record', 2: 'safety.record' }
 
 const record = obj(
   {
@@ -140,6 +138,8 @@ const routes: AreaRoutes = async (app) => {
     await recordRecheck(app.db, 'site_inspections', recheck, now, { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION }, auditBy(request), close)
     return { status: true, msg: SAVED }
   })
+
+  await siteInspectionConsoleRoutes(app, {})
 }
 
 export const siteInspectionsArea: Area = {
@@ -152,4 +152,6 @@ export const siteInspectionsArea: Area = {
 
 // the findings area gives records saved before findings existed theirs
 export { FINDING_KIND, MESSAGE_TYPE } from './records'
+export { KIND_NAME, siteInspectionsBetween } from './console'
+export { KIND_PERMISSION } from './records'
 export type { SiteInspectionKind } from './tables'

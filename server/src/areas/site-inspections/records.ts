@@ -2,12 +2,16 @@ import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { SiteInspectionKind } from './tables'
 import { writeAudit, type AuditBy } from '../../lib/audit'
+import type { Permission } from '../../lib/permissions'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 import type { DueMembers, FindingBook } from '../corrective/index'
 import type { MessageWriter } from '../messages/index'
 
 export const NO_SUCH_INSPECTION = '现场检查记录不存在'
+
+/** Safety and civilised-construction records are the safety officer's, quality records the quality officer's. */
+export const KIND_PERMISSION: Record<SiteInspectionKind, Permission> = { 0: 'safety.record', 1: 'quality.record', 2: 'safety.record' }
 export const ALREADY_RECHECKED = '该现场检查已复检'
 /** The message type the message centre opens a site inspection by. */
 export const MESSAGE_TYPE = '现场检查'

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
 import { formatDay } from '../../lib/time'
 import { createImageCheck, type ImageExt } from './images'
@@ -62,6 +62,7 @@ export async function storeUpload(
       user_id: upload.userId,
       content_type: upload.type.contentType,
       bytes: Buffer.isBuffer(content) ? content.length : content.bytes,
+      sha256: Buffer.isBuffer(content) ? sha256Hex(content) : content.sha256,
       created_at: upload.now.toISOString(),
     })
     .execute()
@@ -73,6 +74,8 @@ export async function storeUpload(
   }
   return { path: servicePath, type: upload.type }
 }
+
+export const sha256Hex = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/
 
@@ -98,4 +101,12 @@ export async function allIssued(db: Executor, paths: readonly string[]): Promise
   if (!wanted.length) return true
   const found = await db.selectFrom('uploads').select('path').where('path', 'in', wanted).execute()
   return found.length === wanted.length
+}
+
+export async function storedHashes(db: Executor, paths: readonly string[]): Promise<Map<string, string | null>> {
+  const wanted = [...new Set(paths)].filter(Boolean)
+  const found = new Map<string, string | null>(wanted.map((p) => [p, null]))
+  if (!wanted.length) return found
+  for (const row of await db.selectFrom('uploads').select(['path', 'sha256']).where('path', 'in', wanted).execute()) found.set(row.path, row.sha256)
+  return found
 }

@@ -1,15 +1,16 @@
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { HttpError } from '../../lib/errors'
-import { bool, obj, str, text } from '../../lib/schemas'
+import { bool, envelope, obj, str, text } from '../../lib/schemas'
 import { receivedFile } from '../../plugins/forms'
 import { photoHeaders } from '../../plugins/security'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, AreaRoutes } from '../area'
-import { photoKey } from './files'
+import { photoKey, UPLOAD_PATH_PATTERN } from './files'
 import { clearIncoming, incomingFolder, receiveFile, type ReceivedFile } from './incoming'
 import { photosPlugin, uploadsPlugin } from './services'
 import * as uploadsMigration from './migrations/2026_12_24_030_uploads'
+import * as uploadHashesMigration from './migrations/2027_01_04_041_upload_hashes'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
@@ -19,6 +20,16 @@ const uploadSchema = {
   // the file part arrives as a member `file` (a file on disk, checked), which the schema leaves alone
   body: { type: 'object', properties: { name: text(50), folderName: text(200) } },
   response: { 200: obj({ IsSuccess: bool, Datas: obj({ imagePath: str }, ['imagePath']) }, ['IsSuccess', 'Datas']) },
+} as const
+
+const photoRef = { type: 'string', pattern: `^${UPLOAD_PATH_PATTERN}$` } as const
+
+const verifySchema = {
+  // `path`: the stored photo the file should be; without it, every stored photo with the file's bytes
+  body: { type: 'object', properties: { path: photoRef } },
+  response: {
+    200: envelope(obj({ sha256: str, matched: bool, photos: { type: 'array', items: obj({ path: str, at: str }, ['path', 'at']) } }, ['sha256', 'matched', 'photos'])),
+  },
 } as const
 
 const fileSchema = {
@@ -49,6 +60,19 @@ const routes: AreaRoutes = async (app) => {
     Datas: { imagePath: await storeReceivedPhoto(app, request, request.body.folderName ?? '') },
   }))
 
+  // a copy handed on (a regulator's, a subcontractor's) checked against the bytes the service received
+  app.post('/console/api/uploads/verify', { schema: verifySchema, config: { receiveFile: config.receiveFile, permission: 'console.access' } }, async (request) => {
+    const file = receivedFile<ReceivedFile>(request)
+    if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
+    const wanted = request.body.path
+    let query = app.db.selectFrom('uploads').select(['path', 'sha256', 'created_at']).orderBy('created_at').orderBy('id').limit(20)
+    query = wanted ? query.where('path', '=', wanted) : query.where('sha256', '=', file.sha256)
+    const rows = await query.execute()
+    if (wanted && !rows.length) throw new HttpError(404, NO_SUCH_FILE)
+    const photos = rows.filter((r) => r.sha256 === file.sha256).map((r) => ({ path: r.path, at: r.created_at }))
+    return { status: true, datas: { sha256: file.sha256, matched: photos.length > 0, photos } }
+  })
+
   app.get('/uploads/*', { schema: fileSchema, config: { securityHeaders: photoHeaders, permission: 'read' } }, async (request, reply) => {
     const wanted = photoKey(request.params['*'])
     const photo = wanted && (await app.photos.get(wanted.key))
@@ -65,7 +89,7 @@ const routes: AreaRoutes = async (app) => {
 
 export const uploadsArea: Area = {
   name: 'uploads',
-  migrations: { '2026_12_24_030_uploads': uploadsMigration },
+  migrations: { '2026_12_24_030_uploads': uploadsMigration, '2027_01_04_041_upload_hashes': uploadHashesMigration },
   plugins: [photosPlugin, uploadsPlugin],
   routes,
   uses: ['uploads', 'photos'],

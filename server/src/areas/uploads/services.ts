@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Executor } from '../../db/types'
 import { HttpError } from '../../lib/errors'
-import { allIssued, IMAGE_TYPES, storeUpload, type StoredUpload } from './files'
+import { allIssued, IMAGE_TYPES, photoKey, storedHashes, storeUpload, UPLOADS_PREFIX, type StoredUpload } from './files'
 import type { ImageExt } from './images'
 import type { ReceivedFile } from './incoming'
 import { createPhotoStore, type PhotoStore } from './store'
@@ -26,6 +26,10 @@ export interface Uploads {
    * operation handed out and recorded.
    */
   requireIssued(db: Executor, paths: readonly string[], refusal?: (msg: string) => Error): Promise<void>
+  /** The SHA-256 kept for each of these paths; null for a path unknown or stored before hashes were kept. */
+  hashes(db: Executor, paths: readonly string[]): Promise<Map<string, string | null>>
+  /** The bytes of the photo at a service path, for documents that embed it; null when there is none. */
+  bytes(path: string): Promise<Buffer | null>
 }
 
 declare module 'fastify' {
@@ -53,6 +57,15 @@ export const uploadsPlugin = fp(
         storeUpload(db, app.photos, { ...upload, type: IMAGE_TYPES[upload.ext], zone: app.settings.siteTz }),
       async requireIssued(db, paths, refusal = (msg) => new HttpError(400, msg)) {
         if (!(await allIssued(db, paths))) throw refusal(NO_SUCH_PHOTO)
+      },
+      hashes: storedHashes,
+      async bytes(servicePath) {
+        const wanted = servicePath.startsWith(UPLOADS_PREFIX) && photoKey(servicePath.slice(UPLOADS_PREFIX.length))
+        const photo = wanted && (await app.photos.get(wanted.key))
+        if (!photo) return null
+        const chunks: Buffer[] = []
+        for await (const chunk of photo.body as AsyncIterable<Buffer>) chunks.push(chunk)
+        return Buffer.concat(chunks)
       },
     } satisfies Uploads)
   },

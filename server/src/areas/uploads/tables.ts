@@ -10,6 +10,8 @@ export interface UploadTable {
   user_id: string
   content_type: string
   bytes: number
+  /** SHA-256 (hex) of the bytes as received; null for photos stored before hashes were kept */
+  sha256: string | null
   created_at: IsoTime
 }
 

@@ -3,6 +3,7 @@ import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
+import { violationConsoleRoutes } from './console'
 import { violationsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { recheckSchema, recordRecheck } from '../../lib/recheck'
@@ -131,6 +132,10 @@ const routes: AreaRoutes = async (app) => {
     await recordRecheck(app.db, 'violations', recheck, now, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION }, auditBy(request), close)
     return { status: true, msg: SAVED }
   })
+
+  await violationConsoleRoutes(app, {})
 }
 
 export const violationsArea: Area = { name: 'violations', routes, uses: ['uploads', 'findings'], seed: violationsSeed }
+
+export { violationsBetween } from './console'

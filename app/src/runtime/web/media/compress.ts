@@ -113,9 +113,9 @@ export function createCompressor(options: CompressorOptions = {}): Compressor {
   }
 
   return {
-    async compress(image, { quality, scale, path }) {
+    async compress(image, { quality, scale, path, stamp = [] }) {
       const info = await readInfo(image.file).catch(() => null)
-      const r = await reply({ id: ++serial, blob: image.file, info, quality, scale, path })
+      const r = await reply({ id: ++serial, blob: image.file, info, quality, scale, path, stamp })
       if (!r.ok) return null
       options.onTrace?.(r.trace)
       return { file: r.blob, name: path, url: URL.createObjectURL(r.blob) }

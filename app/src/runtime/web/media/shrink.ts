@@ -1,6 +1,7 @@
 // Decode at the wanted size, paint, encode: in a worker (slices.ts is the page's own way). The page reads the header and picks the route
 // (it has to know what each picture will hold decoded before letting it start); the worker follows it.
 import { decodeHint, outputType, readImageInfo, scaledSize, type ImageInfo, type Size } from './size'
+import { drawStamp } from './stamp'
 
 /** 'decoder': ImageDecoder straight at about the wanted size; 'bitmap': createImageBitmap, decoded whole. */
 export type Route = 'decoder' | 'bitmap'
@@ -14,6 +15,8 @@ export interface ShrinkJob {
   quality: number
   scale: number
   path: string
+  /** Lines burned into the lower left corner (`stamp.ts`); none: the picture as it was. */
+  stamp: readonly string[]
 }
 
 export interface ShrinkTrace {
@@ -57,6 +60,7 @@ export type WorkerMessage = ({ kind: 'ready' } & WorkerReady) | ({ kind: 'reply'
 interface Output {
   type: string
   quality: number
+  stamp: readonly string[]
   /** Laid under the picture; for pictures with alpha going to JPEG. */
   background?: string
 }
@@ -97,7 +101,7 @@ export async function shrink(job: ShrinkJob): Promise<ShrinkReply> {
   const decoded = now()
   const bytes = picture.bitmap.width * picture.bitmap.height * 4
   const size = scaledSize(route === 'decoder' && info ? upright(info, picture.bitmap) : picture.bitmap, job.scale)
-  const blob = await paint(picture, size, { type, quality: usableQuality(job.quality), background })
+  const blob = await paint(picture, size, { type, quality: usableQuality(job.quality), background, stamp: job.stamp })
   if (!blob) return { id: job.id, ok: false }
   return { id: job.id, ok: true, blob, trace: { route, thread: 'worker', bytes, received, decodeStart, decoded, done: now() } }
 }
@@ -189,8 +193,8 @@ async function paint({ bitmap, transferable }: Picture, size: Size, out: Output)
   }
   try {
     canvas = new OffscreenCanvas(size.width, size.height)
-    // A bitmap already at the size is handed over whole instead of copied.
-    const exact = transferable && out.type === 'image/jpeg' && !out.background && bitmap.width === size.width && bitmap.height === size.height
+    // A bitmap already at the size is handed over whole instead of copied; one to stamp is painted.
+    const exact = transferable && out.type === 'image/jpeg' && !out.background && !out.stamp.length && bitmap.width === size.width && bitmap.height === size.height
     const renderer = exact ? canvas.getContext('bitmaprenderer') : null
     if (renderer) {
       renderer.transferFromImageBitmap(bitmap)
@@ -203,6 +207,7 @@ async function paint({ bitmap, transferable }: Picture, size: Size, out: Output)
       ctx.fillRect(0, 0, size.width, size.height)
     }
     ctx.drawImage(bitmap, 0, 0, size.width, size.height)
+    drawStamp(ctx, size, out.stamp)
     const blob = await encode(out.type)
     if (!blob || blob.type === out.type || out.type === 'image/jpeg') return blob
     // A browser that cannot write WebP hands back PNG; JPEG it can always write, on white as above.

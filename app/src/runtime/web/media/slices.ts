@@ -4,6 +4,7 @@
 import { BAND_ROWS, createJpegWriter } from './jpeg'
 import { now, usableQuality, type ShrinkJob, type ShrinkReply } from './shrink'
 import { scaledSize } from './size'
+import { drawStamp } from './stamp'
 
 /** Work done on the page between two yields; well under a frame, so taps and timers keep their turn. */
 export const SLICE_MS = 6
@@ -45,6 +46,7 @@ export async function shrinkInSlices(job: ShrinkJob): Promise<ShrinkReply> {
       ctx.fillRect(0, 0, width, BAND_ROWS)
       // the whole picture drawn shifted up: the canvas clips it to this band, with no seams between bands
       ctx.drawImage(bitmap, 0, -top, width, height)
+      drawStamp(ctx, { width, height }, job.stamp, top)
       for (const _ of writer.addBand(ctx.getImageData(0, 0, width, rows).data, rows)) {
         if (performance.now() - sliceStart < SLICE_MS) continue
         await yieldToPage()

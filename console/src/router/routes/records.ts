@@ -1,0 +1,31 @@
+import { Checked, DataAnalysis, Finished, PictureFilled } from '@element-plus/icons-vue'
+import type { RouteRecordRaw } from 'vue-router'
+
+export default [
+  {
+    path: '/records/safety-checks',
+    name: 'safety-checks',
+    component: () => import('@/views/records/ChecksView.vue'),
+    props: { family: 'safety-checks', placeLabel: '设施' },
+    meta: { title: '安全检查', permission: 'safety.record', menu: { icon: Checked, order: 4 } },
+  },
+  {
+    path: '/records/quality-inspections',
+    name: 'quality-inspections',
+    component: () => import('@/views/records/ChecksView.vue'),
+    props: { family: 'quality-inspections', placeLabel: '检查点' },
+    meta: { title: '质量检查', permission: 'quality.record', menu: { icon: Finished, order: 5 } },
+  },
+  {
+    path: '/reports',
+    name: 'reports',
+    component: () => import('@/views/records/ReportsView.vue'),
+    meta: { title: '报表', permission: 'safety.record', menu: { icon: DataAnalysis, order: 6 } },
+  },
+  {
+    path: '/photo-check',
+    name: 'photo-check',
+    component: () => import('@/views/records/PhotoCheckView.vue'),
+    meta: { title: '照片校验', permission: 'console.access', menu: { icon: PictureFilled, order: 7 } },
+  },
+] satisfies RouteRecordRaw[]

@@ -1,0 +1,84 @@
+// What the console's record lists share: a day range on the site's clock, a text search, keyset pages.
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { HttpError } from './errors'
+import { int } from './schemas'
+import { zonedTime } from './time'
+
+const DAY = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$'
+/** "<ISO time>~<id>": where the previous page ended. */
+const CURSOR = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z~[0-9a-f-]{36}$'
+
+export const BAD_RANGE = '开始日期不能晚于结束日期'
+
+/** Query members of every record list; a family adds its own. */
+export const recordListQuery = <const M extends Record<string, object>>(more: M) =>
+  ({
+    type: 'object',
+    properties: {
+      from: { type: 'string', pattern: DAY },
+      to: { type: 'string', pattern: DAY },
+      q: { type: 'string', minLength: 1, maxLength: 50 },
+      after: { type: 'string', pattern: CURSOR },
+      pageSize: int(1, 200, { default: 50 }),
+      ...more,
+    },
+  }) as const
+
+/** The instants a range of site days covers, `to` included; either end may be open. */
+export function dayRange(from: string | undefined, to: string | undefined, zone: string): { start?: string; end?: string } {
+  const at = (day: string, plus: number) => {
+    const [y, m, d] = day.split('-').map(Number)
+    return zonedTime(zone, y, m, d + plus).toISOString()
+  }
+  if (from && to && from > to) throw new HttpError(400, BAD_RANGE)
+  return { start: from && at(from, 0), end: to && at(to, 1) }
+}
+
+/** The column (a reference, or its name) holds the text anywhere, taken literally: its % and _ too. */
+export function contains(column: Expression<unknown> | string, text: string): Expression<SqlBool> {
+  const pattern = `%${text.replace(/[\\%_]/g, '\\$&')}%`
+  return sql<SqlBool>`${typeof column === 'string' ? sql.ref(column) : column} like ${pattern} escape '\\'`
+}
+
+export interface Cursor {
+  at: string
+  id: string
+}
+
+export const readCursor = (after: string | undefined): Cursor | null => {
+  if (!after) return null
+  const [at, id] = after.split('~')
+  return { at, id }
+}
+
+const writeCursor = (row: Cursor): string => `${row.at}~${row.id}`
+
+// Row values, not "a < x or (a = x and b < y)": both databases walk the (time, id) index from the cursor for
+// them, where the OR form has them scan every row before it.
+/** Rows after the cursor in (time, id) descending order. */
+export function afterCursor(cursor: Cursor, at: Expression<unknown>, id: Expression<unknown>): Expression<SqlBool> {
+  return sql<SqlBool>`(${at}, ${id}) < (${cursor.at}, ${cursor.id})`
+}
+
+/** The page of `rows` read one past `size`, and the cursor of the next page ("" when this is the last). */
+export function cursorPage<R>(rows: R[], size: number, key: (row: R) => Cursor): { shown: R[]; next: string } {
+  const shown = rows.slice(0, size)
+  const last = shown[shown.length - 1]
+  return { shown, next: rows.length > size && last ? writeCursor(key(last)) : '' }
+}
+
+/** Rows past the cursor in (time, id) ascending order, the order reports read in. */
+export function laterThan(cursor: Cursor, at: Expression<unknown>, id: Expression<unknown>): Expression<SqlBool> {
+  return sql<SqlBool>`(${at}, ${id}) > (${cursor.at}, ${cursor.id})`
+}
+
+/** Rows a page at a time, oldest first: `read` gives the page after a cursor; a report never holds more. */
+export async function* inPages<R>(read: (after: Cursor | null, size: number) => Promise<R[]>, key: (row: R) => Cursor, size = 500): AsyncGenerator<R> {
+  let after: Cursor | null = null
+  for (;;) {
+    const rows = await read(after, size)
+    yield* rows
+    if (rows.length < size) return
+    after = key(rows[rows.length - 1])
+  }
+}
