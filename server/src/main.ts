@@ -1,6 +1,7 @@
 import { buildApp } from './app'
 import { createLocalHub } from './areas/push/hub'
 import { createPgHub } from './areas/push/pg-hub'
+import { listen, tlsMaterial } from './areas/https/serve'
 import { clearIncoming } from './areas/uploads/incoming'
 import { OUTBOX_PATH, REGISTER_PATH } from './areas/signup/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
@@ -15,7 +16,8 @@ const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err 
 const pushHub = settings.databaseUrl
   ? createPgHub({ db, connectionString: settings.databaseUrl, onError: (err) => app.log.error({ err }, 'push listener connection lost') })
   : createLocalHub()
-const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub })
+const https = await tlsMaterial(settings, new Date())
+const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub, https })
 await migrateToLatest(db)
 const leftovers = await clearIncoming(db, app.photos, settings.dataDir, settings.requestTimeoutSeconds * 2000, new Date())
 const seeded = await seedDemoSite(db, settings)
@@ -34,9 +36,11 @@ for (const area of app.areas) {
   }
 }
 
+let closeListening = async () => {}
 async function shutdown() {
   clearInterval(optimizeTimer)
   for (const stop of stops) await stop()
+  await closeListening()
   await app.close()
   await db.destroy()
   process.exit(0)
@@ -44,14 +48,15 @@ async function shutdown() {
 process.once('SIGINT', shutdown)
 process.once('SIGTERM', shutdown)
 
-await app.listen({ host: settings.host, port: settings.port })
-const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}`
+const listening = await listen(app, settings)
+closeListening = listening.close
+const origin = listening.origin
 const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
 console.log(
   [
     '',
     `工地管理服务已启动: ${origin}/`,
+    ...(listening.caPage ? [`手机安装本站证书: ${listening.caPage}`] : []),
     `存储: ${storage}${seeded ? '（已写入演示数据）' : ''}`,
     ...(leftovers.completed + leftovers.removed ? [`上次中断的上传: 补全 ${leftovers.completed} 个, 删除 ${leftovers.removed} 个`] : []),
     `注册地址: ${origin}${REGISTER_PATH}`,

@@ -3,6 +3,7 @@ import { checksArea } from './checks/index'
 import { demoArea } from './demo/index'
 import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
+import { httpsArea } from './https/index'
 import { identityArea } from './identity/index'
 import { messagesArea } from './messages/index'
 import { noticesArea } from './notices/index'
@@ -45,4 +46,6 @@ export const areas: readonly Area[] = [
   signupArea,
   // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)
   noticesArea,
+  // the CA page and the certificate's renewal
+  httpsArea,
 ]

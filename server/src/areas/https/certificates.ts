@@ -94,7 +94,7 @@ async function newRsaKey(): Promise<string> {
 function signed(
   subject: forge.pki.CertificateField[],
   publicKey: forge.pki.PublicKey,
-  issuer: { subject: forge.pki.CertificateField[]; key: forge.pki.PrivateKey },
+  issuer: { subject: forge.pki.CertificateField[]; key: forge.pki.rsa.PrivateKey },
   now: Date,
   days: number,
   extensions: object[],
@@ -132,7 +132,7 @@ async function makeServer(ca: Pair, names: HostNames, now: Date): Promise<{ cert
   const keyPem = await newRsaKey()
   const key = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey
   const caCert = forge.pki.certificateFromPem(ca.certPem)
-  const caKey = forge.pki.privateKeyFromPem(ca.keyPem)
+  const caKey = forge.pki.privateKeyFromPem(ca.keyPem) as forge.pki.rsa.PrivateKey
   const certPem = signed([{ name: 'commonName', value: names.dns[0] ?? 'localhost' }], forge.pki.setRsaPublicKey(key.n, key.e), { subject: caCert.subject.attributes, key: caKey }, now, SERVER_DAYS, [
     { name: 'basicConstraints', cA: false, critical: true },
     { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },

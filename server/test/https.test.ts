@@ -1,0 +1,134 @@
+import { createHash, X509Certificate } from 'node:crypto'
+import fs from 'node:fs/promises'
+import http from 'node:http'
+import https from 'node:https'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { listen, tlsMaterial, type Listening } from '../src/areas/https/serve'
+import { createDb, migrateToLatest } from '../src/db/index'
+import type { Db } from '../src/db/types'
+import { loadSettings } from '../src/settings'
+import { freshStorage } from './helper'
+
+// ports of this file alone: the plain one sends to the https one
+const PLAIN = 8396
+const SECURE = 8397
+
+interface Answer {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: string
+}
+
+function get(url: string, options: https.RequestOptions = {}): Promise<Answer> {
+  const client = url.startsWith('https:') ? https : http
+  return new Promise((resolve, reject) => {
+    client
+      .get(url, options, (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }))
+      })
+      .on('error', reject)
+  })
+}
+
+describe('HTTPS=auto', () => {
+  let dataDir: string
+  let storage: Awaited<ReturnType<typeof freshStorage>>
+  let db: Db
+  let app: FastifyInstance
+  let listening: Listening
+  let ca: string
+
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'https-test-'))
+    storage = await freshStorage()
+    const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'no-client'), databaseUrl: storage.databaseUrl, https: 'auto', port: PLAIN, httpsPort: SECURE, loadShedDelayMs: 0 })
+    db = createDb(settings)
+    await migrateToLatest(db)
+    app = buildApp({ settings, db, https: await tlsMaterial(settings, new Date()) })
+    listening = await listen(app, settings)
+    ca = await fs.readFile(path.join(dataDir, 'tls', 'ca.crt'), 'utf8')
+  })
+  afterAll(async () => {
+    await listening?.close()
+    await app?.close()
+    await db?.destroy()
+    await storage?.dispose()
+    await fs.rm(dataDir, { recursive: true, force: true })
+  })
+
+  it('answers https with a certificate the CA vouches for, and the client config points at its own origin', async () => {
+    expect(listening.origin).toBe(`https://127.0.0.1:${SECURE}`)
+    const res = await get(`https://127.0.0.1:${SECURE}/config.json`, { ca })
+    expect(res.status).toBe(200)
+    expect(JSON.parse(res.body)).toMatchObject({ debug: false, backendHost: '', backendPort: SECURE })
+    // the session cookie is kept to https
+    const signIn = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      https.request(`https://localhost:${SECURE}/AppUserLogin/LoginTest?username=nobody&pwd=x`, { method: 'POST', ca }, resolve).on('error', reject).end()
+    })
+    signIn.resume()
+    expect(signIn.statusCode).toBe(200)
+    await expect(get(`https://127.0.0.1:${SECURE}/config.json`)).rejects.toThrow(/self[- ]signed|unable to verify|local issuer/i)
+  })
+
+  it.each([
+    ['/', `https://127.0.0.1:${SECURE}/`],
+    ['/AppUserLogin/LoginTest?username=a&pwd=b', `https://127.0.0.1:${SECURE}/AppUserLogin/LoginTest?username=a&pwd=b`],
+    ['/ca/other', `https://127.0.0.1:${SECURE}/ca/other`],
+  ])('plain http %s is sent to https', async (url, location) => {
+    const res = await get(`http://127.0.0.1:${PLAIN}${url}`)
+    expect(res.status).toBe(307)
+    expect(res.headers.location).toBe(location)
+  })
+
+  it('keeps the host a phone used in the redirect, and refuses a Host that is no host name', async () => {
+    const named = await get(`http://127.0.0.1:${PLAIN}/`, { headers: { host: `site-office.local:${PLAIN}` } })
+    expect(named.headers.location).toBe(`https://site-office.local:${SECURE}/`)
+    const bad = await get(`http://127.0.0.1:${PLAIN}/`, { headers: { host: 'evil.example/x' } })
+    expect(bad.status).toBe(400)
+  })
+
+  it('serves the CA page and the CA file over plain http: the file as made, the page with its address, fingerprint and steps', async () => {
+    const file = await get(`http://127.0.0.1:${PLAIN}/ca.crt`)
+    expect(file.status).toBe(200)
+    expect(file.headers['content-type']).toBe('application/x-x509-ca-cert')
+    expect(file.body).toBe(ca)
+
+    const page = await get(`http://127.0.0.1:${PLAIN}/ca`, { headers: { host: `192.168.31.20:${PLAIN}` } })
+    expect(page.status).toBe(200)
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(page.body).toContain('<title>安装本站证书</title>')
+    expect(page.body).toContain(`href="http://192.168.31.20:${PLAIN}/ca.crt"`)
+    expect(page.body).toContain(`https://192.168.31.20:${SECURE}/`)
+    const fingerprint = createHash('sha256').update(new X509Certificate(ca).raw).digest('hex').toUpperCase().match(/../g)!.join(':')
+    expect(page.body).toContain(fingerprint)
+    expect(page.body).toContain('安卓手机')
+    expect(page.body).toContain('证书信任设置')
+    expect(page.body).toMatch(/<svg[^>]*>.*<path/s)
+    const style = await get(`http://127.0.0.1:${PLAIN}/ca.css`)
+    expect(style.status).toBe(200)
+    expect(page.headers['content-security-policy']).toContain("style-src 'self'")
+  })
+})
+
+describe('without HTTPS=auto', () => {
+  it('has no CA page', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'https-test-'))
+    const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'no-client') })
+    const db = createDb(settings)
+    const app = buildApp({ settings, db })
+    try {
+      for (const url of ['/ca', '/ca.crt']) expect((await app.inject({ url })).statusCode).toBe(404)
+    } finally {
+      await app.close()
+      await db.destroy()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    }
+  })
+})
