@@ -12,6 +12,8 @@ process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'))
 export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
+  // the journeys over https have their own service (https/playwright.config.ts)
+  testIgnore: 'https/**',
   outputDir: path.join(root, 'test-results'),
   timeout: 60_000,
   expect: { timeout: 10_000 },
