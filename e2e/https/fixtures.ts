@@ -69,6 +69,7 @@ async function demoCodeOf(baseURL: string, matches: RegExp): Promise<string> {
  */
 export const test = base.extend<object, { cameraCode: string }>({
   cameraCode: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
     async ({}, use, workerInfo) => {
       const baseURL = workerInfo.project.use.baseURL!
       await use(await demoCodeOf(baseURL, /facility|equipment/i))
