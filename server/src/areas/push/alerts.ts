@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { PushAlert, PushHub } from './hub'
+import { queueWebPush } from './web-push'
 
 /** A push tag is a user id with its dashes removed. */
 export const TAG_PATTERN = /^[0-9a-f]{32}$/
@@ -20,7 +21,10 @@ export interface NewAlert {
   senderId?: string
 }
 
-/** Records an alert with its tags inside the caller's transaction; publish it once that has committed. */
+/**
+ * Records an alert with its tags inside the caller's transaction, and queues it for the tags' Web Push
+ * subscriptions; publish it once that has committed.
+ */
 export async function storeAlert(trx: Executor, alert: NewAlert, now: Date): Promise<PushAlert> {
   const stored: PushAlert = { id: randomUUID(), content: alert.content, tags: [...alert.tags], createdAt: now.toISOString() }
   await trx
@@ -30,6 +34,7 @@ export async function storeAlert(trx: Executor, alert: NewAlert, now: Date): Pro
   if (stored.tags.length > 0) {
     await trx.insertInto('push_alert_tags').values(stored.tags.map((tag) => ({ alert_id: stored.id, tag }))).execute()
   }
+  await queueWebPush(trx, stored.id, stored.tags, now)
   return stored
 }
 

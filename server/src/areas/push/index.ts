@@ -1,8 +1,10 @@
 import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
+import { hashToken, SESSION_COOKIE } from '../../lib/session'
 import type { Area, AreaRoutes, AreaTask } from '../area'
-import { parseTags, sendAlert } from './alerts'
+import { parseTags, sendAlert, tagOf } from './alerts'
 import { boundTags, openStream, STREAM_PATH, type OpenStreams } from './stream'
+import { createWebPushSender, ENDPOINT_MAX, endpointRefusal, saveSubscription, vapidKeys } from './web-push'
 
 export const NO_TAG = '没有可推送的对象'
 
@@ -20,6 +22,23 @@ const streamSchema = {
   querystring: { type: 'object', required: ['tag'], properties: { tag: text(400, 1) } },
 } as const
 
+const keySchema = { response: { 200: obj({ status: bool, publicKey: str }, ['status', 'publicKey']) } } as const
+
+// A P-256 public key (65 bytes) and an auth secret (16 bytes), as PushSubscription.getKey gives them, in base64url.
+const P256DH = /^[A-Za-z0-9_-]{87}$/
+const AUTH = /^[A-Za-z0-9_-]{22}$/
+export const BAD_KEYS = '推送密钥无效'
+
+const subscriptionSchema = {
+  body: {
+    type: 'object',
+    required: ['endpoint', 'p256dh', 'auth'],
+    // the length is checked with the rest of the address, for a refusal in words
+    properties: { endpoint: text(ENDPOINT_MAX * 4, 1), p256dh: text(100, 1), auth: text(40, 1) },
+  },
+  response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) },
+} as const
+
 const routes: AreaRoutes = async (app) => {
   // Any signed-in user may alert the people a save concerns; the sender is recorded with the alert.
   app.post('/JPush/PushAlertByTag', { schema: alertSchema }, async (request) => {
@@ -27,6 +46,20 @@ const routes: AreaRoutes = async (app) => {
     if (tags.length === 0) throw new HttpError(400, NO_TAG)
     await sendAlert(app.db, app.pushHub, { tags, content: request.query.content, senderId: request.user.id }, app.now())
     return { status: true, msg: '推送成功' }
+  })
+
+  // The key a browser subscribes with; the private half never leaves storage and this process.
+  app.get('/push/web/key', { schema: keySchema }, async () => ({ status: true, publicKey: (await vapidKeys(app.db, app.now())).publicKey }))
+
+  // A browser's Web Push subscription for the signed-in user on this device; signing out there ends it.
+  app.post('/push/web/subscription', { schema: subscriptionSchema }, async (request) => {
+    const { endpoint, p256dh, auth } = request.body
+    const refusal = await endpointRefusal(endpoint, app.settings.webPushAllowHosts)
+    if (refusal) throw new HttpError(400, refusal)
+    if (!P256DH.test(p256dh) || !Buffer.from(p256dh, 'base64url').subarray(0, 1).equals(Buffer.of(4)) || !AUTH.test(auth)) throw new HttpError(400, BAD_KEYS)
+    const sessionHash = hashToken(request.cookies[SESSION_COOKIE] ?? '')
+    await saveSubscription(app.db, { endpoint, p256dh, auth }, { userId: request.user.id, tag: tagOf(request.user.id), sessionHash }, app.now())
+    return { status: true, msg: '已开启通知' }
   })
 
   const open: OpenStreams = new Map()
@@ -52,4 +85,30 @@ const listener: AreaTask = {
   },
 }
 
-export const pushArea: Area = { name: 'push', routes, tasks: [listener] }
+/** Sends what storage has queued for Web Push, every process a share of it, off every request. */
+const webPushDelivery: AreaTask = {
+  name: 'web push delivery',
+  start(app) {
+    const sender = createWebPushSender({ db: app.db, settings: app.settings, log: app.log })
+    let stopped = false
+    let timer: NodeJS.Timeout | undefined
+    let running = Promise.resolve()
+    const tick = () => {
+      running = sender
+        .deliverDue(app.now())
+        .catch((err) => app.log.error({ err }, 'web push queue not read'))
+        .then(() => {
+          if (!stopped) timer = setTimeout(tick, 1000)
+        })
+    }
+    tick()
+    return async () => {
+      stopped = true
+      clearTimeout(timer)
+      await running
+      sender.close()
+    }
+  },
+}
+
+export const pushArea: Area = { name: 'push', routes, tasks: [listener, webPushDelivery] }

@@ -25,6 +25,7 @@ import * as roles from './2027_01_04_001_roles'
 import * as jobLeases from './2027_01_04_002_job_leases'
 import * as userNameKeys from './2027_01_04_010_user_name_keys'
 import * as signupSendCounts from './2027_01_04_011_signup_send_counts'
+import * as webPush from './2027_01_04_020_web_push'
 
 /** Every migration, by name; names sort in the order they run. A new area appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -55,4 +56,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_04_002_job_leases': jobLeases,
   '2027_01_04_010_user_name_keys': userNameKeys,
   '2027_01_04_011_signup_send_counts': signupSendCounts,
+  '2027_01_04_020_web_push': webPush,
 }
