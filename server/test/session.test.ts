@@ -100,8 +100,9 @@ describe('every route of every area', () => {
 
   it('needs a session, sign-in and sign-up aside', async () => {
     expect(routes.length).toBeGreaterThan(15)
-    // the development SMS outbox checks its callers itself (test/signup.test.ts)
-    expect(routes.filter((r) => r.public && !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms)/.test(r.url))).toEqual([])
+    // the development SMS outbox checks its callers itself (test/signup.test.ts); the CA page is for phones
+    // that have not signed in yet and shows the CA's certificate only
+    expect(routes.filter((r) => r.public && !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms|ca$|ca\.css$|ca\.crt$)/.test(r.url))).toEqual([])
     for (const r of routes) {
       const url = r.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x.png')
       const res = await t.app.inject({ method: r.method, url })
