@@ -13,7 +13,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['test/**/*.test.ts'],
           setupFiles: ['test/setup.ts'],
-          alias: { '@': new URL('./app/src', import.meta.url).pathname },
+          alias: { '@': new URL('./app/src', import.meta.url).pathname, '@common': new URL('./common', import.meta.url).pathname },
           server: { deps: { inline: ['vant'] } },
         },
       },

@@ -12,7 +12,7 @@ export default defineConfig({
   root: here('.'),
   base: './',
   plugins: [vue(), chunkUrl(), vantIcons(), appWorker(here('./src/runtime/web/service-worker/sw.ts')), precompress()],
-  resolve: { alias: { '@': here('./src') } },
+  resolve: { alias: { '@': here('./src'), '@common': here('../common') } },
   build: {
     outDir: here('../dist/app'),
     emptyOutDir: true,

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { buildApp } from '../server/src/app'
+import { areas } from '../server/src/areas/index'
 import { topUpReadings } from '../server/src/areas/environment/readings'
 import { createDb, migrateToLatest } from '../server/src/db/index'
 import { seedDemoSite } from '../server/src/seed/index'
@@ -39,12 +40,13 @@ export async function startService(dataDir: string, { seed = false, ...overrides
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, simulateReadings: false, ...overrides })
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const db = createDb(settings)
-  await migrateToLatest(db)
+  await migrateToLatest(db, areas)
+  const app = buildApp({ settings, db })
+  await app.ready()
   if (seed) {
-    await seedDemoSite(db, settings)
+    await seedDemoSite(app)
     await topUpReadings(db, new Date())
   }
-  const app = buildApp({ settings, db })
   const origin = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`
   return { origin, settings, close: async () => (await app.close(), await db.destroy()) }
 }

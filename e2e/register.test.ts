@@ -82,11 +82,11 @@ test('an address naming a window that needs a user opens it after sign-in; the u
   await expect(topWindow(page, 'win_DataAccess')).toHaveCount(0)
   await signInHere(page, 'manager', DEMO_PASSWORD)
 
-  // the company splash covers it for three seconds
-  await expect(topWindow(page, 'win_companyLoading').getByText('示范建设集团')).toBeVisible()
+  // the demo names no company: no splash covers the window. A splash would open with it and close
+  // 3 s later, so the count is taken at once rather than awaited.
   const library = topWindow(page, 'win_DataAccess')
   await expect(library.locator('.title')).toHaveText('资料管理')
-  await expect(topWindow(page, 'win_companyLoading')).toHaveCount(0, { timeout: 5000 })
+  expect(await page.locator('[data-window=win_companyLoading]').count()).toBe(0)
 
   await library.getByRole('tab', { name: '图纸查阅' }).click()
   await library.getByRole('button', { name: '上传' }).click()

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '@/runtime'
 import ChartFrame from '@/screens/environment/ChartFrame.vue'
 import type { LineChartOption } from '@/screens/environment/chartOptions'
-import { frameOf } from '@/shell/windows'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, operationOf, queryOf, settle, type CannedReply, type MemoryRuntime } from './runtime'
 
@@ -45,8 +44,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 /** Mounts the frame and waits for the chart library (loaded apart from the frame) and the first reply. */
-async function open(windowName: 'win_RaiseDust' | 'win_WindSpeed' = 'win_RaiseDust') {
-  const r = mountFrame(ChartFrame, { windowName, frameName: frameOf(windowName) })
+const FRAMES = { win_RaiseDust: 'frm_RaiseDust', win_WindSpeed: 'frm_WindSpeed' } as const
+
+async function open(windowName: keyof typeof FRAMES = 'win_RaiseDust') {
+  const r = mountFrame(ChartFrame, { windowName, frameName: FRAMES[windowName] })
   await settle()
   await vi.dynamicImportSettled()
   await settle()

@@ -80,6 +80,8 @@ describe('exam statistics', () => {
 
   it('scales the page font by the page height', async () => {
     const r = await open({ json: { data: { total: [], fail: [] } } })
-    expect(parseFloat((r.wrapper.find('.exams').element as HTMLElement).style.fontSize)).toBeCloseTo(13.6 * (844 / 480), 3)
+    const size = (r.wrapper.find('.exams').element as HTMLElement).style.fontSize
+    expect(size).toMatch(/rem$/)
+    expect(parseFloat(size) * 16).toBeCloseTo(13.6 * (844 / 480), 3)
   })
 })

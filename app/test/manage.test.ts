@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ManageFrame from '@/screens/home/ManageFrame.vue'
 import WindowShell from '@/shell/WindowShell.vue'
-import { isKnownWindow, type WindowDef } from '@/shell/windows'
+import type { WindowDef } from '@/shell/windows'
 import type { MenuOp } from '@/screens/home/manageMenu'
-import { windows, type PlannedWindow, type ScanResult, type WindowName } from '@/runtime'
+import { windows, type ScanResult, type WindowName } from '@/runtime'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
@@ -32,8 +32,7 @@ describe('launcher grid', () => {
     expect(w.findAll('button.cell img.icon').every((i) => !!i.attributes('src'))).toBe(true)
   })
 
-  // A cell whose window comes with later work stays a todo until the window table has its row.
-  const OPENS: Array<[string, WindowName | PlannedWindow]> = [
+  const OPENS: Array<[string, WindowName]> = [
     ['现场人员', 'win_scene'],
     ['环境监测', 'win_Environmental'],
     ['人员违规', 'win_Record'],
@@ -44,26 +43,13 @@ describe('launcher grid', () => {
     ['现场检查', 'win_goods'],
     ['考试统计', 'win_testList'],
   ]
-  const built = OPENS.filter(([, target]) => isKnownWindow(target))
-  const planned = OPENS.filter(([, target]) => !isKnownWindow(target))
-  for (const [label, target] of planned) it.todo(`"${label}" opens ${target} with no page parameters`)
-
-  it.each(built)('"%s" opens %s with no page parameters', async (label, target) => {
+  it.each(OPENS)('"%s" opens %s with no page parameters', async (label, target) => {
     const w = await open()
     await cell(w, label).trigger('click')
     expect(stack()).toEqual([
       { name: 'win_slider', params: {} },
       { name: target, params: {} },
     ])
-    expect(rt.scans).toEqual([])
-  })
-
-  it.skipIf(!planned.length)('cells whose window is not built yet open nothing and say nothing', async () => {
-    const w = await open()
-    for (const [label] of planned) await cell(w, label).trigger('click')
-    await settle()
-    expect(stack()).toEqual([{ name: 'win_slider', params: {} }])
-    expect(rt.toasts).toEqual([])
     expect(rt.scans).toEqual([])
   })
 
@@ -77,14 +63,13 @@ describe('launcher grid', () => {
     expect(rt.toasts).toEqual([])
   })
 
-  const RUNS: Array<[MenuOp, WindowName | PlannedWindow]> = [
+  const RUNS: Array<[MenuOp, WindowName]> = [
     ['Scence', 'win_scene'],
     ['QualityList', 'win_Qualitylist'],
     ['RecordSeacher', 'win_goods'],
     ['TestList', 'win_testList'],
   ]
-  for (const [op, target] of RUNS.filter(([, t]) => !isKnownWindow(t))) it.todo(`other windows run ${op} to open ${target}`)
-  it.each(RUNS.filter(([, t]) => isKnownWindow(t)))('other windows run %s to open %s', async (op, target) => {
+  it.each(RUNS)('other windows run %s to open %s', async (op, target) => {
     await open()
     windows.run('win_slider', 'frm_manage', op)
     expect(windows.top()?.name).toBe(target)
@@ -94,14 +79,16 @@ describe('launcher grid', () => {
 
 describe('page scaling', () => {
   const px = (el: Element) => (el as HTMLElement).style.fontSize
+  // set in rem, 16 px at the root
+  const rootPx = (el: Element) => (px(el).endsWith('rem') ? parseFloat(px(el)) * 16 : NaN)
 
   it('sets the menu page font from the page height, 13.6 px per 480 px, once when it has loaded', async () => {
     const w = await open()
-    expect(parseFloat(px(w.find('.manage').element))).toBeCloseTo((13.6 * 844) / 480, 4)
+    expect(rootPx(w.find('.manage').element)).toBeCloseTo((13.6 * 844) / 480, 4)
     rt.ui.viewport = () => ({ width: 844, height: 390 })
     window.dispatchEvent(new Event('resize'))
     await settle()
-    expect(parseFloat(px(w.find('.manage').element))).toBeCloseTo((13.6 * 844) / 480, 4)
+    expect(rootPx(w.find('.manage').element)).toBeCloseTo((13.6 * 844) / 480, 4)
   })
 
   it('leaves a page of width 0 unchanged', async () => {
@@ -120,7 +107,7 @@ describe('page scaling', () => {
     const header = mount(WindowShell, { props: { entry, def } }).find('header')
     expect(header.classes('scaled')).toBe(scale)
     if (size === null) expect(px(header.element)).toBe('')
-    else expect(parseFloat(px(header.element))).toBeCloseTo(size, 4)
+    else expect(rootPx(header.element)).toBeCloseTo(size, 4)
   })
 })
 

@@ -3,7 +3,6 @@ import NoreadFrame from '@/screens/notices/NoreadFrame.vue'
 import MainFrame from '@/screens/home/MainFrame.vue'
 import { tabMessages } from '@/screens/notices/messages'
 import PullRefresh from '@/ui/PullRefresh.vue'
-import { isKnownWindow } from '@/shell/windows'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, operationOf, queryOf, settle, type CannedReply, type MemoryRuntime } from './runtime'
@@ -267,13 +266,11 @@ describe('inspection messages', () => {
 })
 
 describe('the inspection details on the stack', () => {
-  // A detail window of another screen lands on the stack once its row is in the window table.
   const LANDS = [
     ['标题3', 'win_InspectInfo', undefined],
     ['标题4', 'win_goodsInfo', { json: { rows: [{ id: 'r-4', type: 0, status: 1 }] } }],
   ] as const
-  for (const [title, target] of LANDS.filter(([, t]) => !isKnownWindow(t))) it.todo(`the unread message ${title} lands on ${target}`)
-  it.each(LANDS.filter(([, t]) => isKnownWindow(t)))('the unread message %s lands on %s', async (title, target, reply) => {
+  it.each(LANDS)('the unread message %s lands on %s', async (title, target, reply) => {
     if (reply) rt.reply(SITE, reply)
     const { wrapper: w } = await open()
     await row(w, 0, title).trigger('click')

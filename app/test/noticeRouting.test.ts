@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { windows } from '@/runtime'
 import { MAIN_GROUP } from '@/shell/mainTabs'
 import { matchRoute, ROUTE_DELAY_MS, startNoticeRouting } from '@/shell/noticeRouting'
-import { isKnownWindow } from '@/shell/windows'
 import { installMemoryRuntime, settle, TEST_HOST, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime
@@ -58,9 +57,7 @@ describe('a tapped notice', () => {
     ['【卸料平台】1号楼东侧卸料平台超重预警', ['tab 1 over win_slider'], 'win_device'],
     ['【现场检查】临边防护缺失', ['tab 1 over win_slider'], 'win_goods'],
   ]
-  const live = CASES.filter(([, , top]) => top === 'win_slider' || isKnownWindow(top))
-
-  it.each(live)('%s: nothing for a second, then %j, then %s on top', async (text, steps, top) => {
+  it.each(CASES)('%s: nothing for a second, then %j, then %s on top', async (text, steps, top) => {
     start()
     rt.tap(text)
     await settle()
@@ -72,8 +69,6 @@ describe('a tapped notice', () => {
     expect(windows.top()?.name).toBe(top)
     expect(rt.alerts).toEqual([])
   })
-  // the rows whose window comes with later work switch the tab today; they open it once the table has it
-  for (const [text, , top] of CASES.filter((c) => !live.includes(c))) it.todo(`${text} opens ${top} after switching to the management tab`)
 
   it('two notices in quick succession are each routed a second after their own tap', async () => {
     start()
@@ -134,6 +129,73 @@ describe('a notice while the app runs', () => {
     await vi.advanceTimersByTimeAsync(5 * ROUTE_DELAY_MS)
     expect(rt.alerts.map((a) => a.message)).toEqual(['工地例行广播'])
     expect(log).toEqual([])
+  })
+})
+
+describe('a platform alert over a record being entered', () => {
+  const PLATFORM = '【卸料平台】1号楼东侧卸料平台超重预警'
+  const shown = () => rt.alerts.map((a) => a.message)
+
+  it.each([
+    ['a safety check', 'win_Quality', { id: 'QR-1' }],
+    ['a safety re-check', 'win_QualityListInfo', { id: '7', index: 0 }],
+    ['a quality check', 'win_NewInspect', { id: 'QR-2' }],
+    ['a quality re-check', 'win_InspectInfo', { id: '8', index: 0 }],
+    ['a violation registration', 'win_AddRecord', { userid: 'W-1' }],
+    ['a violation handling', 'win_RecordInfo', { id: '9', status: '复检' }],
+    ['a new site inspection', 'win_RecordSeacher', {}],
+    ['a site inspection re-check', 'win_goodsInfo', { id: '10', type: '0', status: '复检' }],
+    ['publishing', 'win_release', {}],
+  ] as const)('waits while %s is open, then shows and is routed as ever', async (_case, form, params) => {
+    start()
+    windows.open(form, params as never)
+    rt.notify(PLATFORM)
+    await settle()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(rt.alerts).toEqual([])
+
+    windows.close(form)
+    await settle()
+    expect(rt.alerts).toEqual([{ title: '新通知', message: PLATFORM, button: '确定' }])
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS)
+    expect(log).toEqual(['tab 1 over win_slider'])
+    expect(windows.top()?.name).toBe('win_device')
+  })
+
+  it('waits for the last of several forms, and shows alerts of other kinds at once', async () => {
+    rt.holdAlerts = true
+    start()
+    windows.open('win_AddRecord', { userid: 'W-1' })
+    windows.open('win_release')
+    rt.notify(PLATFORM)
+    rt.notify('【会议通知】安全例会')
+    await settle()
+    expect(shown()).toEqual(['【会议通知】安全例会'])
+    rt.confirmAlert()
+    windows.close('win_release')
+    await settle()
+    expect(shown()).toEqual(['【会议通知】安全例会'])
+
+    windows.close('win_AddRecord')
+    await settle()
+    expect(shown()).toEqual(['【会议通知】安全例会', PLATFORM])
+  })
+
+  it('shows at once over windows that hold no form, and never after the main window closed', async () => {
+    start()
+    windows.open('win_device')
+    rt.notify(PLATFORM)
+    await settle()
+    expect(shown()).toEqual([PLATFORM])
+
+    windows.open('win_Quality', { id: 'QR-1' })
+    rt.notify('【卸料平台】2号楼卸料平台超重预警')
+    await settle()
+    stop!()
+    stop = undefined
+    windows.close('win_Quality')
+    await settle()
+    expect(shown()).toEqual([PLATFORM])
   })
 })
 

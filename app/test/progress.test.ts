@@ -3,7 +3,6 @@ import { mount } from '@vue/test-utils'
 import { createProgress } from '@/runtime/frame'
 import ProgressOverlay from '@/ui/ProgressOverlay.vue'
 import { windows, type WindowName } from '@/runtime'
-import { isKnownWindow, PLANNED_WINDOWS } from '@/shell/windows'
 import { unknownWindows } from './runtime'
 
 describe('progress indicator', () => {
@@ -47,13 +46,9 @@ describe('window stack', () => {
     expect(calls).toEqual(['list'])
   })
 
-  it('opens nothing for a name the table does not know, nor for a planned window, and reopens a known one on top', () => {
+  it('opens nothing for a name the table does not know, and reopens a known one on top', () => {
     expect(windows.open('win_unknown' as WindowName)).toBeUndefined()
     expect(unknownWindows.splice(0)).toEqual(['win_unknown'])
-    // planned windows get their rows one by one: take one that has none yet
-    const planned = PLANNED_WINDOWS.find((w) => !isKnownWindow(w))
-    if (planned) expect(windows.open(planned)).toBeUndefined()
-    expect(unknownWindows).toEqual([])
     windows.open('win_Status', { userid: 'w-1' })
     windows.open('win_scene')
     windows.open('win_Status', { userid: 'w-2' })

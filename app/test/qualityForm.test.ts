@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QualityCheckFrame from '@/screens/quality/QualityCheckFrame.vue'
 import QualityDetailFrame from '@/screens/quality/QualityDetailFrame.vue'
-import { inspectionAlert } from '@/screens/quality/qualityFields'
+import { ALERT_KINDS } from '@common/alert-kinds'
 import { titleOf, windowDef } from '@/shell/windows'
 import { windows } from '@/runtime'
 import { mountFrame } from './mount'
@@ -327,9 +327,10 @@ describe('quality inspection detail', () => {
   })
 })
 
-describe('inspectionAlert', () => {
+describe('the quality inspection alert', () => {
   it('joins the parts with nothing between them and keeps the spaces typed', () => {
-    expect(inspectionAlert({ area: '2号楼', checkName: '模板工程' }, { ceng: ' 3', duan: '1 ' }, false)).toBe('【质量检查】2号楼 3层1 段模板工程已检查。查看>>')
-    expect(inspectionAlert({ area: '', checkName: '' }, { ceng: '-', duan: '-' }, true)).toBe('【质量检查】-层-段已复检。查看>>')
+    const text = ALERT_KINDS.quality.text
+    expect(text({ area: '2号楼', checkName: '模板工程', ceng: ' 3', duan: '1 ' }, false)).toBe('【质量检查】2号楼 3层1 段模板工程已检查。查看>>')
+    expect(text({ area: '', checkName: '', ceng: '-', duan: '-' }, true)).toBe('【质量检查】-层-段已复检。查看>>')
   })
 })

@@ -177,18 +177,34 @@ describe('registering', () => {
     ['the phone check fails', { [BY_PHONE]: 'offline' }, [BY_PHONE], []],
     ['the code is wrong', { [BY_PHONE]: { json: { flag: 'false' } }, [CODE]: { json: { flag: 'false', msg: '验证码错误' } } }, [BY_PHONE, CODE], ['验证失败']],
     ['the code check fails', { [BY_PHONE]: { json: { flag: 'false' } }, [CODE]: { status: 500, json: { msg: '服务器内部错误' } } }, [BY_PHONE, CODE], ['服务器内部错误']],
-    [
-      'the service refuses the account',
-      { [BY_PHONE]: { json: { flag: 'false' } }, [CODE]: { json: { flag: 'true' } }, [REGISTER]: { json: { flag: 'false', msg: '该用户名已被注册' } } },
-      [BY_PHONE, CODE, REGISTER],
-      ['该用户名已被注册', '注册失败'],
-    ],
     ['the registration fails', { [BY_PHONE]: { json: { flag: 'false' } }, [CODE]: { json: { flag: 'true' } }, [REGISTER]: 'timeout' }, [BY_PHONE, CODE, REGISTER], ['请求超时，请检查网络']],
   ])('stops when %s, with the toasts %j', async (_case, replies, sent, toasts) => {
     await register(replies as Record<string, Parameters<MemoryRuntime['reply']>[1]>)
     expect(rt.requests.map((r) => operationOf(r.url))).toEqual(sent)
     expect(rt.toasts).toEqual(toasts.map((text) => ({ text, position: 'middle' })))
     expect(windows.top()?.name).toBe('win_register')
+  })
+
+  it('shows the reason the service refuses the account for its 2000 ms, then "注册失败"', async () => {
+    const w = await register({
+      [BY_PHONE]: { json: { flag: 'false' } },
+      [CODE]: { json: { flag: 'true' } },
+      [REGISTER]: { json: { flag: 'false', msg: '该手机号码已被注册' } },
+    })
+    expect(rt.toasts).toEqual([{ text: '该手机号码已被注册', position: 'middle', duration: 2000 }])
+    vi.advanceTimersByTime(1999)
+    expect(rt.toasts).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(rt.toasts.slice(1)).toEqual([{ text: '注册失败', position: 'middle' }])
+    expect(windows.top()?.name).toBe('win_register')
+
+    // Gone before its time: nothing is left to pop up over the window below.
+    rt.toasts.length = 0
+    await w.find('button.action').trigger('click')
+    await settle()
+    w.unmount()
+    vi.advanceTimersByTime(2000)
+    expect(rt.toasts.map((t) => t.text)).toEqual(['该手机号码已被注册'])
   })
 
   it('ignores "注册" while its requests run', async () => {

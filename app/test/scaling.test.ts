@@ -41,7 +41,19 @@ describe.each([
   it('takes the height of its frame box, not of the window', async () => {
     box = { width: 390, height: 747 }
     const w = await host(windowName, frameName, frame)
-    expect(parseFloat(px(w.find(page).element))).toBeCloseTo((13.6 * 747) / 480, 4)
+    expect(px(w.find(page).element)).toMatch(/rem$/)
+    expect(parseFloat(px(w.find(page).element)) * 16).toBeCloseTo((13.6 * 747) / 480, 4)
+  })
+
+  // A 390 × 844 window at 200 % zoom measures 195 × 422 CSS px: the page keeps its 480 px size.
+  it.each([
+    [422, 0.85],
+    [480, 0.85],
+    [960, 1.7],
+  ])('a frame box %d px high gets %f rem', async (height, rem) => {
+    box = { width: 195, height }
+    const w = await host(windowName, frameName, frame)
+    expect(px(w.find(page).element)).toBe(`${rem}rem`)
   })
 
   it('is computed once, when the page has loaded', async () => {
@@ -50,7 +62,7 @@ describe.each([
     box = { width: 844, height: 300 }
     window.dispatchEvent(new Event('resize'))
     await settle()
-    expect(parseFloat(px(w.find(page).element))).toBeCloseTo((13.6 * 600) / 480, 4)
+    expect(parseFloat(px(w.find(page).element)) * 16).toBeCloseTo((13.6 * 600) / 480, 4)
   })
 
   it('leaves a frame of width 0 unchanged', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { windows, type PlannedWindow, type WindowName } from '@/runtime'
-import { isKnownWindow, windowDef, WINDOWS } from '@/shell/windows'
+import { windows, type WindowName } from '@/runtime'
+import { windowDef, WINDOWS } from '@/shell/windows'
 import { lastSegment } from '@/widgets/scan/scan'
 import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
@@ -32,13 +32,7 @@ describe('scan and open from the "添加" control', () => {
     await settle()
   }
   const top = () => ({ name: windows.top()?.name, params: windows.top()?.params })
-  // Rows for windows of later work stay todos until the window table has them.
-  const scanning = (w: WindowName | PlannedWindow): w is WindowName => isKnownWindow(w)
-  const todo = (title: string, names: ReadonlyArray<WindowName | PlannedWindow>) => {
-    for (const w of names.filter((n) => !scanning(n))) it.todo(title.replace('%s', w))
-  }
-
-  const CASES: Array<[WindowName | PlannedWindow, string, { name: string; params: Record<string, string> }]> = [
+  const CASES: Array<[WindowName, string, { name: string; params: Record<string, string> }]> = [
     ['win_Record', 'http://site.test/card/dept/7f3a-11', { name: 'win_AddRecord', params: { userid: '7f3a-11' } }],
     ['win_Record', 'worker-9', { name: 'win_AddRecord', params: { userid: 'worker-9' } }],
     ['win_Record', 'http://site.test/card/', { name: 'win_AddRecord', params: { userid: '' } }],
@@ -46,26 +40,23 @@ describe('scan and open from the "添加" control', () => {
     ['win_Qualitylist', 'F-001', { name: 'win_Quality', params: { id: 'F-001' } }],
     ['win_MassTest', 'q/2/3', { name: 'win_NewInspect', params: { id: 'q/2/3' } }],
   ]
-  for (const [w, text, target] of CASES.filter(([n]) => !scanning(n))) it.todo(`in ${w} the code ${JSON.stringify(text)} opens ${target.name}`)
-  it.each(CASES.filter(([n]) => scanning(n)))('in %s the code %j opens %o', async (windowName, text, target) => {
+  it.each(CASES)('in %s the code %j opens %o', async (windowName, text, target) => {
     rt.scans.push({ kind: 'ok', text })
-    await tapAdd(windowName as WindowName)
+    await tapAdd(windowName)
     expect(top()).toEqual(target)
     expect(windows.stack.map((w) => w.name)).toEqual([windowName, target.name])
     expect(rt.toasts).toEqual([])
   })
 
-  const SCANNERS: Array<WindowName | PlannedWindow> = ['win_Record', 'win_Qualitylist', 'win_MassTest']
-  todo('a cancelled scan in %s tells "用户已取消！" for 2000 ms in the middle', SCANNERS)
-  it.each(SCANNERS.filter(scanning))('a cancelled scan in %s tells "用户已取消！" for 2000 ms in the middle', async (windowName) => {
+  const SCANNERS: WindowName[] = ['win_Record', 'win_Qualitylist', 'win_MassTest']
+  it.each(SCANNERS)('a cancelled scan in %s tells "用户已取消！" for 2000 ms in the middle', async (windowName) => {
     rt.scans.push({ kind: 'cancel' })
     await tapAdd(windowName)
     expect(rt.toasts).toEqual([{ text: '用户已取消！', duration: 2000, position: 'middle' }])
     expect(windows.stack.map((w) => w.name)).toEqual([windowName])
   })
 
-  todo('a scan without a result in %s does nothing', SCANNERS)
-  it.each(SCANNERS.filter(scanning))('a scan without a result in %s does nothing', async (windowName) => {
+  it.each(SCANNERS)('a scan without a result in %s does nothing', async (windowName) => {
     rt.scans.push({ kind: 'none' })
     await tapAdd(windowName)
     expect(rt.toasts).toEqual([])
@@ -74,6 +65,6 @@ describe('scan and open from the "添加" control', () => {
 
   it('no other window of the table carries a scan control', () => {
     const withControl = WINDOWS.filter((w) => 'right' in w && 'target' in w.right).map((w) => w.name)
-    expect(withControl.sort()).toEqual(SCANNERS.filter(scanning).sort())
+    expect(withControl.sort()).toEqual([...SCANNERS].sort())
   })
 })

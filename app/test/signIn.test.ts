@@ -192,6 +192,7 @@ describe('department chooser', () => {
   }
 
   it('lists the departments under "组织架构", which shows or hides them; "完成" runs the frame\'s getID', async () => {
+    const register = vi.spyOn(windows, 'registerFrame')
     const w = await chooser()
     expect(w.find('.title').text()).toBe('参会人员')
     expect(w.find('button[aria-label=返回]').text()).toBe('')
@@ -203,10 +204,11 @@ describe('department chooser', () => {
     expect((w.find('.departments').element as HTMLElement).style.display).toBe('none')
     await heading.trigger('click')
     expect((w.find('.departments').element as HTMLElement).style.display).toBe('')
-    const run = vi.spyOn(windows, 'run')
+    const [, , ops] = register.mock.calls.find(([win, frame]) => win === 'win_CanhuiList' && frame === 'frm_CanhuiList')!
+    const getID = vi.spyOn(ops as { getID(): unknown }, 'getID')
     await w.find('button.right').trigger('click')
     expect(w.find('button.right').text()).toBe('完成')
-    expect(run).toHaveBeenCalledWith('win_CanhuiList', 'frm_CanhuiList', 'getID')
+    expect(getID).toHaveBeenCalledTimes(1)
     w.unmount()
   })
 

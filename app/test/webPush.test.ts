@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Push, PushNotice } from '@/runtime'
-import { createWebPush, NOTICE_TITLE, OPENED_WITH, QUIET_LIMIT_MS, RETRY_FIRST_MS, TAPPED_MESSAGE } from '@/runtime/web/push'
+import { createWebPush, OPENED_WITH, QUIET_LIMIT_MS, RETRY_FIRST_MS, TAPPED_MESSAGE } from '@/runtime/web/push'
 import { eventReader, type StreamEvent } from '@/runtime/web/push/events'
 
 describe('event reader', () => {
@@ -195,7 +195,7 @@ describe('notices while the page is hidden', () => {
     setVisibility('hidden')
     service.last().write(service.notice('a1', '【卸料平台】超重'))
     await vi.advanceTimersByTimeAsync(0)
-    expect(worker.shown).toEqual([{ title: NOTICE_TITLE, options: { body: '【卸料平台】超重', tag: 'a1', data: { content: '【卸料平台】超重' } } }])
+    expect(worker.shown).toEqual([{ title: '新通知', options: { body: '【卸料平台】超重', tag: 'a1', data: { content: '【卸料平台】超重' } } }])
     expect(notices).toEqual([])
     setVisibility('visible')
     service.last().write(service.notice('a2', '【会议通知】例会'))

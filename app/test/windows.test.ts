@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { windows, type WindowName } from '@/runtime'
 import { useFrame } from '@/runtime/frame'
 import WindowShell from '@/shell/WindowShell.vue'
-import { catalog, frameParams, isKnownWindow, PLANNED_WINDOWS, titleOf, windowDef, WINDOWS, type WindowDef } from '@/shell/windows'
+import { catalog, frameParams, isKnownWindow, titleOf, windowDef, WINDOWS, type WindowDef } from '@/shell/windows'
 import { installCatalog, installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime
@@ -118,10 +118,6 @@ describe('a name the table does not know, from an address or a stored hand-off',
       expect(windows.stack.map((w) => w.name)).toEqual(['win_scene'])
       expect(warn).toHaveBeenCalledTimes(warnings)
       if (warnings) expect(String(warn.mock.calls[0][0])).toContain('win_Nowhere')
-      // A planned window is expected to be missing: no warning for it.
-      const planned = PLANNED_WINDOWS.find((n) => !isKnownWindow(n))
-      if (planned) windows.open(planned)
-      expect(warn).toHaveBeenCalledTimes(warnings)
     } finally {
       installCatalog()
       warn.mockRestore()

@@ -13,6 +13,7 @@ import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../../server/src/app'
+import { areas } from '../../server/src/areas/index'
 import { createDb, migrateToLatest, optimizeStorage } from '../../server/src/db/index'
 import { DAY_MS, HOUR_MS, startOfLocalDay } from '../../server/src/lib/time'
 import { seedDemoSite } from '../../server/src/seed/index'
@@ -203,8 +204,11 @@ async function main() {
   const big = await storage('site')
   {
     const db = createDb(big)
-    await migrateToLatest(db)
-    await seedDemoSite(db, big, siteNow())
+    await migrateToLatest(db, areas)
+    const seeding = buildApp({ settings: big, db })
+    await seeding.ready()
+    await seedDemoSite(seeding, { now: siteNow() })
+    await seeding.close()
     await growSite(db, siteNow(), zone)
     await optimizeStorage(db)
     // The generator writes years of rows in one go, rewriting each presence row some 50 times, with no
@@ -282,9 +286,12 @@ async function main() {
   ]) {
     const settings = await storage(`demo${day}`)
     const db = createDb(settings)
-    await migrateToLatest(db)
+    await migrateToLatest(db, areas)
+    const seeding = buildApp({ settings, db })
+    await seeding.ready()
     // seeded on the first day at 12:00, then the clock runs on to 14:00 of the day measured
-    await seedDemoSite(db, settings, new Date(siteNow().getTime() - (day - 1) * DAY_MS - 2 * HOUR_MS))
+    await seedDemoSite(seeding, { now: new Date(siteNow().getTime() - (day - 1) * DAY_MS - 2 * HOUR_MS) })
+    await seeding.close()
     await db.destroy()
     await start('serve.ts', envOf(settings), port)
     demo[day] = { port, cookie: await signIn(port) }

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../server/src/app'
+import { areas } from '../../server/src/areas/index'
 import { createDb, migrateToLatest } from '../../server/src/db/index'
 import { seedDemoSite } from '../../server/src/seed/index'
 import { loadSettings } from '../../server/src/settings'
@@ -16,10 +17,10 @@ const GOAL = 0.15
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-bench-signin-'))
 const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'none'), loginRateMax: 1_000_000, loginRateNameMax: 1_000_000, loginRateAddressMax: 1_000_000 })
 const db = createDb(settings)
-await migrateToLatest(db)
-await seedDemoSite(db, settings)
+await migrateToLatest(db, areas)
 const app = buildApp({ settings, db })
 await app.ready()
+await seedDemoSite(app)
 
 async function timed(username: string, i: number): Promise<number> {
   const started = process.hrtime.bigint()

@@ -2,11 +2,10 @@ import http from 'node:http'
 import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
 import underPressure from '@fastify/under-pressure'
+import fp from 'fastify-plugin'
 import { sql } from 'kysely'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
-import { createLocalHub, type PushHub } from './areas/push/hub'
-import { createPhotoStore } from './areas/uploads/store'
 import type { Db } from './db/types'
 import './fastify-types'
 import { BUSY, errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
@@ -36,8 +35,8 @@ export interface BuildOptions {
   logger?: boolean | LoggerOptions
   clock?: () => Date
   areas?: readonly Area[]
-  /** in-process unless given (one that spans processes) */
-  pushHub?: PushHub
+  /** in-process unless given (one that spans processes: the push area's `createServiceHub`) */
+  pushHub?: FastifyInstance['pushHub']
   /** answer over https with this key and certificate chain (PEM) */
   https?: { key: string; cert: string }
 }
@@ -70,6 +69,14 @@ function refuseOnSocket(this: FastifyInstance, error: Error & { code?: string },
   socket.destroy()
 }
 
+/** An area's routes in a scope of their own, refused at start unless the services they use are registered. */
+function routesOf(area: Area) {
+  const uses = [...(area.uses ?? [])]
+  // a function of its own: fastify-plugin marks the function it is given, and areas are shared by every app built
+  const routes: FastifyPluginAsync = (scope, options) => (area.routes as FastifyPluginAsync)(scope, options)
+  return fp(routes, { name: `${area.name} routes`, encapsulate: true, dependencies: uses, decorators: { fastify: uses } })
+}
+
 function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false
   const opts = logger === true ? {} : logger
@@ -81,7 +88,7 @@ function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['log
   }
 }
 
-export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas, pushHub = createLocalHub(), https }: BuildOptions): FastifyInstance {
+export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas, pushHub, https }: BuildOptions): FastifyInstance {
   // the timeouts below are checked this often: the default (30 s) would let a half-sent request outlive them
   const serverOptions = { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 }
   const app = Fastify({
@@ -110,13 +117,9 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
 
   app.decorate('db', db)
   app.decorate('settings', settings)
-  const photos = createPhotoStore(settings)
-  app.decorate('photos', photos)
-  app.addHook('onClose', () => photos.close())
   app.decorate('now', clock)
   app.decorate('areas', areas)
-  app.decorate('pushHub', pushHub)
-  app.addHook('onClose', () => pushHub.close())
+  if (pushHub) app.decorate('pushHub', pushHub)
   app.decorateRequest('user', null as never)
 
   const outage = outageLog(app.log, () => sql`select 1`.execute(db))
@@ -165,10 +168,12 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     await scope.register(clientFiles)
   })
 
-  for (const area of areas.filter((a) => a.public)) app.register(area.routes)
+  // the areas' services first, at the root, so that every area's routes find them
+  for (const area of areas) for (const plugin of area.plugins ?? []) app.register(plugin)
+  for (const area of areas.filter((a) => a.public)) app.register(routesOf(area))
   app.register(async (scope) => {
     scope.addHook('onRequest', requireSession)
-    for (const area of areas.filter((a) => !a.public)) scope.register(area.routes)
+    for (const area of areas.filter((a) => !a.public)) scope.register(routesOf(area))
   })
 
   return app

@@ -1,9 +1,6 @@
 import { buildApp } from './app'
-import { createLocalHub } from './areas/push/hub'
-import { createPgHub } from './areas/push/pg-hub'
-import { listen, tlsMaterial } from './areas/https/serve'
-import { clearIncoming } from './areas/uploads/incoming'
-import { OUTBOX_PATH, REGISTER_PATH } from './areas/signup/index'
+import { listen, tlsMaterial } from './areas/https/index'
+import { createServiceHub } from './areas/push/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS } from './lib/time'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
@@ -13,14 +10,14 @@ const settings = loadSettings()
 // the pool reports only from socket events, never before `app` below is set
 const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
 // on PostgreSQL every process of the site hears every alert
-const pushHub = settings.databaseUrl
-  ? createPgHub({ db, connectionString: settings.databaseUrl, onError: (err) => app.log.error({ err }, 'push listener connection lost') })
-  : createLocalHub()
+const pushHub = createServiceHub(settings, db, (err) => app.log.error({ err }, 'push listener connection lost'))
 const https = await tlsMaterial(settings, new Date())
 const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub, https })
-await migrateToLatest(db)
-const leftovers = await clearIncoming(db, app.photos, settings.dataDir, settings.requestTimeoutSeconds * 2000, new Date())
-const seeded = await seedDemoSite(db, settings)
+await migrateToLatest(db, app.areas)
+await app.ready()
+const startLines: string[] = []
+for (const area of app.areas) if (area.atStart) startLines.push(...(await area.atStart(app)))
+const seeded = await seedDemoSite(app)
 await optimizeStorage(db)
 // the planner's statistics follow the data as the site grows
 const optimizeTimer = setInterval(() => {
@@ -56,11 +53,9 @@ console.log(
   [
     '',
     `工地管理服务已启动: ${origin}/`,
-    ...(listening.caPage ? [`手机安装本站证书: ${listening.caPage}`] : []),
     `存储: ${storage}${seeded ? '（已写入演示数据）' : ''}`,
-    ...(leftovers.completed + leftovers.removed ? [`上次中断的上传: 补全 ${leftovers.completed} 个, 删除 ${leftovers.removed} 个`] : []),
-    `注册地址: ${origin}${REGISTER_PATH}`,
-    settings.smsSender === 'outbox' ? `短信验证码: 开发发件箱 ${origin}${OUTBOX_PATH}  (SMS_SENDER)` : `短信验证码: 短信网关 ${new URL(settings.smsWebhookUrl!).origin}  (SMS_SENDER)`,
+    ...startLines,
+    ...app.areas.flatMap((area) => area.startNotes?.(settings, origin) ?? []),
     '演示账号:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),
     `演示密码: ${settings.demoPassword}  (DEMO_PASSWORD)`,

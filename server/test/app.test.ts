@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { INTERNAL_ERROR } from '../src/lib/errors'
 import { areas, type Area } from '../src/areas/index'
-import { DEMO_FACILITIES } from '../src/seed/checks'
+import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { login, sessionCookie, useTestApp } from './helper'
 import { PNG } from './images'
 
@@ -28,7 +27,7 @@ describe('request handling', () => {
   it('hides the detail of an internal error', async () => {
     const res = await t.app.inject({ url: '/test/boom', headers: { cookie } })
     expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+    expect(res.json()).toEqual({ status: false, msg: '服务器内部错误' })
     expect(res.body).not.toMatch(/ECONNREFUSED|at .*\.ts|stack/)
   })
 
@@ -155,7 +154,7 @@ describe('request handling', () => {
   it('still answers 500 when a well-formed multipart post fails in its handler', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/test/boom', headers: { cookie, 'content-type': MULTIPART }, payload: `${field('a', '1')}--XX--\r\n` })
     expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+    expect(res.json()).toEqual({ status: false, msg: '服务器内部错误' })
   })
 
   it.each([

@@ -2,26 +2,10 @@ import { randomUUID } from 'node:crypto'
 import { TableNode, UpdateQueryNode, ValueNode, type KyselyPlugin } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import {
-  ITEMS_MISMATCH,
-  NO_CHECK,
-  NO_FACILITY,
-  NO_RECORD,
-  NO_SUCH_PHOTO,
-  NOT_JSON,
-  NOT_THIS_CHECK,
-  OTHER_USER,
-  RECHECKED,
-  SAVED,
-  TEMPLATE_CHANGED,
-} from '../src/areas/checks/save'
-import { NO_FLOOR, NO_RESPONSIBLE, NO_SECTION, UNKNOWN_RESPONSIBLE } from '../src/areas/checks/quality'
 import { imageType, storeUpload } from '../src/areas/uploads/files'
-import type { CheckKindName } from '../src/db/tables/checks'
-import { INTERNAL_ERROR } from '../src/lib/errors'
-import { NOT_SIGNED_IN } from '../src/lib/session'
+import type { CheckKindName } from '../src/areas/checks/tables'
 import { formatMinute } from '../src/lib/time'
-import { DEMO_FACILITIES } from '../src/seed/checks'
+import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { SITE_TZ, siteDate, useTestApp, type TestApp } from './helper'
 import { PNG } from './images'
 
@@ -270,7 +254,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
       posted.equipment.username = inspector.username
 
       const res = await post('ItemAddQuality', posted)
-      expect(res).toEqual({ status: 200, body: { result: true, msg: SAVED } })
+      expect(res).toEqual({ status: 200, body: { result: true, msg: '提交成功' } })
 
       const [top] = await rows(RECHECK_LIST)
       expect(top).toEqual({ id: expect.any(String), Name: inspector.realname, createdateextend: formatMinute(now, SITE_TZ), equipmentname: points[3].name, isok: 0 })
@@ -308,7 +292,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
       // the client writes the signed-in user over the one the stored record names
       const still = fill((await get(showUrl(id), other)).body, ['0', '1', '1'])
       Object.assign(still.equipmentcopy, { userid: manager.id, username: manager.username })
-      expect(await post('ItemAddQualityFu', still, other)).toEqual({ status: 200, body: { result: true, msg: RECHECKED } })
+      expect(await post('ItemAddQualityFu', still, other)).toEqual({ status: 200, body: { result: true, msg: '复检提交成功' } })
       const waiting = await rows(RECHECK_LIST)
       expect(waiting[0]).toMatchObject({ id, Name: manager.realname, isok: 0 })
       expect(waiting.filter((r) => r.id === id)).toHaveLength(1)
@@ -338,7 +322,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
       const [{ id }] = await rows(RECHECK_LIST)
       const record = fill((await get(showUrl(id))).body, ['0'])
       const replies = await Promise.all(Array.from({ length: 4 }, () => post('ItemAddQualityFu', record)))
-      expect(replies).toEqual(Array(4).fill({ status: 200, body: { result: true, msg: RECHECKED } }))
+      expect(replies).toEqual(Array(4).fill({ status: 200, body: { result: true, msg: '复检提交成功' } }))
       const rounds = await t.db.selectFrom('check_rounds').select('round_no').where('check_id', '=', id).orderBy('round_no').execute()
       expect(rounds.map((r) => r.round_no)).toEqual([0, 1, 2, 3, 4])
       const answers = await t.db.selectFrom('check_answers').select('id').where('round_id', 'in', t.db.selectFrom('check_rounds').select('id').where('check_id', '=', id)).execute()
@@ -367,11 +351,11 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
         return out
       }
       const saved = await post('ItemAddQuality', capitals(fill(await fresh(points[4].code), ['0']), 'equipment'))
-      expect(saved.body).toEqual({ result: true, msg: SAVED })
+      expect(saved.body).toEqual({ result: true, msg: '提交成功' })
       const [{ id }] = await rows(RECHECK_LIST)
       const shown = (await get(showUrl(id.toUpperCase()))).body
       expect(shown.id).toBe(id)
-      expect((await post('ItemAddQualityFu', capitals(fill(shown, []), 'equipmentcopy'))).body).toEqual({ result: true, msg: RECHECKED })
+      expect((await post('ItemAddQualityFu', capitals(fill(shown, []), 'equipmentcopy'))).body).toEqual({ result: true, msg: '复检提交成功' })
       expect((await rows(HISTORY))[0]).toMatchObject({ id, isok: 1 })
     })
 
@@ -389,8 +373,8 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
     const uploadPathNeverIssued = '/uploads/2026-12-24/00000000-0000-4000-8000-000000000000.png'
 
     it.each<[string, (r: Json, ctx: { other: Json }) => Json | string, string | ((r: Json) => string)]>([
-      ['text that is no JSON', () => '{"checkitem":', NOT_JSON],
-      ['an empty param', () => '', NO_RECORD],
+      ['text that is no JSON', () => '{"checkitem":', '检查记录不是有效的 JSON'],
+      ['an empty param', () => '', '缺少检查记录'],
       ['JSON null', () => 'null', '检查记录格式错误'],
       ['a JSON array', () => '[]', '检查记录格式错误'],
       ['no check', (r) => ({ ...r, checkitem: undefined }), '缺少检查项目'],
@@ -399,14 +383,14 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
       ['a facility id that is no GUID', (r) => ({ ...r, equipment: { ...r.equipment, id: 'TD-01' } }), '设备编号无效'],
       ['no items', (r) => ({ ...r, checkitemchildList: undefined }), '缺少检查内容'],
       ['an empty item list', (r) => ({ ...r, checkitemchildList: [] }), '检查内容不能为空'],
-      ['an unknown facility', (r) => ({ ...r, equipment: { ...r.equipment, id: randomUUID() } }), NO_FACILITY],
-      ['another facility with this check', (r, { other }) => ({ ...r, equipment: other.equipment }), TEMPLATE_CHANGED],
-      ['another check for this facility', (r, { other }) => ({ ...r, checkitem: other.checkitem }), TEMPLATE_CHANGED],
+      ['an unknown facility', (r) => ({ ...r, equipment: { ...r.equipment, id: randomUUID() } }), '未找到该设备，请重新扫码'],
+      ['another facility with this check', (r, { other }) => ({ ...r, equipment: other.equipment }), '检查项目不存在或已变更，请重新扫码'],
+      ['another check for this facility', (r, { other }) => ({ ...r, checkitem: other.checkitem }), '检查项目不存在或已变更，请重新扫码'],
       ['the answer "2"', (r) => set(r, 1, { results: '2' }), '第2项的检查结果只能是“是”或“否”'],
       ['the answer 1 as a number', (r) => set(r, 1, { results: 1 }), '第2项的检查结果只能是“是”或“否”'],
       ['an unanswered item', (r) => set(r, 0, { results: '' }), '第1项的检查结果只能是“是”或“否”'],
       ['an item without results', (r) => set(r, 2, { results: undefined }), '缺少第3项的检查结果'],
-      ['an item id of another check', (r, { other }) => set(r, 0, { id: other.checkitemchildList[0].id }), ITEMS_MISMATCH],
+      ['an item id of another check', (r, { other }) => set(r, 0, { id: other.checkitemchildList[0].id }), '检查内容与检查项目不符，请重新打开后再提交'],
       ['an item left out', (r) => ({ ...r, checkitemchildList: r.checkitemchildList.slice(1) }), (r) => `缺少“${r.checkitemchildList[0].childdesc}”的检查结果`],
       ['an item twice', (r) => ({ ...r, checkitemchildList: [...r.checkitemchildList, r.checkitemchildList[0]] }), (r) => `第${r.checkitemchildList.length + 1}项重复提交`],
       ['an evidence photo outside /uploads/', (r) => set(r, 0, { imgurl: '/etc/passwd' }), '第1项的照片无效'],
@@ -414,7 +398,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
       ['an evidence photo climbing out of the folder', (r) => set(r, 0, { imgurl: '/uploads/../site.sqlite' }), '第1项的照片无效'],
       ['two evidence photos for one item', (r) => set(r, 0, { imgurl: `${uploadPathNeverIssued},${uploadPathNeverIssued}` }), '第1项的照片无效'],
       ['three overall photos', (r) => ({ ...r, equipment: { ...r.equipment, imgurl: Array(3).fill(uploadPathNeverIssued).join(',') } }), '照片无效'],
-      ['a photo that was never uploaded', (r) => set(r, 4, { imgurl: uploadPathNeverIssued }), NO_SUCH_PHOTO],
+      ['a photo that was never uploaded', (r) => set(r, 4, { imgurl: uploadPathNeverIssued }), '照片不存在，请重新上传'],
       ['an evidence text too long', (r) => set(r, 0, { remark: '裂'.repeat(1001) }), '第1项的描述内容过长'],
     ])('refuses a new check with %s and stores nothing', async (_case, spoil, msg) => {
       const record = fill(await fresh(), ['1', '0'])
@@ -428,10 +412,10 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
     it.each<[string, (r: Json, ctx: { other: Json }) => Json, string]>([
       ['no id', (r) => ({ ...r, id: undefined }), '缺少检查记录编号'],
       ['an id that is no GUID', (r) => ({ ...r, id: '12' }), '检查记录编号无效'],
-      ['an unknown id', (r) => ({ ...r, id: randomUUID() }), NO_CHECK],
-      ['the facility of another check', (r, { other }) => ({ ...r, equipmentcopy: { ...other.equipmentcopy, userid: '', username: '' } }), NOT_THIS_CHECK],
+      ['an unknown id', (r) => ({ ...r, id: randomUUID() }), '未找到该检查记录'],
+      ['the facility of another check', (r, { other }) => ({ ...r, equipmentcopy: { ...other.equipmentcopy, userid: '', username: '' } }), '检查项目或设备与该检查记录不符'],
       ['a fresh record', (r) => ({ ...r, equipmentcopy: undefined, equipment: r.equipmentcopy }), '缺少设备信息'],
-      ['an item id of another check', (r, { other }) => set(r, 0, { id: other.checkitemchildList[0].id }), ITEMS_MISMATCH],
+      ['an item id of another check', (r, { other }) => set(r, 0, { id: other.checkitemchildList[0].id }), '检查内容与检查项目不符，请重新打开后再提交'],
       ['the answer "是"', (r) => set(r, 0, { results: '是' }), '第1项的检查结果只能是“是”或“否”'],
     ])('refuses a re-check with %s and stores nothing', async (_case, spoil, msg) => {
       const [a, ...rest] = await rows(RECHECK_LIST)
@@ -452,7 +436,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
     ])('refuses a save with %s', async (_case, { payload, type }) => {
       const res = await t.app.inject({ method: 'POST', url: `${P}ItemAddQuality`, headers: { cookie, 'content-type': type }, payload })
       expect(res.statusCode).toBe(400)
-      expect(res.json()).toEqual({ status: false, result: false, msg: NO_RECORD })
+      expect(res.json()).toEqual({ status: false, result: false, msg: '缺少检查记录' })
     })
 
     it.each([
@@ -469,7 +453,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
         ['ItemAddQuality', fresh1],
         ['ItemAddQualityFu', recheck],
       ] as const) {
-        expect(await post(operation, record)).toEqual({ status: 403, body: { status: false, result: false, msg: OTHER_USER } })
+        expect(await post(operation, record)).toEqual({ status: 403, body: { status: false, result: false, msg: '不能以其他用户的身份提交检查' } })
       }
       expect(await stored()).toEqual(before)
     })
@@ -493,7 +477,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
     const before = await stored()
     const res = await t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'param=%7B%7D' : undefined })
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
+    expect(res.json()).toEqual({ status: false, msg: '请先登录' })
     expect(await stored()).toEqual(before)
   })
 
@@ -525,7 +509,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
           payload: new URLSearchParams({ param: JSON.stringify(record) }).toString(),
         })
         expect(res.statusCode).toBe(500)
-        expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+        expect(res.json()).toEqual({ status: false, msg: '服务器内部错误' })
         expect(res.body).not.toContain('disk')
         expect(await stored()).toEqual(before)
       } finally {
@@ -588,7 +572,7 @@ describe('quality inspections: responsible persons, supervisor, floor and sectio
       ceng: ' 5 ',
       duan: '2',
     })
-    expect((await post('ItemAddQuality', record)).body).toEqual({ result: true, msg: SAVED })
+    expect((await post('ItemAddQuality', record)).body).toEqual({ result: true, msg: '提交成功' })
     const id = await latest()
 
     expect((await show(id)).equipmentcopy).toMatchObject({
@@ -613,7 +597,7 @@ describe('quality inspections: responsible persons, supervisor, floor and sectio
     expect((await post('ItemAddQuality', await inspection(naming('sunli')))).body.result).toBe(true)
     const id = await latest()
     const recheck = answered(await show(id), ['0'], { members: { ...naming('liuyang', 'sunli'), duan: '3' } })
-    expect((await post('ItemAddQualityFu', recheck)).body).toEqual({ result: true, msg: RECHECKED })
+    expect((await post('ItemAddQualityFu', recheck)).body).toEqual({ result: true, msg: '复检提交成功' })
     expect((await messagesAbout(id)).map((m) => [m.username, m.title])).toEqual([
       ['liuyang', `${point.area}5层3段模板工程质量检查已复检。查看>>`],
       ['sunli', `${point.area}5层2段模板工程质量检查已检查。查看>>`],
@@ -628,14 +612,14 @@ describe('quality inspections: responsible persons, supervisor, floor and sectio
   })
 
   it.each<[string, (p: typeof people) => Json, string]>([
-    ['nobody, no floor and no section', () => ({ responsible: '', responsibleid: '', ceng: '', duan: '' }), NO_RESPONSIBLE],
-    ['names of only spaces', (p) => ({ responsible: '  ', responsibleid: p.manager.id }), NO_RESPONSIBLE],
-    ['names but no ids', () => ({ responsible: '张建国', responsibleid: undefined }), NO_RESPONSIBLE],
-    ['the "-" of a re-check', () => ({ responsible: '-', responsibleid: '-' }), NO_RESPONSIBLE],
-    ['a floor of only spaces', () => ({ ...naming('manager'), ceng: '   ', duan: '' }), NO_FLOOR],
-    ['no floor', () => ({ ...naming('manager'), ceng: undefined }), NO_FLOOR],
-    ['an empty section', () => ({ ...naming('manager'), duan: '' }), NO_SECTION],
-    ['a person who does not exist', (p) => ({ responsible: '张建国,某人', responsibleid: `${p.manager.id},${randomUUID()}` }), UNKNOWN_RESPONSIBLE],
+    ['nobody, no floor and no section', () => ({ responsible: '', responsibleid: '', ceng: '', duan: '' }), '请选择质量负责人'],
+    ['names of only spaces', (p) => ({ responsible: '  ', responsibleid: p.manager.id }), '请选择质量负责人'],
+    ['names but no ids', () => ({ responsible: '张建国', responsibleid: undefined }), '请选择质量负责人'],
+    ['the "-" of a re-check', () => ({ responsible: '-', responsibleid: '-' }), '请选择质量负责人'],
+    ['a floor of only spaces', () => ({ ...naming('manager'), ceng: '   ', duan: '' }), '请输入层'],
+    ['no floor', () => ({ ...naming('manager'), ceng: undefined }), '请输入层'],
+    ['an empty section', () => ({ ...naming('manager'), duan: '' }), '请输入段'],
+    ['a person who does not exist', (p) => ({ responsible: '张建国,某人', responsibleid: `${p.manager.id},${randomUUID()}` }), '质量负责人不存在，请重新选择'],
     ['the id "null" of a person without a card', (p) => ({ responsible: '张建国,刘安', responsibleid: `${p.manager.id},null` }), '质量负责人无效'],
     ['a push tag for an id', (p) => ({ ...naming('manager'), responsibleid: p.manager.id.replaceAll('-', '') }), '质量负责人无效'],
     ['ids ending in a comma', (p) => ({ ...naming('manager'), responsibleid: `${p.manager.id},` }), '质量负责人无效'],

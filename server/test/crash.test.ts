@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createDb } from '../src/db/index'
 import { encodePng } from '../src/lib/png'
-import { DEMO_FACILITIES } from '../src/seed/checks'
+import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { loadSettings } from '../src/settings'
 
 // Runs the real service, saves and uploads against it from several callers at once, and kills it with

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { NO_READINGS } from '../src/areas/environment/index'
 import { simulateReading, topUpReadings } from '../src/areas/environment/readings'
 import { countOnSite } from '../src/areas/staff/attendance'
 import { HOUR_MS, startOfLocalDay } from '../src/lib/time'
@@ -118,7 +117,7 @@ describe('GetPMData without readings', () => {
   it('answers status false', async () => {
     const cookie = await t.signIn()
     const res = await t.app.inject({ url: '/app/appServiceInterface/GetPMData', headers: { cookie } })
-    expect(res.json()).toEqual({ status: false, msg: NO_READINGS })
+    expect(res.json()).toEqual({ status: false, msg: '暂无监测数据' })
   })
 })
 

@@ -4,8 +4,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
 import { compiledQuery } from '../src/db/compiled'
-import { createDb, isDatabaseUnavailable, type Executor } from '../src/db/index'
-import { UNAVAILABLE } from '../src/lib/errors'
+import { areas } from '../src/areas/index'
+import { collectMigrations, createDb, createMigrator, isDatabaseUnavailable, migrateToLatest, type Executor } from '../src/db/index'
 import { useTestApp } from './helper'
 
 /** A TCP relay in front of the database server that can be cut (connections dropped, new ones refused) and mended. */
@@ -103,7 +103,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL going away and comin
 
     for (const res of [await total(), await app.inject({ method: 'POST', url: '/AppUserLogin/LoginTest?username=manager&pwd=x' })]) {
       expect(res.statusCode).toBe(503)
-      expect(res.json()).toEqual({ status: false, msg: UNAVAILABLE })
+      expect(res.json()).toEqual({ status: false, msg: '服务暂时不可用，请稍后再试' })
     }
 
     await proxy.mend()
@@ -164,5 +164,57 @@ describe('a query compiled once', () => {
     })
     expect(prepared.filter((text) => /"username" >= \$1/.test(text))).toHaveLength(1)
     expect(prepared.some((text) => /"id" from "users"/.test(text))).toBe(false)
+  })
+})
+
+describe('migrations gathered from the core and the areas', () => {
+  // what databases migrated while every migration sat in db/migrations have recorded, in run order
+  const RECORDED = [
+    '2026_12_23_001_core',
+    '2026_12_24_001_platforms',
+    '2026_12_24_002_exams',
+    '2026_12_24_010_gate_roster',
+    '2026_12_24_011_worker_records',
+    '2026_12_24_030_uploads',
+    '2026_12_24_040_checks',
+    '2026_12_25_001_push',
+    '2026_12_25_010_staff_presence',
+    '2026_12_25_020_signin',
+    '2026_12_25_021_idempotency',
+    '2026_12_25_040_checks_latest',
+    '2026_12_25_070_siteinspect',
+    '2026_12_25_080_signup',
+    '2026_12_25_090_notices',
+    '2026_12_25_100_message_counts',
+    '2026_12_25_101_presence_groups',
+    '2026_12_25_110_presence_counts',
+    '2026_12_25_111_check_list_rounds',
+    '2027_01_04_001_roles',
+    '2027_01_04_002_job_leases',
+    '2027_01_04_010_user_name_keys',
+    '2027_01_04_011_signup_send_counts',
+  ]
+  const t = useTestApp({ seed: false })
+  const recorded = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db)).rows.map((r) => r.name)
+
+  it('are the migrations stored databases recorded, under the same names, and find nothing left to run', async () => {
+    expect(Object.keys(collectMigrations(areas))).toEqual(RECORDED)
+    expect(await recorded()).toEqual(RECORDED)
+    expect((await migrateToLatest(t.db, areas)).results).toEqual([])
+  })
+
+  it('bring a database part of the way up to date by running the rest in name order, across areas', async () => {
+    const migrator = createMigrator(t.db, areas)
+    const back = await migrator.migrateTo('2026_12_25_010_staff_presence')
+    expect(back.error).toBeUndefined()
+    expect(await recorded()).toEqual(RECORDED.slice(0, 9))
+    const rest = await migrateToLatest(t.db, areas)
+    expect(rest.results?.map((r) => [r.migrationName, r.status])).toEqual(RECORDED.slice(9).map((name) => [name, 'Success']))
+    expect(await recorded()).toEqual(RECORDED)
+  })
+
+  it('refuse a name given twice', () => {
+    const twice = [{ migrations: { '2026_12_23_001_core': { up: async () => {} } } }]
+    expect(() => collectMigrations(twice)).toThrow('migration 2026_12_23_001_core is listed twice')
   })
 })

@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { NO_READINGS } from '../src/areas/environment/index'
 import { simulateReading } from '../src/areas/environment/readings'
 import { HOUR_MS } from '../src/lib/time'
 import { SITE_TZ, siteDate, useTestApp } from './helper'
@@ -102,7 +101,7 @@ describe('reading series from stored readings only', () => {
 
   it('answers status false when the span has no reading at all', async () => {
     await t.db.deleteFrom('env_readings').where('reading_at', '>=', siteDate(2026, 11, 22, 10).toISOString()).execute()
-    expect((await t.app.inject({ url: `${OTHER}?hour=24`, headers: { cookie } })).json()).toEqual({ status: false, msg: NO_READINGS })
+    expect((await t.app.inject({ url: `${OTHER}?hour=24`, headers: { cookie } })).json()).toEqual({ status: false, msg: '暂无监测数据' })
     // the older readings still reach the longer span
     const datas = (await t.app.inject({ url: `${OTHER}?hour=48`, headers: { cookie } })).json().datas
     expect(datas).toHaveLength(48)

@@ -10,7 +10,7 @@ import { IMAGE_TYPES, storeUpload } from '../src/areas/uploads/files'
 import { createDb, migrateToLatest } from '../src/db/index'
 import { zonedTime } from '../src/lib/time'
 import type { Db } from '../src/db/types'
-import { seedDemoSite, seedModules } from '../src/seed/index'
+import { seedDemoSite } from '../src/seed/index'
 import { loadSettings, type Settings } from '../src/settings'
 
 /** The site zone test apps run in unless told otherwise. */
@@ -76,11 +76,11 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
     },
   )
   const db = createDb(settings)
-  await migrateToLatest(db)
+  await migrateToLatest(db, options.areas ?? areas)
   const clock = options.clock ?? (() => new Date())
-  if (options.seed ?? true) await seedDemoSite(db, settings, clock(), seedModules(options.areas))
   const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub: options.pushHub?.(db, settings) })
   await app.ready()
+  if (options.seed ?? true) await seedDemoSite(app, { now: clock() })
 
   return {
     app,

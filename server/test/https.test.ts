@@ -7,7 +7,9 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { listen, tlsMaterial, type Listening } from '../src/areas/https/serve'
+import { areas } from '../src/areas/index'
+import { listen, tlsMaterial } from '../src/areas/https/index'
+import type { Listening } from '../src/areas/https/serve'
 import { createDb, migrateToLatest } from '../src/db/index'
 import type { Db } from '../src/db/types'
 import { loadSettings } from '../src/settings'
@@ -50,7 +52,7 @@ describe('HTTPS=auto', () => {
     storage = await freshStorage()
     const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'no-client'), databaseUrl: storage.databaseUrl, https: 'auto', port: PLAIN, httpsPort: SECURE, loadShedDelayMs: 0 })
     db = createDb(settings)
-    await migrateToLatest(db)
+    await migrateToLatest(db, areas)
     app = buildApp({ settings, db, https: await tlsMaterial(settings, new Date()) })
     listening = await listen(app, settings)
     ca = await fs.readFile(path.join(dataDir, 'tls', 'ca.crt'), 'utf8')

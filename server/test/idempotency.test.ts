@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../src/lib/time'
-import { BAD_KEY, KEY_REUSED } from '../src/plugins/idempotency'
-import { DEMO_FACILITIES } from '../src/seed/checks'
+import { DEMO_FACILITIES } from '../src/areas/checks/seed'
 import { useTestApp } from './helper'
 import { JPEG, PNG } from './images'
 import { photoForm } from './multipart'
@@ -54,7 +53,7 @@ describe('saves sent with an Idempotency-Key', () => {
     const before = await counts()
     const res = await save('screen-2-aaaa', '改过')
     expect(res.statusCode).toBe(422)
-    expect(res.json()).toEqual({ status: false, msg: KEY_REUSED })
+    expect(res.json()).toEqual({ status: false, msg: '该提交标识已用于其他内容' })
     expect(await counts()).toEqual(before)
   })
 
@@ -120,7 +119,7 @@ describe('saves sent with an Idempotency-Key', () => {
     const before = await counts()
     const res = await save(key, '坏标识')
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ status: false, msg: BAD_KEY })
+    expect(res.json()).toEqual({ status: false, msg: '提交标识无效' })
     expect(await counts()).toEqual(before)
   })
 })

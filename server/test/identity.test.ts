@@ -3,7 +3,6 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { encodePng } from '../src/lib/png'
-import { TEMPORARY_TEAM } from '../src/seed/personnel'
 import { useTestApp } from './helper'
 
 const DETAIL = '/app/appServiceInterface/getIdentityDetail'
@@ -96,7 +95,7 @@ describe('app/appServiceInterface/getIdentityDetail', () => {
   })
 
   it('gives a temporary hand nothing where nothing is on record', async () => {
-    const hand = await t.db.selectFrom('personnel').selectAll().where('team', '=', TEMPORARY_TEAM).executeTakeFirstOrThrow()
+    const hand = await t.db.selectFrom('personnel').selectAll().where('team', '=', '临时人员').executeTakeFirstOrThrow()
     const { Datas } = (await ask(hand.id)).json()
     expect(Datas).toMatchObject({
       username: hand.name,

@@ -3,8 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areas, type Area } from '../src/areas/index'
 import { useTestApp } from './helper'
 
-const PORT = 8332
-
 interface Line {
   level: number
   msg: string
@@ -33,16 +31,18 @@ describe('what the service logs of callers that go away and of storage outages',
   const t = useTestApp({ areas: [...areas, storage], logger: { level: 'info', stream: { write: (line) => void lines.push(JSON.parse(line)) } } })
   const errors = () => lines.filter((l) => l.level >= 50)
   let cookie: string
+  let port: number
   beforeAll(async () => {
     cookie = await t.signIn()
-    await t.app.listen({ port: PORT, host: '127.0.0.1' })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as net.AddressInfo).port
   })
   afterAll(() => t.app.server.close())
 
   /** Sends the head of a request and the first bytes of its body, then drops the connection. */
   const abandon = (head: string) =>
     new Promise<void>((resolve, reject) => {
-      const socket = net.connect(PORT, '127.0.0.1', () => {
+      const socket = net.connect(port, '127.0.0.1', () => {
         socket.write(`${head}\r\nHost: 127.0.0.1\r\nContent-Length: 4096\r\n\r\n{"usern`)
         setTimeout(() => socket.destroy(), 50)
       })

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { NO_PLATFORM } from '../src/areas/platforms/index'
 import { overweightText, simulateOverweight } from '../src/areas/platforms/warnings'
 import { tagOf } from '../src/areas/push/alerts'
 import type { PushAlert } from '../src/areas/push/hub'
@@ -108,7 +107,7 @@ describe('unloading platforms', () => {
   it('answers an unknown platform with status false', async () => {
     const res = await get(detailUrl(randomUUID()))
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ status: false, msg: NO_PLATFORM })
+    expect(res.json()).toEqual({ status: false, msg: '未找到该卸料平台' })
   })
 
   it.each([

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { alertsSince, parseTags, REPLAY_MAX, storeAlert, tagOf } from '../src/areas/push/alerts'
 import { createPgHub } from '../src/areas/push/pg-hub'
-import { BAD_TAG, NOT_OWN_TAG } from '../src/areas/push/stream'
 import { createDb, type Db } from '../src/db/index'
 import type { Settings } from '../src/settings'
 import type { PushAlert } from '../src/areas/push/hub'
@@ -157,9 +156,9 @@ describe('push stream', () => {
   const { cookies, tags } = c
 
   it.each([
-    ["another user's tag", () => ({ cookie: cookies.inspector, tag: tags.manager }), 403, NOT_OWN_TAG],
-    ['its own tag beside another', () => ({ cookie: cookies.inspector, tag: `${tags.inspector},${tags.manager}` }), 403, NOT_OWN_TAG],
-    ['its id with dashes', () => ({ cookie: cookies.inspector, tag: 'a1b2c3d4-e5f6-0718-293a-4b5c6d7e8f90' }), 400, BAD_TAG],
+    ["another user's tag", () => ({ cookie: cookies.inspector, tag: tags.manager }), 403, '只能绑定本人的推送标签'],
+    ['its own tag beside another', () => ({ cookie: cookies.inspector, tag: `${tags.inspector},${tags.manager}` }), 403, '只能绑定本人的推送标签'],
+    ['its id with dashes', () => ({ cookie: cookies.inspector, tag: 'a1b2c3d4-e5f6-0718-293a-4b5c6d7e8f90' }), 400, '推送标签格式错误'],
     ['no session', () => ({ cookie: '', tag: tags.inspector }), 401, undefined],
   ])('refuses to bind %s', async (_case, given, status, msg) => {
     const { cookie, tag } = given()

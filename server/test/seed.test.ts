@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { areas } from '../src/areas/index'
 import { migrateToLatest } from '../src/db/index'
 import { DEMO_ACCOUNTS, seedDemoSite } from '../src/seed/index'
 import { login, siteDate, useTestApp, type TestApp } from './helper'
@@ -15,9 +16,9 @@ describe('demo seed', () => {
   it('runs only on an empty database', async () => {
     const count = async () => (await t.db.selectFrom('personnel').select('id').execute()).length
     const before = await count()
-    expect(await seedDemoSite(t.db, t.settings)).toBe(false)
+    expect(await seedDemoSite(t.app)).toBe(false)
     expect(await count()).toBe(before)
-    expect((await migrateToLatest(t.db)).results).toEqual([])
+    expect((await migrateToLatest(t.db, areas)).results).toEqual([])
   })
 
   it('gives every demo account read and unread messages', async () => {

@@ -2,9 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NOT_FOUND } from '../src/lib/errors'
 import { hashPassword } from '../src/lib/passwords'
-import { NOT_SIGNED_IN } from '../src/lib/session'
 import { spiedAreas, useTestApp } from './helper'
 
 const PROTECTED = [
@@ -25,7 +23,7 @@ describe('session check', () => {
   it.each(PROTECTED)('%s %s needs a session', async (method, url) => {
     const res = await t.app.inject({ method, url })
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
+    expect(res.json()).toEqual({ status: false, msg: '请先登录' })
     expect((await t.app.inject({ method, url, headers: { cookie } })).statusCode).toBe(200)
   })
 
@@ -140,12 +138,12 @@ describe('static client', () => {
   it.each(['/no-such-file.js', '//no-such-file.js', '//app/NoSuch/Thing?x=1', '///app/NoSuch/Thing'])('answers the unknown %s with JSON 404', async (url) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ status: false, msg: NOT_FOUND })
+    expect(res.json()).toEqual({ status: false, msg: '接口不存在' })
   })
 
   it('still reaches an operation through a doubled leading slash beside the client', async () => {
     const res = await t.app.inject({ url: '//app/OnHandStaff/TotalNumber?machineid=3' })
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
+    expect(res.json()).toEqual({ status: false, msg: '请先登录' })
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
-import { NO_SUCH_USER, TOO_MANY_ATTEMPTS, WRONG_PASSWORD } from '../src/areas/signin/index'
+import { NO_SUCH_USER } from '../src/areas/signin/index'
 import { verifyPassword } from '../src/lib/passwords'
 import { hashToken } from '../src/lib/session'
 import type { Settings } from '../src/settings'
@@ -47,8 +47,8 @@ describe('AppUserLogin/LoginTest', () => {
 
   it.each([
     ['an unknown user', 'nobody', 'site-demo-pw', NO_SUCH_USER],
-    ['a wrong password', 'manager', 'wrong', WRONG_PASSWORD],
-    ['the built-in default password when the setting differs', 'manager', 'demo1234', WRONG_PASSWORD],
+    ['a wrong password', 'manager', 'wrong', '密码错误！'],
+    ['the built-in default password when the setting differs', 'manager', 'demo1234', '密码错误！'],
     ['a user name with surrounding spaces', ' manager ', 'site-demo-pw', NO_SUCH_USER],
   ])('refuses %s without a cookie', async (_case, username, pwd, error) => {
     const before = await t.db.selectFrom('sessions').select('token_hash').execute()
@@ -126,13 +126,13 @@ describe('sign-in throttle per address and user name', () => {
     const refused = await attempt('manager', '192.0.2.7', PW)
     expect(refused.statusCode).toBe(429)
     expect(refused.headers['retry-after']).toBe('1')
-    expect(refused.json()).toEqual({ status: false, msg: TOO_MANY_ATTEMPTS, error: TOO_MANY_ATTEMPTS })
+    expect(refused.json()).toEqual({ status: false, msg: '登录尝试过于频繁，请稍后再试', error: '登录尝试过于频繁，请稍后再试' })
     expect(refused.headers['set-cookie']).toBeUndefined()
 
     const retryAfter = []
     for (const seconds of [1, 2, 4]) {
       wait(seconds)
-      expect((await attempt('manager', '192.0.2.7')).json()).toEqual({ status: false, error: WRONG_PASSWORD })
+      expect((await attempt('manager', '192.0.2.7')).json()).toEqual({ status: false, error: '密码错误！' })
       retryAfter.push((await attempt('manager', '192.0.2.7')).headers['retry-after'])
     }
     // doubling up to the longest delay
@@ -214,7 +214,7 @@ describe('sign-in of an unknown user name', () => {
     const check = vi.mocked(verifyPassword)
     check.mockClear()
     expect((await attempt('nobody-here', '192.0.2.60', 'guess')).json()).toEqual({ status: false, error: NO_SUCH_USER })
-    expect((await attempt('manager', '192.0.2.60', 'guess')).json()).toEqual({ status: false, error: WRONG_PASSWORD })
+    expect((await attempt('manager', '192.0.2.60', 'guess')).json()).toEqual({ status: false, error: '密码错误！' })
     expect(check).toHaveBeenCalledTimes(2)
     const [[pwdUnknown, hashUnknown], [, hashKnown]] = check.mock.calls
     expect(pwdUnknown).toBe('guess')

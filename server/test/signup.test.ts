@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { webhookSignature } from '../src/areas/signup/sms'
+import { areas } from '../src/areas/index'
 import { createMigrator, migrateToLatest } from '../src/db/index'
 import { login, sessionCookie, useTestApp, type TestApp } from './helper'
 
@@ -322,7 +323,7 @@ describe('the migration that adds user-name keys', () => {
   const t = useTestApp({ seed: false })
 
   it('keys existing accounts, the oldest of names alike holding the plain key, and keeps later ones out', async () => {
-    const migrator = createMigrator(t.db)
+    const migrator = createMigrator(t.db, areas)
     expect((await migrator.migrateTo('2027_01_04_002_job_leases')).error).toBeUndefined()
     const raw = t.db as unknown as Kysely<Record<string, Record<string, unknown>>>
     const users = [
@@ -333,7 +334,7 @@ describe('the migration that adds user-name keys', () => {
     for (const [id, username, created_at] of users) {
       await raw.insertInto('users').values({ id, username, realname: username, password_hash: 'x', department_id: null, post: null, phone: null, created_at }).execute()
     }
-    await migrateToLatest(t.db)
+    await migrateToLatest(t.db, areas)
 
     const keys = await t.db.selectFrom('users').select(['username', 'username_key']).orderBy('created_at').execute()
     expect(keys).toEqual([

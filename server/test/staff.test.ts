@@ -7,7 +7,6 @@ import { createDb } from '../src/db/index'
 import { countOnSite, onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
 import type { Db } from '../src/db/types'
-import { INTERNAL_ERROR } from '../src/lib/errors'
 import { DAY_MS, startOfLocalDay } from '../src/lib/time'
 import { SITE_TZ, siteDate, useTestApp } from './helper'
 
@@ -177,7 +176,7 @@ describe('topping up the gate passes', () => {
       const res = await failing.inject({ url: HEAD, headers: { cookie } })
       expect(inserts).toBe(2)
       expect(res.statusCode).toBe(500)
-      expect(res.json()).toEqual({ status: false, msg: INTERNAL_ERROR })
+      expect(res.json()).toEqual({ status: false, msg: '服务器内部错误' })
       expect(await passes()).toBe(before)
     } finally {
       await failing.close()

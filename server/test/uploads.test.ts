@@ -6,10 +6,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clearIncoming } from '../src/areas/uploads/incoming'
-import { NO_FILE, NOT_AN_IMAGE } from '../src/areas/uploads/index'
 import { uploadTooLarge as tooLarge } from '../src/lib/errors'
-import { NOT_SIGNED_IN } from '../src/lib/session'
-import { FIELD_TOO_LARGE, PART_REFUSED } from '../src/plugins/forms'
 import { siteDate, useTestApp } from './helper'
 import { JPEG, PNG, WEBP } from './images'
 import { multipart, photoForm, type Form } from './multipart'
@@ -70,21 +67,21 @@ describe('photo upload', () => {
   })
 
   it.each([
-    ['text posing as a PNG', photoForm(Buffer.from('hello, this is not a picture'), 'x', 'fake.png'), 400, NOT_AN_IMAGE],
-    ['a GIF', photoForm(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'x', 'a.gif'), 400, NOT_AN_IMAGE],
-    ['a PNG signature cut short', photoForm(PNG.subarray(0, 5)), 400, NOT_AN_IMAGE],
-    ['a PNG cut short', photoForm(PNG.subarray(0, PNG.length - 1)), 400, NOT_AN_IMAGE],
-    ['a PNG header with a page after it', photoForm(Buffer.concat([PNG.subarray(0, 33), Buffer.from('<html><script>alert(1)</script>')])), 400, NOT_AN_IMAGE],
-    ['a JPEG with a page after its end', photoForm(Buffer.concat([JPEG, Buffer.from('<script>alert(1)</script>')])), 400, NOT_AN_IMAGE],
-    ['an empty file', photoForm(Buffer.alloc(0)), 400, NO_FILE],
-    ['no file part', multipart([{ name: 'name', value: 'file' }, { name: 'folderName', value: 'x' }]), 400, NO_FILE],
-    ['the file sent as a text field', multipart([{ name: 'file', value: 'iVBORw0KGgo=' }]), 400, PART_REFUSED],
+    ['text posing as a PNG', photoForm(Buffer.from('hello, this is not a picture'), 'x', 'fake.png'), 400, '只能上传 JPEG、PNG 或 WebP 图片'],
+    ['a GIF', photoForm(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'x', 'a.gif'), 400, '只能上传 JPEG、PNG 或 WebP 图片'],
+    ['a PNG signature cut short', photoForm(PNG.subarray(0, 5)), 400, '只能上传 JPEG、PNG 或 WebP 图片'],
+    ['a PNG cut short', photoForm(PNG.subarray(0, PNG.length - 1)), 400, '只能上传 JPEG、PNG 或 WebP 图片'],
+    ['a PNG header with a page after it', photoForm(Buffer.concat([PNG.subarray(0, 33), Buffer.from('<html><script>alert(1)</script>')])), 400, '只能上传 JPEG、PNG 或 WebP 图片'],
+    ['a JPEG with a page after its end', photoForm(Buffer.concat([JPEG, Buffer.from('<script>alert(1)</script>')])), 400, '只能上传 JPEG、PNG 或 WebP 图片'],
+    ['an empty file', photoForm(Buffer.alloc(0)), 400, '请选择要上传的图片'],
+    ['no file part', multipart([{ name: 'name', value: 'file' }, { name: 'folderName', value: 'x' }]), 400, '请选择要上传的图片'],
+    ['the file sent as a text field', multipart([{ name: 'file', value: 'iVBORw0KGgo=' }]), 400, '表单含有不接受的内容'],
     ['a picture over the cap', photoForm(Buffer.concat([PNG, Buffer.alloc(4096)])), 413, tooLarge(4096)],
     ['a second file', multipart([{ name: 'file', file: PNG, filename: 'a.png' }, { name: 'file', file: PNG, filename: 'b.png' }]), 413, expect.any(String)],
-    ['a file in another part', multipart([{ name: 'name', value: 'file' }, { name: 'photo', file: PNG, filename: 'a.png' }]), 400, PART_REFUSED],
-    ['a text part in place of the file', multipart([{ name: 'name', value: 'file' }, { name: 'file', value: '/etc/passwd' }]), 400, PART_REFUSED],
-    ['a field sent twice', multipart([{ name: 'name', value: 'file' }, { name: 'name', value: 'file' }, { name: 'file', file: PNG, filename: 'a.png' }]), 400, PART_REFUSED],
-    ['a field over the size of any form', multipart([{ name: 'folderName', value: 'x'.repeat(2 * 1024 * 1024 + 1) }, { name: 'file', file: PNG, filename: 'a.png' }]), 413, FIELD_TOO_LARGE],
+    ['a file in another part', multipart([{ name: 'name', value: 'file' }, { name: 'photo', file: PNG, filename: 'a.png' }]), 400, '表单含有不接受的内容'],
+    ['a text part in place of the file', multipart([{ name: 'name', value: 'file' }, { name: 'file', value: '/etc/passwd' }]), 400, '表单含有不接受的内容'],
+    ['a field sent twice', multipart([{ name: 'name', value: 'file' }, { name: 'name', value: 'file' }, { name: 'file', file: PNG, filename: 'a.png' }]), 400, '表单含有不接受的内容'],
+    ['a field over the size of any form', multipart([{ name: 'folderName', value: 'x'.repeat(2 * 1024 * 1024 + 1) }, { name: 'file', file: PNG, filename: 'a.png' }]), 413, '表单内容过大'],
   ])('refuses %s and stores nothing', async (_case, form, status, msg) => {
     const before = await filesUnder(uploadsDir())
     const rows = await countUploads()
@@ -120,7 +117,7 @@ describe('photo upload', () => {
     const rows = await countUploads()
     const res = await upload(photoForm(PNG), false)
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toEqual({ status: false, msg: NOT_SIGNED_IN })
+    expect(res.json()).toEqual({ status: false, msg: '请先登录' })
     expect(await countUploads()).toBe(rows)
 
     const down = await t.app.inject({ url: stored })

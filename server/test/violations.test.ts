@@ -1,16 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { imageType, storeUpload } from '../src/areas/uploads/files'
-import {
-  NO_DESCRIPTION,
-  NO_PHOTO,
-  NO_RECHECK_DESCRIPTION,
-  NO_SUCH_PHOTO,
-  NO_SUCH_WORKER,
-} from '../src/areas/violations/index'
-import { ALREADY_RECHECKED, NO_SUCH_VIOLATION } from '../src/areas/violations/records'
-import { NOT_SIGNED_IN } from '../src/lib/session'
 import { formatMinute } from '../src/lib/time'
-import { SEEDED_AWAITING } from '../src/seed/violations'
+import { SEEDED_AWAITING } from '../src/areas/violations/seed'
 import { getJson, postForm, useTestApp } from './helper'
 import { PNG } from './images'
 
@@ -157,13 +148,13 @@ describe('personnel violations', () => {
     })
 
     it.each([
-      ['no description', { lawdesc: undefined }, 400, NO_DESCRIPTION],
-      ['a description of spaces', { lawdesc: ' \t ' }, 400, NO_DESCRIPTION],
-      ['no photo', { photorecord: undefined }, 400, NO_PHOTO],
-      ['a photo path of spaces', { photorecord: '  ' }, 400, NO_PHOTO],
-      ['a photo never uploaded', { photorecord: NEVER_ISSUED }, 400, NO_SUCH_PHOTO],
-      ['a photo outside the uploads', { photorecord: '/etc/passwd' }, 400, NO_SUCH_PHOTO],
-      ['an unknown worker', { userid: UNKNOWN_ID }, 404, NO_SUCH_WORKER],
+      ['no description', { lawdesc: undefined }, 400, '请填写描述内容'],
+      ['a description of spaces', { lawdesc: ' \t ' }, 400, '请填写描述内容'],
+      ['no photo', { photorecord: undefined }, 400, '请上传违规照片'],
+      ['a photo path of spaces', { photorecord: '  ' }, 400, '请上传违规照片'],
+      ['a photo never uploaded', { photorecord: NEVER_ISSUED }, 400, '照片不存在，请重新上传'],
+      ['a photo outside the uploads', { photorecord: '/etc/passwd' }, 400, '照片不存在，请重新上传'],
+      ['an unknown worker', { userid: UNKNOWN_ID }, 404, '未找到该人员'],
     ])('refuses %s and stores nothing', async (_case, change, status, msg) => {
       const fields: Record<string, string | undefined> = { manageid: inspector.id, lawdesc: '未系安全带', userid: worker.id, photorecord: await photo(), ...change }
       const before = await count()
@@ -187,7 +178,7 @@ describe('personnel violations', () => {
       expect(done).toEqual({ ...target, lawstatus: 1, fujianname: inspector.realname, lawdatestr: formatMinute(now, t.settings.siteTz), fujiandesc: '已整改', fujianphoto: path })
 
       const again = await post(RECHECK, { owenid: '', remark: '再次复检', imgurl: '', urid: target.id })
-      expect(again).toEqual({ status: 409, body: { status: false, msg: ALREADY_RECHECKED } })
+      expect(again).toEqual({ status: 409, body: { status: false, msg: '该违规记录已复检' } })
       expect((await records()).find((r) => r.id === target.id)).toEqual(done)
     })
 
@@ -199,9 +190,9 @@ describe('personnel violations', () => {
 
     it.each([
       ["another user's owenid", () => ({ owenid: manager.id }), 403, undefined],
-      ['no description', () => ({ remark: '' }), 400, NO_RECHECK_DESCRIPTION],
-      ['a photo never uploaded', () => ({ imgurl: NEVER_ISSUED }), 400, NO_SUCH_PHOTO],
-      ['an unknown record', () => ({ urid: UNKNOWN_ID }), 404, NO_SUCH_VIOLATION],
+      ['no description', () => ({ remark: '' }), 400, '描述内容不能为空'],
+      ['a photo never uploaded', () => ({ imgurl: NEVER_ISSUED }), 400, '照片不存在，请重新上传'],
+      ['an unknown record', () => ({ urid: UNKNOWN_ID }), 404, '违规记录不存在'],
     ])('refuses %s and changes nothing', async (_case, change, status, msg) => {
       await post(POST, { lawdesc: '临边攀爬', userid: worker.id, photorecord: await photo() })
       const before = await records()
@@ -222,6 +213,6 @@ describe('personnel violations', () => {
   })
 
   it.each([RECORDS, STATISTICS, SUMMARY + UNKNOWN_ID])('refuses %s without a session', async (url) => {
-    expect(await get(url, '')).toEqual({ status: 401, body: { status: false, msg: NOT_SIGNED_IN } })
+    expect(await get(url, '')).toEqual({ status: 401, body: { status: false, msg: '请先登录' } })
   })
 })

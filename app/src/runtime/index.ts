@@ -2,7 +2,7 @@ import type { Runtime } from './types'
 
 export * from './types'
 export { windows } from './windows'
-export type { FrameName, OperationName, PlannedWindow, WindowEntry, WindowName, WindowParams } from './windows'
+export type { FrameName, OperationName, RightControl, TapContext, WindowEntry, WindowName, WindowParams } from './windows'
 
 /** The installed facilities. Filled once at start (web) or per test (in-memory). */
 export const runtime = {} as Runtime

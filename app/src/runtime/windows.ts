@@ -2,11 +2,21 @@ import { shallowReactive } from 'vue'
 
 /**
  * Filled in by the window table (`shell/windows.ts`) through declaration merging, so the stack below
- * knows window names, their parameters and each frame's operations as types without importing the
- * table: `windows: typeof WINDOWS`, `planned: typeof PLANNED_WINDOWS`, `frames: FrameOperations`.
+ * knows window names and their parameters as types without importing the table: `windows: typeof WINDOWS`.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- augmented by the window table
 export interface WindowRegister {}
+
+/**
+ * The named operations of every frame that offers some to other windows, one member per frame. Each
+ * feature adds its frames beside them, so neither the table nor this folder imports a screen:
+ *
+ *     declare module '@/runtime/windows' {
+ *       interface FrameOperations { frm_device: DeviceListOps }
+ *     }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- augmented by the features
+export interface FrameOperations {}
 
 interface RowShape {
   readonly name: string
@@ -16,15 +26,11 @@ interface RowShape {
 }
 
 type Rows = WindowRegister extends { windows: readonly (infer R extends RowShape)[] } ? R : RowShape
-type OpsMap = WindowRegister extends { frames: infer M } ? M : Record<string, FrameOps>
-type Planned = WindowRegister extends { planned: readonly (infer P extends string)[] } ? P : never
 
 export type FrameOps = Record<string, (...args: never[]) => unknown>
 
 /** A window of the table. */
 export type WindowName = Rows['name']
-/** A window that code already leads to but whose row comes later: opening it does nothing, quietly. */
-export type PlannedWindow = Exclude<Planned, WindowName>
 type RowOf<W> = Extract<Rows, { name: W }>
 
 /** The frames a window holds: its one frame, or the frames of its group. */
@@ -33,24 +39,26 @@ type FramesOfRow<R> = R extends { frame: { name: infer F extends string } } ? F 
 
 export type ParamName<W> = RowOf<W> extends { params: readonly (infer P extends string)[] } ? P : never
 
-/** The page parameters of a window: only those its row lists; a planned window takes any. */
+/** The page parameters of a window: only those its row lists. */
 export type WindowParams<W> = W extends WindowName
   ? [ParamName<W>] extends [never]
     ? { readonly [name: string]: never }
     : { readonly [P in ParamName<W>]?: unknown }
-  : Readonly<Record<string, unknown>>
+  : never
 
 /** The named operations a frame offers to other windows; `never` for a frame that offers none. */
-export type OpsOf<F> = [F] extends [keyof OpsMap] ? OpsMap[F] : never
+export type OpsOf<F> = [F] extends [keyof FrameOperations] ? FrameOperations[F] : never
 export type OperationName<F> = [OpsOf<F>] extends [never] ? never : keyof OpsOf<F> & string
 type ArgsOf<F, O> = OpsOf<F>[O & keyof OpsOf<F>] extends (...args: infer A) => unknown ? A : never
 
 /** Frames whose operations are `Ops`, e.g. every check list. */
-export type FramesOffering<Ops> = { [F in keyof OpsMap]: OpsMap[F] extends Ops ? F : never }[keyof OpsMap]
+export type FramesOffering<Ops> = { [F in keyof FrameOperations]: FrameOperations[F] extends Ops ? F : never }[keyof FrameOperations]
 /** Windows whose frame offers `Ops`. */
 export type WindowsOffering<Ops> = {
   [W in WindowName]: [FrameName<W>] extends [never] ? never : FrameName<W> extends FramesOffering<Ops> ? W : never
 }[WindowName]
+/** Windows whose frame offers the operation `O`, run without arguments. */
+export type WindowsRunning<O extends string> = WindowsOffering<Record<O, () => unknown>>
 /** Windows that take every one of the parameters `P`. */
 export type WindowsTaking<P extends string> = { [W in WindowName]: [P] extends [ParamName<W>] ? W : never }[WindowName]
 
@@ -75,9 +83,31 @@ export interface CloseOptions {
 /** What the stack asks the table about a name it is told to open. */
 export interface WindowCatalog {
   has(name: string): boolean
-  planned(name: string): boolean
-  /** A name neither in the table nor planned (from an address or a stored hand-off): nothing opens. */
+  /** The one frame of a shell window; undefined for a window that draws itself. */
+  frameOf(name: string): string | undefined
+  /** A name the table does not have (from an address or a stored hand-off): nothing opens. */
   unknown(name: string): void
+}
+
+type Params = Readonly<Record<string, unknown>>
+
+/**
+ * What a tap on a right header control is told: the window it sits on, its page parameters, the shown
+ * text. The window is a plain name here, since the table's own type is made of its controls.
+ */
+export interface TapContext<W extends string = string> {
+  windowName: W
+  params: Params
+  text: string
+}
+
+/**
+ * A right header control of a window row; the shell draws it and calls `onTap`. A control that only
+ * fits some windows may take a narrower `TapContext`, when the table checks the rows it sits on.
+ */
+export interface RightControl {
+  text: string | ((params: Params) => string)
+  onTap(ctx: TapContext): void
 }
 
 interface GroupController {
@@ -85,12 +115,18 @@ interface GroupController {
 }
 
 let nextId = 1
-let catalog: WindowCatalog = { has: () => false, planned: () => false, unknown: () => {} }
+let catalog: WindowCatalog = { has: () => false, frameOf: () => undefined, unknown: () => {} }
 const stack = shallowReactive<WindowEntry[]>([])
 const frames = new Map<string, FrameOps>()
 const groups = new Map<string, GroupController>()
 const leaving = new Map<number, NonNullable<CloseOptions['animation']>>()
 const key = (a: string, b: string) => `${a}\u0000${b}`
+
+function runIn(windowName: WindowName, frameName: string, operation: string, args: readonly unknown[]): void {
+  if (!windows.isOpen(windowName)) return
+  const op = frames.get(key(windowName, frameName))?.[operation] as ((...a: unknown[]) => unknown) | undefined
+  if (typeof op === 'function') op(...args)
+}
 
 /**
  * The window stack. Nothing here draws: `shell/` renders `stack`, and frames reach each other only
@@ -104,14 +140,14 @@ export const windows = {
     catalog = c
   },
 
-  open<W extends WindowName | PlannedWindow>(name: W, params: WindowParams<W> = {} as WindowParams<W>, options: OpenOptions = {}): WindowEntry | undefined {
+  open<W extends WindowName>(name: W, params: WindowParams<W> = {} as WindowParams<W>, options: OpenOptions = {}): WindowEntry | undefined {
     if (!catalog.has(name)) {
-      if (!catalog.planned(name)) catalog.unknown(name)
+      catalog.unknown(name)
       return undefined
     }
     const existing = stack.findIndex((w) => w.name === name)
     if (existing >= 0) stack.splice(existing, 1)
-    const entry: WindowEntry = { id: nextId++, name: name as WindowName, params: { ...params }, slideBack: options.slideBack ?? true }
+    const entry: WindowEntry = { id: nextId++, name, params: { ...params }, slideBack: options.slideBack ?? true }
     stack.push(entry)
     return entry
   },
@@ -150,9 +186,13 @@ export const windows = {
 
   /** Runs a named operation of a frame in another window; a closed window or a frame not shown does nothing. */
   run<W extends WindowName, const F extends FrameName<W>, const O extends OperationName<F>>(windowName: W, frameName: F, operation: O, ...args: ArgsOf<F, O>): void {
-    if (!windows.isOpen(windowName)) return
-    const op = frames.get(key(windowName, frameName))?.[operation] as ((...a: unknown[]) => unknown) | undefined
-    if (typeof op === 'function') op(...args)
+    runIn(windowName, frameName, operation, args)
+  },
+
+  /** Runs an operation without arguments of the frame the window holds, as `run` does given that frame's name. */
+  runOwn<const O extends string>(windowName: WindowsRunning<O>, operation: O): void {
+    const frameName = catalog.frameOf(windowName)
+    if (frameName !== undefined) runIn(windowName, frameName, operation, [])
   },
 
   registerGroup(windowName: WindowName, groupName: string, controller: GroupController): () => void {

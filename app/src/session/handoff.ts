@@ -1,9 +1,8 @@
 import { runtime } from '@/runtime'
-import type { Reply } from '@/api/request'
 import { STORE_KEYS } from './keys'
 
 /** Rows a list screen handed over under `key`; an empty list when absent or unreadable. */
-export function readHandOff<T = Reply>(key: string): T[] {
+export function readHandOff<T = Record<string, unknown>>(key: string): T[] {
   const raw = runtime.store.get(key)
   if (!raw) return []
   try {
@@ -28,6 +27,14 @@ export const SITE_INSPECTION_KEYS = [STORE_KEYS.sheshi, STORE_KEYS.quality, STOR
 export function siteInspectionKind(value: unknown): SiteInspectionKind | null {
   const kind = typeof value === 'number' ? value : typeof value === 'string' && /^[0-2]$/.test(value) ? Number(value) : NaN
   return kind === 0 || kind === 1 || kind === 2 ? kind : null
+}
+
+const DETAIL_TITLES = ['安全检查详情', '质量检查详情', '文明施工详情'] as const
+
+/** The site-inspection detail window's title by its `type` parameter, given as text or number. */
+export function siteInspectionTitle(type: unknown): string {
+  const kind = siteInspectionKind(type)
+  return kind === null ? '现场检查详情' : DETAIL_TITLES[kind]
 }
 
 /** Hands site-inspection rows to the detail under their kind's key; a value naming no kind writes nothing. */

@@ -1,6 +1,4 @@
 import { runtime } from '@/runtime'
-import type { Reply } from '@/api/request'
-import { textOf } from '@/ui/text'
 import { STORE_KEYS } from './keys'
 
 export interface UserRecord {
@@ -31,12 +29,11 @@ export function getUser(): UserRecord {
 
 /** Text of a member of the user record, the empty text when missing. */
 export function userField(name: 'userid' | 'username' | 'password'): string {
-  const v = getUser()[name]
-  return textOf(v)
+  return String(getUser()[name] ?? '')
 }
 
 /** Stores a successful sign-in: the password goes to credential storage, the rest under `user`. */
-export async function saveUser(reply: Reply, username: string, password: string): Promise<void> {
+export async function saveUser(reply: Readonly<Record<string, unknown>>, username: string, password: string): Promise<void> {
   const record: UserRecord = { ...reply, username }
   delete record.password
   runtime.store.set(STORE_KEYS.user, JSON.stringify(record))

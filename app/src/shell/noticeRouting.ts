@@ -1,4 +1,6 @@
-import { runtime, windows, type PlannedWindow, type WindowName } from '@/runtime'
+import { ALERT_KINDS, ALERT_TITLE } from '@common/alert-kinds'
+import { watch } from 'vue'
+import { runtime, windows, type WindowName } from '@/runtime'
 import { host } from '@/api/host'
 import { pushTag } from '@/api/push'
 import { userField } from '@/session/user'
@@ -13,7 +15,7 @@ export const ROUTE_DELAY_MS = 1000
 /** One action of a route: switch the main tab, open a window, or run a reload of the notice board. */
 export type RouteStep =
   | { readonly tab: 1 | 2 }
-  | { readonly open: WindowName | PlannedWindow }
+  | { readonly open: WindowName }
   | { readonly run: 'meetinglist' }
   | { readonly run: 'studylist'; readonly index: 1 }
 
@@ -22,19 +24,35 @@ export interface NoticeRoute {
   readonly steps: readonly RouteStep[]
 }
 
-/** Tested in this order; the first keyword found decides, whatever the order of keywords in the text. */
-export const NOTICE_ROUTES: readonly NoticeRoute[] = [
-  { keyword: '质量检查】', steps: [{ tab: 1 }, { open: 'win_MassTest' }] },
-  { keyword: '会议通知】', steps: [{ run: 'meetinglist' }, { tab: 2 }] },
-  { keyword: '学习通知】', steps: [{ run: 'studylist', index: 1 }, { tab: 2 }] },
-  { keyword: '卸料平台】', steps: [{ tab: 1 }, { open: 'win_device' }] },
-  { keyword: '现场检查】', steps: [{ tab: 1 }, { open: 'win_goods' }] },
-]
+// The alert kinds carry their routes as plain data: here they are checked against the windows and tabs.
+const KINDS: Readonly<Record<string, { readonly word: string; readonly route: readonly RouteStep[] }>> = ALERT_KINDS
 
-/** The route of a notice text: its keyword must start after the first character ("【"). */
+/** In the kinds' order; the first keyword found decides, whatever the order of keywords in the text. */
+export const NOTICE_ROUTES: readonly NoticeRoute[] = Object.values(KINDS).map((k) => ({ keyword: k.word.slice(1), steps: k.route }))
+
+/** The route of a notice text: its keyword, the kind's word without its "【", must start after the first character. */
 export function matchRoute(text: string): NoticeRoute | undefined {
   return NOTICE_ROUTES.find((route) => text.indexOf(route.keyword) > 0)
 }
+
+/**
+ * Windows that hold a record being entered or handled (check forms and their re-checks, violation
+ * registration and handling, site inspections, publishing): the service's own platform alerts wait
+ * until none is open, so a recurring modal does not break into the entry.
+ */
+const RECORD_FORMS: readonly WindowName[] = [
+  'win_Quality',
+  'win_QualityListInfo',
+  'win_NewInspect',
+  'win_InspectInfo',
+  'win_AddRecord',
+  'win_RecordInfo',
+  'win_RecordSeacher',
+  'win_goodsInfo',
+  'win_release',
+]
+const formOpen = () => windows.stack.some((w) => RECORD_FORMS.includes(w.name))
+const waitsForForms = (text: string) => matchRoute(text)?.keyword === ALERT_KINDS.platform.word.slice(1)
 
 function carryOut(step: RouteStep) {
   if ('tab' in step) windows.setGroupIndex(MAIN, MAIN_GROUP, step.tab)
@@ -66,8 +84,16 @@ export function startNoticeRouting(): () => void {
   }
   // one "新通知" at a time: each is routed when it is itself confirmed
   let alerts = Promise.resolve()
+  const alert = (text: string) => {
+    alerts = alerts.then(() => runtime.ui.alert({ title: ALERT_TITLE, message: text, button: '确定' })).then(() => route(text))
+  }
+  const held: string[] = []
+  const stopHolding = watch(formOpen, (open) => {
+    if (!open) held.splice(0).forEach(alert)
+  })
   const show = (text: string) => {
-    alerts = alerts.then(() => runtime.ui.alert({ title: '新通知', message: text, button: '确定' })).then(() => route(text))
+    if (waitsForForms(text) && formOpen()) held.push(text)
+    else alert(text)
   }
 
   const tag = userTag()
@@ -79,6 +105,7 @@ export function startNoticeRouting(): () => void {
 
   return () => {
     stopped = true
+    stopHolding()
     offs.forEach((off) => off())
     timers.forEach(clearTimeout)
     runtime.push.unbind()

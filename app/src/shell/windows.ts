@@ -1,31 +1,17 @@
 import type { Component } from 'vue'
-import { runtime, windows, type FrameName, type WindowName } from '@/runtime'
-import type { WindowCatalog } from '@/runtime/windows'
+import { runtime, windows, type RightControl, type WindowName } from '@/runtime'
+import type { FrameOperations, TapContext, WindowCatalog, WindowsRunning } from '@/runtime/windows'
 import LoginWindow from '@/screens/signin/LoginWindow.vue'
-import type { MainFrameOps } from '@/screens/home/useDashboard'
-import type { ManageOps } from '@/screens/home/manageMenu'
-import type { DeviceInfoOps, DeviceListOps } from '@/screens/platform/device'
-import type { CheckListOps } from '@/widgets/checks/useCheckList'
 import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
-import type { RecordListOps } from '@/screens/violations/records'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
-import type { SiteInspectionListOps } from '@/screens/site-records/useSiteRecordList'
-import { detailTitle } from '@/screens/site-records/kinds'
-import type { NoticeBoardOps } from '@/screens/notices/board'
-import type { CanhuiListOps } from '@/screens/notices/departments'
 import { openControl, type OpenControl } from './controls'
+import { siteInspectionTitle } from '@/session/handoff'
 import { readUploadKind } from '@/session/uploadKind'
 import { ICONS } from './icons'
 
 type Params = Readonly<Record<string, unknown>>
 export type Loader = () => Promise<{ default: Component }>
-
-/** What a right header control can do; it runs in the shell with the window's parameters. */
-export interface RightControl {
-  text: string | ((params: Params) => string)
-  onTap(ctx: { windowName: string; params: Params; text: string }): void
-}
 
 export interface FrameDef<N extends string = string> {
   readonly name: N
@@ -72,10 +58,8 @@ function runControl<const O extends string>(text: string, operation: O): RunCont
   return {
     text,
     operation,
-    onTap: ({ windowName }) => {
-      const name = windowName as WindowName
-      windows.run(name, frameOf(name), operation as never)
-    },
+    // The table has checked that the row's own frame offers `operation`.
+    onTap: ({ windowName }: TapContext<WindowsRunning<O>>) => windows.runOwn(windowName, operation),
   }
 }
 
@@ -165,14 +149,14 @@ const ROWS = [
   {
     name: 'win_goods',
     title: '现场检查',
-    frame: frame('frm_goods', () => import('@/screens/site-records/SiteRecordListFrame.vue')),
+    frame: frame('frm_goods', () => import('@/screens/site-inspections/SiteInspectionListFrame.vue')),
     right: openControl('添加', 'win_RecordSeacher'),
   },
-  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/site-records/NewSiteRecordFrame.vue')), bounce: false },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/site-inspections/NewSiteInspectionFrame.vue')), bounce: false },
   {
     name: 'win_goodsInfo',
-    title: (p: Params) => detailTitle(p.type),
-    frame: frame('frm_goodsInfo', () => import('@/screens/site-records/SiteRecordDetailFrame.vue')),
+    title: (p: Params) => siteInspectionTitle(p.type),
+    frame: frame('frm_goodsInfo', () => import('@/screens/site-inspections/SiteInspectionDetailFrame.vue')),
     params: ['id', 'type', 'status'],
     right: handlingControl(),
   },
@@ -213,42 +197,14 @@ const ROWS = [
   { name: 'win_SignInStudy', title: '签到统计详情', frame: frame('frm_SignInStudy', signInFigures), params: ['StuadyId'] },
 ] as const satisfies readonly WindowDef[]
 
-/**
- * Windows that screens already lead to but whose rows come with later work. Until a row names one,
- * leading there does nothing (no warning); adding its row is all it takes to open it.
- */
-export const PLANNED_WINDOWS = [] as const
-
-/** The named operations of every frame that offers some to other windows; the others offer none. */
-export interface FrameOperations {
-  frm_main: MainFrameOps
-  frm_manage: ManageOps
-  frm_QualityList: CheckListOps
-  frm_MassTest: CheckListOps
-  frm_device: DeviceListOps
-  frm_DeviceInfo: DeviceInfoOps
-  // personnel violations
-  frm_Record: RecordListOps
-  frm_RecordInfo: RecheckDetailOps
-  // site inspections
-  frm_goods: SiteInspectionListOps
-  frm_goodsInfo: RecheckDetailOps
-  // notices
-  frm_marketing: NoticeBoardOps
-  frm_CanhuiList: CanhuiListOps
-}
-
 type Row = (typeof ROWS)[number]
-type Target = Row['name'] | (typeof PLANNED_WINDOWS)[number]
 type RowParam<N> = Extract<Row, { name: N }> extends { params: readonly (infer P)[] } ? P : never
-// A scan control must lead to a window of the table or a planned one, with a parameter that window takes.
+// A scan control must lead to a window of the table, with a parameter that window takes.
 type BadScan<R> = R extends { name: infer N; right: ScanControl<infer W, infer P> }
-  ? W extends Target
-    ? W extends Row['name']
-      ? P extends RowParam<W>
-        ? never
-        : N
-      : never
+  ? W extends Row['name']
+    ? P extends RowParam<W>
+      ? never
+      : N
     : N
   : never
 
@@ -260,8 +216,8 @@ type BadHandling<R> = R extends { name: infer N; frame: FrameDef<infer F>; right
       : N
     : N
   : never
-// A control that opens a window must name one of the table or a planned one.
-type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Target ? never : N) : never
+// A control that opens a window must name one of the table.
+type BadOpen<R> = R extends { name: infer N; right: OpenControl<infer W> } ? (W extends Row['name'] ? never : N) : never
 // A run control must name an operation its row's own frame offers.
 type BadRun<R> = R extends { name: infer N; right: RunControl<infer O> }
   ? R extends { frame: FrameDef<infer F> }
@@ -282,13 +238,10 @@ export const WINDOWS: [BadScan<Row> | BadOpen<Row> | BadRun<Row>] extends [never
 declare module '../runtime/windows' {
   interface WindowRegister {
     windows: typeof WINDOWS
-    planned: typeof PLANNED_WINDOWS
-    frames: FrameOperations
   }
 }
 
 const byName = new Map<string, WindowDef>(WINDOWS.map((w) => [w.name, w]))
-const planned = new Set<string>(PLANNED_WINDOWS)
 
 export function windowDef(name: string): WindowDef | undefined {
   return byName.get(name)
@@ -301,15 +254,10 @@ export function isKnownWindow(name: string): name is WindowName {
 /** What the window stack is told at start: a name from anywhere else shows nothing, with a warning in debug. */
 export const catalog: WindowCatalog = {
   has: isKnownWindow,
-  planned: (name) => planned.has(name) && !byName.has(name),
+  frameOf: (name) => byName.get(name)?.frame?.name,
   unknown(name) {
     if (runtime.app.settings.debug) console.warn(`No window "${name}" in the window table; nothing opened.`)
   },
-}
-
-/** The frame of a shell window, as its row names it. */
-export function frameOf<W extends WindowName>(name: W): FrameName<W> {
-  return windowDef(name)?.frame?.name as FrameName<W>
 }
 
 export function titleOf(def: WindowDef, params: Params): string {

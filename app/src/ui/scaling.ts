@@ -1,9 +1,13 @@
 import { onMounted, type Ref } from 'vue'
 import { runtime } from '@/runtime'
 
-/** Base font size for a page of this height: 0.85 × 16 px at 480 px. */
+/**
+ * Base font size, in rem, for a page of this height: 0.85 × 16 px at 480 px, growing with the height.
+ * In rem it follows the reader's font size; and a page never goes below its 480 px size, since a zoomed
+ * browser only looks like a shorter page (200 % halves the height in CSS pixels) and its text must grow.
+ */
 export function scaledFontSize(height: number): number {
-  return 13.6 * (height / 480)
+  return 0.85 * Math.max(1, height / 480)
 }
 
 /** A frame's page is its own box below the header (and above a footer); a window's page is the viewport. */
@@ -18,6 +22,6 @@ export function usePageScale(el: Ref<HTMLElement | undefined>): void {
     if (!el.value) return
     const { width, height } = pageSize(el.value)
     if (!width || !height) return
-    el.value.style.fontSize = `${scaledFontSize(height)}px`
+    el.value.style.fontSize = `${scaledFontSize(height)}rem`
   })
 }

@@ -32,6 +32,15 @@ export function run() {
   windows.run('win_slider', 'frm_marketing', 'meetinglist', '2')
 }
 
+export function runOwn() {
+  windows.runOwn('win_Qualitylist', 'getFuJianList')
+  windows.runOwn('win_goods', 'reloadFunc')
+  // @ts-expect-error an operation the window's frame does not offer
+  windows.runOwn('win_Qualitylist', 'devicelist')
+  // @ts-expect-error a window whose frame offers no operations
+  windows.runOwn('win_scene', 'getFuJianList')
+}
+
 export function expose() {
   const frame = useFrame<'frm_device'>()
   frame.expose({ devicelist: async () => {} })

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { MigrationSource } from '../db/index'
 import type { Executor } from '../db/types'
+import type { Task } from '../lib/tasks'
 import type { SeedModule } from '../seed/context'
 import type { Settings } from '../settings'
 
@@ -30,23 +32,17 @@ export interface DemoLink {
   detail?: string
 }
 
-/**
- * Work an area runs beside its routes while the service is up: timers, listeners. `main.ts` starts every
- * task the areas declare once storage is migrated and seeded, and stops them before it closes the app.
- * A task must hold with several processes on one database (each process runs it).
- */
-export interface AreaTask {
-  name: string
-  /** false: this process does not run it (a setting turned it off) */
-  enabled?: (settings: Settings) => boolean
-  /** starts the work; the returned function stops it */
-  start: (app: FastifyInstance) => Promise<() => Promise<void> | void> | (() => Promise<void> | void)
-}
-
 /** One area of the service: everything the service, the demo seed and the demo page need to know of it. */
-export interface Area {
+export interface Area extends MigrationSource {
   name: string
   routes: AreaRoutes
+  /**
+   * services the area gives every area (fastify-plugin plugins with a name, each decorating the app: the
+   * photo store, the push hub …); registered in list order before any area's routes
+   */
+  plugins?: readonly FastifyPluginAsync[]
+  /** the services (plugin and decorator names) its routes use; registering them checks they are there */
+  uses?: readonly string[]
   /** reachable without a session (sign-in, sign-up); every other area sits behind the session check */
   public?: boolean
   /** fills the area's tables of the demo site; runs after the core seed, in the order of the areas list */
@@ -55,6 +51,11 @@ export interface Area {
   demoSections?: readonly DemoSectionSource[]
   /** addresses the demo page lists, which may depend on the settings */
   demoLinks?: (settings: Settings) => readonly DemoLink[]
+  // migrations?: the area's own, by name (files in its migrations/ folder); run with the core ones in name order
   /** timers and listeners that run while the service is up */
-  tasks?: readonly AreaTask[]
+  tasks?: readonly Task[]
+  /** a step `main.ts` runs once at start, after migrating and before the demo seed; returns lines to print */
+  atStart?: (app: FastifyInstance) => Promise<readonly string[]>
+  /** lines `main.ts` prints about the area once the service listens at `origin` */
+  startNotes?: (settings: Settings, origin: string) => readonly string[]
 }

@@ -11,7 +11,7 @@ import { platformsArea } from './platforms/index'
 import { pushArea } from './push/index'
 import { qualityArea } from './quality/index'
 import { signinArea } from './signin/index'
-import { siteInspectionsArea } from './site-records/index'
+import { siteInspectionsArea } from './site-inspections/index'
 // --- sign-up ---
 import { signupArea } from './signup/index'
 import { staffArea } from './staff/index'

@@ -9,6 +9,7 @@ import {
   sql,
   SqliteDialect,
   type KyselyConfig,
+  type Migration,
   type MigrationResultSet,
   type PostgresPool,
   type PostgresPoolClient,
@@ -16,7 +17,7 @@ import {
 import pg from 'pg'
 import type { Settings } from '../settings'
 import { preparedName } from './compiled'
-import { migrations } from './migrations/index'
+import { coreMigrations } from './migrations/index'
 import type { Database, Db } from './types'
 
 export type { Database, Db, Executor } from './types'
@@ -120,13 +121,31 @@ export async function optimizeStorage(db: Db): Promise<void> {
   await sql.raw(postgres ? 'analyze' : 'pragma optimize = 0x10002').execute(db)
 }
 
-export function createMigrator(db: Db): Migrator {
+/** Whatever brings migrations of its own (an area): the database layer needs no more of it. */
+export interface MigrationSource {
+  migrations?: Readonly<Record<string, Migration>>
+}
+
+/** The core migrations and each source's, by name in run order; a name given twice is a mistake. */
+export function collectMigrations(sources: readonly MigrationSource[]): Record<string, Migration> {
+  const all: Record<string, Migration> = { ...coreMigrations }
+  for (const source of sources) {
+    for (const [name, migration] of Object.entries(source.migrations ?? {})) {
+      if (name in all) throw new Error(`migration ${name} is listed twice`)
+      all[name] = migration
+    }
+  }
+  return Object.fromEntries(Object.entries(all).sort(([a], [b]) => (a < b ? -1 : 1)))
+}
+
+export function createMigrator(db: Db, sources: readonly MigrationSource[]): Migrator {
+  const migrations = collectMigrations(sources)
   return new Migrator({ db, provider: { getMigrations: async () => migrations } })
 }
 
-/** Runs every pending migration; throws when one fails. */
-export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
-  const result = await createMigrator(db).migrateToLatest()
+/** Runs every pending migration of the core and of `sources` (the areas); throws when one fails. */
+export async function migrateToLatest(db: Db, sources: readonly MigrationSource[]): Promise<MigrationResultSet> {
+  const result = await createMigrator(db, sources).migrateToLatest()
   if (result.error) throw result.error
   return result
 }

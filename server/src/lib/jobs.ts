@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import os from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import type { AreaTask } from '../areas/area'
+import type { Task } from './tasks'
 import type { Executor } from '../db/types'
 
 /** This process, as a lease holder. */
@@ -41,8 +41,8 @@ export function leasedTask(
   name: string,
   everyMs: (app: FastifyInstance) => number,
   work: (app: FastifyInstance, now: Date) => Promise<unknown>,
-  options: { enabled?: AreaTask['enabled']; holder?: string } = {},
-): AreaTask {
+  options: { enabled?: Task['enabled']; holder?: string } = {},
+): Task {
   const holder = options.holder ?? PROCESS_HOLDER
   return {
     name,

@@ -1,8 +1,37 @@
 import type { Executor } from '../db/types'
 import { HttpError } from './errors'
+import { bool, id, obj, str, text, userRef } from './schemas'
 
-/** Records whose one re-check is an update conditioned on "still awaiting". */
-export type RecheckedTable = 'violations' | 'site_inspections'
+/** Records re-checked once (violations, site inspections), with the column the re-check's words go in. */
+const REMARK_COLUMN = { violations: 'recheck_description', site_inspections: 'recheck_remark' } as const
+export type RecheckedTable = keyof typeof REMARK_COLUMN
+
+/**
+ * The re-check form of a record whose id comes as the member `recordId` (`urid`, `moid`): the acting user,
+ * the words, an optional photo.
+ */
+export const recheckSchema = <K extends string>(recordId: K) =>
+  ({
+    body: {
+      type: 'object',
+      required: [recordId] as [K],
+      properties: {
+        owenid: userRef,
+        ...({ [recordId]: id } as { [P in K]: typeof id }),
+        remark: { ...text(2000), default: '' },
+        imgurl: { ...text(300), default: '' },
+      },
+    },
+    response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) },
+  }) as const
+
+export interface Recheck {
+  recordId: string
+  userId: string
+  remark: string
+  /** null: the re-check came without a photo */
+  photo: string | null
+}
 
 export interface RecheckRefusals {
   /** the record was re-checked already */
@@ -12,10 +41,24 @@ export interface RecheckRefusals {
 }
 
 /**
- * Called when the conditional update matched no row: a record that exists was re-checked before (409),
- * any other id names nothing (404).
+ * Records the re-check of a record that still awaits one. The awaiting test is part of the update, so of
+ * two re-checks racing on any number of processes only one lands; the other is refused with 409, and an id
+ * that names nothing with 404.
  */
-export async function refuseRecheck(db: Executor, table: RecheckedTable, id: string, refusals: RecheckRefusals): Promise<never> {
-  const exists = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
+export async function recordRecheck(db: Executor, table: RecheckedTable, recheck: Recheck, now: Date, refusals: RecheckRefusals): Promise<void> {
+  const result = await db
+    .updateTable(table)
+    .set({
+      rechecked: 1,
+      recheck_user_id: recheck.userId,
+      [REMARK_COLUMN[table]]: recheck.remark,
+      recheck_photo: recheck.photo,
+      rechecked_at: now.toISOString(),
+    })
+    .where('id', '=', recheck.recordId)
+    .where('rechecked', '=', 0)
+    .executeTakeFirst()
+  if (result.numUpdatedRows > 0n) return
+  const exists = await db.selectFrom(table).select('id').where('id', '=', recheck.recordId).executeTakeFirst()
   throw exists ? new HttpError(409, refusals.done) : new HttpError(404, refusals.missing)
 }

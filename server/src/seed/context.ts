@@ -1,5 +1,5 @@
+import type { FastifyInstance } from 'fastify'
 import type { Transaction } from 'kysely'
-import type { PhotoStore } from '../areas/uploads/store'
 import type { Database } from '../db/types'
 import type { Settings } from '../settings'
 import type { Random } from './random'
@@ -7,8 +7,10 @@ import type { Random } from './random'
 export interface SeedContext {
   db: Transaction<Database>
   settings: Settings
-  /** where seeded photos go: the store PHOTO_STORE names */
-  photos: PhotoStore
+  /** where seeded photos go: the app's photo store (PHOTO_STORE) */
+  photos: FastifyInstance['photos']
+  /** records seeded photos as uploads, as the upload operation does */
+  uploads: FastifyInstance['uploads']
   now: Date
   random: Random
   /** ids that earlier modules created, by a name later modules look up (department names, usernames) */

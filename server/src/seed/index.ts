@@ -1,8 +1,6 @@
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { Area } from '../areas/area'
-import { areas } from '../areas/index'
-import { createPhotoStore } from '../areas/uploads/store'
-import type { Db, Executor } from '../db/types'
+import type { Executor } from '../db/types'
 import type { Settings } from '../settings'
 import type { SeedModule } from './context'
 import { orgSeed } from './org'
@@ -16,7 +14,7 @@ export { DEMO_ACCOUNTS } from './org'
 export const coreSeeds: readonly SeedModule[] = [orgSeed, personnelSeed]
 
 /** The core seeds, then each area's in the order of the list; each sees what the ones before it put in `refs`. */
-export const seedModules = (list: readonly Area[] = areas): SeedModule[] => [...coreSeeds, ...list.flatMap((area) => (area.seed ? [area.seed] : []))]
+const seedModules = (list: readonly { seed?: SeedModule }[]): SeedModule[] => [...coreSeeds, ...list.flatMap((area) => (area.seed ? [area.seed] : []))]
 
 export async function isEmpty(db: Executor): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -36,34 +34,29 @@ async function lockForSeeding(trx: Executor, settings: Settings) {
 }
 
 /**
- * Fills an empty database with the demo site, in one transaction; returns false when there was data
- * already. Processes starting together on one database queue on a lock and check again for emptiness,
- * so exactly one of them seeds.
+ * Fills an empty database with the demo site, in one transaction, through the app's photo store; returns
+ * false when there was data already. Processes starting together on one database queue on a lock and check
+ * again for emptiness, so exactly one of them seeds. `modules`: the core seeds and those of the app's areas.
  */
 export async function seedDemoSite(
-  db: Db,
-  settings: Settings,
-  now = new Date(),
-  modules: readonly SeedModule[] = seedModules(),
+  app: FastifyInstance,
+  { now = new Date(), modules = seedModules(app.areas) }: { now?: Date; modules?: readonly SeedModule[] } = {},
 ): Promise<boolean> {
+  const { db, settings } = app
   if (!(await isEmpty(db))) return false
-  const photos = createPhotoStore(settings)
-  try {
-    return await db.transaction().execute(async (trx) => {
-      await lockForSeeding(trx, settings)
-      if (!(await isEmpty(trx))) return false
-      const ctx = {
-        db: trx,
-        settings,
-        photos,
-        now,
-        random: new Random(20261223),
-        refs: { departments: new Map(), users: new Map(), personnel: [] },
-      }
-      for (const module of modules) await module.run(ctx)
-      return true
-    })
-  } finally {
-    await photos.close()
-  }
+  return db.transaction().execute(async (trx) => {
+    await lockForSeeding(trx, settings)
+    if (!(await isEmpty(trx))) return false
+    const ctx = {
+      db: trx,
+      settings,
+      photos: app.photos,
+      uploads: app.uploads,
+      now,
+      random: new Random(20261223),
+      refs: { departments: new Map(), users: new Map(), personnel: [] },
+    }
+    for (const module of modules) await module.run(ctx)
+    return true
+  })
 }

@@ -1,4 +1,3 @@
-import { imageType, storeUpload } from '../areas/uploads/files'
 import { encodePng } from '../lib/png'
 import type { SeedContext } from './context'
 import type { Random } from './random'
@@ -29,6 +28,6 @@ function sitePhotoPng(random: Random, faulty: boolean): Buffer {
 /** A stand-in photo stored as an upload of `userId` at `at`, as the upload operation would; returns its path. */
 export async function seedPhoto(ctx: SeedContext, folderName: string, userId: string, at: Date, faulty: boolean): Promise<string> {
   const bytes = sitePhotoPng(ctx.random, faulty)
-  const stored = await storeUpload(ctx.db, ctx.photos, { content: bytes, type: imageType(bytes)!, folderName, userId, now: at, zone: ctx.settings.siteTz })
+  const stored = await ctx.uploads.save(ctx.db, { content: bytes, ext: 'png', folderName, userId, now: at })
   return stored.path
 }

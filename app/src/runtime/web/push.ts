@@ -1,3 +1,4 @@
+import { ALERT_TITLE } from '@common/alert-kinds'
 import type { Push, PushNotice } from '../types'
 
 // Shared with the service worker (service-worker/sw.ts), which cannot import app code.
@@ -11,7 +12,6 @@ export const PUSHED_MESSAGE = 'notice-pushed'
 export const PERMISSION_ASKED_KEY = 'notice-permission-asked'
 
 export const STREAM_PATH = 'push/stream'
-export const NOTICE_TITLE = '新通知'
 /** Reconnects wait this long at first, doubling up to the most. */
 export const RETRY_FIRST_MS = 1000
 export const RETRY_MOST_MS = 30_000
@@ -31,7 +31,7 @@ async function showSystemNotice(id: string, content: string): Promise<boolean> {
   try {
     const registration = await navigator.serviceWorker.getRegistration()
     if (!registration?.active) return false
-    await registration.showNotification(NOTICE_TITLE, { body: content, tag: id || undefined, data: { content } })
+    await registration.showNotification(ALERT_TITLE, { body: content, tag: id || undefined, data: { content } })
     return true
   } catch {
     return false

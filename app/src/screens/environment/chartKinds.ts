@@ -1,5 +1,5 @@
 import { withQuery } from '@/api/request'
-import type { ReadingField } from './readings'
+import type { ReadingField } from '@/api/readings'
 
 export interface SeriesDef {
   /** Legend name. */

@@ -1,5 +1,5 @@
-import { windows, type PlannedWindow, type WindowName } from '@/runtime'
-import { scanIdentity } from '@/screens/personnel/identity'
+import { windows, type WindowName } from '@/runtime'
+import { scanIdentity } from '@/widgets/scan/identity'
 import scene from '@/assets/manage/scene.svg'
 import environment from '@/assets/manage/environment.svg'
 import record from '@/assets/manage/record.svg'
@@ -22,8 +22,8 @@ interface MenuCell {
   op: string
   label: string
   icon: string
-  /** The window the cell opens with no parameters; a planned one does nothing until its row is added. */
-  opens: WindowName | PlannedWindow | null
+  /** The window the cell opens with no parameters; null: the identity scan. */
+  opens: WindowName | null
 }
 
 /** The cells of the menu in reading order. */
@@ -53,4 +53,10 @@ export function menuOperations(): ManageOps {
   const ops = {} as ManageOps
   for (const cell of MENU_CELLS) ops[cell.op] = cell.opens ? () => void windows.open(cell.opens) : () => void scanIdentity()
   return ops
+}
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_manage: ManageOps
+  }
 }

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import type { Progress } from '@/runtime/frame'
 import { ajaxRequest } from '@/api/request'
-import { requestReadings } from '@/screens/environment/readings'
+import { requestReadings } from '@/api/readings'
 import { userField } from '@/session/user'
 import { textOf } from '@/ui/text'
 import { REQUEST_ERROR, useLoad } from '@/widgets/list/useListLoad'
@@ -65,4 +65,10 @@ export function useDashboard(progress: Progress) {
   })
 
   return { headCount, readings, unread, unreadVisible, refreshing: dashboard.refreshing, ended: dashboard.ended, personList, getEnvironmental, getMessageCount }
+}
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_main: MainFrameOps
+  }
 }

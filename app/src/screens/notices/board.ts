@@ -84,3 +84,9 @@ export function useNoticeBoard(progress: Progress) {
 
   return { current, lists: { meeting: meetings, learning }, ...header, meetinglist, studylist, selectTab, open }
 }
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_marketing: NoticeBoardOps
+  }
+}

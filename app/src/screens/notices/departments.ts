@@ -46,3 +46,9 @@ export function useDepartmentChooser(progress: Progress) {
     getID,
   }
 }
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_CanhuiList: CanhuiListOps
+  }
+}

@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue'
+import { ALERT_KINDS } from '@common/alert-kinds'
 import { formRequest } from '@/api/request'
 import { pushAlert } from '@/api/push'
 import { runtime, windows } from '@/runtime'
@@ -25,9 +26,9 @@ interface ReleaseForm {
   lines: readonly FormLine[]
   /** fields checked before sending, in this order, each with the toast that refuses it when blank */
   checks: readonly (readonly [member: string, toast: string])[]
-  /** the member whose text follows the alert's keyword */
+  /** the member whose text the alert carries, and how the alert's text is made of it */
   alertOf: string
-  keyword: string
+  alert: (text: string) => string
   /** what the notice board reloads once the notice is published */
   reload: { op: 'meetinglist'; arg: 2 } | { op: 'studylist'; arg: 1 }
 }
@@ -55,7 +56,7 @@ export const RELEASE_FORMS = {
       ['meetingcontent', '会议内容不能为空'],
     ],
     alertOf: 'name',
-    keyword: '【会议通知】',
+    alert: ALERT_KINDS.meeting.text,
     reload: { op: 'meetinglist', arg: 2 },
   },
   learning: {
@@ -78,7 +79,7 @@ export const RELEASE_FORMS = {
       [PEOPLE, '请选择参会人员'],
     ],
     alertOf: 'title',
-    keyword: '【学习通知】',
+    alert: ALERT_KINDS.learning.text,
     reload: { op: 'studylist', arg: 1 },
   },
 } as const satisfies Record<ReleaseKind, ReleaseForm>
@@ -154,7 +155,7 @@ export function useRelease(frame: Frame) {
       }
       if (!(await post(form, values))) return false
       runtime.ui.toast('发布成功', { duration: 1500, position: 'middle' })
-      void pushAlert(values.participantsid, form.keyword + values[form.alertOf])
+      void pushAlert(values.participantsid, form.alert(values[form.alertOf]))
       frame.closeAfter(CLOSE_DELAY_MS)
       // The board reloads even when the user has left this window meanwhile.
       setTimeout(() => windows.run('win_slider', 'frm_marketing', form.reload.op, form.reload.arg), CLOSE_DELAY_MS)

@@ -1,22 +1,6 @@
-import { runtime } from '@/runtime'
 import type { Reply } from '@/api/request'
 import { imgserverurl } from '@/api/host'
-import { lastSegment, scanToOpen } from '@/widgets/scan/scan'
 import defaultPhoto from '@/assets/person.svg'
-
-/** Told when a worker cannot be found: by the identity scan and by the identity window. */
-export function toastNoData(): void {
-  runtime.ui.toast('暂无数据！', { duration: 2000, position: 'middle' })
-}
-
-/**
- * Scans a worker card and opens the identity window for the id after its last "/". A scan without a
- * result only tells "暂无数据！": the menu's window is the main window, and closing it would drop the
- * user at the login without having asked to leave.
- */
-export function scanIdentity(): Promise<void> {
-  return scanToOpen({ opens: 'win_Status', param: 'userid', value: lastSegment }, toastNoData)
-}
 
 /** Missing, null, empty text and the number 0 all read as nothing. */
 export function shown(value: unknown, fallback = '-'): string {

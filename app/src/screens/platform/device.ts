@@ -13,3 +13,10 @@ export interface DeviceParam {
   id: unknown
   deviceid: unknown
 }
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_device: DeviceListOps
+    frm_DeviceInfo: DeviceInfoOps
+  }
+}

@@ -1,4 +1,5 @@
 import type { CheckKind, HeadRow } from '@/widgets/checks/kind'
+import type { CheckListOps } from '@/widgets/checks/useCheckList'
 
 const rows: readonly HeadRow[] = [
   { label: '检查项目:', from: 'checkitem', field: 'checkname' },
@@ -15,4 +16,10 @@ export const qualityInspections: CheckKind = {
   equipmentLabels: ['检查项目:', '设备名称:'],
   timing: { noDataToastMs: 1500, closeMs: 1500, closeNoFacilityMs: 1500, answerToastMs: 1500, savedToastMs: 1500, limitToastMs: 1500 },
   rows: { new: rows, stored: rows },
+}
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_MassTest: CheckListOps
+  }
 }

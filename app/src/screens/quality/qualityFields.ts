@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { ALERT_KINDS } from '@common/alert-kinds'
 import { runtime } from '@/runtime'
 import { pushAlert } from '@/api/push'
 import type { Reply } from '@/api/request'
@@ -20,11 +21,6 @@ export interface InspectionFields {
 export interface InspectionPlace {
   area: string
   checkName: string
-}
-
-/** The push alert's text; the receiving phone routes it by its leading "【质量检查】". */
-export function inspectionAlert(place: InspectionPlace, at: { ceng: string; duan: string }, recheck: boolean): string {
-  return `【质量检查】${place.area}${at.ceng}层${at.duan}段${place.checkName}${recheck ? '已复检。查看>>' : '已检查。查看>>'}`
 }
 
 /** A stored member as the detail holds it: "-" when missing or empty. */
@@ -80,7 +76,7 @@ export function useInspection(mode: CheckMode) {
     },
     saved(_reply, sent) {
       const facility = sent[facilityKey] as Reply
-      void pushAlert(textOf(facility[ids]), inspectionAlert(place, { ceng: textOf(facility.ceng), duan: textOf(facility.duan) }, stored))
+      void pushAlert(textOf(facility[ids]), ALERT_KINDS.quality.text({ ...place, ceng: textOf(facility.ceng), duan: textOf(facility.duan) }, stored))
     },
   }
 

@@ -1,4 +1,5 @@
 import type { CheckKind, HeadRow } from '@/widgets/checks/kind'
+import type { CheckListOps } from '@/widgets/checks/useCheckList'
 
 const rows: readonly HeadRow[] = [
   { label: '检查项目:', from: 'checkitem', field: 'checkname' },
@@ -16,4 +17,10 @@ export const safetyChecks: CheckKind = {
   equipmentLabels: ['设备名称:', '设备名称:'],
   timing: { noDataToastMs: 2000, closeMs: 2000, closeNoFacilityMs: 1500, answerToastMs: 2000, savedToastMs: 2000, limitToastMs: 2000 },
   rows: { new: rows, stored: rows },
+}
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_QualityList: CheckListOps
+  }
 }

@@ -1,6 +1,6 @@
 import { windows } from '@/runtime'
 import { STORE_KEYS } from '@/session/keys'
-import type { RecheckKind } from '@/widgets/recheck/kind'
+import type { RecheckDetailOps, RecheckKind } from '@/widgets/recheck/kind'
 
 /** Violation records: read from `details`, re-checked through `PostUnlawRecordCheck`, `win_Record` reloads. */
 export const violationRecheck: RecheckKind = {
@@ -32,4 +32,10 @@ export const violationRecheck: RecheckKind = {
   },
   post: { path: 'app/appServiceInterface/PostUnlawRecordCheck', idField: 'urid', folderName: 'renyuanweigui' },
   reload: () => windows.run('win_Record', 'frm_Record', 'meetinglist'),
+}
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_RecordInfo: RecheckDetailOps
+  }
 }

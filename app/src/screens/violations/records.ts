@@ -145,3 +145,9 @@ export function useRecords(progress: Progress) {
     openRecord,
   }
 }
+
+declare module '@/runtime/windows' {
+  interface FrameOperations {
+    frm_Record: RecordListOps
+  }
+}

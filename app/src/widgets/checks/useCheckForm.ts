@@ -4,7 +4,6 @@ import type { Progress } from '@/runtime/frame'
 import { guid, storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot } from '@/widgets/photos'
 import { ajaxRequest, formRequest, withQuery, type Reply } from '@/api/request'
 import { hasUser, userField } from '@/session/user'
-import { frameOf } from '@/shell/windows'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { MODES, operations, RELOAD_DELAY_MS, type CheckKind, type CheckMode } from './kind'
 import { textOf } from '@/ui/text'
@@ -208,7 +207,7 @@ export function useCheckForm(options: CheckFormOptions) {
       runtime.ui.toast(textOf(ret.msg), { duration: t.savedToastMs, position: 'middle' })
       hooks.saved?.(ret, sent)
       // The list below reloads even when the user has left the form meanwhile.
-      setTimeout(() => windows.run(kind.list, frameOf(kind.list), 'getFuJianList'), RELOAD_DELAY_MS)
+      setTimeout(() => windows.runOwn(kind.list, 'getFuJianList'), RELOAD_DELAY_MS)
       options.closeAfter(RELOAD_DELAY_MS)
     }, screenId).then(() => saved)
   }

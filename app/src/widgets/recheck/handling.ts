@@ -1,7 +1,7 @@
-import { windows } from '@/runtime'
-import { frameOf, type RightControl } from '@/shell/windows'
+import { windows, type RightControl, type TapContext } from '@/runtime'
+import type { WindowsOffering } from '@/runtime/windows'
 import { textOf } from '@/ui/text'
-import { RECHECK } from './kind'
+import { RECHECK, type RecheckDetailOps } from './kind'
 
 /** The handling control of a detail window; the window table checks that the row's frame offers `showDialog`. */
 export interface HandlingControl extends RightControl {
@@ -16,10 +16,9 @@ export function handlingControl(): HandlingControl {
   return {
     handling: true,
     text: (params) => textOf(params.status),
-    onTap: ({ windowName, text }) => {
-      if (text !== RECHECK || !windows.isOpen(windowName as never)) return
-      // The table has checked that this window's frame is a detail with the re-check dialog.
-      windows.run(windowName as never, frameOf(windowName as never) as never, 'showDialog' as never)
+    // The table has checked that the row's frame is a detail with the re-check dialog.
+    onTap: ({ windowName, text }: TapContext<WindowsOffering<RecheckDetailOps>>) => {
+      if (text === RECHECK) windows.runOwn(windowName, 'showDialog')
     },
   }
 }

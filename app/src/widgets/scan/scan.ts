@@ -1,5 +1,4 @@
-import { runtime, windows, type PlannedWindow, type WindowName, type WindowParams } from '@/runtime'
-import type { RightControl } from '@/shell/windows'
+import { runtime, windows, type RightControl, type WindowName, type WindowParams } from '@/runtime'
 
 /** The text after the last "/", the whole text when it holds none (worker cards end in the worker's id). */
 export function lastSegment(text: string): string {
@@ -7,7 +6,7 @@ export function lastSegment(text: string): string {
 }
 
 /** Where a scanned code leads: the window to open and the page parameter that carries the value. */
-export interface ScanTarget<W extends string = WindowName | PlannedWindow, P extends string = string> {
+export interface ScanTarget<W extends string = WindowName, P extends string = string> {
   readonly opens: W
   readonly param: P
   /** What of the scanned text the parameter carries; the whole text when omitted. */

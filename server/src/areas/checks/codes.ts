@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/types'
-import type { CheckKindName } from '../../db/tables/checks'
+import type { CheckKindName } from './tables'
 import type { DemoSection, DemoSectionSource } from '../area'
 
 async function codeCards(db: Executor, kind: CheckKindName, title: string): Promise<DemoSection> {

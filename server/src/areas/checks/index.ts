@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import type { CheckKindName } from '../../db/tables/checks'
+import type { CheckKindName } from './tables'
 import { bool, id, integer, MAX_PARAM_CHARS, obj, pagedQuery, str, text } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { checksSeed } from '../../seed/checks'
+import { checksSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { facilityCards, inspectionPointCards } from './codes'
 import { CHECK_KINDS } from './kinds'
@@ -22,6 +22,9 @@ import {
   saveRefusal,
   type PostedRecord,
 } from './save'
+import * as checksMigration from './migrations/2026_12_24_040_checks'
+import * as checksLatestMigration from './migrations/2026_12_25_040_checks_latest'
+import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -136,7 +139,7 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
       const facility = postedFacility(record, stored)
       const userId = actingUserId(request, facility.userid, () => saveRefusal(403, OTHER_USER))
       if (facility.username && facility.username !== request.user.username) throw saveRefusal(403, OTHER_USER)
-      await saveCheck(app.db, { rules, userId, now: app.now() }, record, stored)
+      await saveCheck(app.db, { rules, userId, now: app.now(), uploads: app.uploads, messages: app.messages }, record, stored)
       return { result: true, msg: stored ? RECHECKED : SAVED }
     }
 
@@ -151,7 +154,17 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
 
 export const checksArea: Area = {
   name: 'checks',
+  migrations: {
+    '2026_12_24_040_checks': checksMigration,
+    '2026_12_25_040_checks_latest': checksLatestMigration,
+    '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
+  },
   routes: checkRoutes('safety'),
+  uses: ['uploads', 'messages'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
 }
+
+// quality inspections run on these operations and tables, with their own seed and messages
+export { INSPECTION_MESSAGE, inspectionTitle } from './quality'
+export { writeDemoCheck, type DemoCheck, type DemoRound } from './seed'

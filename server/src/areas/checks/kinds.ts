@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/types'
-import type { CheckKindName, CheckRoundTable } from '../../db/tables/checks'
+import type { MessageWriter } from '../messages/index'
+import type { CheckKindName, CheckRoundTable } from './tables'
 import { qualityInspections } from './quality'
 import type { PostedFacility } from './save'
 
@@ -22,6 +23,7 @@ export interface SavedRound {
   area: string
   members: RoundMembers
   now: Date
+  messages: MessageWriter
 }
 
 /** How one kind of check differs: its operations' prefix, its own record members and what a save sets off. */

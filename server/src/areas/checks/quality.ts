@@ -1,4 +1,3 @@
-import { addMessages } from '../messages/notices'
 import type { CheckKindRules } from './kinds'
 import { refuse } from './save'
 
@@ -48,8 +47,8 @@ export const qualityInspections: CheckKindRules = {
     ceng: round.floor ?? '',
     duan: round.section ?? '',
   }),
-  saved: (db, { checkId, recheck, checkName, area, members, now }) =>
-    addMessages(
+  saved: (db, { checkId, recheck, checkName, area, members, now, messages }) =>
+    messages.add(
       db,
       {
         userIds: responsibleIds(members.responsible_ids ?? ''),

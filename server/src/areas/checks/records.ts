@@ -1,6 +1,6 @@
 import { compiledQuery } from '../../db/compiled'
 import type { Executor } from '../../db/types'
-import type { CheckAnswer, CheckKindName } from '../../db/tables/checks'
+import type { CheckAnswer, CheckKindName } from './tables'
 import { pageRows, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 import type { CheckKindRules, KindMembers } from './kinds'

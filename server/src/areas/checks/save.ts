@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { FromSchema } from 'json-schema-to-ts'
-import type { Db, Executor } from '../../db/types'
+import type { Db } from '../../db/types'
 import { HttpError } from '../../lib/errors'
 import { id, text, userRef } from '../../lib/schemas'
-import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
+import type { MessageWriter } from '../messages/index'
+import { UPLOAD_PATH_PATTERN, type Uploads } from '../uploads/index'
 import type { CheckKindRules } from './kinds'
 import { roundAnswers, setLatestRound, templateQuestions, type Question } from './records'
 
@@ -16,7 +17,6 @@ export const NO_CHECK = '未找到该检查记录'
 export const NOT_THIS_CHECK = '检查项目或设备与该检查记录不符'
 export const OTHER_USER = '不能以其他用户的身份提交检查'
 export const ITEMS_MISMATCH = '检查内容与检查项目不符，请重新打开后再提交'
-export const NO_SUCH_PHOTO = '照片不存在，请重新上传'
 export const SAVED = '提交成功'
 export const RECHECKED = '复检提交成功'
 
@@ -162,11 +162,6 @@ function matchAnswers(questions: readonly Question[], posted: readonly PostedIte
   })
 }
 
-/** Every photo the record names must have been uploaded here. */
-async function requireUploads(db: Executor, paths: string[]) {
-  if (!(await allUploaded(db, paths.filter(Boolean)))) throw refuse(NO_SUCH_PHOTO)
-}
-
 export const postedFacility = (record: PostedRecord, stored: boolean) =>
   (stored ? record.equipmentcopy : record.equipment) as PostedFacility
 
@@ -175,6 +170,8 @@ export interface SaveContext {
   /** the session's user, already checked against the record's `userid` */
   userId: string
   now: Date
+  uploads: Uploads
+  messages: MessageWriter
 }
 
 /**
@@ -240,7 +237,8 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
 
     const answers = matchAnswers(questions, record.checkitemchildList)
     const photos = posted.imgurl ?? ''
-    await requireUploads(trx, [...photos.split(','), ...answers.map((a) => a.answer.imgurl ?? '')])
+    // every photo the record names must have been uploaded here
+    await ctx.uploads.requireIssued(trx, [...photos.split(','), ...answers.map((a) => a.answer.imgurl ?? '')].filter(Boolean), refuse)
 
     const facility = await trx
       .selectFrom('check_facilities')
@@ -285,7 +283,7 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
         })),
       )
       .execute()
-    await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now })
+    await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now, messages: ctx.messages })
     await setLatestRound(trx, checkId, round)
   })
 }

@@ -35,3 +35,5 @@ const routes: AreaRoutes = async (app) => {
 }
 
 export const demoArea: Area = { name: 'demo', routes }
+
+export { escapeHtml } from './page'

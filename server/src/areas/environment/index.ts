@@ -1,5 +1,5 @@
 import { emptyQuery, envelope, int, num, obj, str } from '../../lib/schemas'
-import { environmentSeed } from '../../seed/environment'
+import { environmentSeed } from './seed'
 import { intervalTask } from '../../lib/tasks'
 import { HOUR_MS } from '../../lib/time'
 import type { Area, AreaRoutes } from '../area'

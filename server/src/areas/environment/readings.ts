@@ -1,6 +1,6 @@
 import { compiledQuery } from '../../db/compiled'
 import type { Executor } from '../../db/types'
-import type { EnvReading } from '../../db/tables/environment'
+import type { EnvReading } from './tables'
 import { HOUR_MS, formatMinute, localTime, startOfHour } from '../../lib/time'
 
 const DIRECTIONS = ['北', '东北', '东', '东南', '南', '西南', '西', '西北']

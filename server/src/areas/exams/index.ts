@@ -1,7 +1,8 @@
 import { emptyQuery, integer, obj, str } from '../../lib/schemas'
-import { examsSeed } from '../../seed/exams'
+import { examsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { examStatistics } from './statistics'
+import * as examsMigration from './migrations/2026_12_24_002_exams'
 
 const kindCounts = { type: 'array', items: obj({ title: str, number: integer }, ['title', 'number']) } as const
 
@@ -14,4 +15,9 @@ const routes: AreaRoutes = async (app) => {
   app.get('/app/ScoreTest/Statistics', { schema: statisticsSchema }, async () => ({ data: await examStatistics(app.db) }))
 }
 
-export const examsArea: Area = { name: 'exams', routes, seed: examsSeed }
+export const examsArea: Area = {
+  name: 'exams',
+  migrations: { '2026_12_24_002_exams': examsMigration },
+  routes,
+  seed: examsSeed,
+}

@@ -5,10 +5,11 @@ import { HttpError, NOT_FOUND } from '../../lib/errors'
 import { emptyQuery } from '../../lib/schemas'
 import { HOUR_MS } from '../../lib/time'
 import { pageHeaders } from '../../plugins/security'
-import type { Area, AreaRoutes, AreaTask } from '../area'
+import { intervalTask } from '../../lib/tasks'
+import type { Area, AreaRoutes } from '../area'
 import { CA_FILE_PATH, CA_PAGE_PATH, CA_STYLE, CA_STYLE_PATH, renderCaPage } from './ca-page'
 import { CA_CERT_FILE, ensureCertificates, lanAddress, localHostNames } from './certificates'
-import { hostNameOf, tlsDir, useCertificate } from './serve'
+import { caPageAddress, hostNameOf, tlsDir, useCertificate } from './serve'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
 
@@ -42,26 +43,31 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
+/** The certificate each running app serves, to see when a renewal brought another. */
+const served = new WeakMap<object, string>()
+
 /** Renews the made certificate while the service runs; whichever process comes first writes it, the others read it. */
-const renewal: AreaTask = {
-  name: 'certificate renewal',
-  enabled: (settings) => settings.https === 'auto',
-  start(app) {
-    let inUse = ''
-    const renew = async () => {
-      const material = await ensureCertificates(tlsDir(app.settings), localHostNames(), app.now())
-      if (inUse && material.cert !== inUse) {
-        useCertificate(app, material)
-        app.log.info('https certificate renewed')
-      }
-      inUse = material.cert
+const renewal = intervalTask(
+  'certificate renewal',
+  () => 6 * HOUR_MS,
+  async (app, now) => {
+    const material = await ensureCertificates(tlsDir(app.settings), localHostNames(), now)
+    const before = served.get(app)
+    if (before !== undefined && material.cert !== before) {
+      useCertificate(app, material)
+      app.log.info('https certificate renewed')
     }
-    const run = () => renew().catch((err) => app.log.error({ err }, 'could not renew the https certificate'))
-    void run()
-    const timer = setInterval(run, 6 * HOUR_MS)
-    timer.unref()
-    return () => clearInterval(timer)
+    served.set(app, material.cert)
   },
+  { atStart: true, enabled: (settings) => settings.https === 'auto' },
+)
+
+export const httpsArea: Area = {
+  name: 'https',
+  routes,
+  public: true,
+  tasks: [renewal],
+  startNotes: (settings) => (settings.https === 'auto' ? [`手机安装本站证书: ${caPageAddress(settings)}`] : []),
 }
 
-export const httpsArea: Area = { name: 'https', routes, public: true, tasks: [renewal] }
+export { listen, tlsMaterial } from './serve'

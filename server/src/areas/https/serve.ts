@@ -55,15 +55,20 @@ function plainServer(app: FastifyInstance, settings: Settings): http.Server {
 export interface Listening {
   /** the address phones open, as printed */
   origin: string
-  /** the plain-http address of the CA page, when this service made its certificate */
-  caPage?: string
   close(): Promise<void>
 }
 
+function shownHost(settings: Pick<Settings, 'host'>): string {
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  return shown.includes(':') ? `[${shown}]` : shown
+}
+
+/** The plain-http address of the CA page, as `main.ts` prints it. */
+export const caPageAddress = (settings: Settings) => `http://${shownHost(settings)}:${settings.port}${CA_PAGE_PATH}`
+
 /** Listens as the settings say: plain http on PORT, or https on HTTPS_PORT with plain http on PORT sending there. */
 export async function listen(app: FastifyInstance, settings: Settings): Promise<Listening> {
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-  const host = shown.includes(':') ? `[${shown}]` : shown
+  const host = shownHost(settings)
   if (!servesHttps(settings)) {
     await app.listen({ host: settings.host, port: settings.port })
     return { origin: `http://${host}:${settings.port}`, close: async () => {} }
@@ -76,7 +81,6 @@ export async function listen(app: FastifyInstance, settings: Settings): Promise<
   })
   return {
     origin: `https://${host}:${settings.httpsPort}`,
-    caPage: settings.https === 'auto' ? `http://${host}:${settings.port}${CA_PAGE_PATH}` : undefined,
     close: () =>
       new Promise<void>((resolve) => {
         plain.close(() => resolve())

@@ -1,5 +1,5 @@
 import { bool, id, obj, str } from '../../lib/schemas'
-import { identitySeed } from '../../seed/identity'
+import { identitySeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { workerCards } from './cards'
 import { identityDetail } from './records'
@@ -40,3 +40,5 @@ const routes: AreaRoutes = async (app) => {
 }
 
 export const identityArea: Area = { name: 'identity', routes, seed: identitySeed, demoSections: [workerCards] }
+
+export { findWorker, findWorkers, trainingSessions } from './records'

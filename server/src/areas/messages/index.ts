@@ -1,8 +1,10 @@
 import { bool, id, int, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { messagesSeed } from '../../seed/messages'
+import { messagesSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { listUserNotices, markRead } from './notices'
+import { messagesPlugin } from './services'
+import * as messageCountsMigration from './migrations/2026_12_25_100_message_counts'
 
 const messageRow = obj({ id: str, noticeid: str, islook: bool, noticetype: str, noticetitle: str, createdatestr: str })
 
@@ -29,4 +31,12 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const messagesArea: Area = { name: 'messages', routes, seed: messagesSeed }
+export const messagesArea: Area = {
+  name: 'messages',
+  migrations: { '2026_12_25_100_message_counts': messageCountsMigration },
+  plugins: [messagesPlugin],
+  routes,
+  seed: messagesSeed,
+}
+
+export type { MessageWriter } from './services'

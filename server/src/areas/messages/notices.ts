@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { compiledQuery } from '../../db/compiled'
 import type { Executor } from '../../db/types'
-import type { UserNotice } from '../../db/tables/messages'
+import type { UserNotice } from './tables'
 import { forbidden, HttpError } from '../../lib/errors'
 import { pageRows, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'

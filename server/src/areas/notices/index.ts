@@ -1,11 +1,12 @@
 import type { FromSchema } from 'json-schema-to-ts'
-import type { NoticeKind } from '../../db/tables/notices'
+import type { NoticeKind } from './tables'
 import type { Db } from '../../db/types'
 import { bool, emptyQuery, id, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { noticesSeed } from '../../seed/notices'
+import { noticesSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { findNotice, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
+import * as noticesMigration from './migrations/2026_12_25_090_notices'
 
 const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
 const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
@@ -124,11 +125,11 @@ const routes: AreaRoutes = async (app) => {
   // saves: a repeat with the same Idempotency-Key is answered, not stored again
   const config = { idempotent: true }
   app.post('/Notice/meetingAdd', { schema: addSchema(meetingForm), config }, async (request) => {
-    await publishNotice(app.db, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now())
+    await publishNotice(app.db, app.messages, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now())
     return { status: true, msg: PUBLISHED }
   })
   app.post('/Notice/learnAdd', { schema: addSchema(learnForm), config }, async (request) => {
-    await publishNotice(app.db, fromLearn(request.body), actingUserId(request, request.body.uid), app.now())
+    await publishNotice(app.db, app.messages, fromLearn(request.body), actingUserId(request, request.body.uid), app.now())
     return { status: true, msg: PUBLISHED }
   })
 
@@ -144,4 +145,10 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const noticesArea: Area = { name: 'notices', routes, seed: noticesSeed }
+export const noticesArea: Area = {
+  name: 'notices',
+  migrations: { '2026_12_25_090_notices': noticesMigration },
+  routes,
+  uses: ['messages'],
+  seed: noticesSeed,
+}

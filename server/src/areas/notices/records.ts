@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
-import type { Notice, NoticeKind } from '../../db/tables/notices'
+import type { Notice, NoticeKind } from './tables'
 import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
-import { addMessages } from '../messages/notices'
+import type { MessageWriter } from '../messages/index'
 
 /** The message type each kind of notice leaves in its participants' inboxes. */
 export const MESSAGE_TYPE: Record<NoticeKind, string> = { meeting: '会议通知', learning: '学习通知' }
@@ -57,7 +57,7 @@ async function participantUsers(db: Executor, idText: string): Promise<string[]>
 }
 
 /** Stores a notice with its participants and an unread message for each of them, in one transaction. */
-export async function publishNotice(db: Db, notice: NewNotice, publisherId: string, now: Date): Promise<string> {
+export async function publishNotice(db: Db, messages: MessageWriter, notice: NewNotice, publisherId: string, now: Date): Promise<string> {
   const eventTime = parseEventTime(notice.eventTime)
   if (!eventTime) throw new HttpError(400, BAD_TIME)
   const id = randomUUID()
@@ -85,7 +85,7 @@ export async function publishNotice(db: Db, notice: NewNotice, publisherId: stri
         .values(users.map((userId, position) => ({ notice_id: id, user_id: userId, position })))
         .execute()
     }
-    await addMessages(trx, { userIds: users, type: MESSAGE_TYPE[notice.kind], noticeId: id, title: notice.title }, now)
+    await messages.add(trx, { userIds: users, type: MESSAGE_TYPE[notice.kind], noticeId: id, title: notice.title }, now)
   })
   return id
 }

@@ -1,9 +1,10 @@
 import { bool, envelope, id, integer, num, obj, pagedQuery, str } from '../../lib/schemas'
-import { platformsSeed } from '../../seed/platforms'
+import { platformsSeed } from './seed'
 import { intervalTask } from '../../lib/tasks'
 import type { Area, AreaRoutes } from '../area'
 import { listPlatforms, platformDetail } from './platforms'
 import { simulateOverweight } from './warnings'
+import * as platformsMigration from './migrations/2026_12_24_001_platforms'
 
 const listSchema = {
   querystring: pagedQuery(100),
@@ -63,4 +64,10 @@ const simulatedOverweight = intervalTask('simulated overweight', () => 60_000, (
   enabled: (settings) => settings.simulateOverweightMinutes > 0,
 })
 
-export const platformsArea: Area = { name: 'platforms', routes, seed: platformsSeed, tasks: [simulatedOverweight] }
+export const platformsArea: Area = {
+  name: 'platforms',
+  migrations: { '2026_12_24_001_platforms': platformsMigration },
+  routes,
+  seed: platformsSeed,
+  tasks: [simulatedOverweight],
+}

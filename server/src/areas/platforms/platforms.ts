@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/types'
-import type { Platform } from '../../db/tables/platforms'
+import type { Platform } from './tables'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { ALERT_KINDS } from '../../../../common/alert-kinds'
 import type { Db, Executor } from '../../db/types'
-import { storeAlert, tagOf } from '../push/alerts'
-import type { PushAlert, PushHub } from '../push/hub'
+import { storeAlert, tagOf, type PushAlert, type PushHub } from '../push/index'
 
 /** The site managers: every account of the contractor's own departments. */
 async function siteManagerTags(db: Executor): Promise<string[]> {
@@ -15,9 +15,7 @@ async function siteManagerTags(db: Executor): Promise<string[]> {
   return rows.map((r) => tagOf(r.id))
 }
 
-const tonnes = (kg: number) => String(Math.round(kg) / 1000)
-
-export const overweightText = (name: string, loadKg: number, maxTonnes: number) => `【卸料平台】${name}超重预警：载重${tonnes(loadKg)}吨，限重${maxTonnes}吨。查看>>`
+export const overweightText = ALERT_KINDS.platform.text
 
 interface Overweight {
   id: string

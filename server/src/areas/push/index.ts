@@ -1,10 +1,14 @@
 import { HttpError } from '../../lib/errors'
 import { bool, obj, str, text } from '../../lib/schemas'
 import { hashToken, SESSION_COOKIE } from '../../lib/session'
-import type { Area, AreaRoutes, AreaTask } from '../area'
+import type { Task } from '../../lib/tasks'
+import type { Area, AreaRoutes } from '../area'
 import { parseTags, sendAlert, tagOf } from './alerts'
+import { pushHubPlugin } from './services'
 import { boundTags, openStream, STREAM_PATH, type OpenStreams } from './stream'
 import { createWebPushSender, ENDPOINT_MAX, endpointRefusal, saveSubscription, vapidKeys } from './web-push'
+import * as pushMigration from './migrations/2026_12_25_001_push'
+import * as webPushMigration from './migrations/2027_01_04_020_web_push'
 
 export const NO_TAG = '没有可推送的对象'
 
@@ -76,7 +80,7 @@ const routes: AreaRoutes = async (app) => {
 }
 
 // listening before the migrations ran would read tables not there yet
-const listener: AreaTask = {
+const listener: Task = {
   name: 'push listener',
   async start(app) {
     await app.pushHub.start()
@@ -86,7 +90,7 @@ const listener: AreaTask = {
 }
 
 /** Sends what storage has queued for Web Push, every process a share of it, off every request. */
-const webPushDelivery: AreaTask = {
+const webPushDelivery: Task = {
   name: 'web push delivery',
   start(app) {
     const sender = createWebPushSender({ db: app.db, settings: app.settings, log: app.log })
@@ -111,4 +115,15 @@ const webPushDelivery: AreaTask = {
   },
 }
 
-export const pushArea: Area = { name: 'push', routes, tasks: [listener, webPushDelivery] }
+export const pushArea: Area = {
+  name: 'push',
+  migrations: { '2026_12_25_001_push': pushMigration, '2027_01_04_020_web_push': webPushMigration },
+  plugins: [pushHubPlugin],
+  routes,
+  uses: ['pushHub'],
+  tasks: [listener, webPushDelivery],
+}
+
+export { storeAlert, tagOf } from './alerts'
+export type { PushAlert, PushHub } from './hub'
+export { createServiceHub } from './services'

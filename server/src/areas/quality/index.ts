@@ -1,6 +1,11 @@
-import { qualitySeed } from '../../seed/quality'
+import { qualitySeed } from './seed'
 import type { Area } from '../area'
 import { checkRoutes } from '../checks/index'
 
 /** Quality inspections: the check operations under `APPBasCheckItem/`, over the checks' tables. */
-export const qualityArea: Area = { name: 'quality', routes: checkRoutes('quality'), seed: qualitySeed }
+export const qualityArea: Area = {
+  name: 'quality',
+  routes: checkRoutes('quality'),
+  uses: ['uploads', 'messages'],
+  seed: qualitySeed,
+}

@@ -7,6 +7,7 @@ import type { Area, AreaRoutes } from '../area'
 import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice, trustedDevice } from './devices'
 import { admitAttempt, settleSuccess, throttleKey, type ThrottleKey } from './throttle'
 import { findUserByUsername } from './users'
+import * as signinMigration from './migrations/2026_12_25_020_signin'
 
 export const NO_SUCH_USER = '0'
 export const WRONG_PASSWORD = '密码错误！'
@@ -95,4 +96,9 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const signinArea: Area = { name: 'signin', routes, public: true }
+export const signinArea: Area = {
+  name: 'signin',
+  migrations: { '2026_12_25_020_signin': signinMigration },
+  routes,
+  public: true,
+}

@@ -8,6 +8,8 @@ import { checkCode, issueCode, MAX_TRIES, secondsUntilResend, withdrawCode } fro
 import { pageHeaders } from '../../plugins/security'
 import { mayReadOutbox, OUTBOX_STYLE, OUTBOX_STYLE_PATH, renderOutboxPage } from './outbox'
 import { createSmsSender, readOutbox } from './sms'
+import * as signupMigration from './migrations/2026_12_25_080_signup'
+import * as signupSendCountsMigration from './migrations/2027_01_04_011_signup_send_counts'
 
 /** The registration address: the client opens `win_register` by name. */
 export const REGISTER_PATH = '/#win_register'
@@ -106,8 +108,16 @@ const routes: AreaRoutes = async (app) => {
 
 export const signupArea: Area = {
   name: 'signup',
+  migrations: {
+    '2026_12_25_080_signup': signupMigration,
+    '2027_01_04_011_signup_send_counts': signupSendCountsMigration,
+  },
   routes,
   public: true,
+  startNotes: (settings, origin) => [
+    `注册地址: ${origin}${REGISTER_PATH}`,
+    settings.smsSender === 'outbox' ? `短信验证码: 开发发件箱 ${origin}${OUTBOX_PATH}  (SMS_SENDER)` : `短信验证码: 短信网关 ${new URL(settings.smsWebhookUrl!).origin}  (SMS_SENDER)`,
+  ],
   demoLinks: (settings) => [
     { label: '注册新账号', path: REGISTER_PATH, detail: '用手机号码和短信验证码注册；登录页不带注册入口，从这个地址打开' },
     ...(settings.smsSender === 'outbox' ? [{ label: '短信发件箱（开发用）', path: OUTBOX_PATH, detail: '开发用的短信发送方式把验证码列在这里，项目管理人员或本机可看' }] : []),

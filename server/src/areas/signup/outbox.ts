@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { findSessionUser, SESSION_COOKIE } from '../../lib/session'
 import { formatMinute } from '../../lib/time'
-import { escapeHtml } from '../demo/page'
+import { escapeHtml } from '../demo/index'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 

@@ -1,9 +1,13 @@
 import { bool, emptyQuery, int, integer, obj, pagedQuery, str } from '../../lib/schemas'
-import { staffSeed } from '../../seed/staff'
+import { staffSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
 import { peopleByDepartment } from './people'
 import { gatePassTopUp } from './roster'
+import * as gateRosterMigration from './migrations/2026_12_24_010_gate_roster'
+import * as staffPresenceMigration from './migrations/2026_12_25_010_staff_presence'
+import * as presenceGroupsMigration from './migrations/2026_12_25_101_presence_groups'
+import * as presenceCountsMigration from './migrations/2026_12_25_110_presence_counts'
 
 const machineQuery = {
   type: 'object',
@@ -65,4 +69,14 @@ const routes: AreaRoutes = async (app) => {
   app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present(), zone))
 }
 
-export const staffArea: Area = { name: 'staff', routes, seed: staffSeed }
+export const staffArea: Area = {
+  name: 'staff',
+  migrations: {
+    '2026_12_24_010_gate_roster': gateRosterMigration,
+    '2026_12_25_010_staff_presence': staffPresenceMigration,
+    '2026_12_25_101_presence_groups': presenceGroupsMigration,
+    '2026_12_25_110_presence_counts': presenceCountsMigration,
+  },
+  routes,
+  seed: staffSeed,
+}

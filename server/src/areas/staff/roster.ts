@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/types'
-import type { GateRosterTable } from '../../db/tables/staff'
+import type { GateRosterTable } from './tables'
 import { DAY_MS, localTime, startOfLocalDay, zonedTime } from '../../lib/time'
 
 type Shift = Selectable<GateRosterTable>

@@ -89,17 +89,13 @@ export function photoKey(wanted: string): { key: string; type: ImageType } | nul
   return { key: segments.join('/'), type }
 }
 
-/** Whether every one of these paths names a stored upload. */
-export async function allUploaded(db: Executor, paths: string[]): Promise<boolean> {
+const ISSUED_PATH = new RegExp(`^${UPLOAD_PATH_PATTERN}$`)
+
+/** Whether every one of these paths is one the upload operation handed out and recorded. */
+export async function allIssued(db: Executor, paths: readonly string[]): Promise<boolean> {
   const wanted = [...new Set(paths)]
+  if (!wanted.every((p) => ISSUED_PATH.test(p))) return false
   if (!wanted.length) return true
   const found = await db.selectFrom('uploads').select('path').where('path', 'in', wanted).execute()
   return found.length === wanted.length
-}
-
-const ISSUED_PATH = new RegExp(`^${UPLOAD_PATH_PATTERN}$`)
-
-/** Whether `servicePath` is a path the upload operation handed out and recorded. */
-export async function isIssuedUpload(db: Executor, servicePath: string): Promise<boolean> {
-  return ISSUED_PATH.test(servicePath) && (await allUploaded(db, [servicePath]))
 }

@@ -5,8 +5,10 @@ import { bool, obj, str, text } from '../../lib/schemas'
 import { receivedFile } from '../../plugins/forms'
 import { photoHeaders } from '../../plugins/security'
 import type { Area, AreaRoutes } from '../area'
-import { IMAGE_TYPES, photoKey, storeUpload } from './files'
-import { incomingFolder, receiveFile, type ReceivedFile } from './incoming'
+import { photoKey } from './files'
+import { clearIncoming, incomingFolder, receiveFile, type ReceivedFile } from './incoming'
+import { photosPlugin, uploadsPlugin } from './services'
+import * as uploadsMigration from './migrations/2026_12_24_030_uploads'
 
 export const NO_FILE = '请选择要上传的图片'
 export const NOT_AN_IMAGE = '只能上传 JPEG、PNG 或 WebP 图片'
@@ -29,15 +31,13 @@ const routes: AreaRoutes = async (app) => {
   app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => {
     const file = receivedFile<ReceivedFile>(request)
     if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
-    const type = file.ext && IMAGE_TYPES[file.ext]
-    if (!type) throw new HttpError(400, NOT_AN_IMAGE)
-    const stored = await storeUpload(app.db, app.photos, {
+    if (!file.ext) throw new HttpError(400, NOT_AN_IMAGE)
+    const stored = await app.uploads.save(app.db, {
       content: file,
-      type,
+      ext: file.ext,
       folderName: request.body.folderName ?? '',
       userId: request.user.id,
       now: app.now(),
-      zone: app.settings.siteTz,
     })
     return { IsSuccess: true, Datas: { imagePath: stored.path } }
   })
@@ -56,4 +56,18 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-export const uploadsArea: Area = { name: 'uploads', routes }
+export const uploadsArea: Area = {
+  name: 'uploads',
+  migrations: { '2026_12_24_030_uploads': uploadsMigration },
+  plugins: [photosPlugin, uploadsPlugin],
+  routes,
+  uses: ['uploads', 'photos'],
+  // files of uploads that a stopped service left half done: finished or removed before anyone uploads anew
+  async atStart(app) {
+    const { completed, removed } = await clearIncoming(app.db, app.photos, app.settings.dataDir, app.settings.requestTimeoutSeconds * 2000, app.now())
+    return completed + removed ? [`上次中断的上传: 补全 ${completed} 个, 删除 ${removed} 个`] : []
+  },
+}
+
+export { UPLOAD_PATH_PATTERN } from './files'
+export type { Uploads } from './services'

@@ -1,22 +1,20 @@
 import { HttpError } from '../../lib/errors'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
-import { violationsSeed } from '../../seed/violations'
+import { violationsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
-import { findWorker } from '../identity/records'
-import { allUploaded, UPLOAD_PATH_PATTERN } from '../uploads/files'
-import { addViolation, listViolations, recheckViolation, violationStatistics } from './records'
+import { recheckSchema, recordRecheck } from '../../lib/recheck'
+import { findWorker } from '../identity/index'
+import { addViolation, ALREADY_RECHECKED, listViolations, NO_SUCH_VIOLATION, violationStatistics } from './records'
 
 export const NO_DESCRIPTION = '请填写描述内容'
 export const NO_PHOTO = '请上传违规照片'
 export const NO_RECHECK_DESCRIPTION = '描述内容不能为空'
-export const NO_SUCH_PHOTO = '照片不存在，请重新上传'
 export const NO_SUCH_WORKER = '未找到该人员'
 export const SAVED = '提交成功'
 
 const nullableText = { type: ['string', 'null'] } as const
 const MAX_DESCRIPTION = 2000
-const uploadPath = new RegExp(`^${UPLOAD_PATH_PATTERN}$`)
 
 const saved = { 200: obj({ status: bool, msg: str }, ['status', 'msg']) } as const
 
@@ -82,25 +80,6 @@ const postSchema = {
   response: saved,
 } as const
 
-const recheckSchema = {
-  body: {
-    type: 'object',
-    required: ['urid'],
-    properties: {
-      owenid: userRef,
-      urid: id,
-      remark: { ...text(MAX_DESCRIPTION), default: '' },
-      imgurl: { ...text(300), default: '' },
-    },
-  },
-  response: saved,
-} as const
-
-/** The photo path must be one the upload operation handed out. */
-async function requireUpload(db: Parameters<typeof allUploaded>[0], photo: string) {
-  if (!uploadPath.test(photo) || !(await allUploaded(db, [photo]))) throw new HttpError(400, NO_SUCH_PHOTO)
-}
-
 const routes: AreaRoutes = async (app) => {
   app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query, app.settings.siteTz))
 
@@ -123,21 +102,22 @@ const routes: AreaRoutes = async (app) => {
     const managerId = actingUserId(request, manageid)
     if (lawdesc.trim() === '') throw new HttpError(400, NO_DESCRIPTION)
     if (photorecord.trim() === '') throw new HttpError(400, NO_PHOTO)
-    await requireUpload(app.db, photorecord)
+    await app.uploads.requireIssued(app.db, [photorecord])
     if (!(await findWorker(app.db, userid))) throw new HttpError(404, NO_SUCH_WORKER)
     await addViolation(app.db, { personnelId: userid, managerId, description: lawdesc, photo: photorecord }, app.now())
     return { status: true, msg: SAVED }
   })
 
-  app.post('/app/appServiceInterface/PostUnlawRecordCheck', { schema: recheckSchema, config }, async (request) => {
+  app.post('/app/appServiceInterface/PostUnlawRecordCheck', { schema: recheckSchema('urid'), config }, async (request) => {
     const { owenid, urid, remark, imgurl } = request.body
     const userId = actingUserId(request, owenid)
     // a lone space is a description: the screen does not trim it either
     if (remark === '') throw new HttpError(400, NO_RECHECK_DESCRIPTION)
-    if (imgurl !== '') await requireUpload(app.db, imgurl)
-    await recheckViolation(app.db, { violationId: urid, userId, description: remark, photo: imgurl || null }, app.now())
+    if (imgurl !== '') await app.uploads.requireIssued(app.db, [imgurl])
+    const recheck = { recordId: urid, userId, remark, photo: imgurl || null }
+    await recordRecheck(app.db, 'violations', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
     return { status: true, msg: SAVED }
   })
 }
 
-export const violationsArea: Area = { name: 'violations', routes, seed: violationsSeed }
+export const violationsArea: Area = { name: 'violations', routes, uses: ['uploads'], seed: violationsSeed }

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
 import { paged, type Page } from '../../lib/paging'
-import { refuseRecheck } from '../../lib/recheck'
 import { formatMinute } from '../../lib/time'
-import { findWorkers, trainingSessions } from '../identity/records'
+import { findWorkers, trainingSessions } from '../identity/index'
 
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
@@ -116,32 +115,4 @@ export async function addViolation(db: Executor, violation: NewViolation, now: D
     })
     .execute()
   return id
-}
-
-export interface Recheck {
-  violationId: string
-  userId: string
-  description: string
-  /** null: the re-check came without a photo */
-  photo: string | null
-}
-
-/**
- * Records the re-check of a violation that still awaits one. The awaiting test is part of the update, so
- * of two re-checks racing on any number of processes only one lands; the other is refused with 409.
- */
-export async function recheckViolation(db: Executor, recheck: Recheck, now: Date): Promise<void> {
-  const result = await db
-    .updateTable('violations')
-    .set({
-      rechecked: 1,
-      recheck_user_id: recheck.userId,
-      recheck_description: recheck.description,
-      recheck_photo: recheck.photo,
-      rechecked_at: now.toISOString(),
-    })
-    .where('id', '=', recheck.violationId)
-    .where('rechecked', '=', 0)
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n) await refuseRecheck(db, 'violations', recheck.violationId, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
 }

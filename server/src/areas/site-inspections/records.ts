@@ -1,0 +1,119 @@
+import { randomUUID } from 'node:crypto'
+import type { Db, Executor } from '../../db/types'
+import type { SiteInspectionKind } from './tables'
+import { paged, type Page } from '../../lib/paging'
+import { formatMinute } from '../../lib/time'
+import type { MessageWriter } from '../messages/index'
+
+export const NO_SUCH_INSPECTION = '现场检查记录不存在'
+export const ALREADY_RECHECKED = '该现场检查已复检'
+/** The message type the message centre opens a site inspection by. */
+export const MESSAGE_TYPE = '现场检查'
+
+const recordQuery = (db: Executor) =>
+  db
+    .selectFrom('site_inspections as s')
+    .leftJoin('users as i', 'i.id', 's.inspector_id')
+    .leftJoin('users as r', 'r.id', 's.recheck_user_id')
+    .select([
+      's.id',
+      's.kind',
+      's.notified_names',
+      's.place',
+      's.remark',
+      's.photo',
+      's.created_at',
+      's.rechecked',
+      's.recheck_remark',
+      's.recheck_photo',
+      's.rechecked_at',
+      'i.realname as inspector_name',
+      'r.realname as recheck_name',
+    ])
+
+type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirstOrThrow']>>
+
+/** A record as the list and the detail read it. */
+function toReply(r: RecordRow, zone: string) {
+  return {
+    id: r.id,
+    type: Number(r.kind),
+    username: r.notified_names,
+    owenname: r.inspector_name ?? '',
+    time: formatMinute(r.created_at, zone),
+    remark: r.remark,
+    status: Number(r.rechecked),
+    place: r.place,
+    image: r.photo,
+    rc_name: r.recheck_name,
+    rc_time: r.rechecked_at === null ? null : formatMinute(r.rechecked_at, zone),
+    rc_remark: r.recheck_remark,
+    rc_imgurl: r.recheck_photo,
+  }
+}
+
+/** One kind's records, newest first, with their total; times shown in the site's `zone`. */
+export async function listInspections(db: Executor, kind: SiteInspectionKind, page: Page, zone: string) {
+  const [rows, count] = await Promise.all([
+    recordQuery(db)
+      .where('s.kind', '=', kind)
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id')
+      .$call(paged(page))
+      .execute(),
+    db
+      .selectFrom('site_inspections')
+      .where('kind', '=', kind)
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { total: Number(count.n), rows: rows.map((r) => toReply(r, zone)) }
+}
+
+export async function findInspection(db: Executor, id: string, zone: string) {
+  const row = await recordQuery(db).where('s.id', '=', id).executeTakeFirst()
+  return row ? toReply(row, zone) : null
+}
+
+export interface NewInspection {
+  kind: SiteInspectionKind
+  inspectorId: string
+  /** users to notify (accounts only: people without one cannot be reached) */
+  notifiedUserIds: readonly string[]
+  notifiedNames: string
+  place: string
+  remark: string
+  photo: string
+}
+
+/** Stores the record and an unread message for each notified user, together. */
+export async function addInspection(db: Db, messages: MessageWriter, inspection: NewInspection, now: Date): Promise<string> {
+  const id = randomUUID()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('site_inspections')
+      .values({
+        id,
+        kind: inspection.kind,
+        inspector_id: inspection.inspectorId,
+        notified_names: inspection.notifiedNames,
+        place: inspection.place,
+        remark: inspection.remark,
+        photo: inspection.photo,
+        created_at: now.toISOString(),
+        rechecked: 0,
+      })
+      .execute()
+    const title = inspection.remark.trim() || inspection.place.trim()
+    await messages.add(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
+  })
+  return id
+}
+
+/** Of `userIds`, those that name no account. */
+export async function unknownUsers(db: Executor, userIds: readonly string[]): Promise<string[]> {
+  if (userIds.length === 0) return []
+  const found = await db.selectFrom('users').select('id').where('id', 'in', userIds).execute()
+  const known = new Set(found.map((u) => u.id))
+  return userIds.filter((u) => !known.has(u))
+}
