@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ensureCertificates } from '../src/areas/https/certificates'
-import { createWebPushSender, endpointRefusal } from '../src/areas/push/web-push'
+import { createWebPushSender, endpointRefusal, guardedLookup } from '../src/areas/push/web-push'
 import { useTestApp } from './helper'
 
 const NOT_HTTPS = '推送地址必须是 https 地址'
@@ -58,6 +58,20 @@ describe('subscription endpoints', () => {
     ['https://127.0.0.1/push/1', ['127.0.0.1:9443'], INTERNAL],
   ] as const)('%s (allowed: %j) → %s', async (endpoint, allow, refusal) => {
     expect(await endpointRefusal(endpoint, allow, lookup)).toBe(refusal)
+  })
+})
+
+describe('the sending resolver', () => {
+  const resolve = (allow: string[], all: boolean) =>
+    new Promise<unknown>((done) => {
+      guardedLookup(allow)('localhost', { all }, (err: NodeJS.ErrnoException | null, address: unknown) => done(err ? err.code : address))
+    })
+
+  it('refuses, as it connects, a name that resolves to this machine, unless the test allows that host', async () => {
+    expect(await resolve([], false)).toBe('EINTERNAL')
+    expect(await resolve([], true)).toBe('EINTERNAL')
+    expect(await resolve(['localhost:9443'], false)).toMatch(/^(127\.0\.0\.1|::1)$/)
+    expect(await resolve(['localhost:9443'], true)).toEqual(expect.arrayContaining([expect.objectContaining({ address: expect.stringMatching(/^(127\.0\.0\.1|::1)$/) })]))
   })
 })
 

@@ -72,7 +72,7 @@ export async function endpointRefusal(endpoint: string, allowHosts: readonly str
  * The resolver of the sending agent: a name is checked again as it is connected to, so one that resolved to
  * the internet at subscription and to the site network now (DNS rebinding) is refused.
  */
-function guardedLookup(allowHosts: readonly string[]): net.LookupFunction {
+export function guardedLookup(allowHosts: readonly string[]): net.LookupFunction {
   const allowed = new Set(allowHosts.map((h) => h.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1')))
   return (hostname, options, callback) => {
     dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
