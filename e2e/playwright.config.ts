@@ -13,7 +13,7 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
   // the journeys over https have their own service (https/playwright.config.ts)
-  testIgnore: 'https/**',
+  testIgnore: path.join(root, 'e2e/https/**'),
   outputDir: path.join(root, 'test-results'),
   timeout: 60_000,
   expect: { timeout: 10_000 },
