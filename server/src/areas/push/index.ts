@@ -97,10 +97,21 @@ const webPushDelivery: Task = {
     let stopped = false
     let timer: NodeJS.Timeout | undefined
     let running = Promise.resolve()
+    // read every second: an outage is logged when it begins and when it ends, not at every read
+    let failing = false
     const tick = () => {
       running = sender
         .deliverDue(app.now())
-        .catch((err) => app.log.error({ err }, 'web push queue not read'))
+        .then(
+          () => {
+            if (failing) app.log.error('web push queue read again')
+            failing = false
+          },
+          (err) => {
+            if (!failing) app.log.error({ err }, 'web push queue not read')
+            failing = true
+          },
+        )
         .then(() => {
           if (!stopped) timer = setTimeout(tick, 1000)
         })
