@@ -4,11 +4,12 @@ import http from 'node:http'
 import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
+import tls from 'node:tls'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { areas } from '../src/areas/index'
-import { listen, tlsMaterial } from '../src/areas/https/index'
+import { httpsArea, listen, tlsMaterial } from '../src/areas/https/index'
 import type { Listening } from '../src/areas/https/serve'
 import { createDb, migrateToLatest } from '../src/db/index'
 import type { Db } from '../src/db/types'
@@ -46,6 +47,7 @@ describe('HTTPS=auto', () => {
   let app: FastifyInstance
   let listening: Listening
   let ca: string
+  let clock = new Date()
 
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'https-test-'))
@@ -53,7 +55,7 @@ describe('HTTPS=auto', () => {
     const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'no-client'), databaseUrl: storage.databaseUrl, https: 'auto', port: PLAIN, httpsPort: SECURE, loadShedDelayMs: 0 })
     db = createDb(settings)
     await migrateToLatest(db, areas)
-    app = buildApp({ settings, db, https: await tlsMaterial(settings, new Date()) })
+    app = buildApp({ settings, db, clock: () => clock, https: await tlsMaterial(settings, new Date()) })
     listening = await listen(app, settings)
     ca = await fs.readFile(path.join(dataDir, 'tls', 'ca.crt'), 'utf8')
   })
@@ -77,6 +79,29 @@ describe('HTTPS=auto', () => {
     signIn.resume()
     expect(signIn.statusCode).toBe(200)
     await expect(get(`https://127.0.0.1:${SECURE}/config.json`)).rejects.toThrow(/self[- ]signed|unable to verify|local issuer/i)
+  })
+
+  it('serves a renewed certificate once the renewal has made it, without a restart', async () => {
+    const serial = () =>
+      new Promise<string>((resolve, reject) => {
+        // the renewed one starts in the test's future: only its serial is compared here
+        const socket = tls.connect({ host: '127.0.0.1', port: SECURE, rejectUnauthorized: false }, () => {
+          resolve(socket.getPeerX509Certificate()!.serialNumber)
+          socket.end()
+        })
+        socket.once('error', reject)
+      })
+    const before = await serial()
+    const renewal = httpsArea.tasks!.find((task) => task.name === 'certificate renewal')!
+    const stopFirst = await renewal.start(app)
+    await stopFirst()
+    expect(await serial()).toBe(before)
+    clock = new Date(Date.now() + 370 * 86_400_000)
+    const stop = await renewal.start(app)
+    await stop()
+    const after = await serial()
+    expect(after).not.toBe(before)
+    expect(after).toBe(new X509Certificate(await fs.readFile(path.join(dataDir, 'tls', 'server.crt'))).serialNumber)
   })
 
   it.each([
