@@ -92,7 +92,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   // the timeouts below are checked this often: the default (30 s) would let a half-sent request outlive them
   const serverOptions = { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 }
   const app = Fastify({
-    ...(https ? { https: { ...https, ...serverOptions } } : { http: serverOptions }),
+    ...(https ? { https: { ...https, ...serverOptions, handshakeTimeout: settings.firstRequestTimeoutSeconds * 1000 } } : { http: serverOptions }),
     logger: loggerConfig(logger),
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },

@@ -2,6 +2,7 @@ import { createHash, X509Certificate } from 'node:crypto'
 import fs from 'node:fs/promises'
 import http from 'node:http'
 import https from 'node:https'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import tls from 'node:tls'
@@ -52,7 +53,7 @@ describe('HTTPS=auto', () => {
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'https-test-'))
     storage = await freshStorage()
-    const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'no-client'), databaseUrl: storage.databaseUrl, https: 'auto', port: PLAIN, httpsPort: SECURE, loadShedDelayMs: 0 })
+    const settings = loadSettings({}, { dataDir, clientDir: path.join(dataDir, 'no-client'), databaseUrl: storage.databaseUrl, https: 'auto', port: PLAIN, httpsPort: SECURE, loadShedDelayMs: 0, firstRequestTimeoutSeconds: 1 })
     db = createDb(settings)
     await migrateToLatest(db, areas)
     app = buildApp({ settings, db, clock: () => clock, https: await tlsMaterial(settings, new Date()) })
@@ -79,6 +80,41 @@ describe('HTTPS=auto', () => {
     signIn.resume()
     expect(signIn.statusCode).toBe(200)
     await expect(get(`https://127.0.0.1:${SECURE}/config.json`)).rejects.toThrow(/self[- ]signed|unable to verify|local issuer/i)
+  })
+
+  it('keeps a connection that sent its request past the first-request timeout, and closes those that send none', async () => {
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca })
+    const ports: number[] = []
+    const once = () =>
+      new Promise<number>((resolve, reject) => {
+        https.get(`https://127.0.0.1:${SECURE}/config.json`, { agent }, (res) => {
+          ports.push(res.socket.localPort!)
+          res.resume()
+          res.on('end', () => resolve(res.statusCode!))
+        }).on('error', reject)
+      })
+    try {
+      expect(await once()).toBe(200)
+      await new Promise((r) => setTimeout(r, 1500))
+      expect(await once()).toBe(200)
+      expect(ports[1]).toBe(ports[0])
+    } finally {
+      agent.destroy()
+    }
+
+    // a TLS connection that asks nothing is answered 408 (over TLS) and closed
+    const idle = await new Promise<string>((resolve, reject) => {
+      let text = ''
+      const socket = tls.connect({ host: '127.0.0.1', port: SECURE, ca }, () => {})
+      socket.on('data', (c: Buffer) => (text += c.toString()))
+      socket.once('close', () => resolve(text))
+      socket.once('error', reject)
+    })
+    expect(idle).toMatch(/^HTTP\/1\.1 408 /)
+    // and a TCP connection that never begins its handshake is dropped as soon
+    const started = Date.now()
+    await new Promise<void>((resolve) => net.connect(SECURE, '127.0.0.1').once('close', () => resolve()).on('error', () => {}))
+    expect(Date.now() - started).toBeLessThan(3000)
   })
 
   it('serves a renewed certificate once the renewal has made it, without a restart', async () => {
