@@ -56,7 +56,7 @@ describe('a service killed during saves and uploads', () => {
     port = await freePort()
     service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATE_READINGS: 'false', LOG_LEVEL: 'error', LOGIN_RATE_MAX: '1000' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', LOGIN_RATE_MAX: '1000' },
       stdio: ['ignore', 'ignore', 'pipe'],
     })
     let errors = ''

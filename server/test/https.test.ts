@@ -150,6 +150,16 @@ describe('HTTPS=auto', () => {
     expect(res.headers.location).toBe(location)
   })
 
+  it('takes the devices\' intake on plain http as it is: signed requests of machines that cannot trust the CA', async () => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.request(`http://127.0.0.1:${PLAIN}/devices/gate-passes`, { method: 'POST', headers: { 'content-type': 'application/json' } }, resolve).on('error', reject).end('[]')
+    })
+    res.resume()
+    // refused by the intake's own signature check, not sent to https
+    expect(res.statusCode).not.toBe(307)
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+  })
+
   it('keeps the host a phone used in the redirect, and refuses a Host that is no host name', async () => {
     const named = await get(`http://127.0.0.1:${PLAIN}/`, { headers: { host: `site-office.local:${PLAIN}` } })
     expect(named.headers.location).toBe(`https://site-office.local:${SECURE}/`)

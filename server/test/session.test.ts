@@ -98,9 +98,9 @@ describe('every route of every area', () => {
 
   it('needs a session, sign-in and sign-up aside', async () => {
     expect(routes.length).toBeGreaterThan(15)
-    // the development SMS outbox checks its callers itself (test/signup.test.ts); the CA page is for phones
-    // that have not signed in yet and shows the CA's certificate only
-    expect(routes.filter((r) => r.public && !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms|ca$|ca\.css$|ca\.crt$)/.test(r.url))).toEqual([])
+    // the development SMS outbox checks its callers itself (test/signup.test.ts), the device intake their signatures
+    // (test/device-intake.test.ts); the CA page is for phones that have not signed in yet and shows the CA's certificate only
+    expect(routes.filter((r) => r.public && !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms|devices\/|ca$|ca\.css$|ca\.crt$)/.test(r.url))).toEqual([])
     for (const r of routes) {
       const url = r.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x.png')
       const res = await t.app.inject({ method: r.method, url })

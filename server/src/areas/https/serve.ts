@@ -19,8 +19,12 @@ export async function tlsMaterial(settings: Settings, now: Date): Promise<{ key:
   return undefined
 }
 
-/** What plain http still answers itself: the CA page and what it needs, so a phone can come to trust https. */
+/**
+ * What plain http still answers itself: the CA page and what it needs, so a phone can come to trust https,
+ * and the devices' intake, whose requests are signed and whose machines cannot be made to trust the site's CA.
+ */
 const PLAIN_PATHS = new Set([CA_PAGE_PATH, CA_STYLE_PATH, CA_FILE_PATH])
+const PLAIN_PREFIX = '/devices/'
 const HOST_NAME = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i
 
 /** The host name of a Host header, without its port; undefined for anything else. */
@@ -33,7 +37,8 @@ export function hostNameOf(header: string | undefined): string | undefined {
 function plainServer(app: FastifyInstance, settings: Settings): http.Server {
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/'
-    if (PLAIN_PATHS.has(url.split('?')[0])) {
+    const pathname = url.split('?')[0]
+    if (PLAIN_PATHS.has(pathname) || pathname.startsWith(PLAIN_PREFIX)) {
       app.routing(req, res)
       return
     }

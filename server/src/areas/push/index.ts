@@ -8,7 +8,7 @@ import { pushHubPlugin } from './services'
 import { boundTags, openStream, STREAM_PATH, type OpenStreams } from './stream'
 import { createWebPushSender, ENDPOINT_MAX, endpointRefusal, saveSubscription, vapidKeys } from './web-push'
 import * as pushMigration from './migrations/2026_12_25_001_push'
-import * as webPushMigration from './migrations/2027_01_04_020_web_push'
+import * as webPushMigration from './migrations/2027_01_04_030_web_push'
 
 export const NO_TAG = '没有可推送的对象'
 
@@ -128,7 +128,7 @@ const webPushDelivery: Task = {
 
 export const pushArea: Area = {
   name: 'push',
-  migrations: { '2026_12_25_001_push': pushMigration, '2027_01_04_020_web_push': webPushMigration },
+  migrations: { '2026_12_25_001_push': pushMigration, '2027_01_04_030_web_push': webPushMigration },
   plugins: [pushHubPlugin],
   routes,
   uses: ['pushHub'],
