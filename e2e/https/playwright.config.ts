@@ -16,7 +16,7 @@ process.env.E2E_HTTPS_PLAIN_URL = `http://127.0.0.1:${plain}/`
 export default defineConfig({
   ...base,
   testDir: '.',
-  testIgnore: [],
+  projects: [{ name: 'https' }],
   outputDir: path.join(root, 'test-results/https'),
   use: { ...base.use, baseURL: `https://127.0.0.1:${secure}/` },
   webServer: {
