@@ -339,6 +339,18 @@ describe('new safety check: answers and saving', () => {
   })
 })
 
+it.each([
+  ['no permission', '无权进行此操作'],
+  ['an account awaiting approval', '账号待审核，请联系项目管理员'],
+])('a save refused for %s tells the service’s text and keeps the screen', async (_, msg) => {
+  const { wrapper: w } = await openNew()
+  await answerAll(w, '否')
+  rt.reply(SAVE, { status: 403, json: { status: false, msg } })
+  await submit(w)
+  expect(rt.toasts).toEqual([{ text: msg, duration: 2000, position: 'middle' }])
+  expect([reloads, windows.isOpen('win_Quality')]).toEqual([0, true])
+})
+
 describe('evidence dialog', () => {
   it('opens empty, closes the keyboard, and refuses an empty description with an alert while keeping its content', async () => {
     const { wrapper: w } = await openNew()

@@ -237,6 +237,17 @@ describe('adding a photo', () => {
   })
 })
 
+it('an upload the user has no right to tells the service’s text and leaves the slot as it was', async () => {
+  const photos = evidence()
+  const slot = photos.createSlot(thumbnailsFromPaths('/old.png')[0])
+  rt.reply(UPLOAD_PATH, { status: 403, json: { status: false, msg: '无权进行此操作' } })
+  rt.answerSheet(0)
+  rt.cameraShots.push(picture('x.png'))
+  await run(photos.getPicture(slot))
+  expect(slot.thumb?.dataurl).toBe('/old.png')
+  expect(rt.toasts).toEqual([{ text: '无权进行此操作', duration: 2000, position: 'middle' }])
+})
+
 describe('deleting and viewing', () => {
   const CONFIRM = { title: '温馨提示', message: '您确定要删除该图片吗？', buttons: ['确定', '取消'] }
 

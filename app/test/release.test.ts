@@ -202,6 +202,16 @@ describe('publishing a meeting notice', () => {
   })
 })
 
+it('a publish the user has no right to tells the service’s text, keeps the form and sends no alert', async () => {
+  rt.reply('Notice/meetingAdd', { status: 403, json: { status: false, msg: '无权进行此操作' } })
+  const { wrapper: w } = await open()
+  await fillMeeting(w)
+  await pick(w, 'meeting', ['李安全'])
+  await publish(w)
+  vi.advanceTimersByTime(2000)
+  expect([rt.toasts, rt.sent('JPush/PushAlertByTag'), windows.isOpen('win_release')]).toEqual([[{ text: '无权进行此操作', duration: 2000, position: 'middle' }], [], true])
+})
+
 describe('publishing a learning notice', () => {
   it('sends the learning form and alerts "【学习通知】" with the title, then reloads the learning list on its tab', async () => {
     const { wrapper: w } = await open()

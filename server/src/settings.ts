@@ -1,6 +1,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isRole, ROLE_CODES } from './lib/permissions'
 import { isTimeZone } from './lib/time'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -70,6 +71,8 @@ const schema = {
   s3AccessKeyId: { env: 'S3_ACCESS_KEY_ID', kind: 'optional-string', default: undefined },
   s3SecretAccessKey: { env: 'S3_SECRET_ACCESS_KEY', kind: 'optional-string', default: undefined },
   s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', kind: 'bool', default: 'true' },
+  pushRateMax: { env: 'PUSH_RATE_MAX', kind: 'int', default: '30', min: 1 },
+  signupRole: { env: 'SIGNUP_ROLE', kind: 'optional-string', default: undefined },
   // --- sign-up ---
   smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
   smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },
@@ -203,6 +206,7 @@ export function loadSettings(
   }
   checkSmsSettings(settings)
   checkHttpsSettings(settings)
+  if (settings.signupRole !== undefined && !isRole(settings.signupRole)) throw new SettingsError(`SIGNUP_ROLE must be one of ${ROLE_CODES.join(', ')}`)
   checkDeviceSettings(settings)
   // a cookie set over https is kept to https
   const cookieSecure = settings.cookieSecure || servesHttps(settings)

@@ -71,6 +71,9 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_SECONDS', '600'],
     ['SITE_TZ', 'Mars/Olympus'],
     ['SMS_SENDER', 'pigeon'],
+    ['SIGNUP_ROLE', 'boss'],
+    ['SIGNUP_ROLE', 'manager,quality'],
+    ['PUSH_RATE_MAX', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })
@@ -92,6 +95,11 @@ describe('settings', () => {
     expect(loadSettings({ HTTPS: 'auto' })).toMatchObject({ https: 'auto', cookieSecure: true })
     expect(loadSettings({ TLS_CERT: 'a.crt', TLS_KEY: 'a.key', HTTPS_PORT: '9443' })).toMatchObject({ tlsCert: 'a.crt', tlsKey: 'a.key', httpsPort: 9443, cookieSecure: true })
     expect(loadSettings({ WEB_PUSH_ALLOW_HOSTS: '127.0.0.1:9443, [::1]:9444' }).webPushAllowHosts).toEqual(['127.0.0.1:9443', '[::1]:9444'])
+  })
+
+  it('leaves new accounts awaiting approval unless SIGNUP_ROLE names a role', () => {
+    expect(loadSettings({}).signupRole).toBeUndefined()
+    expect(loadSettings({ SIGNUP_ROLE: ' readonly ' }).signupRole).toBe('readonly')
   })
 
   it('reads the object storage settings, path-style unless told otherwise', () => {

@@ -13,6 +13,8 @@ export interface RequestError {
 export type Callback = (ret: Reply | null, err: RequestError | null) => void
 
 export const NO_DATA_MESSAGE = '没有查询到数据，请稍后再试……'
+/** How long the text of a refused right stays up. */
+const REFUSAL_TOAST_MS = 2000
 const AJAX_TIMEOUT_MS = 15_000
 // The check saves name no time-out of their own; this is ours for them.
 const DEFAULT_FORM_TIMEOUT_S = 60
@@ -59,6 +61,16 @@ async function exchange(
   const { err } = outcome
   if (replaceNoData && err?.status !== undefined && err.status > 200 && err.status < 300) err.message = NO_DATA_MESSAGE
   callBack(outcome.ret, err)
+}
+
+/**
+ * Tells the service's text when it refused the user the right to do this (403: no permission, an account
+ * awaiting approval), on screens that say nothing of other failures; true when it did.
+ */
+export function tellRefusal(err: RequestError | null): boolean {
+  if (err?.status !== 403) return false
+  runtime.ui.toast(err.message, { duration: REFUSAL_TOAST_MS, position: 'middle' })
+  return true
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { PickedImage } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
-import { formRequest } from '@/api/request'
+import { formRequest, tellRefusal } from '@/api/request'
 
 export const UPLOAD_PATH = 'app/appServiceInterface/PostQualityUpload'
 const UPLOAD_TIMEOUT_S = 30
@@ -13,8 +13,9 @@ export async function uploadFile(copy: PickedImage, folderName: string, progress
   let path: string | null = null
   progress.show()
   const filename = copy.name.slice(copy.name.lastIndexOf('/') + 1)
-  await formRequest(UPLOAD_PATH, 'post', UPLOAD_TIMEOUT_S, { name: 'file', folderName }, [{ name: 'file', file: copy.file, filename }], (ret) => {
+  await formRequest(UPLOAD_PATH, 'post', UPLOAD_TIMEOUT_S, { name: 'file', folderName }, [{ name: 'file', file: copy.file, filename }], (ret, err) => {
     progress.hide()
+    tellRefusal(err)
     const p: unknown = ret?.Datas?.imagePath
     if (typeof p === 'string' && p !== '') path = p
   }, screenId)

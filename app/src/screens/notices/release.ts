@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { ALERT_KINDS } from '@common/alert-kinds'
-import { formRequest } from '@/api/request'
+import { formRequest, tellRefusal } from '@/api/request'
 import { pushAlert } from '@/api/push'
 import { runtime, windows } from '@/runtime'
 import type { useFrame } from '@/runtime/frame'
@@ -137,9 +137,10 @@ export function useRelease(frame: Frame) {
   function post(form: ReleaseForm, values: Record<string, string>): Promise<boolean> {
     frame.progress.show()
     let stored = false
-    return formRequest(form.path, 'post', 30, values, [], (ret) => {
+    return formRequest(form.path, 'post', 30, values, [], (ret, err) => {
       frame.progress.hide()
       stored = ret?.status === true
+      tellRefusal(err)
     }, screenId).then(() => stored)
   }
 

@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue'
 import { runtime, windows } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
 import { guid, storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot } from '@/widgets/photos'
-import { ajaxRequest, formRequest, withQuery, type Reply } from '@/api/request'
+import { ajaxRequest, formRequest, tellRefusal, withQuery, type Reply } from '@/api/request'
 import { hasUser, userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { MODES, operations, RELOAD_DELAY_MS, type CheckKind, type CheckMode } from './kind'
@@ -200,9 +200,9 @@ export function useCheckForm(options: CheckFormOptions) {
     })
     hooks.fill?.(sent[m.facility] as Reply)
     let saved = false
-    return formRequest(m.stored ? ops.resave : ops.save, 'post', undefined, { param: JSON.stringify(sent) }, [], (ret) => {
+    return formRequest(m.stored ? ops.resave : ops.save, 'post', undefined, { param: JSON.stringify(sent) }, [], (ret, err) => {
       progress.hide()
-      if (ret?.result !== true) return
+      if (ret?.result !== true) return void tellRefusal(err)
       saved = true
       runtime.ui.toast(textOf(ret.msg), { duration: t.savedToastMs, position: 'middle' })
       hooks.saved?.(ret, sent)

@@ -1,5 +1,6 @@
 import http from 'node:http'
 import type https from 'node:https'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { operationHeaders } from '../../plugins/security'
@@ -74,9 +75,11 @@ export const caPageAddress = (settings: Settings) => `http://${shownHost(setting
 /** Listens as the settings say: plain http on PORT, or https on HTTPS_PORT with plain http on PORT sending there. */
 export async function listen(app: FastifyInstance, settings: Settings): Promise<Listening> {
   const host = shownHost(settings)
+  // PORT=0 (or HTTPS_PORT=0) takes a free port: the origin names the one bound
+  const bound = () => (app.server.address() as AddressInfo).port
   if (!servesHttps(settings)) {
     await app.listen({ host: settings.host, port: settings.port })
-    return { origin: `http://${host}:${settings.port}`, close: async () => {} }
+    return { origin: `http://${host}:${bound()}`, close: async () => {} }
   }
   await app.listen({ host: settings.host, port: settings.httpsPort })
   const plain = plainServer(app, settings)
@@ -85,7 +88,7 @@ export async function listen(app: FastifyInstance, settings: Settings): Promise<
     plain.listen(settings.port, settings.host, () => resolve())
   })
   return {
-    origin: `https://${host}:${settings.httpsPort}`,
+    origin: `https://${host}:${bound()}`,
     close: () =>
       new Promise<void>((resolve) => {
         plain.close(() => resolve())
