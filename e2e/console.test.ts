@@ -1,15 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, fillRegistration, openTab, outboxCode, scanByHand, demoCode, signIn, test, topWindow, watchA11y, type DemoCode } from './fixtures'
+import { consoleSignIn, expect, fillRegistration, openTab, outboxCode, scanByHand, demoCode, signIn, test, topWindow, watchA11y, type DemoCode } from './fixtures'
 
 // the site office's desktop
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
-
-/** Signs in on the console's sign-in page on show. */
-async function consoleSignIn(page: Page, username: string, password = DEMO_PASSWORD) {
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
 
 /** A phone beside the desktop: its own browser context at the phone's size, its screens checked too. */
 async function phone(browser: Browser, baseURL: string | undefined) {

@@ -214,6 +214,27 @@ export async function addPhotos(page: Page, control: Locator, source: '照相取
   await (await chooser).setFiles(files.map((buffer, i) => ({ name: `site-${i}.jpg`, mimeType: 'image/jpeg', buffer })))
 }
 
+/** Keeps the text of every toast the page shows from now on: a short one may be gone before a check looks. */
+export async function recordToasts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = [])
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('.van-toast')) {
+        const text = t.textContent?.trim()
+        if (text && !seen.includes(text)) seen.push(text)
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
+}
+
+/** Signs in on the console's sign-in page on show. */
+export async function consoleSignIn(page: Page, username: string, password = DEMO_PASSWORD) {
+  await page.getByLabel('用户名').fill(username)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
 /** Answers the open scanner by typing the code in. */
 export async function typeCode(page: Page, text: string): Promise<void> {
   const scanner = page.getByRole('dialog', { name: '扫描二维码' })

@@ -12,7 +12,7 @@ import { boundTags, openStream, STREAM_PATH, type OpenStreams } from './stream'
 import { createWebPushSender, ENDPOINT_MAX, endpointRefusal, saveSubscription, vapidKeys } from './web-push'
 import * as pushMigration from './migrations/2026_12_25_001_push'
 import * as pushSenders from './migrations/2027_01_04_023_push_senders'
-import * as webPushMigration from './migrations/2027_01_04_030_web_push'
+import * as webPushMigration from './migrations/2027_01_04_040_web_push'
 
 const NO_TAG = '没有可推送的对象'
 const NOT_OUR_USERS = '推送对象不是本工地的用户'
@@ -148,7 +148,7 @@ export const pushArea: Area = {
     '2026_12_25_001_push': pushMigration,
     // a sender's recent alerts counted for the rate
     '2027_01_04_023_push_senders': pushSenders,
-    '2027_01_04_030_web_push': webPushMigration,
+    '2027_01_04_040_web_push': webPushMigration,
   },
   plugins: [pushHubPlugin],
   routes,
@@ -156,6 +156,6 @@ export const pushArea: Area = {
   tasks: [listener, webPushDelivery],
 }
 
-export { storeAlert, tagOf } from './alerts'
+export { storeAlert, storeAlerts, tagOf, type NewAlert } from './alerts'
 export type { PushAlert, PushHub } from './hub'
 export { createServiceHub } from './services'

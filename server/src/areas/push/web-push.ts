@@ -125,17 +125,18 @@ export async function saveSubscription(db: Executor, sub: NewSubscription, owner
     .execute()
 }
 
-/** Queues the alert for every subscription of its tags, in the transaction that stores it. */
-export async function queueWebPush(trx: Executor, alertId: string, tags: readonly string[], now: Date): Promise<void> {
-  if (tags.length === 0) return
+/** Queues the alerts for every subscription of their tags, in the transaction that stores them (tags first). */
+export async function queueWebPush(trx: Executor, alertIds: readonly string[], now: Date): Promise<void> {
+  if (alertIds.length === 0) return
   await trx
     .insertInto('web_push_deliveries')
     .columns(['alert_id', 'endpoint', 'attempts', 'next_at'])
     .expression((eb) =>
       eb
-        .selectFrom('web_push_subscriptions')
-        .select([sql<string>`cast(${alertId} as text)`.as('alert_id'), 'endpoint', sql<number>`cast(0 as integer)`.as('attempts'), sql<string>`cast(${now.toISOString()} as text)`.as('next_at')])
-        .where('tag', 'in', tags),
+        .selectFrom('push_alert_tags as t')
+        .innerJoin('web_push_subscriptions as s', 's.tag', 't.tag')
+        .select(['t.alert_id', 's.endpoint', sql<number>`cast(0 as integer)`.as('attempts'), sql<string>`cast(${now.toISOString()} as text)`.as('next_at')])
+        .where('t.alert_id', 'in', alertIds),
     )
     .execute()
 }
