@@ -38,7 +38,8 @@ async function handshake(material: { key: string; cert: string; ca: string }, se
   }
 }
 
-describe('the local certificate authority and the server certificate', () => {
+// each test makes several RSA keys, which on a busy machine takes seconds
+describe('the local certificate authority and the server certificate', { timeout: 60_000 }, () => {
   it('makes a CA and a server certificate that verifies against it for every listed name and address, keys private', async () => {
     const made = await ensureCertificates(dir, NAMES, START)
     expect(made.made).toBe('all')
@@ -114,7 +115,7 @@ describe('the local certificate authority and the server certificate', () => {
   })
 })
 
-describe('a given certificate', () => {
+describe('a given certificate', { timeout: 60_000 }, () => {
   it('is taken as it is when usable, refused naming the file otherwise', async () => {
     const made = await ensureCertificates(dir, NAMES, START)
     const cert = path.join(dir, 'server.crt')
