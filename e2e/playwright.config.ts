@@ -23,7 +23,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 3,
   reporter: [['list']],
   projects: [
-    { name: 'journeys', testIgnore: 'devices.test.ts' },
+    // the journeys over https have their own service (https/playwright.config.ts)
+    { name: 'journeys', testIgnore: ['devices.test.ts', path.join(root, 'e2e/https/**')] },
     // its alert goes to every manager and safety officer, whose "新通知" would cover what other journeys do
     { name: 'devices', testMatch: 'devices.test.ts', dependencies: ['journeys'] },
   ],

@@ -227,3 +227,58 @@ describe('a tapped notification', () => {
     expect(scope.clients.openWindow).not.toHaveBeenCalled()
   })
 })
+
+describe('a pushed alert', () => {
+  let shown: Array<{ title: string; options: NotificationOptions }>
+  beforeEach(() => {
+    shown = []
+    Object.assign(scope.registration, { showNotification: vi.fn(async (title: string, options: NotificationOptions) => void shown.push({ title, options })) })
+  })
+
+  /** An app page that answers a pushed notice as the page does: `true` while on show, or not at all. */
+  const appPage = (answer: boolean | 'silent', path = './'): PageClient => ({
+    url: at(path),
+    focus: vi.fn(async () => {}),
+    postMessage: vi.fn((message: unknown, transfer?: MessagePort[]) => {
+      if (answer !== 'silent') transfer?.[0].postMessage(answer)
+    }),
+  })
+  async function push(data: string | null) {
+    const event = { data: data === null ? null : { text: () => data }, ...extendable() }
+    listeners.get('push')!(event)
+    await vi.advanceTimersByTimeAsync(1000)
+    await event.settled()
+  }
+  const alert = JSON.stringify({ id: 'a-17', content: '【卸料平台】1号楼 超重' })
+  const notification = { title: '新通知', options: { body: '【卸料平台】1号楼 超重', tag: 'a-17', data: { content: '【卸料平台】1号楼 超重' } } }
+
+  it.each([
+    ['no app page is open', [] as Array<boolean | 'silent'>, [notification]],
+    ['the app page is hidden', [false], [notification]],
+    ['the app page does not answer', ['silent'], [notification]],
+    ['an app page is on show, which takes it', [false, true], []],
+  ] as const)('when %s', async (_case, answers, expected) => {
+    vi.useFakeTimers()
+    try {
+      await startWorker('b1')
+      pages = [{ url: at('demo/qr'), postMessage: vi.fn(), focus: vi.fn(async () => {}) }, ...answers.map((a) => appPage(a))]
+      await push(alert)
+      expect(shown).toEqual(expected)
+      for (const p of pages.slice(1)) expect(p.postMessage).toHaveBeenCalledWith({ type: 'notice-pushed', id: 'a-17', content: '【卸料平台】1号楼 超重' }, expect.any(Array))
+      expect(pages[0].postMessage).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('shows a message that is no alert of ours as its text', async () => {
+    vi.useFakeTimers()
+    try {
+      await startWorker('b1')
+      await push('plain words')
+      expect(shown).toEqual([{ title: '新通知', options: { body: 'plain words', tag: undefined, data: { content: 'plain words' } } }])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

@@ -217,15 +217,112 @@ describe('notices while the page is hidden', () => {
     expect(notices).toEqual(['【卸料平台】超重'])
   })
 
-  it('asks for the permission at start only while the user has not answered', async () => {
-    fakeWorker()
+})
+
+describe('Web Push', () => {
+  const KEY = 'BPy3hd6e1XHbgFlhbN6ow0CqJ5-h9X3UeXbW0Ul1Fo_4o2GbQfN5wTdjPKbWcWcI3ZL4Sg2v0rE9LzN1pVd4H3U'
+  /** A secure page whose worker can subscribe; the service's Web Push routes answered apart from the stream. */
+  function secureWorker(permission: NotificationPermission, existing: { key: string } | null = null) {
+    const worker = fakeWorker()
+    const unsubscribe = vi.fn(async () => true)
+    const subscribed = vi.fn(async (options: { applicationServerKey: Uint8Array }) => ({
+      options,
+      toJSON: () => ({ endpoint: 'https://push.example/s/1', keys: { p256dh: 'P', auth: 'A' } }),
+    }))
+    const old = existing && {
+      options: { applicationServerKey: Uint8Array.from(atob(existing.key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer },
+      unsubscribe,
+      toJSON: () => ({ endpoint: 'https://push.example/s/old', keys: { p256dh: 'P0', auth: 'A0' } }),
+    }
+    const registration = { active: {}, showNotification: async () => {}, pushManager: { getSubscription: async () => old, subscribe: subscribed } }
+    ;(navigator.serviceWorker as unknown as { getRegistration(): Promise<unknown> }).getRegistration = async () => registration
+    vi.stubGlobal('PushManager', class {})
+    vi.stubGlobal('isSecureContext', true)
     const requestPermission = vi.fn(async () => 'granted')
-    vi.stubGlobal('Notification', { permission: 'default', requestPermission })
+    vi.stubGlobal('Notification', { permission, requestPermission })
+    const posted: Array<{ url: string; body: unknown }> = []
+    const stream = service.fetch
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      if (url.endsWith('push/web/key')) return new Response(JSON.stringify({ status: true, publicKey: KEY }))
+      if (url.endsWith('push/web/subscription')) {
+        posted.push({ url, body: JSON.parse(String(init.body)) })
+        return new Response(JSON.stringify({ status: true, msg: '已开启通知' }))
+      }
+      return stream(url, init)
+    })
+    return { worker, subscribed, unsubscribe, requestPermission, posted }
+  }
+  beforeEach(() => localStorage.clear())
+
+  it('subscribes a bound browser that allows notifications with the service key, and hands the subscription to the service', async () => {
+    const web = secureWorker('granted')
     await bound()
-    expect(requestPermission).toHaveBeenCalledTimes(1)
-    vi.stubGlobal('Notification', { permission: 'denied', requestPermission })
-    await push.start({ server: '', appKey: '', channel: '' })
-    expect(requestPermission).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(web.subscribed).toHaveBeenCalledTimes(1)
+    const { applicationServerKey, userVisibleOnly } = web.subscribed.mock.calls[0][0] as { applicationServerKey: Uint8Array; userVisibleOnly: boolean }
+    expect(userVisibleOnly).toBe(true)
+    expect(applicationServerKey).toHaveLength(65)
+    expect(web.posted).toEqual([{ url: 'http://site.test:8124/push/web/subscription', body: { endpoint: 'https://push.example/s/1', p256dh: 'P', auth: 'A' } }])
+    expect(web.requestPermission).not.toHaveBeenCalled()
+  })
+
+  it('subscribes anew a browser subscribed with another key', async () => {
+    const web = secureWorker('granted', { key: 'BAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })
+    await bound()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(web.unsubscribe).toHaveBeenCalled()
+    expect(web.posted.map((p) => (p.body as { endpoint: string }).endpoint)).toEqual(['https://push.example/s/1'])
+  })
+
+  it('asks for the permission never at start, but at the first tap after the first notice, once per phone', async () => {
+    const web = secureWorker('default')
+    await bound()
+    document.body.click()
+    expect(web.requestPermission).not.toHaveBeenCalled()
+    service.last().write(service.notice('a1', '【会议通知】例会'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(notices).toEqual(['【会议通知】例会'])
+    expect(web.requestPermission).not.toHaveBeenCalled()
+    document.body.click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(web.requestPermission).toHaveBeenCalledTimes(1)
+    expect(web.posted).toHaveLength(1)
+
+    // another start, another notice: not asked again
+    push.unbind()
+    ;(Notification as { permission: string }).permission = 'default'
+    await bound()
+    service.last().write(service.notice('a2', '【学习通知】第二讲'))
+    await vi.advanceTimersByTimeAsync(0)
+    document.body.click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(web.requestPermission).toHaveBeenCalledTimes(1)
+  })
+
+  it('a notice pushed while the page is on show is taken in the app, once with the stream\'s copy; a hidden page leaves it to the worker', async () => {
+    const worker = fakeWorker()
+    vi.stubGlobal('Notification', { permission: 'denied', requestPermission: vi.fn() })
+    await bound()
+    const answer = (id: string, content: string) => {
+      const channel = new MessageChannel()
+      const answers: unknown[] = []
+      channel.port1.onmessage = (e) => answers.push(e.data)
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'notice-pushed', id, content }, ports: [channel.port2] }))
+      return answers
+    }
+    const shown = answer('a1', '【质量检查】1号楼')
+    await vi.advanceTimersByTimeAsync(0)
+    service.last().write(service.notice('a1', '【质量检查】1号楼'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown).toEqual([true])
+    expect(notices).toEqual(['【质量检查】1号楼'])
+
+    setVisibility('hidden')
+    const hidden = answer('a2', '【现场检查】消防通道')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(hidden).toEqual([false])
+    expect(notices).toEqual(['【质量检查】1号楼'])
+    expect(worker.shown).toEqual([])
   })
 })
 

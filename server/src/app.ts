@@ -38,6 +38,8 @@ export interface BuildOptions {
   areas?: readonly Area[]
   /** in-process unless given (one that spans processes: the push area's `createServiceHub`) */
   pushHub?: FastifyInstance['pushHub']
+  /** answer over https with this key and certificate chain (PEM) */
+  https?: { key: string; cert: string }
 }
 
 
@@ -87,8 +89,11 @@ function loggerConfig(logger: BuildOptions['logger']): FastifyServerOptions['log
   }
 }
 
-export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas, pushHub }: BuildOptions): FastifyInstance {
+export function buildApp({ settings, db, logger, clock = () => new Date(), areas = defaultAreas, pushHub, https }: BuildOptions): FastifyInstance {
+  // the timeouts below are checked this often: the default (30 s) would let a half-sent request outlive them
+  const serverOptions = { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 }
   const app = Fastify({
+    ...(https ? { https: { ...https, ...serverOptions, handshakeTimeout: settings.firstRequestTimeoutSeconds * 1000 } } : { http: serverOptions }),
     logger: loggerConfig(logger),
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
@@ -100,8 +105,6 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     trustProxy: settings.trustProxy.length ? [...settings.trustProxy] : false,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
-    // the timeouts above are checked this often: the default (30 s) would let a half-sent request outlive them
-    http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
     clientErrorHandler: refuseOnSocket,
     // the router's own refusals (a bad percent-escape, an over-long segment) answer like every other
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -109,7 +112,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
       request.log.info({ errorCode: error.code, statusCode: status }, 'request refused')
       return reply.code(status).headers(operationHeaders).send({ status: false, msg: STATUS_TEXT[status] ?? '请求无效' })
     },
-  })
+  }) as unknown as FastifyInstance // an https server is the same to every hook and route
 
   app.decorate('connections', guardConnections(app.server, settings))
 

@@ -1,5 +1,5 @@
-import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
+import { listen, tlsMaterial } from './areas/https/index'
 import { createServiceHub } from './areas/push/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS } from './lib/time'
@@ -12,7 +12,8 @@ const settings = loadSettings()
 const db = createDb(settings, { onConnectionError: (err) => app.log.error({ err }, 'database connection lost') })
 // on PostgreSQL every process of the site hears every alert
 const pushHub = createServiceHub(settings, db, (err) => app.log.error({ err }, 'push listener connection lost'))
-const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub })
+const https = await tlsMaterial(settings, new Date())
+const app = buildApp({ settings, db, logger: { level: settings.logLevel }, pushHub, https })
 await migrateToLatest(db, app.areas)
 await app.ready()
 const startLines: string[] = []
@@ -33,9 +34,11 @@ for (const area of app.areas) {
   }
 }
 
+let closeListening = async () => {}
 async function shutdown() {
   clearInterval(optimizeTimer)
   for (const stop of stops) await stop()
+  await closeListening()
   await app.close()
   await db.destroy()
   process.exit(0)
@@ -43,11 +46,9 @@ async function shutdown() {
 process.once('SIGINT', shutdown)
 process.once('SIGTERM', shutdown)
 
-await app.listen({ host: settings.host, port: settings.port })
-// PORT=0 takes a free port: print the one bound
-const { port } = app.server.address() as AddressInfo
-const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
+const listening = await listen(app, settings)
+closeListening = listening.close
+const origin = listening.origin
 const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
 console.log(
   [

@@ -19,6 +19,10 @@ interface Field<K extends Kind> {
 const schema = {
   port: { env: 'PORT', kind: 'int', default: '8124', min: 0 },
   host: { env: 'HOST', kind: 'string', default: '127.0.0.1' },
+  https: { env: 'HTTPS', kind: 'string', default: 'off' },
+  httpsPort: { env: 'HTTPS_PORT', kind: 'int', default: '8443', min: 0 },
+  tlsCert: { env: 'TLS_CERT', kind: 'optional-string', default: undefined },
+  tlsKey: { env: 'TLS_KEY', kind: 'optional-string', default: undefined },
   dataDir: { env: 'DATA_DIR', kind: 'string', default: './data' },
   databaseUrl: { env: 'DATABASE_URL', kind: 'optional-string', default: undefined },
   demoPassword: { env: 'DEMO_PASSWORD', kind: 'string', default: 'demo1234' },
@@ -44,6 +48,8 @@ const schema = {
   pushStreamsPerUser: { env: 'PUSH_STREAMS_PER_USER', kind: 'int', default: '4', min: 1 },
   pushStreamMaxSeconds: { env: 'PUSH_STREAM_MAX_SECONDS', kind: 'int', default: '1800', min: 1 },
   pushHeartbeatSeconds: { env: 'PUSH_HEARTBEAT_SECONDS', kind: 'int', default: '25', min: 1 },
+  webPushContact: { env: 'WEB_PUSH_CONTACT', kind: 'string', default: 'mailto:admin@example.com' },
+  webPushAllowHosts: { env: 'WEB_PUSH_ALLOW_HOSTS', kind: 'list', default: '' },
   simulateOverweightMinutes: { env: 'SIMULATE_OVERWEIGHT_MINUTES', kind: 'int', default: '30', min: 0 },
   hj212Port: { env: 'HJ212_PORT', kind: 'optional-int', default: undefined },
   hj212ConnectionsPerAddress: { env: 'HJ212_CONNECTIONS_PER_ADDRESS', kind: 'int', default: '16', min: 1 },
@@ -118,6 +124,21 @@ function checkSmsSettings(settings: Settings): void {
   if (!settings.smsWebhookSecret) throw new SettingsError('SMS_WEBHOOK_SECRET must be set when SMS_SENDER=webhook')
 }
 
+export const HTTPS_MODES = ['off', 'auto'] as const
+
+/** True when this service itself answers over https (a made or a given certificate). */
+export const servesHttps = (settings: Pick<Settings, 'https' | 'tlsCert'>) => settings.https === 'auto' || settings.tlsCert !== undefined
+
+function checkHttpsSettings(settings: Settings): void {
+  if (!(HTTPS_MODES as readonly string[]).includes(settings.https)) throw new SettingsError(`HTTPS must be one of ${HTTPS_MODES.join(', ')}`)
+  if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) throw new SettingsError('TLS_CERT and TLS_KEY go together')
+  if (settings.tlsCert !== undefined && settings.https === 'auto') throw new SettingsError('HTTPS=auto makes its own certificate: leave TLS_CERT and TLS_KEY unset, or HTTPS off')
+  if (servesHttps(settings) && settings.httpsPort === settings.port && settings.port !== 0) throw new SettingsError('HTTPS_PORT must differ from PORT')
+  if (!/^(mailto:|https:\/\/)/.test(settings.webPushContact)) throw new SettingsError('WEB_PUSH_CONTACT must be a mailto: or https:// address')
+  const badHost = settings.webPushAllowHosts.find((entry) => !/^[^\s/:]+:\d{1,5}$|^\[[0-9a-f:.]+\]:\d{1,5}$/i.test(entry))
+  if (badHost !== undefined) throw new SettingsError(`WEB_PUSH_ALLOW_HOSTS: ${badHost} is no host:port`)
+}
+
 /** "HH:mm-HH:mm", the night hours of the noise limit; the night may run past midnight. */
 export function nightHours(text: string): { from: number; to: number } | undefined {
   const m = /^(\d{2}):(\d{2})-(\d{2}):(\d{2})$/.exec(text)
@@ -154,7 +175,7 @@ function parseValue(key: string, field: Field<Kind>, raw: string | undefined): u
       if (!Number.isSafeInteger(n) || n < (field.min ?? 0)) {
         throw new SettingsError(`${field.env} must be at least ${field.min ?? 0}`)
       }
-      if (key === 'port' && n > 65535) throw new SettingsError('PORT must be at most 65535')
+      if ((key === 'port' || key === 'httpsPort') && n > 65535) throw new SettingsError(`${field.env} must be at most 65535`)
       return n
     }
   }
@@ -188,7 +209,10 @@ export function loadSettings(
     throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
   }
   checkSmsSettings(settings)
+  checkHttpsSettings(settings)
   if (settings.signupRole !== undefined && !isRole(settings.signupRole)) throw new SettingsError(`SIGNUP_ROLE must be one of ${ROLE_CODES.join(', ')}`)
   checkDeviceSettings(settings)
-  return Object.freeze({ ...settings, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
+  // a cookie set over https is kept to https
+  const cookieSecure = settings.cookieSecure || servesHttps(settings)
+  return Object.freeze({ ...settings, cookieSecure, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
 }

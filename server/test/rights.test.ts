@@ -230,6 +230,13 @@ const OPERATIONS: Operation[] = [
   },
   // a malformed tag: the stream itself would stay open
   read('GET /push/stream', '/push/stream?tag=bad'),
+  read('GET /push/web/key'),
+  {
+    name: 'Web Push subscription',
+    ...get('POST /push/web/subscription'),
+    // an endpoint on this machine: refused after the right is checked, nothing stored
+    request: () => ({ method: 'POST', url: '/push/web/subscription', payload: { endpoint: 'https://127.0.0.1/push/1', p256dh: 'x', auth: 'y' } }),
+  },
   ...(['APPCheckItem', 'APPBasCheckItem'] as const).flatMap((prefix): Operation[] => {
     const kind = prefix === 'APPCheckItem' ? 'safety' : 'quality'
     const allowed = kind === 'safety' ? SAFETY : QUALITY

@@ -100,8 +100,9 @@ describe('every route of every area', () => {
     expect(routes.length).toBeGreaterThan(15)
     // a public area's route that declares a permission sits in a session scope of its own
     const open = routes.filter((r) => r.public && !r.permission)
-    // the development SMS outbox checks its callers itself (test/signup.test.ts), the device intake their signatures (test/device-intake.test.ts)
-    expect(open.filter((r) => !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms|devices\/|console\/api\/sign(in|out)$)/.test(r.url))).toEqual([])
+    // the development SMS outbox checks its callers itself (test/signup.test.ts), the device intake their signatures
+    // (test/device-intake.test.ts); the CA page is for phones that have not signed in yet and shows the CA's certificate only
+    expect(open.filter((r) => !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms|devices\/|console\/api\/sign(in|out)$|ca$|ca\.css$|ca\.crt$)/.test(r.url))).toEqual([])
     for (const r of routes) {
       const url = r.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x.png')
       const res = await t.app.inject({ method: r.method, url })

@@ -78,6 +78,25 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })
 
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['an unknown mode', { HTTPS: 'on' }, /HTTPS must be one of off, auto/],
+    ['a certificate without its key', { TLS_CERT: 'site.crt' }, /TLS_CERT and TLS_KEY go together/],
+    ['a given certificate beside a made one', { HTTPS: 'auto', TLS_CERT: 'site.crt', TLS_KEY: 'site.key' }, /leave TLS_CERT and TLS_KEY unset/],
+    ['https on the plain port', { HTTPS: 'auto', PORT: '8443' }, /HTTPS_PORT must differ from PORT/],
+    ['a port out of range', { HTTPS_PORT: '70000' }, /HTTPS_PORT must be at most 65535/],
+    ['a contact that is no address', { WEB_PUSH_CONTACT: 'admin' }, /WEB_PUSH_CONTACT/],
+    ['an allowed host without its port', { WEB_PUSH_ALLOW_HOSTS: '127.0.0.1' }, /WEB_PUSH_ALLOW_HOSTS: 127.0.0.1 is no host:port/],
+  ])('refuses https and Web Push settings: %s', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('serves https with a made or a given certificate, and keeps the cookie to https then', () => {
+    expect(loadSettings({})).toMatchObject({ https: 'off', httpsPort: 8443, cookieSecure: false })
+    expect(loadSettings({ HTTPS: 'auto' })).toMatchObject({ https: 'auto', cookieSecure: true })
+    expect(loadSettings({ TLS_CERT: 'a.crt', TLS_KEY: 'a.key', HTTPS_PORT: '9443' })).toMatchObject({ tlsCert: 'a.crt', tlsKey: 'a.key', httpsPort: 9443, cookieSecure: true })
+    expect(loadSettings({ WEB_PUSH_ALLOW_HOSTS: '127.0.0.1:9443, [::1]:9444' }).webPushAllowHosts).toEqual(['127.0.0.1:9443', '[::1]:9444'])
+  })
+
   it('leaves new accounts awaiting approval unless SIGNUP_ROLE names a role', () => {
     expect(loadSettings({}).signupRole).toBeUndefined()
     expect(loadSettings({ SIGNUP_ROLE: ' readonly ' }).signupRole).toBe('readonly')

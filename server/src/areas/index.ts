@@ -6,6 +6,7 @@ import { demoArea } from './demo/index'
 import { deviceIntakeArea, devicesArea } from './devices/index'
 import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
+import { httpsArea } from './https/index'
 import { identityArea } from './identity/index'
 import { messagesArea } from './messages/index'
 import { noticesArea } from './notices/index'
@@ -61,4 +62,6 @@ export const areas: readonly Area[] = [
   rosterArea,
   // due times and escalation of findings (last: its seed gives the records seeded above their findings)
   correctiveArea,
+  // the CA page and the certificate's renewal
+  httpsArea,
 ]

@@ -58,12 +58,16 @@ const sessionUser = compiledQuery((db, tokenHash: string) =>
     .where('sessions.token_hash', '=', tokenHash),
 )
 
+/** Whether a stored session still counts: not expired, the password unchanged, the account not disabled. */
+export function sessionHolds(row: { expires_at: string; credential: string; password_hash: string; status: string }, now: Date): boolean {
+  // a disabled account's sessions end at once, whatever process opened them
+  return row.expires_at > now.toISOString() && row.credential === credentialOf(row.password_hash) && row.status !== 'disabled'
+}
+
 export async function findSessionUser(db: Executor, token: string, now: Date): Promise<SessionUser | null> {
   if (!TOKEN_SHAPE.test(token)) return null
   const [row] = await sessionUser(db, hashToken(token))
-  if (!row || row.expires_at <= now.toISOString() || row.credential !== credentialOf(row.password_hash)) return null
-  // a disabled account's sessions end at once, whatever process opened them
-  if (row.status === 'disabled') return null
+  if (!row || !sessionHolds(row, now) || row.status === 'disabled') return null
   return { id: row.id, username: row.username, departmentId: row.department_id, roles: parseRoles(row.roles), status: row.status }
 }
 

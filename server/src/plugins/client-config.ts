@@ -42,12 +42,21 @@ export interface SiteFacts {
 
 /**
  * The client's config.json with the backend filled in: a client served from here with no backend host of its
- * own talks to the page's host, which is this service, so it must use this service's port too.
+ * own talks to the page's host, which is this service, so it must use this service's port too. A page read
+ * over https talks to its own origin: the debug address is plain http, which an https page may not call.
  */
-export function resolveClientConfig(file: ClientConfig, port: number, site: SiteFacts): ClientConfig {
+export function resolveClientConfig(file: ClientConfig, port: number, site: SiteFacts, secure = false): ClientConfig {
   const host = typeof file.backendHost === 'string' ? file.backendHost.trim() : ''
   const givenPort = Number.isInteger(file.backendPort) && (file.backendPort as number) > 0 ? (file.backendPort as number) : undefined
-  return { ...DEFAULTS, ...file, backendHost: host, backendPort: host && givenPort ? givenPort : port, siteName: site.siteName, siteTz: site.siteTz }
+  return {
+    ...DEFAULTS,
+    ...file,
+    ...(secure && !host ? { debug: false } : {}),
+    backendHost: host,
+    backendPort: host && givenPort ? givenPort : port,
+    siteName: site.siteName,
+    siteTz: site.siteTz,
+  }
 }
 
 const configSchema = {
@@ -71,8 +80,8 @@ const configSchema = {
 
 /** GET /config.json, answered here rather than by the static files and reachable without a session. */
 export const clientConfigRoute: FastifyPluginAsync = async (app) => {
-  app.get(`/${CONFIG_FILE}`, { schema: configSchema }, async (_request, reply) => {
+  app.get(`/${CONFIG_FILE}`, { schema: configSchema }, async (request, reply) => {
     reply.header('cache-control', REVALIDATE)
-    return resolveClientConfig(await readConfigFile(app), ownPort(app), app.settings)
+    return resolveClientConfig(await readConfigFile(app), ownPort(app), app.settings, request.protocol === 'https')
   })
 }

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
+import tls from 'node:tls'
 import proxyAddr from '@fastify/proxy-addr'
 import type { Settings } from '../settings'
 
@@ -38,7 +39,9 @@ export function guardConnections(server: Server, settings: Settled): ConnectionG
     else byAddress.delete(h.address)
   }
 
-  server.on('connection', (socket: Socket) => {
+  // over https requests come on the TLS socket, not on the TCP one beneath it (whose handshake the server's
+  // handshakeTimeout bounds)
+  server.on(server instanceof tls.Server ? 'secureConnection' : 'connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     const perAddress = !trusted(address, 0)
     if (requests >= settings.maxConnections || (perAddress && (byAddress.get(address) ?? 0) >= settings.maxConnectionsPerAddress)) {

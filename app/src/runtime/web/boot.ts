@@ -1,6 +1,7 @@
 import { createApp, type Component } from 'vue'
 import { installRuntime } from '../index'
 import { createWebRuntime } from './index'
+import { offerInstall } from './install'
 import { registerAppWorker } from './service-worker/register'
 
 /** Installs the browser's facilities and mounts the client; the entry window is opened by `start`. */
@@ -16,4 +17,5 @@ export async function boot(root: Component, start: () => void): Promise<void> {
   start()
   app.mount(host)
   registerAppWorker()
+  offerInstall()
 }

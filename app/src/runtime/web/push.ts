@@ -6,6 +6,10 @@ import type { Push, PushNotice } from '../types'
 export const TAPPED_MESSAGE = 'notice-tapped'
 /** The query member holding a tapped notice's text when the service worker had to open the app for it. */
 export const OPENED_WITH = 'notice'
+/** The message the service worker posts with a Web Push notice: a shown page answers on the port that it takes it. */
+export const PUSHED_MESSAGE = 'notice-pushed'
+/** The store key recording that the notification permission was asked for: it is asked once per phone. */
+export const PERMISSION_ASKED_KEY = 'notice-permission-asked'
 
 export const STREAM_PATH = 'push/stream'
 /** Reconnects wait this long at first, doubling up to the most. */
@@ -17,6 +21,7 @@ const SEEN_KEPT = 200
 
 // The stream itself is read by its own chunk, fetched when a user is bound: the login window needs none of it.
 const stream = () => import('./push/stream')
+const webPush = () => import('./push/web-push')
 
 type Listener = (notice: PushNotice) => void
 
@@ -39,6 +44,10 @@ async function showSystemNotice(id: string, content: string): Promise<boolean> {
  * or the position it sent once caught up), and the service sends what was missed; ids already delivered are
  * dropped. A stream the service replaced by a newer one of the same user is not opened again. While the page is hidden a notice becomes a system notification of
  * the service worker (https or localhost, notifications allowed); else it goes to `onNotice` listeners.
+ *
+ * Where the origin is secure, a bound user's browser is also subscribed to Web Push, so alerts reach the
+ * phone with the app closed. The permission that needs is asked for once, at the user's first tap after the
+ * first notice arrived (the "确定" of its "新通知", usually), never at start.
  */
 export function createWebPush(): Push {
   let server = ''
@@ -64,11 +73,47 @@ export function createWebPush(): Push {
   }
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     const data: unknown = event.data
-    if (data && typeof data === 'object' && (data as { type?: unknown }).type === TAPPED_MESSAGE) {
-      const content = (data as { content?: unknown }).content
-      if (typeof content === 'string') tapped({ content })
+    if (!data || typeof data !== 'object') return
+    const { type, content, id } = data as { type?: unknown; content?: unknown; id?: unknown }
+    if (typeof content !== 'string') return
+    if (type === TAPPED_MESSAGE) tapped({ content })
+    else if (type === PUSHED_MESSAGE) {
+      // a page on show takes it as the stream's notice (the same id: heard once); else the worker shows it
+      const shown = document.visibilityState === 'visible'
+      event.ports[0]?.postMessage(shown)
+      if (shown) void deliver(typeof id === 'string' ? id : '', content)
     }
   })
+
+  let askOnTap = false
+  /** After the first notice, the next tap asks for the permission Web Push needs; once per phone. */
+  function askLater() {
+    askOnTap = false
+    const onTap = () => {
+      document.removeEventListener('click', onTap, true)
+      if (localStorage.getItem(PERMISSION_ASKED_KEY)) return
+      localStorage.setItem(PERMISSION_ASKED_KEY, '1')
+      const asked = binding
+      void Notification.requestPermission()
+        .then((answer) => {
+          if (answer === 'granted' && asked && binding === asked) return subscribe(asked.signal)
+        })
+        .catch(() => {})
+    }
+    document.addEventListener('click', onTap, true)
+  }
+
+  async function subscribe(signal: AbortSignal) {
+    const { subscribeWebPush } = await webPush()
+    await subscribeWebPush(server, signal).catch(() => {})
+  }
+
+  async function enableWebPush(signal: AbortSignal) {
+    const { webPushAvailable } = await webPush()
+    if (!webPushAvailable() || signal.aborted) return
+    if (Notification.permission === 'granted') await subscribe(signal)
+    else if (Notification.permission === 'default' && !localStorage.getItem(PERMISSION_ASKED_KEY)) askOnTap = true
+  }
 
   async function deliver(id: string, content: string) {
     if (id) {
@@ -77,6 +122,7 @@ export function createWebPush(): Push {
     }
     if (document.visibilityState === 'hidden' && (await showSystemNotice(id, content))) return
     noticeListeners.forEach((l) => l({ content }))
+    if (askOnTap) askLater()
   }
 
   function unbind() {
@@ -87,9 +133,6 @@ export function createWebPush(): Push {
   return {
     async start({ server: base }) {
       server = base
-      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-        await Notification.requestPermission().catch(() => 'default')
-      }
     },
     async bindTags(_alias, tags) {
       unbind()
@@ -99,6 +142,7 @@ export function createWebPush(): Push {
       const list = tags.filter((t) => t !== '')
       if (list.length === 0) return
       const bound = (binding = new AbortController())
+      void enableWebPush(bound.signal)
       const { follow } = await stream()
       // unbound, or bound anew, while the chunk came
       if (bound.signal.aborted) return

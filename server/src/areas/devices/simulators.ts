@@ -3,6 +3,7 @@ import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Device } from './tables'
 import { localTime, startOfLocalDay } from '../../lib/time'
+import { servesHttps } from '../../settings'
 import { dayPlan, firstAfter, type Pass } from '../staff/index'
 import { FrameReader, encodePacket, uploadSegment, type Factor, type FactorReading } from './hj212'
 import { MAX_BATCH, signBody, DEVICE_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './intake'
@@ -95,6 +96,12 @@ function simulateMonitor(app: FastifyInstance, device: Device, port: number, pw:
 
 /** The service's own address, once it listens. */
 function ownOrigin(app: FastifyInstance): string | undefined {
+  // over https the intake is also taken on the plain-http port, whose certificate need not be trusted
+  if (servesHttps(app.settings)) {
+    const { host, port } = app.settings
+    const named = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+    return `http://${named.includes(':') ? `[${named}]` : named}:${port}`
+  }
   const address = app.server.address()
   if (!address || typeof address === 'string') return undefined
   const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Executor } from '../../db/types'
 import { writeAudit, type AuditBy } from '../../lib/audit'
 import type { PushAlert } from './hub'
+import { queueWebPush } from './web-push'
 
 /** A push tag is a user id with its dashes removed. */
 export const TAG_PATTERN = /^[0-9a-f]{32}$/
@@ -22,15 +23,16 @@ export interface NewAlert {
 }
 
 /**
- * Records an alert with its tags and its audit entry inside the caller's transaction; publish it once that has
- * committed. `by` is the signed-in sender's request; absent for the service's own alerts.
+ * Records an alert with its tags and its audit entry inside the caller's transaction, and queues it for the
+ * tags' Web Push subscriptions; publish it once that has committed. `by` is the signed-in sender's request;
+ * absent for the service's own alerts.
  */
 export async function storeAlert(trx: Executor, alert: NewAlert, now: Date, by?: AuditBy): Promise<PushAlert> {
   const [stored] = await storeAlerts(trx, [alert], now, by)
   return stored
 }
 
-/** Records many alerts with their tags and audit entries, a few statements whatever their number. */
+/** Records many alerts with their tags and audit entries and queues them for Web Push, a few statements whatever their number. */
 export async function storeAlerts(trx: Executor, alerts: readonly NewAlert[], now: Date, by?: AuditBy): Promise<PushAlert[]> {
   if (alerts.length === 0) return []
   const createdAt = now.toISOString()
@@ -46,6 +48,7 @@ export async function storeAlerts(trx: Executor, alerts: readonly NewAlert[], no
     stored.map((s) => ({ actor: by?.actor ?? null, address: by?.address, action: 'push.send', target: { kind: 'push_alert', id: s.id }, detail: `${s.tags.length}人` })),
     now,
   )
+  await queueWebPush(trx, stored.map((s) => s.id), now)
   return stored
 }
 

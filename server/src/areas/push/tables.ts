@@ -15,9 +15,42 @@ export interface PushAlertTagTable {
   tag: string
 }
 
+/** The service's VAPID key pair, made once for every process (one row, `name` 'vapid'). */
+export interface WebPushKeyTable {
+  name: string
+  public_key: string
+  private_key: string
+  created_at: IsoTime
+}
+
+/** A browser's Web Push subscription, for the user and the session it was made under (one per device). */
+export interface WebPushSubscriptionTable {
+  endpoint: string
+  user_id: string
+  tag: string
+  /** the session it came with: signing out ends it */
+  session_hash: string
+  p256dh: string
+  auth: string
+  created_at: IsoTime
+}
+
+/** One alert still to be pushed to one subscription: the queue the delivery task works through. */
+export interface WebPushDeliveryTable {
+  alert_id: string
+  endpoint: string
+  attempts: number
+  next_at: IsoTime
+  /** a process sending it holds it until then */
+  lease_until: IsoTime | null
+}
+
 export interface PushTables {
   push_alerts: PushAlertTable
   push_alert_tags: PushAlertTagTable
+  web_push_keys: WebPushKeyTable
+  web_push_subscriptions: WebPushSubscriptionTable
+  web_push_deliveries: WebPushDeliveryTable
 }
 
 export type PushAlertRow = Selectable<PushAlertTable>

@@ -16,13 +16,16 @@ interface FetchEvent extends ExtendableEvent {
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: { readonly data: unknown; close(): void }
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null
+}
 interface WindowClient {
   readonly url: string
-  postMessage(message: unknown): void
+  postMessage(message: unknown, transfer?: Transferable[]): void
   focus(): Promise<unknown>
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string }
+  readonly registration: { readonly scope: string; showNotification(title: string, options: NotificationOptions): Promise<void> }
   readonly clients: {
     claim(): Promise<void>
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>
@@ -32,6 +35,7 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void
 }
 
 const worker = self as unknown as WorkerScope
@@ -134,9 +138,48 @@ syncing.addEventListener('sync', (event) => {
 // While the app's page is hidden it shows each pushed notice as a notification of this worker
 // (runtime/web/push.ts). A tap brings the app forward and hands it the notice as a tapped one.
 
-// The page's names for these (TAPPED_MESSAGE, OPENED_WITH in runtime/web/push.ts): no code is shared.
+// The page's names for these (TAPPED_MESSAGE, OPENED_WITH, PUSHED_MESSAGE, NOTICE_TITLE in runtime/web/push.ts):
+// no code is shared.
 const TAPPED_MESSAGE = 'notice-tapped'
 const OPENED_WITH = 'notice'
+const PUSHED_MESSAGE = 'notice-pushed'
+const NOTICE_TITLE = '新通知'
+/** How long an app page has to say that it is on show and takes a pushed notice itself. */
+const CLAIM_MS = 1000
+
+// A Web Push message (the service's alert, `{ id, content }`) reaches the phone with the app closed too. An app
+// page on show takes it as it takes the stream's notices; otherwise it becomes a notification, under the
+// alert's id, so the copy a hidden page makes of the stream's notice replaces it rather than doubling it.
+worker.addEventListener('push', (event) => {
+  let alert: { id?: unknown; content?: unknown } = {}
+  try {
+    alert = (event.data ? JSON.parse(event.data.text()) : {}) as typeof alert
+  } catch {
+    // shown as it came, below
+  }
+  const content = typeof alert.content === 'string' ? alert.content : (event.data?.text() ?? '')
+  const id = typeof alert.id === 'string' ? alert.id : ''
+  event.waitUntil(pushed(id, content))
+})
+
+async function pushed(id: string, content: string) {
+  const pages = (await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => isAppPage(c.url))
+  const claims = await Promise.all(pages.map((page) => claimedBy(page, id, content)))
+  if (claims.includes(true)) return
+  await worker.registration.showNotification(NOTICE_TITLE, { body: content, tag: id || undefined, data: { content } })
+}
+
+function claimedBy(page: WindowClient, id: string, content: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    const timer = setTimeout(() => resolve(false), CLAIM_MS)
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer)
+      resolve(event.data === true)
+    }
+    page.postMessage({ type: PUSHED_MESSAGE, id, content }, [channel.port2])
+  })
+}
 
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close()
