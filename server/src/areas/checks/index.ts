@@ -25,6 +25,7 @@ import {
 import * as checksMigration from './migrations/2026_12_24_040_checks'
 import * as checksLatestMigration from './migrations/2026_12_25_040_checks_latest'
 import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
+import * as checkListsMigration from './migrations/2027_01_04_040_check_lists'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -158,6 +159,7 @@ export const checksArea: Area = {
     '2026_12_24_040_checks': checksMigration,
     '2026_12_25_040_checks_latest': checksLatestMigration,
     '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
+    '2027_01_04_040_check_lists': checkListsMigration,
   },
   routes: checkRoutes('safety'),
   uses: ['uploads', 'messages'],
