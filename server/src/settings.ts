@@ -47,6 +47,7 @@ const schema = {
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
   loadShedDelayMs: { env: 'LOAD_SHED_DELAY_MS', kind: 'int', default: '200', min: 0 },
   siteTz: { env: 'SITE_TZ', kind: 'string', default: 'Asia/Shanghai' },
+  siteName: { env: 'SITE_NAME', kind: 'string', default: '城南花园二期项目' },
   photoStore: { env: 'PHOTO_STORE', kind: 'string', default: 'local' },
   s3Endpoint: { env: 'S3_ENDPOINT', kind: 'optional-string', default: undefined },
   s3Bucket: { env: 'S3_BUCKET', kind: 'optional-string', default: undefined },

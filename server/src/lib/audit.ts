@@ -33,5 +33,7 @@ export async function writeAudit(db: Executor, entry: AuditEntry, now: Date): Pr
     .execute()
 }
 
+export type AuditBy = Pick<AuditEntry, 'actor' | 'address'>
+
 /** The entry's who and where from a signed-in request. */
-export const auditBy = (request: FastifyRequest) => ({ actor: { id: request.user.id, username: request.user.username }, address: request.ip })
+export const auditBy = (request: FastifyRequest): AuditBy => ({ actor: { id: request.user.id, username: request.user.username }, address: request.ip })

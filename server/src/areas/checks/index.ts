@@ -5,6 +5,7 @@ import { actingUserId } from '../../lib/session'
 import { checksSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { facilityCards, inspectionPointCards } from './codes'
+import { checksConsoleRoutes } from './console'
 import { CHECK_KINDS } from './kinds'
 import { freshRecord, listChecks, storedRecord } from './records'
 import {
@@ -161,7 +162,10 @@ export const checksArea: Area = {
     '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
     '2027_01_04_040_check_lists': checkListsMigration,
   },
-  routes: checkRoutes('safety'),
+  routes: async (app) => {
+    await app.register(checkRoutes('safety'))
+    await app.register(checksConsoleRoutes)
+  },
   uses: ['uploads', 'messages'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
