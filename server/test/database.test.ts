@@ -193,6 +193,7 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_002_job_leases',
     '2027_01_04_010_user_name_keys',
     '2027_01_04_011_signup_send_counts',
+    '2027_01_04_040_check_lists',
   ]
   const t = useTestApp({ seed: false })
   const recorded = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db)).rows.map((r) => r.name)

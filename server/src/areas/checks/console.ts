@@ -244,7 +244,7 @@ export const checksConsoleRoutes: AreaRoutes = async (app) => {
       }))
       const doc = createPdf({ title: '二维码标签', margin: LABEL_MARGIN[size] })
       const fileName = `二维码标签-${size === 'sticker' ? '贴纸' : '大牌'}-${formatDay(app.now(), zone)}.pdf`
-      return sendPdf(reply, fileName, doc, (d) => writeLabels(d, labels, size, app.settings.siteName))
+      return sendPdf(reply, fileName, doc, async (d) => writeLabels(d, labels, size, app.settings.siteName))
     },
   )
 }

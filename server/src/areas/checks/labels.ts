@@ -1,4 +1,4 @@
-import { MM, qrPng, type Pdf } from '../../lib/pdf'
+import { drawQr, MM, type Pdf } from '../../lib/pdf'
 
 /** `sticker`: 3 × 8 labels of 70 × 37 mm on an A4 sheet; `sign`: one large sign per A4 page. */
 export type LabelSize = 'sticker' | 'sign'
@@ -23,13 +23,13 @@ function box(doc: Pdf, text: string, x: number, y: number, width: number, height
   doc.fontSize(size).text(text, x, y, { width, height, align, ellipsis: true, lineGap: 0 })
 }
 
-async function sticker(doc: Pdf, label: Label, site: string, index: number) {
+function sticker(doc: Pdf, label: Label, site: string, index: number) {
   const cell = index % (STICKER.columns * STICKER.rows)
   if (index > 0 && cell === 0) doc.addPage()
   const x = (cell % STICKER.columns) * STICKER.width
   const y = Math.floor(cell / STICKER.columns) * STICKER.height
   const top = y + (STICKER.height - STICKER.qr) / 2
-  doc.image(await qrPng(label.code, 360), x + STICKER.pad, top, { width: STICKER.qr })
+  drawQr(doc, label.code, x + STICKER.pad, top, STICKER.qr)
   const tx = x + STICKER.pad + STICKER.qr + 2 * MM
   const tw = STICKER.width - (tx - x) - STICKER.pad
   box(doc, label.name, tx, top, tw, 9 * MM, 10)
@@ -38,7 +38,7 @@ async function sticker(doc: Pdf, label: Label, site: string, index: number) {
   box(doc, label.code, tx, top + 19 * MM, tw, 11 * MM, 6)
 }
 
-async function sign(doc: Pdf, label: Label, site: string, index: number) {
+function sign(doc: Pdf, label: Label, site: string, index: number) {
   if (index > 0) doc.addPage()
   const left = LABEL_MARGIN.sign
   const width = A4.width - 2 * left
@@ -46,13 +46,13 @@ async function sign(doc: Pdf, label: Label, site: string, index: number) {
   box(doc, site, left, 25 * MM, width, 12 * MM, 20, 'center')
   box(doc, label.name, left, 45 * MM, width, 32 * MM, 36, 'center')
   box(doc, label.detail, left, 80 * MM, width, 10 * MM, 16, 'center')
-  doc.image(await qrPng(label.code, 900), (A4.width - qr) / 2, 95 * MM, { width: qr })
+  drawQr(doc, label.code, (A4.width - qr) / 2, 95 * MM, qr)
   box(doc, label.code, left, 242 * MM, width, 20 * MM, 14, 'center')
   box(doc, '请用手机客户端扫码检查；无法扫码时“手动输入”上面的编码', left, 265 * MM, width, 8 * MM, 10, 'center')
 }
 
 /** Draws the labels in order on pages created with `LABEL_MARGIN[size]`, each with the site's name. */
-export async function writeLabels(doc: Pdf, labels: readonly Label[], size: LabelSize, site: string): Promise<void> {
+export function writeLabels(doc: Pdf, labels: readonly Label[], size: LabelSize, site: string): void {
   const draw = size === 'sticker' ? sticker : sign
-  for (const [i, label] of labels.entries()) await draw(doc, label, site, i)
+  for (const [i, label] of labels.entries()) draw(doc, label, site, i)
 }
