@@ -257,7 +257,7 @@ describe('facilities and inspection points', () => {
       ['POST', 'facilities', { kind: 'safety', code: 'NOPE', name: 'x', number: '', area: '', responsible: '', typeId }],
       ['GET', 'lists?kind=safety'],
       ['POST', `lists/${typeId}/versions`, { basedOn: 1, name: 'x', items: ['y'] }],
-      ['POST', 'labels', { size: 'sign', ids: [typeId] }],
+      ['POST', 'labels', { size: 'sign', facilities: [typeId] }],
     ] as const) {
       expect(await consoleCall(method, url, body, user)).toMatchObject({ status, body: { status: false, msg } })
     }
@@ -279,7 +279,7 @@ describe('QR labels', () => {
     for (let n = 1; n <= 15; n++) extra.push((await consoleCall('POST', 'facilities', { kind: 'safety', code: `EXTRA-${n}`, name: `临时配电箱${n}号`, number: `LS-${n}`, area: '', responsible: '', typeId })).body)
     const chosen = [...all, ...extra]
     expect(chosen).toHaveLength(25)
-    const res = await consoleCall('POST', 'labels', { size: 'sticker', ids: chosen.map((f) => f.id) })
+    const res = await consoleCall('POST', 'labels', { size: 'sticker', facilities: chosen.map((f) => f.id) })
     expect(res.status).toBe(200)
     expect(res.headers['content-type']).toBe('application/pdf')
     expect(res.raw.byteLength).toBeLessThan(40_000)
@@ -299,7 +299,7 @@ describe('QR labels', () => {
 
   it('prints one large sign a page', async () => {
     const chosen = all.filter((f) => ['TD-01', 'ZJ-3-02'].includes(f.number))
-    const res = await consoleCall('POST', 'labels', { size: 'sign', ids: chosen.map((f) => f.id) })
+    const res = await consoleCall('POST', 'labels', { size: 'sign', facilities: chosen.map((f) => f.id) })
     const pages = await pdfText(res.raw)
     expect(pages).toHaveLength(2)
     expect(await pdfQrCodes(res.raw, 72)).toEqual([['https://site.example/facility/TD-01'], ['https://site.example/inspection/ZJ-3-02']])
@@ -310,20 +310,30 @@ describe('QR labels', () => {
     expect(res.headers['content-disposition']).toContain(encodeURIComponent('二维码标签-大牌-'))
   })
 
+  it('prints worker labels beside them, with the codes the identity scan reads', async () => {
+    const workers = await t.db.selectFrom('personnel').select(['id', 'name']).orderBy('name').limit(2).execute()
+    const res = await consoleCall('POST', 'labels', { size: 'sticker', facilities: [all[0].id], workers: workers.map((w) => w.id) })
+    const [codes] = await pdfQrCodes(res.raw)
+    expect(codes.sort()).toEqual([all[0].code, ...workers.map((w) => `https://site.example/worker/${w.id}`)].sort())
+    const [text] = await pdfText(res.raw)
+    for (const w of workers) expect(text).toContain(w.name)
+  })
+
+  const UNKNOWN = '00000000-0000-4000-8000-000000000000'
   it.each([
-    ['an unknown facility', () => ['00000000-0000-4000-8000-000000000000'], 404, '所选设施或检查点有的已不存在，请刷新后重试'],
-    ['nothing chosen', () => [], 400, undefined],
-  ])('refuses %s', async (_case, ids, status, msg) => {
-    const res = await consoleCall('POST', 'labels', { size: 'sticker', ids: [...ids()] })
-    expect(res.status).toBe(status)
-    expect(res.body.status).toBe(false)
-    if (msg) expect(res.body.msg).toBe(msg)
+    ['an unknown facility', { facilities: [UNKNOWN] }, 404, '所选设施、检查点或工人有的已不存在，请刷新后重试'],
+    ['an unknown worker', { workers: [UNKNOWN] }, 404, '所选设施、检查点或工人有的已不存在，请刷新后重试'],
+    ['nothing chosen', { facilities: [], workers: [] }, 400, '请选择要打印标签的设施、检查点或工人'],
+    ['more than a print run', { facilities: Array.from({ length: 300 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`), workers: Array.from({ length: 300 }, (_, i) => `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`) }, 400, '一次最多打印 480 个标签'],
+  ])('refuses %s', async (_case, chosen, status, msg) => {
+    const res = await consoleCall('POST', 'labels', { size: 'sticker', ...chosen })
+    expect(res).toMatchObject({ status, body: { status: false, msg } })
   })
 
   it('refuses a retired facility, whose code the phone no longer finds', async () => {
     const f = all.find((r) => r.number === 'TD-02')!
     expect((await consoleCall('POST', `facilities/${f.id}/retire`)).status).toBe(200)
-    const res = await consoleCall('POST', 'labels', { size: 'sign', ids: [all[0].id, f.id] })
+    const res = await consoleCall('POST', 'labels', { size: 'sign', facilities: [all[0].id, f.id] })
     expect(res).toMatchObject({ status: 409, body: { msg: '“2号塔吊”已停用，不能打印标签' } })
   })
 })

@@ -4,6 +4,7 @@ import { createPdf, sendPdf } from '../../lib/pdf'
 import { bool, emptyQuery, id, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
 import { formatDay, formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
+import { findWorkers, workerCardText } from '../identity/index'
 import {
   createFacility,
   FACILITY_NOUN,
@@ -18,7 +19,9 @@ import { LABEL_MARGIN, writeLabels } from './labels'
 import { addListVersion, createType, listTypes, listVersion, listVersions, NO_SUCH_LIST, renameType, type ListContent } from './lists'
 import type { CheckKindName } from './tables'
 
-export const LABELS_GONE = '所选设施或检查点有的已不存在，请刷新后重试'
+export const NO_LABELS = '请选择要打印标签的设施、检查点或工人'
+export const TOO_MANY_LABELS = '一次最多打印 480 个标签'
+export const LABELS_GONE = '所选设施、检查点或工人有的已不存在，请刷新后重试'
 export const retiredLabel = (name: string) => `“${name}”已停用，不能打印标签`
 
 const kind = { type: 'string', enum: ['safety', 'quality'] } as const
@@ -214,34 +217,52 @@ export const checksConsoleRoutes: AreaRoutes = async (app) => {
     },
   )
 
+  const chosen = { type: 'array', maxItems: 480, uniqueItems: true, items: id } as const
+
   app.post(
     '/console/api/checks/labels',
     {
       schema: {
         querystring: emptyQuery,
-        body: body({ size: { type: 'string', enum: ['sticker', 'sign'] }, ids: { type: 'array', minItems: 1, maxItems: 480, uniqueItems: true, items: id } }),
+        body: {
+          type: 'object',
+          required: ['size'],
+          additionalProperties: false,
+          properties: { size: { type: 'string', enum: ['sticker', 'sign'] }, facilities: chosen, workers: chosen },
+        },
       },
       config: manage,
     },
     async (request, reply) => {
-      const { size, ids } = request.body
-      const rows = await app.db
-        .selectFrom('check_facilities as f')
-        .leftJoin('check_facility_types as ty', 'ty.id', 'f.type_id')
-        .select(['f.id', 'f.kind', 'f.code', 'f.name', 'f.number', 'f.retired_at', 'ty.name as type_name'])
-        .where('f.id', 'in', ids)
-        .orderBy('f.kind', 'desc')
-        .orderBy('f.sort_order')
-        .orderBy('f.number')
-        .execute()
-      if (rows.length !== ids.length) throw new HttpError(404, LABELS_GONE)
+      const { size, facilities = [], workers = [] } = request.body
+      if (facilities.length + workers.length === 0) throw new HttpError(400, NO_LABELS)
+      if (facilities.length + workers.length > 480) throw new HttpError(400, TOO_MANY_LABELS)
+      const rows = facilities.length
+        ? await app.db
+            .selectFrom('check_facilities as f')
+            .leftJoin('check_facility_types as ty', 'ty.id', 'f.type_id')
+            .select(['f.id', 'f.kind', 'f.code', 'f.name', 'f.number', 'f.retired_at', 'ty.name as type_name'])
+            .where('f.id', 'in', facilities)
+            .orderBy('f.kind', 'desc')
+            .orderBy('f.sort_order')
+            .orderBy('f.number')
+            .execute()
+        : []
+      const people = await findWorkers(app.db, workers)
+      if (rows.length !== facilities.length || people.size !== workers.length) throw new HttpError(404, LABELS_GONE)
       const retired = rows.find((r) => r.retired_at)
       if (retired) throw new HttpError(409, retiredLabel(retired.name))
-      const labels = rows.map((r) => ({
-        name: r.name,
-        detail: [r.number, r.type_name ?? FACILITY_NOUN[r.kind as CheckKindName]].filter(Boolean).join(' · '),
-        code: r.code,
-      }))
+      const labels = [
+        ...rows.map((r) => ({
+          name: r.name,
+          detail: [r.number, r.type_name ?? FACILITY_NOUN[r.kind as CheckKindName]].filter(Boolean).join(' · '),
+          code: r.code,
+        })),
+        ...workers.map((w) => {
+          const worker = people.get(w)!
+          return { name: worker.name, detail: [worker.trade?.trim() || '工种未登记', worker.unit ?? '无分包单位'].join(' · '), code: workerCardText(w) }
+        }),
+      ]
       const doc = createPdf({ title: '二维码标签', margin: LABEL_MARGIN[size] })
       const fileName = `二维码标签-${size === 'sticker' ? '贴纸' : '大牌'}-${formatDay(app.now(), zone)}.pdf`
       return sendPdf(reply, fileName, doc, async (d) => writeLabels(d, labels, size, app.settings.siteName))

@@ -42,3 +42,4 @@ const routes: AreaRoutes = async (app) => {
 export const identityArea: Area = { name: 'identity', routes, seed: identitySeed, demoSections: [workerCards] }
 
 export { findWorker, findWorkers, trainingSessions } from './records'
+export { workerCardText } from './cards'
