@@ -37,7 +37,7 @@ export function buildClient(): void {
 
 /** The site service on a free port of 127.0.0.1, over a fresh database in `dataDir`, the demo site seeded when asked. */
 export async function startService(dataDir: string, { seed = false, ...overrides }: Partial<Settings> & { seed?: boolean } = {}) {
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, simulateReadings: false, ...overrides })
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, ...overrides })
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const db = createDb(settings)
   await migrateToLatest(db, areas)

@@ -32,4 +32,13 @@ export const ALERT_KINDS = {
   ),
   /** A registered site inspection, to the person notified, by its description. */
   siteInspection: kind('【现场检查】', (remark: string) => remark, [{ tab: 1 }, { open: 'win_goods' }]),
+  /** An environment monitor's hourly mean over a limit, or the monitor gone silent, to the site managers and safety staff. */
+  environment: kind(
+    '【环境监测】',
+    (monitor: string, event: { label: string; mean: number; limit: number; unit: string } | 'offline') =>
+      event === 'offline'
+        ? `${monitor}离线：超过3个上报周期未收到数据。查看>>`
+        : `${monitor}${event.label}超标：小时均值${Math.round(event.mean * 10) / 10}${event.unit}，限值${event.limit}${event.unit}。查看>>`,
+    [{ tab: 1 }, { open: 'win_Environmental' }],
+  ),
 }

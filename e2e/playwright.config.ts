@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,6 +9,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const port = Number(process.env.E2E_PORT ?? 8190)
 // One fresh demo site per run; workers inherit the folder through the environment.
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'))
+// the devices journey speaks to the HJ 212 listener as one of the demo's monitors, with the secret they derive from
+process.env.E2E_HJ212_PORT ??= String(port + 1)
+process.env.E2E_DEVICE_SECRET ??= randomBytes(32).toString('hex')
 
 export default defineConfig({
   testDir: '.',
@@ -18,6 +22,11 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,
   reporter: [['list']],
+  projects: [
+    { name: 'journeys', testIgnore: 'devices.test.ts' },
+    // its alert goes to every manager and safety officer, whose "新通知" would cover what other journeys do
+    { name: 'devices', testMatch: 'devices.test.ts', dependencies: ['journeys'] },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     browserName: 'chromium',
@@ -47,6 +56,8 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // a platform alert's "新通知" would cover whatever a journey is doing
       SIMULATE_OVERWEIGHT_MINUTES: '0',
+      HJ212_PORT: process.env.E2E_HJ212_PORT,
+      DEVICE_SECRET: process.env.E2E_DEVICE_SECRET,
     },
   },
 })

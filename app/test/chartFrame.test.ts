@@ -28,6 +28,8 @@ vi.mock('echarts/renderers', () => ({ CanvasRenderer: {} }))
 
 const H12 = 'app/appServiceInterface/GetData12H'
 const OTHER = 'app/appServiceInterface/GetDataOtherH'
+const LIMITS = 'app/appServiceInterface/GetLimits'
+const limitsReply: CannedReply = { json: { status: true, datas: { pm10: 150, tsp: 300, noiseday: 70, noisenight: 55, nighthours: '22:00-06:00' } } }
 
 /** `n` hourly points of the dust fields. */
 const points = (n: number, base = 10) => Array.from({ length: n }, (_, i) => ({ hour: `h${i}`, pm25: base + i, pm10: base * 2 + i }))
@@ -40,11 +42,12 @@ beforeEach(() => {
   rt = installMemoryRuntime()
   rt.reply(H12, series(12))
   rt.reply(OTHER, (req) => series(Number(queryOf(req.url).hour)))
+  rt.reply(LIMITS, limitsReply)
 })
 afterEach(() => vi.useRealTimers())
 
 /** Mounts the frame and waits for the chart library (loaded apart from the frame) and the first reply. */
-const FRAMES = { win_RaiseDust: 'frm_RaiseDust', win_WindSpeed: 'frm_WindSpeed' } as const
+const FRAMES = { win_RaiseDust: 'frm_RaiseDust', win_WindSpeed: 'frm_WindSpeed', win_Noise: 'frm_Noise' } as const
 
 async function open(windowName: keyof typeof FRAMES = 'win_RaiseDust') {
   const r = mountFrame(ChartFrame, { windowName, frameName: FRAMES[windowName] })
@@ -59,11 +62,12 @@ const pointCount = () => lastDrawn()?.xAxis.data.length
 const button = (w: Awaited<ReturnType<typeof open>>['wrapper'], label: string) => w.findAll('.ranges button').find((b) => b.text() === label)!
 const selectedLabels = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.ranges button.on').map((b) => b.text())
 const requested = (r: HttpRequest) => [operationOf(r.url), queryOf(r.url)]
+const seriesRequests = () => rt.requests.filter((r) => operationOf(r.url) !== LIMITS)
 
 describe('chart frame', () => {
   it('asks for its data at once, while the chart library is still loading, and draws once both are there', async () => {
     mountFrame(ChartFrame, { windowName: 'win_RaiseDust', frameName: 'frm_RaiseDust' })
-    expect(rt.requests).toHaveLength(1)
+    expect(rt.requests.map((r) => operationOf(r.url))).toEqual([H12, LIMITS])
     expect(charts.made).toHaveLength(0)
     await settle()
     await vi.dynamicImportSettled()
@@ -74,9 +78,9 @@ describe('chart frame', () => {
 
   it('opens on "实时": asks for the last 12 hours by a 15 s get and draws them whole', async () => {
     const { wrapper: w, progress } = await open()
-    expect(rt.requests).toHaveLength(1)
-    expect(rt.requests[0]).toMatchObject({ method: 'get', timeoutMs: 15_000, json: undefined })
-    expect(requested(rt.requests[0])).toEqual([H12, {}])
+    expect(seriesRequests()).toHaveLength(1)
+    expect(seriesRequests()[0]).toMatchObject({ method: 'get', timeoutMs: 15_000, json: undefined })
+    expect(requested(seriesRequests()[0])).toEqual([H12, {}])
     expect(selectedLabels(w)).toEqual(['实时'])
     expect(w.findAll('.ranges button').map((b) => b.text())).toEqual(['实时', '24h', '48h', '72h'])
     expect(progress.visible.value).toBe(false)
@@ -93,13 +97,14 @@ describe('chart frame', () => {
     ['72h', OTHER, { hour: '72' }, 72],
   ])('"%s" requests %s %j, selects itself alone and redraws', async (label, op, query, count) => {
     const { wrapper: w } = await open()
+    const drawnBefore = chart().drawn.length
     await button(w, label).trigger('click')
     await settle()
-    expect(requested(rt.requests[1])).toEqual([op, query])
+    expect(requested(seriesRequests()[1])).toEqual([op, query])
     expect(selectedLabels(w)).toEqual([label])
     expect(pointCount()).toBe(count)
     expect(w.find('[role=img]').attributes('aria-label')).toMatch(new RegExp(`^${count} 个时间点`))
-    expect(chart().drawn).toHaveLength(2)
+    expect(chart().drawn).toHaveLength(drawnBefore + 1)
   })
 
   it('repeated taps on "72h" send one request each', async () => {
@@ -130,6 +135,46 @@ describe('chart frame', () => {
     await open('win_WindSpeed')
     expect(lastDrawn()?.series).toEqual([{ name: '风速', type: 'line', data: [3.1] }])
     expect(lastDrawn()?.yAxis.name).toBe('m/s')
+  })
+
+  it('draws the pm10 limit as a line on the pm10 series beside its average, and names it', async () => {
+    const { wrapper: w } = await open()
+    const [pm25, pm10] = lastDrawn()!.series
+    expect(pm25.markLine?.data.map((d) => d.name)).toEqual(['平均值'])
+    expect(pm10.markLine?.data.map((d) => [d.name, d.yAxis])).toEqual([
+      ['平均值', 25.5],
+      ['pm10限值', 150],
+    ])
+    expect(w.find('[role=img]').attributes('aria-label')).toContain('pm10 最大值 31，最小值 20，平均值 25.5，pm10限值 150')
+  })
+
+  it('draws the day and night noise limits', async () => {
+    rt.reply(H12, { json: { status: true, datas: [{ hour: '09:00', noise: 61 }] } })
+    await open('win_Noise')
+    expect(lastDrawn()?.series[0].markLine?.data.map((d) => [d.name, d.yAxis])).toEqual([
+      ['昼间限值', 70],
+      ['夜间限值', 55],
+    ])
+  })
+
+  it('adds the limit line when the limits come after the series, and draws none when they fail', async () => {
+    let answer: (reply: CannedReply) => void = () => {}
+    rt.reply(LIMITS, () => new Promise<CannedReply>((resolve) => (answer = resolve)))
+    await open()
+    expect(lastDrawn()?.series[1].markLine?.data.map((d) => d.name)).toEqual(['平均值'])
+    answer(limitsReply)
+    await settle()
+    expect(lastDrawn()?.series[1].markLine?.data.map((d) => d.name)).toEqual(['平均值', 'pm10限值'])
+
+    charts.made.length = 0
+    rt.reply(LIMITS, 'timeout')
+    await open()
+    expect(lastDrawn()?.series[1].markLine?.data.map((d) => d.name)).toEqual(['平均值'])
+  })
+
+  it('asks no limits for a chart without limit lines', async () => {
+    await open('win_WindSpeed')
+    expect(rt.sent(LIMITS)).toEqual([])
   })
 
   it('disposes its chart with the frame', async () => {

@@ -37,6 +37,7 @@ describe('the routing table', () => {
     ['【学习通知】消防知识', '学习通知】'],
     ['【卸料平台】1号楼东侧卸料平台超重预警', '卸料平台】'],
     ['【现场检查】临边防护缺失', '现场检查】'],
+    ['【环境监测】东门扬尘噪声监测仪噪声超标：小时均值72.3dB(A)，限值70dB(A)。查看>>', '环境监测】'],
     ['【会议通知】质量检查】例会', '质量检查】'],
     ['【现场检查】卸料平台】', '卸料平台】'],
     ['质量检查】 at the very start', undefined],
@@ -56,6 +57,7 @@ describe('a tapped notice', () => {
     ['【学习通知】消防知识', ['studylist(1)', 'tab 2 over win_slider'], 'win_slider'],
     ['【卸料平台】1号楼东侧卸料平台超重预警', ['tab 1 over win_slider'], 'win_device'],
     ['【现场检查】临边防护缺失', ['tab 1 over win_slider'], 'win_goods'],
+    ['【环境监测】东门扬尘噪声监测仪离线：超过3个上报周期未收到数据。查看>>', ['tab 1 over win_slider'], 'win_Environmental'],
   ]
   it.each(CASES)('%s: nothing for a second, then %j, then %s on top', async (text, steps, top) => {
     start()

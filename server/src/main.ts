@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { createServiceHub } from './areas/push/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
@@ -42,8 +43,10 @@ process.once('SIGINT', shutdown)
 process.once('SIGTERM', shutdown)
 
 await app.listen({ host: settings.host, port: settings.port })
+// PORT=0 takes a free port: print the one bound
+const { port } = app.server.address() as AddressInfo
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}`
+const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
 console.log(
   [

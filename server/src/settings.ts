@@ -5,12 +5,12 @@ import { isTimeZone } from './lib/time'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
-type Kind = 'int' | 'string' | 'bool' | 'optional-string' | 'list'
+type Kind = 'int' | 'optional-int' | 'string' | 'bool' | 'optional-string' | 'list'
 
 interface Field<K extends Kind> {
   env: string
   kind: K
-  default: K extends 'optional-string' ? undefined : string
+  default: K extends 'optional-string' | 'optional-int' ? undefined : string
   min?: number
 }
 
@@ -42,8 +42,18 @@ const schema = {
   pushStreamsPerUser: { env: 'PUSH_STREAMS_PER_USER', kind: 'int', default: '4', min: 1 },
   pushStreamMaxSeconds: { env: 'PUSH_STREAM_MAX_SECONDS', kind: 'int', default: '1800', min: 1 },
   pushHeartbeatSeconds: { env: 'PUSH_HEARTBEAT_SECONDS', kind: 'int', default: '25', min: 1 },
-  simulateReadings: { env: 'SIMULATE_READINGS', kind: 'bool', default: 'true' },
   simulateOverweightMinutes: { env: 'SIMULATE_OVERWEIGHT_MINUTES', kind: 'int', default: '30', min: 0 },
+  hj212Port: { env: 'HJ212_PORT', kind: 'optional-int', default: undefined },
+  hj212ConnectionsPerAddress: { env: 'HJ212_CONNECTIONS_PER_ADDRESS', kind: 'int', default: '16', min: 1 },
+  deviceSecret: { env: 'DEVICE_SECRET', kind: 'optional-string', default: undefined },
+  deviceClockSkewSeconds: { env: 'DEVICE_CLOCK_SKEW_SECONDS', kind: 'int', default: '300', min: 1 },
+  simulateDevices: { env: 'SIMULATE_DEVICES', kind: 'bool', default: 'true' },
+  noiseLimitDay: { env: 'NOISE_LIMIT_DAY', kind: 'int', default: '70', min: 1 },
+  noiseLimitNight: { env: 'NOISE_LIMIT_NIGHT', kind: 'int', default: '55', min: 1 },
+  noiseNightHours: { env: 'NOISE_NIGHT_HOURS', kind: 'string', default: '22:00-06:00' },
+  pm10Limit: { env: 'PM10_LIMIT', kind: 'int', default: '150', min: 1 },
+  tspLimit: { env: 'TSP_LIMIT', kind: 'int', default: '300', min: 1 },
+  limitClearHours: { env: 'LIMIT_CLEAR_HOURS', kind: 'int', default: '2', min: 1 },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
   loadShedDelayMs: { env: 'LOAD_SHED_DELAY_MS', kind: 'int', default: '200', min: 0 },
   siteTz: { env: 'SITE_TZ', kind: 'string', default: 'Asia/Shanghai' },
@@ -67,6 +77,8 @@ const schema = {
 type Schema = typeof schema
 type ValueOf<K extends Kind> = K extends 'int'
   ? number
+  : K extends 'optional-int'
+    ? number | undefined
   : K extends 'bool'
     ? boolean
     : K extends 'optional-string'
@@ -100,6 +112,20 @@ function checkSmsSettings(settings: Settings): void {
   if (!settings.smsWebhookSecret) throw new SettingsError('SMS_WEBHOOK_SECRET must be set when SMS_SENDER=webhook')
 }
 
+/** "HH:mm-HH:mm", the night hours of the noise limit; the night may run past midnight. */
+export function nightHours(text: string): { from: number; to: number } | undefined {
+  const m = /^(\d{2}):(\d{2})-(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return undefined
+  const [from, to] = [Number(m[1]) * 60 + Number(m[2]), Number(m[3]) * 60 + Number(m[4])]
+  return from < 24 * 60 && to < 24 * 60 && Number(m[2]) < 60 && Number(m[4]) < 60 && from !== to ? { from, to } : undefined
+}
+
+function checkDeviceSettings(settings: Settings): void {
+  if (settings.hj212Port !== undefined && settings.hj212Port > 65535) throw new SettingsError('HJ212_PORT must be at most 65535')
+  if (settings.deviceSecret !== undefined && settings.deviceSecret.length < 32) throw new SettingsError('DEVICE_SECRET must be at least 32 characters')
+  if (!nightHours(settings.noiseNightHours)) throw new SettingsError('NOISE_NIGHT_HOURS must read like 22:00-06:00')
+}
+
 function parseValue(key: string, field: Field<Kind>, raw: string | undefined): unknown {
   const text = raw === undefined || raw.trim() === '' ? field.default : raw.trim()
   switch (field.kind) {
@@ -113,6 +139,9 @@ function parseValue(key: string, field: Field<Kind>, raw: string | undefined): u
       if (/^(1|true|yes|on)$/i.test(text!)) return true
       if (/^(0|false|no|off)$/i.test(text!)) return false
       throw new SettingsError(`${field.env} must be true or false`)
+    case 'optional-int':
+      if (text === undefined) return undefined
+      return parseValue(key, { ...field, kind: 'int' }, text)
     case 'int': {
       if (!/^\d+$/.test(text!)) throw new SettingsError(`${field.env} must be a whole number`)
       const n = Number(text)
@@ -153,5 +182,6 @@ export function loadSettings(
     throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
   }
   checkSmsSettings(settings)
+  checkDeviceSettings(settings)
   return Object.freeze({ ...settings, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
 }

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,22 +14,9 @@ import { loadSettings } from '../src/settings'
 // Runs the real service, saves and uploads against it from several callers at once, and kills it with
 // SIGKILL again and again mid-work; after each restart every acknowledged save must be there whole, the
 // database sound and no photo file without its record. Bounded: a few kills of a second's load each.
-const PORTS = [8260, 8259, 8258, 8257]
 const KILLS = Number(process.env.CRASH_KILLS ?? 4)
 const CALLERS = 4
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-
-/** The first port of the range that nothing listens on. */
-async function freePort(): Promise<number> {
-  for (const port of PORTS) {
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer().once('error', () => resolve(false))
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
-    })
-    if (free) return port
-  }
-  throw new Error(`no free port in ${PORTS.join(', ')}`)
-}
 
 // incompressible pixels: a photo of about 1.2 MB takes long enough to arrive that kills land mid-upload
 const PHOTO = encodePng(640, 640, randomBytes(640 * 640 * 3))
@@ -51,23 +37,24 @@ describe('a service killed during saves and uploads', () => {
     await fs.rm(dataDir, { recursive: true, force: true })
   })
 
-  /** Starts the service on a free port of the range (another may take one between two starts). */
-  async function start(tries = PORTS.length): Promise<void> {
-    port = await freePort()
+  /** Starts the service on a port the system picks, read from what it prints once listening. */
+  async function start(): Promise<void> {
     service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATE_READINGS: 'false', LOG_LEVEL: 'error', LOGIN_RATE_MAX: '1000' },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', LOGIN_RATE_MAX: '1000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
     })
     let errors = ''
+    let printed = ''
     service.stderr!.on('data', (d) => (errors += d))
+    service.stdout!.on('data', (d) => (printed += d))
     for (let i = 0; i < 300; i++) {
-      if (service.exitCode !== null) {
-        if (errors.includes('EADDRINUSE') && tries > 1) return start(tries - 1)
-        throw new Error(`the service stopped with ${service.exitCode}: ${errors}`)
+      if (service.exitCode !== null) throw new Error(`the service stopped with ${service.exitCode}: ${errors}`)
+      const address = /已启动: http:\/\/127\.0\.0\.1:(\d+)\//.exec(printed)
+      if (address) {
+        port = Number(address[1])
+        return
       }
-      const up = await fetch(`${base()}/config.json`).then((r) => r.ok, () => false)
-      if (up) return
       await new Promise((r) => setTimeout(r, 100))
     }
     throw new Error('the service did not start')

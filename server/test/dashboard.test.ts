@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { simulateReading, topUpReadings } from '../src/areas/environment/readings'
+import { simulateReading } from '../src/areas/environment/readings'
 import { countOnSite } from '../src/areas/staff/attendance'
 import { HOUR_MS, startOfLocalDay } from '../src/lib/time'
 import { SITE_TZ, siteDate, useTestApp } from './helper'
@@ -98,18 +98,22 @@ describe('app/appServiceInterface/GetPMData', () => {
     expect(times.at(-1)).toBe(siteDate(2026, 11, 23, 9).getTime())
   })
 
-  it('fills in the hours that passed since the last reading', async () => {
+  it('shows the newest whole reading, no longer made up when the hours after it have none', async () => {
     clock = siteDate(2026, 11, 23, 14, 5)
     const res = await t.app.inject({ url: '/app/appServiceInterface/GetPMData', headers: { cookie } })
-    expect(res.json().datas.hour).toBe('2026-12-23 14:00')
-    const count = await t.db.selectFrom('env_readings').select('reading_at').execute()
-    expect(count).toHaveLength(78)
-    expect(await topUpReadings(t.db, clock, SITE_TZ)).toBe(0)
+    expect(res.json().datas.hour).toBe('2026-12-23 09:00')
+    expect(await t.db.selectFrom('env_readings').select('reading_at').execute()).toHaveLength(73)
+  })
+
+  it('passes over an hour in which a shown value had no normal reading', async () => {
+    await t.db.updateTable('env_readings').set({ noise: null }).where('reading_at', '=', siteDate(2026, 11, 23, 9).toISOString()).execute()
+    const res = await t.app.inject({ url: '/app/appServiceInterface/GetPMData', headers: { cookie } })
+    expect(res.json().datas.hour).toBe('2026-12-23 08:00')
   })
 })
 
 describe('GetPMData without readings', () => {
-  const t = useTestApp({ settings: { simulateReadings: false } })
+  const t = useTestApp()
   beforeAll(async () => {
     await t.db.deleteFrom('env_readings').execute()
   })

@@ -193,6 +193,9 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_002_job_leases',
     '2027_01_04_010_user_name_keys',
     '2027_01_04_011_signup_send_counts',
+    '2027_01_04_020_devices',
+    '2027_01_04_021_readings_gaps',
+    '2027_01_04_022_no_roster_fill',
     '2027_01_04_040_check_lists',
   ]
   const t = useTestApp({ seed: false })

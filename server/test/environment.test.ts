@@ -52,14 +52,15 @@ describe('reading series', () => {
     expect(hours.at(-1)).toBe('12-01 00:00')
   })
 
-  it('moves with the clock, still 72 points, the newest hour added on the way', async () => {
+  it('moves with the clock, still 72 points, hours no monitor reported for as gaps', async () => {
     clock = siteDate(2026, 11, 1, 5, 10)
     const datas = (await get(`${OTHER}?hour=72`)).json().datas
     expect(datas).toHaveLength(72)
-    expect(datas.at(-1)).toEqual(pointOf(siteDate(2026, 11, 1, 5)))
     expect(datas[0].hour).toBe('11-28 06:00')
-    const stored = await t.db.selectFrom('env_readings').select('reading_at').where('reading_at', '=', siteDate(2026, 11, 1, 5).toISOString()).execute()
-    expect(stored).toHaveLength(1)
+    expect(datas.at(-6)).toEqual(pointOf(siteDate(2026, 11, 1, 0)))
+    expect(datas.at(-1)).toEqual({ hour: '12-01 05:00', pm25: null, pm10: null, windspeed: null, noise: null, humidity: null })
+    const stored = await t.db.selectFrom('env_readings').select('reading_at').where('reading_at', '>', siteDate(2026, 11, 1, 0).toISOString()).execute()
+    expect(stored).toHaveLength(0)
   })
 
   it.each([
@@ -81,10 +82,10 @@ describe('reading series', () => {
   })
 })
 
-describe('reading series from stored readings only', () => {
+describe('reading series with hours missing', () => {
   const now = siteDate(2026, 11, 23, 9, 20)
   let cookie: string
-  const t = useTestApp({ clock: () => now, settings: { simulateReadings: false } })
+  const t = useTestApp({ clock: () => now })
   beforeAll(async () => {
     cookie = await t.signIn()
   })
@@ -107,5 +108,14 @@ describe('reading series from stored readings only', () => {
     expect(datas).toHaveLength(48)
     expect(datas[0]).toEqual(pointOf(siteDate(2026, 11, 21, 10)))
     expect(datas[24].pm25).toBeNull()
+  })
+})
+
+describe('limits', () => {
+  const t = useTestApp({ settings: { pm10Limit: 120, noiseNightHours: '23:00-07:00' } })
+
+  it('answers the limit values the charts draw, from the settings', async () => {
+    const res = await t.app.inject({ url: '/app/appServiceInterface/GetLimits', headers: { cookie: await t.signIn() } })
+    expect(res.json()).toEqual({ status: true, datas: { pm10: 120, tsp: 300, noiseday: 70, noisenight: 55, nighthours: '23:00-07:00' } })
   })
 })

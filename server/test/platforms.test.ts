@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { overweightText, simulateOverweight } from '../src/areas/platforms/warnings'
+import { overweightText, takeLoad } from '../src/areas/platforms/warnings'
 import { tagOf } from '../src/areas/push/alerts'
-import type { PushAlert } from '../src/areas/push/hub'
 import { formatMinute } from '../src/lib/time'
 import { SITE_TZ, siteDate, useTestApp } from './helper'
 
@@ -138,7 +137,9 @@ describe('overweight warnings of the demo site', () => {
   const overloaded = async () =>
     (await t.db.selectFrom('platforms').select('name').where('is_overweight', '=', 1).orderBy('name').execute()).map((p) => p.name)
 
-  it('records one once its interval has passed, overloads the platform and alerts every site manager', async () => {
+  const take = (platformId: string, kg: number, at: Date) => t.db.transaction().execute((trx) => takeLoad(trx, platformId, kg, at, at))
+
+  it('warns when a load goes over the rated load, once until it is back under, and alerts every site manager', async () => {
     // a trade's account beside the contractor's staff
     const trade = await t.db.selectFrom('departments').select('id').where('kind', '=', 'subcontractor').executeTakeFirstOrThrow()
     const outsider = randomUUID()
@@ -147,32 +148,34 @@ describe('overweight warnings of the demo site', () => {
       .values({ id: outsider, username: 'foreman', username_key: 'foreman', realname: '外包', password_hash: 'x', department_id: trade.id, post: '班组长', phone: null, created_at: now.toISOString() })
       .execute()
     const managers = await t.db.selectFrom('users').innerJoin('departments', 'departments.id', 'users.department_id').where('departments.kind', '=', 'management').select('users.id').execute()
-    const heard: PushAlert[] = []
-    const offs = [managers[0].id, outsider].map((id) => t.app.pushHub.subscribe(tagOf(id), (a) => heard.push(a)))
+    const platform = await t.db.selectFrom('platforms').select(['id', 'name', 'max_weight']).where('is_overweight', '=', 0).orderBy('sort_order').executeTakeFirstOrThrow()
+    const rated = platform.max_weight * 1000
 
-    // the seed warned an overloaded platform within the hour
-    expect(await simulateOverweight(t.db, t.app.pushHub, 60, now)).toBeUndefined()
-    const first = (await t.db.selectFrom('platforms').select(['id', 'name', 'max_weight']).where('is_online', '=', 1).orderBy('sort_order').executeTakeFirstOrThrow())
-    const alert = await simulateOverweight(t.db, t.app.pushHub, 60, later(61), () => 0)
-    offs.forEach((off) => off())
-
-    const warning = await t.db.selectFrom('platform_warnings').selectAll().where('platform_id', '=', first.id).orderBy('warned_at', 'desc').executeTakeFirstOrThrow()
-    expect(warning.warned_at).toBe(later(61).toISOString())
-    expect(warning.load_kg).toBe(first.max_weight * 1050)
-    expect(alert?.content).toBe(overweightText(first.name, warning.load_kg, first.max_weight))
+    expect(await take(platform.id, rated, later(1))).toBeUndefined()
+    const alert = await take(platform.id, rated + 10, later(2))
+    expect(alert?.content).toBe(overweightText(platform.name, rated + 10, platform.max_weight))
     expect(alert?.content).toMatch(/^【卸料平台】.+超重预警：载重\d+(\.\d+)?吨，限重\d+(\.\d+)?吨。查看>>$/)
     expect([...(alert?.tags ?? [])].sort()).toEqual(managers.map((m) => tagOf(m.id)).sort())
-    expect(heard.map((a) => a.id)).toEqual([alert?.id])
-    expect((await t.db.selectFrom('push_alerts').select('sender_id').where('id', '=', alert!.id).executeTakeFirstOrThrow()).sender_id).toBeNull()
+    expect(alert?.tags).not.toContain(tagOf(outsider))
+    // still over: no second warning
+    expect(await take(platform.id, rated * 1.3, later(3))).toBeUndefined()
+    expect(await overloaded()).toContain(platform.name)
+    expect(await take(platform.id, rated * 0.5, later(4))).toBeUndefined()
+    expect(await overloaded()).not.toContain(platform.name)
+    expect(await take(platform.id, rated * 1.2, later(5))).toBeDefined()
 
-    const detail = (await t.app.inject({ url: detailUrl(first.id), headers: { cookie: await t.signIn() } })).json().datas.warninglist
-    expect(detail).toMatchObject({ isoverweight: true, warningtimestr: formatMinute(later(61), SITE_TZ) })
+    const warnings = await t.db.selectFrom('platform_warnings').select(['warned_at', 'load_kg']).where('platform_id', '=', platform.id).where('warned_at', '>', now.toISOString()).orderBy('warned_at').execute()
+    expect(warnings).toEqual([
+      { warned_at: later(2).toISOString(), load_kg: rated + 10 },
+      { warned_at: later(5).toISOString(), load_kg: rated * 1.2 },
+    ])
+    const detail = (await t.app.inject({ url: detailUrl(platform.id), headers: { cookie: await t.signIn() } })).json().datas.warninglist
+    expect(detail).toMatchObject({ isoverweight: true, warningtimestr: formatMinute(later(5), SITE_TZ) })
   })
 
-  it('lets platforms warned over an hour ago go back to normal, and records once when processes race', async () => {
-    const raced = await Promise.all([1, 2, 3].map(() => simulateOverweight(t.db, t.app.pushHub, 60, later(200), () => 1)))
+  it('warns once when processes take the same overload at once', async () => {
+    const platform = await t.db.selectFrom('platforms').select(['id', 'max_weight']).where('is_overweight', '=', 0).orderBy('sort_order').executeTakeFirstOrThrow()
+    const raced = await Promise.all([1, 2, 3].map((i) => take(platform.id, platform.max_weight * 1000 + i * 100, later(10))))
     expect(raced.filter(Boolean)).toHaveLength(1)
-    const second = await t.db.selectFrom('platforms').select('name').where('is_online', '=', 1).orderBy('sort_order').offset(1).limit(1).executeTakeFirstOrThrow()
-    expect(await overloaded()).toEqual([second.name])
   })
 })

@@ -433,7 +433,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a fresh start on PostgreSQL', (
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-start-'))
     const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, DATABASE_URL: storage.databaseUrl, PORT: '0', DATA_DIR: dataDir, SIMULATE_READINGS: 'false', SIMULATE_OVERWEIGHT_MINUTES: '0', LOG_LEVEL: 'info' },
+      env: { ...process.env, DATABASE_URL: storage.databaseUrl, PORT: '0', DATA_DIR: dataDir, SIMULATE_DEVICES: 'false', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

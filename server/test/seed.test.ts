@@ -98,7 +98,7 @@ async function startService(settings: TestApp['settings'], port: number, running
       DATA_DIR: settings.dataDir,
       DATABASE_URL: settings.databaseUrl ?? '',
       CLIENT_DIR: settings.clientDir,
-      SIMULATE_READINGS: 'false',
+      SIMULATE_DEVICES: 'false',
       // as in every test app: a busy test machine lags, which must not shed the sign-in below
       LOAD_SHED_DELAY_MS: '0',
       LOG_LEVEL: 'warn',

@@ -98,8 +98,8 @@ describe('every route of every area', () => {
 
   it('needs a session, sign-in and sign-up aside', async () => {
     expect(routes.length).toBeGreaterThan(15)
-    // the development SMS outbox checks its callers itself (test/signup.test.ts)
-    expect(routes.filter((r) => r.public && !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms)/.test(r.url))).toEqual([])
+    // the development SMS outbox checks its callers itself (test/signup.test.ts), the device intake their signatures (test/device-intake.test.ts)
+    expect(routes.filter((r) => r.public && !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms|devices\/)/.test(r.url))).toEqual([])
     for (const r of routes) {
       const url = r.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x.png')
       const res = await t.app.inject({ method: r.method, url })

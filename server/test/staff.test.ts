@@ -6,6 +6,8 @@ import { buildApp } from '../src/app'
 import { createDb } from '../src/db/index'
 import { countOnSite, onSiteBreakdown } from '../src/areas/staff/attendance'
 import { shiftPasses } from '../src/areas/staff/roster'
+import { masterKey, signingKey } from '../src/areas/devices/registry'
+import { createGatePoster, signedHeaders } from '../src/areas/devices/simulators'
 import type { Db } from '../src/db/types'
 import { DAY_MS, startOfLocalDay } from '../src/lib/time'
 import { SITE_TZ, siteDate, useTestApp } from './helper'
@@ -13,6 +15,18 @@ import { SITE_TZ, siteDate, useTestApp } from './helper'
 const HEAD = '/app/OnHandStaff/TotalNumber?machineid=3'
 const OFFICERS = '/app/OnHandStaff/Safty?machineid=3'
 const BREAKDOWN = '/AppStatistics/GetSouce'
+
+/** The demo site's gate as its simulator runs it, posting through `app` on the app's clock; `fail` refuses a send. */
+async function demoGate(db: Db, app: FastifyInstance, fail = () => false) {
+  const device = await db.selectFrom('devices').selectAll().where('kind', '=', 'gate').executeTakeFirstOrThrow()
+  const key = signingKey(masterKey(app.settings), device)
+  return createGatePoster(app, device, async (passes) => {
+    if (fail()) return false
+    const text = JSON.stringify(passes)
+    const res = await app.inject({ method: 'POST', url: '/devices/gate-passes', headers: signedHeaders(device.code, key, text, app.now()), payload: text })
+    return res.statusCode === 200
+  })
+}
 
 /** Who is on site by the plain rule: the person's last pass today at gate 3, up to now, was an entry. */
 async function presentIds(db: Db, now: Date): Promise<Set<string>> {
@@ -52,7 +66,10 @@ describe('on-site personnel of the demo site', () => {
   const seededAt = siteDate(2026, 11, 23, 10, 15)
   let clock = seededAt
   let cookie: string
+  let gate: (now: Date) => Promise<number>
+  // the gate posts what came due before each read, as it would have by then
   const get = async (url: string) => {
+    await gate(clock)
     const res = await t.app.inject({ url, headers: { cookie } })
     expect(res.statusCode).toBe(200)
     return res.json()
@@ -61,6 +78,7 @@ describe('on-site personnel of the demo site', () => {
   const t = useTestApp({ clock: () => clock })
   beforeAll(async () => {
     cookie = await t.signIn()
+    gate = await demoGate(t.db, t.app)
   })
 
   it('lists every safety officer with whether the officer is on site', async () => {
@@ -123,7 +141,7 @@ describe('on-site personnel of the demo site', () => {
     expect(sum(body.fenbao)).toBeLessThan(head)
   })
 
-  it('stores each rostered pass once and none in the future', async () => {
+  it('has the gate post each rostered pass once and none in the future', async () => {
     clock = new Date(seededAt.getTime() + 8 * DAY_MS)
     await get(HEAD)
     const count = async () => (await t.db.selectFrom('attendance').select('id').execute()).length
@@ -135,21 +153,21 @@ describe('on-site personnel of the demo site', () => {
   })
 })
 
-describe('topping up the gate passes', () => {
+describe('the demo gate posting its passes', () => {
   const day = siteDate(2026, 11, 28, 20, 0)
   const t = useTestApp({ clock: () => day })
   beforeAll(async () => {
-    // enough shifts that a day's passes take more than one insert
-    const people = await t.db.selectFrom('personnel').select('id').limit(60).execute()
+    // enough shifts that the days' passes take more than one batch of the intake
+    const people = await t.db.selectFrom('personnel').select('id').execute()
     await t.db
       .insertInto('gate_roster')
       .values(
-        people.map((p) => ({
+        people.flatMap(() => [[480, 700], [760, 1020]]).map(([inMinute, outMinute], i) => ({
           id: randomUUID(),
-          personnel_id: p.id,
+          personnel_id: people[i >> 1].id,
           machine_id: 3,
-          in_minute: 480,
-          out_minute: 1020,
+          in_minute: inMinute,
+          out_minute: outMinute,
           jitter_minutes: 0,
           absent_percent: 0,
           starts_on: siteDate(2026, 11, 20).toISOString(),
@@ -158,32 +176,21 @@ describe('topping up the gate passes', () => {
       .execute()
   })
 
-  it('stores a failed top-up not at all, and a later one whole', async () => {
-    let inserts = 0
-    const failSecondInsert: KyselyPlugin = {
-      transformQuery({ node }) {
-        if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'attendance' && ++inserts === 2) throw new Error('disk full')
-        return node
-      },
-      transformResult: async ({ result }) => result,
-    }
-    const failing = buildApp({ settings: t.settings, db: t.db.withPlugin(failSecondInsert), clock: () => day })
-    await failing.ready()
-    const cookie = await t.signIn()
+  it('posts again what a refused post held, each pass stored once', async () => {
+    let refuse = true
+    const gate = await demoGate(t.db, t.app, () => refuse)
     const passes = async () => (await t.db.selectFrom('attendance').select('id').execute()).length
     const before = await passes()
-    try {
-      const res = await failing.inject({ url: HEAD, headers: { cookie } })
-      expect(inserts).toBe(2)
-      expect(res.statusCode).toBe(500)
-      expect(res.json()).toEqual({ status: false, msg: '服务器内部错误' })
-      expect(await passes()).toBe(before)
-    } finally {
-      await failing.close()
-    }
+    expect(await gate(day)).toBe(0)
+    expect(await passes()).toBe(before)
+    refuse = false
+    // more than one batch of the intake
+    expect(await gate(day)).toBeGreaterThan(500)
+    const cookie = await t.signIn()
     const res = await t.app.inject({ url: HEAD, headers: { cookie } })
-    expect(await passes()).toBeGreaterThan(before + 200)
+    expect(await passes()).toBeGreaterThan(before + 500)
     expect(res.json()).toEqual({ data: (await presentIds(t.db, day)).size })
+    expect(await gate(day)).toBe(0)
   })
 })
 
@@ -201,13 +208,18 @@ describe('gate passes with two service instances on one database', () => {
     },
     transformResult: async ({ result }) => result,
   }
-  const readFrom = (app: FastifyInstance) => Promise.all([HEAD, BREAKDOWN, OFFICERS].map((url) => app.inject({ url, headers: { cookie } })))
+  let gates: Array<(now: Date) => Promise<number>>
+  // each instance's simulated gate posts what came due, then each reads
+  const readFrom = async (app: FastifyInstance, i: number) => {
+    await gates[i](clock)
+    return Promise.all([HEAD, BREAKDOWN, OFFICERS].map((url) => app.inject({ url, headers: { cookie } })))
+  }
   // Two SQLite connections in one process cannot wait for each other (a busy wait blocks the thread
   // that holds the lock), so there the instances take turns; on PostgreSQL they read at the same time.
   const readAll = async () => {
     const replies = process.env.TEST_DATABASE_URL
       ? (await Promise.all(apps.map(readFrom))).flat()
-      : [...(await readFrom(apps[0])), ...(await readFrom(apps[1]))]
+      : [...(await readFrom(apps[0], 0)), ...(await readFrom(apps[1], 1))]
     for (const res of replies) expect(res.statusCode).toBe(200)
     return replies.filter((_, i) => i % 3 === 0).map((res) => res.json().data)
   }
@@ -220,8 +232,12 @@ describe('gate passes with two service instances on one database', () => {
       .flatMap((s) => [yesterday, today].filter((d) => s.starts_on <= d.toISOString()).flatMap((d) => shiftPasses(s, d, SITE_TZ)))
       .sort((a, b) => a.at.localeCompare(b.at))
   }
-  const storedOf = async (ids: string[]) =>
-    (await t.db.selectFrom('attendance').select('id').where('id', 'in', ids).execute()).length
+  // a pass the gate posted is stored as that person's pass at that time
+  const storedOf = async (passes: Array<{ personnel_id: string; at: string }>) => {
+    const rows = await t.db.selectFrom('attendance').select(['personnel_id', 'at']).where('machine_id', '=', 3).execute()
+    const stored = new Set(rows.map((r) => `${r.personnel_id}|${r.at}`))
+    return passes.filter((p) => stored.has(`${p.personnel_id}|${p.at}`)).length
+  }
 
   beforeAll(async () => {
     cookie = await t.signIn()
@@ -229,19 +245,20 @@ describe('gate passes with two service instances on one database', () => {
     second = createDb(t.settings)
     apps = [t.db.withPlugin(countInserts), second.withPlugin(countInserts)].map((db) => buildApp({ settings: t.settings, db, clock: () => clock }))
     await Promise.all(apps.map((app) => app.ready()))
+    gates = await Promise.all(apps.map((app) => demoGate(t.db, app)))
   })
   afterAll(async () => {
     await Promise.all(apps.map((app) => app.close()))
     await second.destroy()
   })
 
-  it('stores every due pass once, both count alike, and nothing is written until the next pass is due', async () => {
+  it("stores every due pass once though both instances' gates post it, both count alike, and nothing is written until the next pass is due", async () => {
     clock = siteDate(2026, 11, 27, 12, 0)
     const heads = await readAll()
     const plan = await planned()
     const due = plan.filter((p) => p.at <= clock.toISOString())
-    expect(await storedOf(due.map((p) => p.id))).toBe(due.length)
-    expect(await storedOf(plan.filter((p) => p.at > clock.toISOString()).map((p) => p.id))).toBe(0)
+    expect(await storedOf(due)).toBe(due.length)
+    expect(await storedOf(plan.filter((p) => p.at > clock.toISOString()))).toBe(0)
     const present = (await presentIds(t.db, clock)).size
     expect(heads).toEqual([present, present])
     expect(present).toBeGreaterThan(0)
@@ -253,9 +270,9 @@ describe('gate passes with two service instances on one database', () => {
     expect(inserts).toBe(before)
     clock = new Date(next.at)
     await readAll()
-    // one instance stores it; the other finds the marker already past it
+    // one instance stores it; the other's post of it is a duplicate, which writes no pass
     expect(inserts).toBe(before + 1)
-    expect(await storedOf([next.id])).toBe(1)
+    expect(await storedOf([next])).toBe(1)
     await readAll()
     expect(inserts).toBe(before + 1)
   })

@@ -1,6 +1,7 @@
 import type { Area } from './area'
 import { checksArea } from './checks/index'
 import { demoArea } from './demo/index'
+import { deviceIntakeArea, devicesArea } from './devices/index'
 import { environmentArea } from './environment/index'
 import { examsArea } from './exams/index'
 import { identityArea } from './identity/index'
@@ -45,4 +46,7 @@ export const areas: readonly Area[] = [
   signupArea,
   // notices, message centre, sign-in statistics (after messages: its seed points their messages at its notices)
   noticesArea,
+  // monitors, gates and load cells (after platforms and staff: its seed registers their devices)
+  devicesArea,
+  deviceIntakeArea,
 ]

@@ -7,8 +7,16 @@ export interface SeriesDef {
   field: ReadingField
 }
 
+/** A limit line drawn on one series, its value the member `key` of the limits read. */
+export interface LimitDef {
+  series: string
+  key: 'pm10' | 'noiseday' | 'noisenight'
+  name: string
+}
+
 export interface ChartKind {
   series: readonly SeriesDef[]
+  limits?: readonly LimitDef[]
   /** Name of the value axis. */
   unit: string
   /** Highest, lowest and average marks on every series. */
@@ -24,9 +32,18 @@ export const CHART_KINDS = {
     ],
     unit: 'ug/m3',
     marks: true,
+    limits: [{ series: 'pm10', key: 'pm10', name: 'pm10限值' }],
   },
   frm_WindSpeed: { series: [{ name: '风速', field: 'windspeed' }], unit: 'm/s', marks: false },
-  frm_Noise: { series: [{ name: '噪声', field: 'noise' }], unit: 'db', marks: false },
+  frm_Noise: {
+    series: [{ name: '噪声', field: 'noise' }],
+    unit: 'db',
+    marks: false,
+    limits: [
+      { series: '噪声', key: 'noiseday', name: '昼间限值' },
+      { series: '噪声', key: 'noisenight', name: '夜间限值' },
+    ],
+  },
   frm_Humidity: { series: [{ name: '湿度', field: 'humidity' }], unit: '%', marks: false },
 } as const satisfies Record<string, ChartKind>
 
@@ -37,6 +54,9 @@ export function chartKind(frameName: string): ChartKind {
   if (!kind) throw new Error(`no chart for ${frameName}`)
   return kind
 }
+
+/** The site's limit values, which the charts that have limits draw as lines. */
+export const LIMITS_PATH = 'app/appServiceInterface/GetLimits'
 
 const OTHER_HOURS = 'app/appServiceInterface/GetDataOtherH'
 

@@ -28,8 +28,19 @@ export type ChartSeries = {
   type: 'line'
   data: Array<number | null>
   markPoint?: { data: MarkPointDatum[] }
-  markLine?: { data: Array<{ name: string; yAxis: number }> }
+  markLine?: { data: MarkLineDatum[] }
 }
+
+export type MarkLineDatum = {
+  name: string
+  yAxis: number
+  /** a limit line, drawn solid in the warning colour and named on the chart */
+  lineStyle?: { type: 'solid'; color: string }
+  label?: { formatter: string }
+}
+
+/** The limits read's values by member; a member that is not a number draws no line. */
+export type Limits = Record<string, number>
 
 export type LineChartOption = {
   animation: boolean
@@ -83,13 +94,24 @@ function markOptions(values: ReadonlyArray<number | null>): Pick<ChartSeries, 'm
 
 const asRecord = (p: unknown): Record<string, unknown> => (p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : {})
 
-/** The whole chart for one reply's `datas`, points in reply order. */
-export function buildChartOption(kind: ChartKind, datas: unknown): LineChartOption {
+const LIMIT_COLOUR = '#e53935'
+
+function limitLines(kind: ChartKind, series: string, limits: Limits | null): MarkLineDatum[] {
+  return (kind.limits ?? [])
+    .filter((l) => l.series === series && typeof limits?.[l.key] === 'number')
+    .map((l) => ({ name: l.name, yAxis: limits![l.key], lineStyle: { type: 'solid', color: LIMIT_COLOUR }, label: { formatter: `${l.name} ${limits![l.key]}` } }))
+}
+
+/** The whole chart for one reply's `datas`, points in reply order, with the kind's limit lines where `limits` has them. */
+export function buildChartOption(kind: ChartKind, datas: unknown, limits: Limits | null = null): LineChartOption {
   const points = (Array.isArray(datas) ? datas : []).map(asRecord)
   const hours = points.map((p) => textOf(p.hour))
   const series = kind.series.map((s): ChartSeries => {
     const data = points.map((p) => pointValue(p[s.field]))
-    return { name: s.name, type: 'line', data, ...(kind.marks ? markOptions(data) : {}) }
+    const marks = kind.marks ? markOptions(data) : {}
+    const lines = limitLines(kind, s.name, limits)
+    if (lines.length) marks.markLine = { data: [...(marks.markLine?.data ?? []), ...lines] }
+    return { name: s.name, type: 'line', data, ...marks }
   })
   return {
     animation: true,
@@ -112,9 +134,10 @@ export function describeChart(option: LineChartOption): string {
   if (hours.length === 0) return `${names}：暂无数据`
   const parts = option.series.map((s) => {
     const [max, min] = s.markPoint?.data ?? []
-    const avg = s.markLine?.data[0]
-    if (!max || !min || !avg) return s.name
-    return `${s.name} ${MARK_NAMES.max} ${round2(max.value)}，${MARK_NAMES.min} ${round2(min.value)}，${MARK_NAMES.average} ${round2(avg.yAxis)}`
+    const avg = s.markLine?.data.find((d) => d.name === MARK_NAMES.average)
+    const limits = (s.markLine?.data ?? []).filter((d) => d.label).map((d) => `，${d.name} ${d.yAxis}`).join('')
+    if (!max || !min || !avg) return s.name + limits
+    return `${s.name} ${MARK_NAMES.max} ${round2(max.value)}，${MARK_NAMES.min} ${round2(min.value)}，${MARK_NAMES.average} ${round2(avg.yAxis)}${limits}`
   })
   return `${hours.length} 个时间点（${hours[0]} 至 ${hours[hours.length - 1]}）；${parts.join('；')}；单位 ${option.yAxis.name}`
 }

@@ -1,9 +1,8 @@
 import { emptyQuery, envelope, int, num, obj, str } from '../../lib/schemas'
 import { environmentSeed } from './seed'
-import { intervalTask } from '../../lib/tasks'
-import { HOUR_MS } from '../../lib/time'
+import * as readingsGapsMigration from './migrations/2027_01_04_021_readings_gaps'
 import type { Area, AreaRoutes } from '../area'
-import { RECENT_HOURS, SERIES_HOURS, currentReading, readingSeries, toDatas, topUpReadings } from './readings'
+import { RECENT_HOURS, SERIES_HOURS, currentReading, readingSeries, toDatas } from './readings'
 
 const MEASURES = ['hour', 'pm25', 'pm10', 'windspeed', 'noise', 'humidity'] as const
 
@@ -34,12 +33,19 @@ const otherHoursSchema = {
   response: seriesReply,
 } as const
 
+const limitsSchema = {
+  querystring: emptyQuery,
+  response: {
+    200: envelope(obj({ pm10: num, tsp: num, noiseday: num, noisenight: num, nighthours: str }, ['pm10', 'tsp', 'noiseday', 'noisenight', 'nighthours'])),
+  },
+} as const
+
 export const NO_READINGS = '暂无监测数据'
 
 const routes: AreaRoutes = async (app) => {
   const zone = app.settings.siteTz
   async function series(hours: number) {
-    const datas = await readingSeries(app.db, app.now(), hours, zone, app.settings.simulateReadings)
+    const datas = await readingSeries(app.db, app.now(), hours, zone)
     return datas ? { status: true, datas } : { status: false, msg: NO_READINGS }
   }
 
@@ -48,7 +54,7 @@ const routes: AreaRoutes = async (app) => {
     url: '/app/appServiceInterface/GetPMData',
     schema: pmDataSchema,
     handler: async () => {
-      const row = await currentReading(app.db, app.now(), zone, app.settings.simulateReadings)
+      const row = await currentReading(app.db)
       return row ? { status: true, datas: toDatas(row, zone) } : { status: false, msg: NO_READINGS }
     },
   })
@@ -56,12 +62,17 @@ const routes: AreaRoutes = async (app) => {
   app.get('/app/appServiceInterface/GetData12H', { schema: recentSchema }, () => series(RECENT_HOURS))
 
   app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema }, (request) => series(request.query.hour))
+
+  // the limits the charts draw as lines: noise by day and by night (GB 12523-2011), dust as the site sets it
+  app.get('/app/appServiceInterface/GetLimits', { schema: limitsSchema }, () => {
+    const s = app.settings
+    return { status: true, datas: { pm10: s.pm10Limit, tsp: s.tspLimit, noiseday: s.noiseLimitDay, noisenight: s.noiseLimitNight, nighthours: s.noiseNightHours } }
+  })
 }
 
-// the demo site's readings are kept current every quarter hour
-const simulatedReadings = intervalTask('simulated readings', () => HOUR_MS / 4, (app, now) => topUpReadings(app.db, now, app.settings.siteTz), {
-  atStart: true,
-  enabled: (settings) => settings.simulateReadings,
-})
-
-export const environmentArea: Area = { name: 'environment', routes, seed: environmentSeed, tasks: [simulatedReadings] }
+export const environmentArea: Area = {
+  name: 'environment',
+  migrations: { '2027_01_04_021_readings_gaps': readingsGapsMigration },
+  routes,
+  seed: environmentSeed,
+}

@@ -16,7 +16,7 @@ function noise(hourIndex: number, salt: number): number {
 const round1 = (n: number) => Math.round(n * 10) / 10
 
 /** A plausible site reading for the hour starting at `hourStart`: busier and louder by the site's day, damper at night. */
-export function simulateReading(hourStart: Date, zone: string): EnvReading {
+export function simulateReading(hourStart: Date, zone: string): { [K in keyof EnvReading]: NonNullable<EnvReading[K]> } {
   const idx = Math.floor(hourStart.getTime() / HOUR_MS)
   const h = localTime(hourStart, zone).hour
   const day = Math.sin(((h - 6) / 24) * 2 * Math.PI) // peaks mid-afternoon
@@ -34,33 +34,42 @@ export function simulateReading(hourStart: Date, zone: string): EnvReading {
   }
 }
 
-const newest = compiledQuery((db) => db.selectFrom('env_readings').selectAll().orderBy('reading_at', 'desc').limit(1))
+// the phone shows every one of these at once, so the current reading is the newest hour that has them all
+const newest = compiledQuery((db) =>
+  db
+    .selectFrom('env_readings')
+    .selectAll()
+    .where('pm25', 'is not', null)
+    .where('pm10', 'is not', null)
+    .where('windspeed', 'is not', null)
+    .where('noise', 'is not', null)
+    .where('humidity', 'is not', null)
+    .orderBy('reading_at', 'desc')
+    .limit(1),
+)
 
-async function latestReading(db: Executor): Promise<EnvReading | undefined> {
-  return (await newest(db))[0]
-}
+const latestStored = compiledQuery((db) => db.selectFrom('env_readings').select('reading_at').orderBy('reading_at', 'desc').limit(1))
 
 const readingsBetween = compiledQuery((db, first: string, last: string) =>
   db.selectFrom('env_readings').selectAll().where('reading_at', '>=', first).where('reading_at', '<=', last),
 )
 
-/** The newest reading; with `simulate`, the current hour's is added first when it is not stored yet. */
-export async function currentReading(db: Executor, now: Date, zone: string, simulate: boolean): Promise<EnvReading | undefined> {
-  const latest = await latestReading(db)
-  if (!simulate || (latest && latest.reading_at >= startOfHour(now, zone).toISOString())) return latest
-  await topUpReadings(db, now, zone)
-  return latestReading(db)
+type Shown = EnvReading & Record<'pm25' | 'pm10' | 'windspeed' | 'noise' | 'humidity', number>
+
+/** The newest hour with every value the phone shows. */
+export async function currentReading(db: Executor): Promise<Shown | undefined> {
+  return (await newest(db))[0] as Shown | undefined
 }
 
 const MAX_BACKFILL_HOURS = 24 * 7
 
 /**
- * Adds simulated hourly rows from the latest stored one (or `fromHoursAgo` back, when given and earlier)
+ * The demo site's history: adds simulated hourly rows from the latest stored one (or `fromHoursAgo` back, when given and earlier)
  * up to the current hour. Safe to call concurrently: an hour already present is kept.
  */
 export async function topUpReadings(db: Executor, now: Date, zone: string, fromHoursAgo = 0): Promise<number> {
   const current = startOfHour(now, zone).getTime()
-  const latest = await latestReading(db)
+  const [latest] = await latestStored(db)
   let start = latest ? new Date(latest.reading_at).getTime() + HOUR_MS : current
   start = Math.min(start, current - fromHoursAgo * HOUR_MS)
   start = Math.max(start, current - MAX_BACKFILL_HOURS * HOUR_MS)
@@ -76,7 +85,7 @@ export async function topUpReadings(db: Executor, now: Date, zone: string, fromH
 }
 
 /** The reading record as the client reads it. */
-export function toDatas(row: EnvReading, zone: string) {
+export function toDatas(row: Shown, zone: string) {
   return {
     hour: formatMinute(row.reading_at, zone),
     pm25: row.pm25,
@@ -97,20 +106,14 @@ export type SeriesPoint = { hour: string } & Record<Measure, number | null>
 const hourLabel = (at: Date, zone: string) => formatMinute(at, zone).slice(5)
 
 /**
- * One point per hour for the `hours` hours that end with the current one, oldest first. With `simulate`,
- * missing hours of the span are simulated first; otherwise an hour without a stored reading keeps its place
- * with empty values, so the chart always spans exactly the hours asked for. Null when no hour has a reading.
+ * One point per hour for the `hours` hours that end with the current one, oldest first. An hour without a
+ * stored reading, or a value without a normal reading behind it, keeps its place with empty values, so the
+ * chart always spans exactly the hours asked for and shows the gap. Null when no hour has a reading.
  */
-export async function readingSeries(db: Executor, now: Date, hours: number, zone: string, simulate: boolean): Promise<SeriesPoint[] | null> {
+export async function readingSeries(db: Executor, now: Date, hours: number, zone: string): Promise<SeriesPoint[] | null> {
   const last = startOfHour(now, zone).getTime()
   const first = last - (hours - 1) * HOUR_MS
-  const read = () => readingsBetween(db, new Date(first).toISOString(), new Date(last).toISOString())
-  let rows = await read()
-  // only a span with an hour missing is written to
-  if (simulate && rows.length < hours) {
-    await topUpReadings(db, now, zone, hours - 1)
-    rows = await read()
-  }
+  const rows = await readingsBetween(db, new Date(first).toISOString(), new Date(last).toISOString())
   if (rows.length === 0) return null
   const byHour = new Map(rows.map((r) => [Date.parse(r.reading_at), r]))
   return Array.from({ length: hours }, (_, i) => {

@@ -1,17 +1,17 @@
 import type { Selectable } from 'kysely'
 import type { IsoTime } from '../../db/tables/core'
 
-/** One hourly reading of the site's environment monitor. */
+/** One hour of the site's environment: the means of its monitors' normal readings; null where none was normal. */
 export interface EnvReadingTable {
   /** start of the hour the reading stands for */
   reading_at: IsoTime
-  pm25: number
-  pm10: number
-  windspeed: number
-  winddirection: string
-  noise: number
-  humidity: number
-  temperature: number
+  pm25: number | null
+  pm10: number | null
+  windspeed: number | null
+  winddirection: string | null
+  noise: number | null
+  humidity: number | null
+  temperature: number | null
 }
 
 export interface EnvironmentTables {

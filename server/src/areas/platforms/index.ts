@@ -1,9 +1,7 @@
 import { bool, envelope, id, integer, num, obj, pagedQuery, str } from '../../lib/schemas'
 import { platformsSeed } from './seed'
-import { intervalTask } from '../../lib/tasks'
 import type { Area, AreaRoutes } from '../area'
 import { listPlatforms, platformDetail } from './platforms'
-import { simulateOverweight } from './warnings'
 import * as platformsMigration from './migrations/2026_12_24_001_platforms'
 
 const listSchema = {
@@ -59,15 +57,11 @@ const routes: AreaRoutes = async (app) => {
   })
 }
 
-// checked every minute; a warning is recorded only once its interval has passed since the latest
-const simulatedOverweight = intervalTask('simulated overweight', () => 60_000, (app, now) => simulateOverweight(app.db, app.pushHub, app.settings.simulateOverweightMinutes, now), {
-  enabled: (settings) => settings.simulateOverweightMinutes > 0,
-})
-
 export const platformsArea: Area = {
   name: 'platforms',
   migrations: { '2026_12_24_001_platforms': platformsMigration },
   routes,
   seed: platformsSeed,
-  tasks: [simulatedOverweight],
 }
+
+export { siteManagerTags, takeLoad } from './warnings'

@@ -3,11 +3,11 @@ import { staffSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { countOnSite, onSiteBreakdown, safetyOfficers, SITE_GATE } from './attendance'
 import { peopleByDepartment } from './people'
-import { gatePassTopUp } from './roster'
 import * as gateRosterMigration from './migrations/2026_12_24_010_gate_roster'
 import * as staffPresenceMigration from './migrations/2026_12_25_010_staff_presence'
 import * as presenceGroupsMigration from './migrations/2026_12_25_101_presence_groups'
 import * as presenceCountsMigration from './migrations/2026_12_25_110_presence_counts'
+import * as noRosterFillMigration from './migrations/2027_01_04_022_no_roster_fill'
 
 const machineQuery = {
   type: 'object',
@@ -48,25 +48,19 @@ const routes: AreaRoutes = async (app) => {
     datas: await peopleByDepartment(app.db, request.query),
   }))
 
-  // Every read first brings the gate passes up to now, so presence follows the clock.
+  // the gate machines post their passes themselves (areas/devices)
   const zone = app.settings.siteTz
-  const topUpGatePasses = gatePassTopUp(zone)
-  const present = async () => {
-    const now = app.now()
-    await topUpGatePasses(app.db, now)
-    return now
-  }
 
   app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema }, async (request) => ({
-    data: await countOnSite(app.db, request.query.machineid, await present(), zone),
+    data: await countOnSite(app.db, request.query.machineid, app.now(), zone),
   }))
 
   app.get('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
-    const rows = await safetyOfficers(app.db, request.query.machineid, await present(), zone)
+    const rows = await safetyOfficers(app.db, request.query.machineid, app.now(), zone)
     return { data: { total: rows.length, rows } }
   })
 
-  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, await present(), zone))
+  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, app.now(), zone))
 }
 
 export const staffArea: Area = {
@@ -76,7 +70,11 @@ export const staffArea: Area = {
     '2026_12_25_010_staff_presence': staffPresenceMigration,
     '2026_12_25_101_presence_groups': presenceGroupsMigration,
     '2026_12_25_110_presence_counts': presenceCountsMigration,
+    '2027_01_04_022_no_roster_fill': noRosterFillMigration,
   },
   routes,
   seed: staffSeed,
 }
+
+export { SITE_GATE } from './attendance'
+export { dayPlan, firstAfter, type Pass } from './roster'

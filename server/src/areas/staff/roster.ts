@@ -6,7 +6,7 @@ import { DAY_MS, localTime, startOfLocalDay, zonedTime } from '../../lib/time'
 
 type Shift = Selectable<GateRosterTable>
 
-interface Pass {
+export interface Pass {
   id: string
   personnel_id: string
   machine_id: number
@@ -46,11 +46,8 @@ export function shiftPasses(shift: Shift, day: Date, zone: string): Pass[] {
   return [pass('in', inMinute), pass('out', outMinute)]
 }
 
-const CHUNK = 200
-const FILL_ROW = 1
-
 /** The rostered passes of the site's yesterday and today, in time order: what the gate would have recorded by day's end. */
-async function dayPlan(db: Db, today: Date, zone: string): Promise<Pass[]> {
+export async function dayPlan(db: Db, today: Date, zone: string): Promise<Pass[]> {
   const yesterday = startOfLocalDay(new Date(today.getTime() - DAY_MS / 2), zone)
   const shifts = await db.selectFrom('gate_roster').selectAll().where('starts_on', '<=', today.toISOString()).orderBy('id').execute()
   const passes = shifts.flatMap((s) =>
@@ -60,7 +57,7 @@ async function dayPlan(db: Db, today: Date, zone: string): Promise<Pass[]> {
 }
 
 /** Index of the first pass after `time` in a plan sorted by time. */
-function firstAfter(plan: Pass[], time: string): number {
+export function firstAfter(plan: Pass[], time: string): number {
   let lo = 0
   let hi = plan.length
   while (lo < hi) {
@@ -69,67 +66,4 @@ function firstAfter(plan: Pass[], time: string): number {
     else hi = mid
   }
   return lo
-}
-
-/**
- * Brings the stored gate passes of yesterday and today, days of `zone`, up to `now`. The day's plan is worked
- * out once a day from the roster; a read writes only when a planned pass has come due since the last fill, and
- * then stores those passes and moves the fill marker (`gate_roster_fill`) in one transaction, so no head count
- * sees a fill half done. Several processes may fill at once: a pass already stored is kept as it is, the marker only
- * moves forward, and every filler inserts in the same order, so they cannot deadlock.
- */
-export function gatePassTopUp(zone: string) {
-  let plan: { day: string; passes: Pass[] } | undefined
-  // what this process last saw stored; the marker row is what counts
-  let filledUntil = ''
-  let running: Promise<number> | undefined
-
-  async function fill(db: Db, until: string, passes: Pass[]): Promise<number> {
-    return db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('gate_roster_fill')
-        .values({ id: FILL_ROW, filled_until: '' })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .execute()
-      // locks the marker (PostgreSQL: the row, SQLite: the database) before it is read, so a second
-      // filler waits and then finds the passes stored
-      await trx.updateTable('gate_roster_fill').set({ id: FILL_ROW }).where('id', '=', FILL_ROW).execute()
-      const marker = await trx.selectFrom('gate_roster_fill').select('filled_until').where('id', '=', FILL_ROW).executeTakeFirstOrThrow()
-      const due = passes.slice(firstAfter(passes, marker.filled_until), firstAfter(passes, until))
-      let added = 0
-      for (let i = 0; i < due.length; i += CHUNK) {
-        const result = await trx
-          .insertInto('attendance')
-          .values(due.slice(i, i + CHUNK))
-          .onConflict((oc) => oc.column('id').doNothing())
-          .executeTakeFirst()
-        added += Number(result.numInsertedOrUpdatedRows ?? 0)
-      }
-      await trx.updateTable('gate_roster_fill').set({ filled_until: until }).where('id', '=', FILL_ROW).where('filled_until', '<', until).execute()
-      return added
-    })
-  }
-
-  return async function topUpGatePasses(db: Db, now: Date): Promise<number> {
-    const until = now.toISOString()
-    let added = 0
-    for (;;) {
-      if (running) {
-        added += await running.catch(() => 0)
-        continue
-      }
-      const today = startOfLocalDay(now, zone)
-      if (plan?.day !== today.toISOString()) plan = { day: today.toISOString(), passes: await dayPlan(db, today, zone) }
-      const next = plan.passes[firstAfter(plan.passes, filledUntil)]
-      if (!next || next.at > until) return added
-      running = fill(db, until, plan.passes)
-      try {
-        added += await running
-        if (until > filledUntil) filledUntil = until
-      } finally {
-        running = undefined
-      }
-      return added
-    }
-  }
 }

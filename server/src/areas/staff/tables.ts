@@ -2,8 +2,8 @@ import type { Generated } from 'kysely'
 import type { IsoTime } from '../../db/tables/core'
 
 /**
- * A worker's daily shift at one gate. The service turns it into that day's gate passes as the day goes
- * by, so a site without a live gate machine (the demo site) still has people coming and going.
+ * A worker's daily shift at one gate. The demo site's simulated gate posts that day's passes as the day goes
+ * by, so a site without a live gate machine still has people coming and going.
  */
 export interface GateRosterTable {
   id: string
@@ -58,18 +58,11 @@ export interface GatePresenceCountsTable {
   n: number
 }
 
-/** One row (id 1): every rostered pass up to `filled_until` is stored. */
-export interface GateRosterFillTable {
-  id: number
-  filled_until: IsoTime
-}
-
 export interface StaffTables {
   attendance: AttendanceTable
   gate_roster: GateRosterTable
   gate_presence: GatePresenceTable
   gate_presence_counts: GatePresenceCountsTable
-  gate_roster_fill: GateRosterFillTable
 }
 
 // joins the service's schema: `Database` is every area's tables over the core ones
