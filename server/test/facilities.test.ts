@@ -239,12 +239,27 @@ describe('facilities and inspection points', () => {
     })
   })
 
+  it('never leaves a facility retired with a check awaiting re-check, when a failing check is saved as it is retired', async () => {
+    const typeId = await typeOf('safety')
+    for (let n = 0; n < 6; n++) {
+      const { body: f } = await add('safety', { code: `RACE-${n}`, name: `并发设施${n}`, typeId })
+      const failing = answered(await phoneGet(`/APPCheckItem/GetItem/RACE-${n}`), ['0'])
+      const [saved, retired] = await Promise.all([phoneSave('/APPCheckItem/ItemAddQuality', failing), consoleCall('POST', `facilities/${f.id}/retire`)])
+      // one of the two comes first; the other sees it
+      if (saved.result) expect(retired.body.msg).toBe('该设施有 1 条检查待复检，复检合格后才能停用')
+      else expect([saved.msg, retired.status]).toEqual(['未找到该设备，请重新扫码', 200])
+      const [after] = (await consoleCall('GET', `facilities?kind=safety&status=all&q=RACE-${n}`)).body.rows
+      expect(after.retiredAt !== '' && after.openRechecks > 0).toBe(false)
+      expect(after.retiredAt !== '').toBe(!saved.result)
+    }
+  })
+
   it('writes every change to the audit trail', async () => {
     const entries = await t.db.selectFrom('audit_log').select(['action', 'target_kind', 'detail', 'actor_name']).where('action', 'like', 'facility.%').orderBy('at').execute()
     expect(entries.map((e) => e.action)).toEqual(expect.arrayContaining(['facility.create', 'facility.edit', 'facility.retire']))
     expect(entries.find((e) => e.detail.includes('TD-02-NEW'))).toMatchObject({ target_kind: 'facility', actor_name: 'manager', detail: '2号塔吊（改）（TD-02-NEW），原编码 https://site.example/facility/TD-02' })
     // refused changes leave nothing behind
-    expect(entries.filter((e) => e.action === 'facility.create')).toHaveLength(1)
+    expect(entries.filter((e) => e.action === 'facility.create')).toHaveLength(7)
   })
 
   it.each([
