@@ -32,6 +32,8 @@ export const ALERT_KINDS = {
   ),
   /** A registered site inspection, to the person notified, by its description. */
   siteInspection: kind('【现场检查】', (remark: string) => remark, [{ tab: 1 }, { open: 'win_goods' }]),
+  /** A registered account awaiting approval, to those who approve accounts; the console does the rest. */
+  accountAwaiting: kind('【账号审核】', (name: string) => `新账号“${name}”等待审核，请在管理后台处理`, []),
   /** An environment monitor's hourly mean over a limit, or the monitor gone silent, to the site managers and safety staff. */
   environment: kind(
     '【环境监测】',

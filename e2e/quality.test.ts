@@ -33,7 +33,9 @@ async function answerAll(win: Locator, failFirst: boolean) {
   return items
 }
 
-test('a quality inspection names two persons, alerts them, tells the manager, and a passing re-check moves it to the history', async ({ signedIn: page, browser }) => {
+// quality inspections are the quality officer's work: the safety officer may not save one
+test('a quality inspection names two persons, alerts them, tells the manager, and a passing re-check moves it to the history', async ({ page, browser }) => {
+  await signIn(page, 'quality')
   const point = (await demoCode(page, /inspection/i)) as DemoCode
   expect(point, 'the demo page lists inspection points').toBeTruthy()
   const before = await managerInbox(browser)

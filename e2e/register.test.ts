@@ -48,6 +48,8 @@ test('a new user opens #win_register, registers with the code from the outbox an
 
   await signInHere(page, account.name, account.password)
   await expect(topWindow(page, 'win_slider').locator('.title')).toHaveText('主页')
+  // until a manager approves it, the account may only sign in: the dashboard says why it stays empty
+  await expect(page.locator('.van-toast', { hasText: '账号待审核，请联系项目管理员' })).toBeVisible()
 })
 
 test('five wrong codes lock the code: the right one is refused after them', async ({ page }) => {

@@ -1,7 +1,9 @@
 import { request as newRequest } from '@playwright/test'
-import { addPhotos, DEMO_PASSWORD, expect, jpeg, openTab, test, topWindow } from './fixtures'
+import { addPhotos, DEMO_PASSWORD, expect, jpeg, openTab, signIn, test, topWindow } from './fixtures'
 
-test('an inspector records a "质量检查" site inspection notifying the manager, and its re-check marks it done', async ({ signedIn: page, baseURL }) => {
+// a quality record is the quality officer's: the safety officer may not save one
+test('the quality officer records a "质量检查" site inspection notifying the manager, and its re-check marks it done', async ({ page, baseURL }) => {
+  await signIn(page, 'quality')
   const description = `楼板钢筋间距偏大 ${Date.now() % 100000}`
   await openTab(page, '管理')
   await topWindow(page, 'win_slider').getByText('现场检查', { exact: true }).click()
@@ -37,7 +39,7 @@ test('an inspector records a "质量检查" site inspection notifying the manage
   await expect(ours).toBeVisible()
   await expect(list.locator('[data-tab="1"] [data-test=site-row]').first()).toContainText(description)
   await expect(ours).toContainText('通知人员:张建国')
-  await expect(ours).toContainText('检查人员:李安全')
+  await expect(ours).toContainText('检查人员:钱质检')
   await expect(ours.locator('[data-test=badge]')).toHaveText('复检')
 
   // The manager has an unread "现场检查" message about it.
@@ -72,6 +74,6 @@ test('an inspector records a "质量检查" site inspection notifying the manage
   await expect(done.locator('header').getByRole('button', { name: '已复检' })).toBeVisible()
   await expect(done.getByRole('tab', { name: '复检内容' })).toHaveAttribute('aria-selected', 'true')
   await expect(done.locator('[data-field=rc_remark]')).toHaveText('已按间距要求重新绑扎')
-  await expect(done.locator('[data-field=rc_name]')).toHaveText('李安全')
+  await expect(done.locator('[data-field=rc_name]')).toHaveText('钱质检')
   await expect(done.locator('[data-field=recheck-photo]')).toHaveCount(0)
 })

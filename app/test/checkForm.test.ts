@@ -3,6 +3,8 @@ import type { DOMWrapper } from '@vue/test-utils'
 import SafetyCheckFrame from '@/screens/safety/SafetyCheckFrame.vue'
 import SafetyDetailFrame from '@/screens/safety/SafetyDetailFrame.vue'
 import { windows } from '@/runtime'
+import { setOwner } from '@/api/owner'
+import { outboxEntries, startOutbox } from '@/api/outbox'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, settle, TEST_HOST, type CannedReply, type MemoryRuntime } from './runtime'
 
@@ -339,6 +341,18 @@ describe('new safety check: answers and saving', () => {
   })
 })
 
+it.each([
+  ['no permission', '无权进行此操作'],
+  ['an account awaiting approval', '账号待审核，请联系项目管理员'],
+])('a save refused for %s tells the service’s text and keeps the screen', async (_, msg) => {
+  const { wrapper: w } = await openNew()
+  await answerAll(w, '否')
+  rt.reply(SAVE, { status: 403, json: { status: false, msg } })
+  await submit(w)
+  expect(rt.toasts).toEqual([{ text: msg, duration: 2000, position: 'middle' }])
+  expect([reloads, windows.isOpen('win_Quality')]).toEqual([0, true])
+})
+
 describe('evidence dialog', () => {
   it('opens empty, closes the keyboard, and refuses an empty description with an alert while keeping its content', async () => {
     const { wrapper: w } = await openNew()
@@ -615,5 +629,51 @@ describe('safety check detail', () => {
     if (kind === 'new') await takePhoto(w.find('.overall-photos'))
     const style = (w.find('.overall-photos [data-test=photo-thumb]').element as HTMLElement).style
     expect([style.width, style.height]).toEqual([`${width}px`, '72px'])
+  })
+})
+
+describe('a check filled offline', () => {
+  let stop: () => void
+  beforeEach(() => {
+    setOwner('u1')
+    stop = startOutbox()
+  })
+  afterEach(() => {
+    stop()
+    setOwner(null)
+  })
+
+  it('keeps answers, evidence with its photo and the overall text in a draft; restored and saved, the photo goes first and the record names its path', async () => {
+    rt.reply(UPLOAD, 'offline')
+    const first = (await openNew()).wrapper
+    await answer(first, 1, '否')
+    await answer(first, 2, '是')
+    await giveEvidence(first, 1, '护栏松动', true)
+    await first.find('.overall-text').setValue('整体尚可')
+    vi.advanceTimersByTime(300)
+    await settle()
+    first.unmount()
+
+    rt.answerConfirm(true)
+    const w = (await openNew()).wrapper
+    expect(rt.confirms.at(-1)?.message).toBe('继续上次未提交的内容？')
+    expect([checked(itemAt(w, 1), '0'), checked(itemAt(w, 2), '1'), checked(itemAt(w, 3), '1')]).toEqual([true, true, false])
+    expect(itemAt(w, 1).find('[data-test=evidence]').text()).toContain('护栏松动')
+    expect(thumbs(itemAt(w, 1))).toEqual([`kept:${'jpg'.length}`])
+    expect((w.find('.overall-text').element as HTMLTextAreaElement).value).toBe('整体尚可')
+
+    await answer(w, 3, '是')
+    rt.reply(SAVE, 'offline')
+    await submit(w)
+    expect(rt.sent(SAVE)).toHaveLength(0)
+    rt.reply(UPLOAD, { json: { Datas: { imagePath: '/upload/e1.png' } } })
+    rt.reply(SAVE, { json: { result: true, msg: 'ok' } })
+    rt.goOnline()
+    await settle()
+    const sent = JSON.parse(rt.sent(SAVE)[0].form?.param ?? '{}')
+    expect(sent.checkitemchildList.map((i: { imgurl: string }) => i.imgurl)).toEqual(['/upload/e1.png', '', ''])
+    expect(sent.equipment.remark).toBe('整体尚可')
+    expect(outboxEntries.value).toEqual([])
+    expect(rt.kept.drafts.size).toBe(0)
   })
 })

@@ -88,7 +88,7 @@ describe('adding a photo', () => {
     const [req] = rt.sent(UPLOAD_PATH)
     expect(req).toMatchObject({ url: TEST_HOST + UPLOAD_PATH, method: 'post', timeoutMs: 30_000, form: { name: 'file', folderName: '塔吊检查' } })
     expect(req.files).toEqual([{ name: 'file', file: shot.file, filename: options.path.split('/')[1] }])
-    expect(photos.list).toEqual([{ src: 'camera:IMG_0007.png', dataurl: '/up/IMG_0007.png' }])
+    expect(photos.list).toEqual([{ src: 'camera:IMG_0007.png', dataurl: '/up/IMG_0007.png', picture: expect.any(Blob) }])
     expect(rt.toasts).toEqual([PLACED])
     expect(progress.visible.value).toBe(false)
   })
@@ -115,8 +115,8 @@ describe('adding a photo', () => {
 
     expect(compressed.map((c) => c.options.path.split('.').pop())).toEqual(['jpg', 'webp'])
     expect(photos.list).toEqual([
-      { src: 'cache:a.jpg', dataurl: '/up/a.jpg' },
-      { src: 'cache:b.webp', dataurl: '/up/b.webp' },
+      { src: 'cache:a.jpg', dataurl: '/up/a.jpg', picture: expect.any(Blob) },
+      { src: 'cache:b.webp', dataurl: '/up/b.webp', picture: expect.any(Blob) },
     ])
     expect(photos.getBigPicUrl()).toBe('/up/a.jpg,/up/b.webp')
     expect(rt.toasts).toEqual([PLACED, PLACED])
@@ -180,7 +180,7 @@ describe('adding a photo', () => {
       rt.cameraShots.push(picture(name))
       await run(photos.getPicture(slot))
     }
-    expect(slot.thumb).toEqual({ src: 'camera:second.png', dataurl: '/up/second.png' })
+    expect(slot.thumb).toEqual({ src: 'camera:second.png', dataurl: '/up/second.png', picture: expect.any(Blob) })
     expect(photos.list).toEqual([])
   })
 
@@ -237,6 +237,17 @@ describe('adding a photo', () => {
   })
 })
 
+it('an upload the user has no right to tells the service’s text and leaves the slot as it was', async () => {
+  const photos = evidence()
+  const slot = photos.createSlot(thumbnailsFromPaths('/old.png')[0])
+  rt.reply(UPLOAD_PATH, { status: 403, json: { status: false, msg: '无权进行此操作' } })
+  rt.answerSheet(0)
+  rt.cameraShots.push(picture('x.png'))
+  await run(photos.getPicture(slot))
+  expect(slot.thumb?.dataurl).toBe('/old.png')
+  expect(rt.toasts).toEqual([{ text: '无权进行此操作', duration: 2000, position: 'middle' }])
+})
+
 describe('deleting and viewing', () => {
   const CONFIRM = { title: '温馨提示', message: '您确定要删除该图片吗？', buttons: ['确定', '取消'] }
 
@@ -289,7 +300,7 @@ describe('a screen that keeps the path itself', () => {
     await run(photos.getPicture(slot))
     expect(album).toHaveBeenCalledWith(1)
     expect(rt.sent(UPLOAD_PATH)[0].form?.folderName).toBe('weigui')
-    expect(slot.thumb).toEqual({ src: 'cache:v.jpg', dataurl: '' })
+    expect(slot.thumb).toEqual({ src: 'cache:v.jpg', dataurl: '', picture: expect.any(Blob) })
     expect(kept).toBe('/up/v.jpg')
 
     rt.answerConfirm(true)
@@ -379,7 +390,7 @@ describe('PhotoPlace, of the list and of a slot', () => {
     rt.cameraShots.push(picture('new.png'))
     await s.get('[data-test="add-photo"]').trigger('click')
     await settle()
-    expect(place.thumb).toEqual({ src: 'camera:new.png', dataurl: '/up/new.png' })
+    expect(place.thumb).toEqual({ src: 'camera:new.png', dataurl: '/up/new.png', picture: expect.any(Blob) })
     expect(s.get('[data-test="photo-thumb"]').attributes('src')).toBe('camera:new.png')
   })
 

@@ -3,7 +3,8 @@ import { mount } from '@vue/test-utils'
 import { createProgress } from '@/runtime/frame'
 import ProgressOverlay from '@/ui/ProgressOverlay.vue'
 import { windows, type WindowName } from '@/runtime'
-import { unknownWindows } from './runtime'
+import { installMemoryRuntime, settle, unknownWindows } from './runtime'
+import { UPLOAD_PATH, uploadFile } from '@/api/upload'
 
 describe('progress indicator', () => {
   it('showing twice keeps one indicator and the first hide ends it', () => {
@@ -28,6 +29,31 @@ describe('progress indicator', () => {
     progress.hide()
     await w.vm.$nextTick()
     expect(w.find('[role=progressbar]').exists()).toBe(false)
+  })
+})
+
+describe('upload progress', () => {
+  it('shows the photo at once and the share sent as it goes; the reply ends both', async () => {
+    const rt = installMemoryRuntime()
+    let arrive!: () => void
+    let report!: (sent: number) => void
+    rt.reply(UPLOAD_PATH, (req) => {
+      report = (sent) => req.onProgress?.(sent)
+      return new Promise((r) => (arrive = () => r({ json: { Datas: { imagePath: '/uploads/x.jpg' } } })))
+    })
+    const progress = createProgress()
+    const w = mount(ProgressOverlay, { props: { progress } })
+    const done = uploadFile({ file: new Blob(['x']), name: '2027-01-04/x.jpg', url: 'cache:x.jpg' }, 'weigui', progress, 'screen')
+    await settle()
+    expect([w.get('img').attributes('src'), w.get('.upload-percent').text()]).toEqual(['cache:x.jpg', '0%'])
+    report(0.416)
+    await settle()
+    expect([w.get('.upload-percent').text(), w.get('[role=progressbar]').attributes('aria-valuenow')]).toEqual(['42%', '42'])
+    arrive()
+    expect(await done).toBe('/uploads/x.jpg')
+    await settle()
+    expect(w.find('[role=progressbar]').exists()).toBe(false)
+    expect(progress.upload.value).toBeNull()
   })
 })
 

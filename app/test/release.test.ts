@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ReleaseFrame from '@/screens/notices/ReleaseFrame.vue'
 import { firstBlank, formValues, RELEASE_FORMS, type FormState } from '@/screens/notices/release'
 import { windows } from '@/runtime'
+import { setOwner } from '@/api/owner'
 import { mountFrame } from './mount'
 import { installMemoryRuntime, operationOf, queryOf, settle, type CannedReply, type MemoryRuntime } from './runtime'
 
@@ -202,6 +203,16 @@ describe('publishing a meeting notice', () => {
   })
 })
 
+it('a publish the user has no right to tells the service’s text, keeps the form and sends no alert', async () => {
+  rt.reply('Notice/meetingAdd', { status: 403, json: { status: false, msg: '无权进行此操作' } })
+  const { wrapper: w } = await open()
+  await fillMeeting(w)
+  await pick(w, 'meeting', ['李安全'])
+  await publish(w)
+  vi.advanceTimersByTime(2000)
+  expect([rt.toasts, rt.sent('JPush/PushAlertByTag'), windows.isOpen('win_release')]).toEqual([[{ text: '无权进行此操作', duration: 2000, position: 'middle' }], [], true])
+})
+
 describe('publishing a learning notice', () => {
   it('sends the learning form and alerts "【学习通知】" with the title, then reloads the learning list on its tab', async () => {
     const { wrapper: w } = await open()
@@ -278,5 +289,32 @@ describe('the checks', () => {
     await w.findAll('.buttons button').find((b) => b.text() === '确定')!.trigger('click')
     await publish(w)
     expect(rt.toasts.map((t) => t.text)).toEqual(['请选择参会人员'])
+  })
+})
+
+describe('its draft', () => {
+  beforeEach(() => setOwner('me-1'))
+  afterEach(() => setOwner(null))
+
+  it('reopened, offers the half-filled notice and puts back the kind, the texts and the participants, marked in the panel', async () => {
+    const first = (await open()).wrapper
+    await choose(first, '学习通知')
+    await field(first, 'learning', '学习标题:').setValue('安全生产法')
+    await pick(first, 'learning', ['刘洋', '李安全'])
+    vi.advanceTimersByTime(300)
+    await settle()
+    first.unmount()
+
+    rt.answerConfirm(true)
+    const w = (await open()).wrapper
+    expect(rt.confirms.map((c) => c.message)).toEqual(['继续上次未提交的内容？'])
+    expect((form(w, 'learning').element as HTMLElement).style.display).toBe('')
+    expect((field(w, 'learning', '学习标题:').element as HTMLInputElement).value).toBe('安全生产法')
+    const participants = () => (field(w, 'learning', '参会人员:').element as HTMLInputElement).value
+    expect(participants()).toBe('刘洋,李安全')
+    // "确定" with the marks as they were put back keeps the same participants
+    await field(w, 'learning', '参会人员:').trigger('click')
+    await w.findAll('.buttons button').find((b) => b.text() === '确定')!.trigger('click')
+    expect(participants()).toBe('刘洋,李安全')
   })
 })

@@ -5,8 +5,10 @@ import {
   HttpFailure,
   installRuntime,
   windows,
+  StorageFull,
   type HttpRequest,
   type HttpResponse,
+  type LocalStoreName,
   type CompressOptions,
   type PickedImage,
   type PushNotice,
@@ -62,6 +64,29 @@ export interface MemoryRuntime extends Runtime {
   address: string
   /** The address is given a new name while the app runs. */
   navigate(name: string): void
+  /** The local stores (drafts, send queue, kept reads), each a map from key to value. */
+  kept: Record<LocalStoreName, Map<string, unknown>>
+  /** Values the local stores hold at most, all stores together: a write of a new key beyond it is refused as full. */
+  keptLimit: number
+  /** How often `local.persist()` was asked. */
+  persistAsked: number
+  /** The network returns: the `online` listeners run. */
+  goOnline(): void
+  /** Background Sync wakes the app. */
+  wakeSync(): void
+  syncRequests: string[]
+}
+
+/** A deep copy that keeps Blobs as they are, as structured cloning does. */
+function copyKept(value: unknown): unknown {
+  if (value instanceof Blob || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map(copyKept)
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyKept(v)]))
+}
+
+function listen0(set: Set<() => void>, l: () => void): () => void {
+  set.add(l)
+  return () => void set.delete(l)
 }
 
 export function operationOf(url: string): string {
@@ -92,6 +117,10 @@ export function createMemoryRuntime(): MemoryRuntime {
   const noticeListeners = new Set<(n: PushNotice) => void>()
   const tapListeners = new Set<(n: PushNotice) => void>()
   const heldAlerts: Array<() => void> = []
+  const onlineListeners = new Set<() => void>()
+  const syncListeners = new Set<() => void>()
+  const locks = new Map<string, Promise<unknown>>()
+  const keptCount = () => Object.values(rt.kept).reduce((n, m) => n + m.size, 0)
   const listen = (set: Set<(n: PushNotice) => void>, l: (n: PushNotice) => void) => {
     set.add(l)
     return () => void set.delete(l)
@@ -153,7 +182,42 @@ export function createMemoryRuntime(): MemoryRuntime {
       camera: async () => (rt.cameraShots.length ? (rt.cameraShots.shift() ?? null) : null),
       album: async () => rt.albumPicks.shift() ?? [],
       compress: async (image, options) => rt.compressResult(image, options),
+      display: (picture) => `kept:${picture.size}`,
     },
+    kept: { drafts: new Map(), outbox: new Map(), reads: new Map() },
+    keptLimit: Infinity,
+    persistAsked: 0,
+    local: {
+      get: async <T>(store: LocalStoreName, key: string) => rt.kept[store].get(key) as T | undefined,
+      async put(store, key, value) {
+        const map = rt.kept[store]
+        if (!map.has(key) && keptCount() >= rt.keptLimit) throw new StorageFull()
+        // a copy, as IndexedDB keeps one: later changes to the value do not reach the store
+        map.set(key, copyKept(value))
+      },
+      delete: async (store, key) => void rt.kept[store].delete(key),
+      list: async <T>(store: LocalStoreName, prefix: string) =>
+        [...rt.kept[store].entries()]
+          .filter(([k]) => k.startsWith(prefix))
+          .sort(([a], [b]) => (a < b ? -1 : 1))
+          .map(([, v]) => copyKept(v) as T),
+      persist: () => void rt.persistAsked++,
+      onChange: () => () => {},
+    },
+    network: {
+      onOnline: (l) => listen0(onlineListeners, l),
+      exclusive(name, task) {
+        const before = locks.get(name) ?? Promise.resolve()
+        const run = before.then(task, task)
+        locks.set(name, run.catch(() => {}))
+        return run
+      },
+      requestSync: (tag) => void rt.syncRequests.push(tag),
+      onSync: (l) => listen0(syncListeners, l),
+    },
+    goOnline: () => onlineListeners.forEach((l) => l()),
+    wakeSync: () => syncListeners.forEach((l) => l()),
+    syncRequests: [],
     pushes: { started: [], bound: [], unbound: 0 },
     push: {
       start: async (o) => void rt.pushes.started.push(o),

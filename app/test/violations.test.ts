@@ -4,6 +4,7 @@ import RecordFrame from '@/screens/violations/RecordFrame.vue'
 import RecordInfoFrame from '@/screens/violations/RecordInfoFrame.vue'
 import { badgeOf } from '@/screens/violations/records'
 import { UPLOAD_PATH } from '@/api/upload'
+import { setOwner } from '@/api/owner'
 import { windows } from '@/runtime'
 import { windowDef } from '@/shell/windows'
 import PullRefresh from '@/ui/PullRefresh.vue'
@@ -471,6 +472,36 @@ describe('violation detail (frm_RecordInfo)', () => {
       expect((dialog(w).find('textarea').element as HTMLTextAreaElement).value).toBe('已整改')
       expect(dialog(w).findAll('[data-test=photo-thumb]')).toHaveLength(1)
       expect(rt.requests.filter((r) => r.url.includes(RECHECK))).toEqual([])
+    })
+
+    it('reopened for the same record, offers what was typed and photographed and sends it with the photo path; not for a re-checked one', async () => {
+      setOwner('u-chen')
+      try {
+        const first = (await openDialog()).wrapper
+        await dialog(first).find('textarea').setValue('已整改，已教育')
+        await addPhoto(first, 'a.jpg')
+        vi.advanceTimersByTime(300)
+        await settle()
+        first.unmount()
+
+        rt.answerConfirm(true)
+        rt.reply(RECHECK, { json: { status: true } })
+        const { wrapper: w } = await openDialog()
+        expect(rt.confirms.map((c) => c.message)).toEqual(['继续上次未提交的内容？'])
+        expect((dialog(w).find('textarea').element as HTMLTextAreaElement).value).toBe('已整改，已教育')
+        expect(dialog(w).find('[data-test=photo-thumb]').attributes('src')).toBe(`kept:${'a.jpg'.length}`)
+        await confirm(w)
+        expect(rt.sent(RECHECK).map((r) => r.form)).toEqual([{ owenid: 'u-chen', remark: '已整改，已教育', imgurl: '/uploads/p1.png', urid: 'v-1' }])
+
+        // a record re-checked meanwhile has no form to put a draft back into
+        rt.kept.drafts.set(`u-chen|recheck/${RECHECK}/v-2`, { screen: 's', content: { remark: '旧的', thumb: null }, at: 0 })
+        details([{ ...FULL, id: 'v-2' }])
+        open('已复检', 'v-2')
+        await settle()
+        expect(rt.confirms).toHaveLength(1)
+      } finally {
+        setOwner(null)
+      }
     })
 
     it('an empty description is refused with an alert and nothing is sent; a lone space is a description', async () => {

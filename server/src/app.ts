@@ -12,7 +12,7 @@ import { BUSY, errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/err
 import { redactPaths, serializeRequest } from './lib/log'
 import { outageLog } from './lib/outage'
 import { holdsInvalidText, holdsMalformedEscape, INVALID_TEXT, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
-import { requireSession } from './lib/session'
+import { requireDeclaredAccess, requireSession } from './lib/session'
 import { clientConfigRoute } from './plugins/client-config'
 import { clientFiles } from './plugins/client-files'
 import { guardConnections } from './plugins/connections'
@@ -169,6 +169,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   for (const area of areas) for (const plugin of area.plugins ?? []) app.register(plugin)
   for (const area of areas.filter((a) => a.public)) app.register(routesOf(area))
   app.register(async (scope) => {
+    scope.addHook('onRoute', requireDeclaredAccess)
     scope.addHook('onRequest', requireSession)
     for (const area of areas.filter((a) => !a.public)) scope.register(routesOf(area))
   })

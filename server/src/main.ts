@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { createServiceHub } from './areas/push/index'
 import { createDb, migrateToLatest, optimizeStorage } from './db/index'
 import { DAY_MS } from './lib/time'
+import { ROLES } from './lib/permissions'
 import { DEMO_ACCOUNTS, seedDemoSite } from './seed/index'
 import { loadSettings } from './settings'
 
@@ -56,7 +57,7 @@ console.log(
     ...startLines,
     ...app.areas.flatMap((area) => area.startNotes?.(settings, origin) ?? []),
     '演示账号:',
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post})`),
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.username}  (${a.realname}, ${a.post}, ${a.roles.map((r) => ROLES[r].name).join('、')})`),
     `演示密码: ${settings.demoPassword}  (DEMO_PASSWORD)`,
     '',
   ].join('\n'),

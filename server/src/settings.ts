@@ -1,6 +1,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isRole, ROLE_CODES } from './lib/permissions'
 import { isTimeZone } from './lib/time'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -65,6 +66,8 @@ const schema = {
   s3AccessKeyId: { env: 'S3_ACCESS_KEY_ID', kind: 'optional-string', default: undefined },
   s3SecretAccessKey: { env: 'S3_SECRET_ACCESS_KEY', kind: 'optional-string', default: undefined },
   s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', kind: 'bool', default: 'true' },
+  pushRateMax: { env: 'PUSH_RATE_MAX', kind: 'int', default: '30', min: 1 },
+  signupRole: { env: 'SIGNUP_ROLE', kind: 'optional-string', default: undefined },
   // --- sign-up ---
   smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
   smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },
@@ -182,6 +185,7 @@ export function loadSettings(
     throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
   }
   checkSmsSettings(settings)
+  if (settings.signupRole !== undefined && !isRole(settings.signupRole)) throw new SettingsError(`SIGNUP_ROLE must be one of ${ROLE_CODES.join(', ')}`)
   checkDeviceSettings(settings)
   return Object.freeze({ ...settings, dataDir: path.resolve(settings.dataDir), clientDir: path.resolve(settings.clientDir) })
 }

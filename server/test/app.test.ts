@@ -11,9 +11,10 @@ const failing: FastifyPluginAsync = async (app) => {
   }
   // a multipart form carries only the fields a body schema declares
   const fields = (...names: string[]) => ({ body: { type: 'object', properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])) } })
-  app.get('/test/boom', boom)
-  app.post('/test/boom', { schema: fields('a') }, boom)
-  app.post('/test/echo', { schema: fields('name', 'folderName') }, async (request) => ({ body: request.body as Record<string, unknown> }))
+  const config = { permission: 'read' } as const
+  app.get('/test/boom', { config }, boom)
+  app.post('/test/boom', { schema: fields('a'), config }, boom)
+  app.post('/test/echo', { schema: fields('name', 'folderName'), config }, async (request) => ({ body: request.body as Record<string, unknown> }))
 }
 const testArea: Area = { name: 'test', routes: failing }
 

@@ -18,7 +18,7 @@ describe('an area added to the list', () => {
       },
     },
     routes: async (app) => {
-      app.get('/test/visitors', { schema: { querystring: emptyQuery, response: { 200: obj({ first: str, pass: str }, ['first', 'pass']) } } }, async () => {
+      app.get('/test/visitors', { schema: { querystring: emptyQuery, response: { 200: obj({ first: str, pass: str }, ['first', 'pass']) } }, config: { permission: 'read' } }, async () => {
         const row = await app.db.selectFrom('departments').select('name').where('kind', '=', 'visitors').executeTakeFirstOrThrow()
         const pass = await sql<{ name: string }>`select name from visitor_passes`.execute(app.db)
         return { first: row.name, pass: pass.rows[0].name }
@@ -73,7 +73,7 @@ describe('services one area gives the others', () => {
     uses: ['guestBook'],
     routes: async (app) => {
       const book = (app as unknown as { guestBook: { greet(name: string): string } }).guestBook
-      app.get('/test/lobby', { schema: { querystring: emptyQuery, response: { 200: obj({ text: str }, ['text']) } } }, async () => ({ text: book.greet('李四') }))
+      app.get('/test/lobby', { schema: { querystring: emptyQuery, response: { 200: obj({ text: str }, ['text']) } }, config: { permission: 'read' } }, async () => ({ text: book.greet('李四') }))
     },
   }
   // the lobby is listed before the area that gives its service: services come up before any routes

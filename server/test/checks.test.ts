@@ -31,6 +31,8 @@ interface Kind {
   foreign: string
   /** who made the seeded checks */
   inspectors: string[]
+  /** the demo account whose work this kind is */
+  user: string
   /** the members of its own a saved record of this kind carries, given the persons it may name */
   members(people: { manager: Json }): Json
 }
@@ -43,6 +45,7 @@ const KINDS: Kind[] = [
     points: ['TD-01', 'TD-02', 'SJJ-01', 'PDX-01', 'PDX-02'].map(byNumber),
     foreign: byNumber('ZJ-1-01').code,
     inspectors: ['李安全', '陈浩'],
+    user: 'inspector',
     members: () => ({}),
   },
   {
@@ -52,6 +55,7 @@ const KINDS: Kind[] = [
     points: ['ZJ-1-01', 'ZJ-3-02', 'ZJ-3-01', 'ZJ-2-01', 'ZJ-1-01'].map(byNumber),
     foreign: byNumber('TD-01').code,
     inspectors: ['孙丽', '王志良'],
+    user: 'quality',
     members: ({ manager }) => ({ responsible: manager.realname, responsibleid: manager.id, bigresponsible: '郑伟', ceng: '5', duan: '2' }),
   },
 ]
@@ -89,7 +93,7 @@ function requests(t: TestApp, P: string, cookie: () => string, tick: () => void)
   return { get, post }
 }
 
-describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, members }) => {
+describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, user, members }) => {
   const RECHECK_LIST = `${P}GetResultData?pageNumber=1&pageSize=100`
   const HISTORY = `${P}GetData?pageNumber=1&pageSize=100`
   const itemUrl = (code: string) => `${P}GetItem/${encodeURIComponent(code)}`
@@ -105,9 +109,9 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
 
   const t = useTestApp({ clock: () => now })
   beforeAll(async () => {
-    cookie = await t.signIn('inspector')
+    cookie = await t.signIn(user)
     const users = await t.db.selectFrom('users').select(['id', 'username', 'realname']).execute()
-    inspector = users.find((u) => u.username === 'inspector')!
+    inspector = users.find((u) => u.username === user)!
     manager = users.find((u) => u.username === 'manager')!
     own = members({ manager })
   })
@@ -535,7 +539,7 @@ describe('quality inspections: responsible persons, supervisor, floor and sectio
 
   const t = useTestApp({ clock: () => now })
   beforeAll(async () => {
-    cookie = await t.signIn('inspector')
+    cookie = await t.signIn('quality')
     for (const u of await t.db.selectFrom('users').select(['id', 'username', 'realname']).execute()) people[u.username] = u
   })
   const { get, post } = requests(t, P, () => cookie, () => (now = new Date(now.getTime() + 60_000)))
@@ -590,7 +594,7 @@ describe('quality inspections: responsible persons, supervisor, floor and sectio
     const after = await unread('manager')
     expect(after.total).toBe(before.total + 1)
     expect(after.rows[0]).toMatchObject({ noticeid: id, noticetype: '质量检查', noticetitle: title, islook: false })
-    expect((await unread('inspector')).rows.map((r) => r.noticeid)).not.toContain(id)
+    expect((await unread('quality')).rows.map((r) => r.noticeid)).not.toContain(id)
   })
 
   it('tells the persons a re-check names; a re-check keeping the "-" of an inspection saved without them tells nobody', async () => {
@@ -634,7 +638,8 @@ describe('quality inspections: responsible persons, supervisor, floor and sectio
   })
 
   it('a safety check tells nobody', async () => {
-    const safetyPost = requests(t, '/APPCheckItem/', () => cookie, () => {})
+    const safetyOfficer = await t.signIn('inspector')
+    const safetyPost = requests(t, '/APPCheckItem/', () => safetyOfficer, () => {})
     const facility = byNumber('PDX-01')
     const record = answered((await safetyPost.get(`/APPCheckItem/GetItem/${encodeURIComponent(facility.code)}`)).body, ['0'])
     const before = await t.db.selectFrom('user_notices').select('id').execute()

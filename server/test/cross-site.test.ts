@@ -58,7 +58,7 @@ describe('requests a browser sends from another site', () => {
     ],
     [
       'a push alert',
-      async () => ({ method: 'POST', url: `/JPush/PushAlertByTag?tag=${managerId.replace(/-/g, '')}&content=x` }),
+      async () => ({ method: 'POST', url: `/JPush/PushAlertByTag?tag=${managerId.replace(/-/g, '')}&content=${encodeURIComponent('【现场检查】x')}` }),
       async () => (await t.db.selectFrom('push_alerts').select('id').execute()).length,
     ],
     [

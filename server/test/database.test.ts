@@ -196,6 +196,7 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_020_devices',
     '2027_01_04_021_readings_gaps',
     '2027_01_04_022_no_roster_fill',
+    '2027_01_04_023_push_senders',
     '2027_01_04_040_check_lists',
   ]
   const t = useTestApp({ seed: false })

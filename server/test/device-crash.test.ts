@@ -43,7 +43,8 @@ describe('a service killed while devices report', () => {
     await fs.rm(dataDir, { recursive: true, force: true })
   })
 
-  async function start(): Promise<void> {
+  /** Starts the service on two free ports of the range (another run may take one between the probe and the start). */
+  async function start(tries = 3): Promise<void> {
     ;[http, hj212] = await freePorts(2)
     service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
@@ -53,7 +54,10 @@ describe('a service killed while devices report', () => {
     let errors = ''
     service.stderr!.on('data', (d) => (errors += d))
     for (let i = 0; i < 300; i++) {
-      if (service.exitCode !== null) throw new Error(`the service stopped with ${service.exitCode}: ${errors}`)
+      if (service.exitCode !== null) {
+        if (errors.includes('EADDRINUSE') && tries > 1) return start(tries - 1)
+        throw new Error(`the service stopped with ${service.exitCode}: ${errors}`)
+      }
       if (await fetch(`http://127.0.0.1:${http}/config.json`).then((r) => r.ok, () => false)) return
       await new Promise((r) => setTimeout(r, 100))
     }

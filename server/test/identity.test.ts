@@ -46,7 +46,7 @@ describe('app/appServiceInterface/getIdentityDetail', () => {
 
   const t = useTestApp({ logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } })
   beforeAll(async () => {
-    cookie = await t.signIn('inspector')
+    cookie = await t.signIn('labour')
   })
 
   it('shows a worker with training, unit, photo and violations, newest first', async () => {

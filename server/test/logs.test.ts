@@ -19,7 +19,7 @@ let away = false
 const storage: Area = {
   name: 'test-storage',
   routes: async (app) => {
-    app.get('/test/stored', async () => {
+    app.get('/test/stored', { config: { permission: 'read' } }, async () => {
       if (away) throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
       return { status: true }
     })

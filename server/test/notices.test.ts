@@ -170,11 +170,12 @@ describe('publishing', () => {
   })
 
   it('takes the publisher from the session when uid is empty or the own id in capitals', async () => {
-    for (const uid of ['', ids.inspector.toUpperCase()]) {
-      const res = await post('/Notice/learnAdd', { ...learning(), title: `学习${uid}`, uid }, inspector)
+    const clerk = await t.signIn('clerk')
+    for (const uid of ['', ids.clerk.toUpperCase()]) {
+      const res = await post('/Notice/learnAdd', { ...learning(), title: `学习${uid}`, uid }, clerk)
       expect(res.statusCode).toBe(200)
       const row = await t.db.selectFrom('notices').select('created_by').where('title', '=', `学习${uid}`).executeTakeFirstOrThrow()
-      expect(row.created_by).toBe(ids.inspector)
+      expect(row.created_by).toBe(ids.clerk)
     }
   })
 

@@ -40,7 +40,7 @@ describe('JPush/PushAlertByTag', () => {
       t.app.pushHub.subscribe(other, (a) => heard.other.push(a)),
       t.app.pushHub.subscribe('0'.repeat(32), (a) => heard.nobody.push(a)),
     ]
-    const content = '【质量检查】3号楼 5层 2段 钢筋绑扎已检查。查看>>'
+    const content = '【现场检查】3号楼 5层 东侧临边防护缺失'
     const res = await push(cookie, `${manager},${other}`, content)
     offs.forEach((off) => off())
 
@@ -62,7 +62,7 @@ describe('JPush/PushAlertByTag', () => {
     const heard: string[] = []
     const listener = (alert: PushAlert) => heard.push(alert.id)
     const offs = [t.app.pushHub.subscribe(a, listener), t.app.pushHub.subscribe(b, listener)]
-    await push(cookie, `${a},${b}`, '【会议通知】例会')
+    await push(cookie, `${a},${b}`, '【现场检查】临边防护')
     offs.forEach((off) => off())
     expect(heard).toHaveLength(1)
   })

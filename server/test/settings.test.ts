@@ -71,8 +71,16 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_SECONDS', '600'],
     ['SITE_TZ', 'Mars/Olympus'],
     ['SMS_SENDER', 'pigeon'],
+    ['SIGNUP_ROLE', 'boss'],
+    ['SIGNUP_ROLE', 'manager,quality'],
+    ['PUSH_RATE_MAX', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+  })
+
+  it('leaves new accounts awaiting approval unless SIGNUP_ROLE names a role', () => {
+    expect(loadSettings({}).signupRole).toBeUndefined()
+    expect(loadSettings({ SIGNUP_ROLE: ' readonly ' }).signupRole).toBe('readonly')
   })
 
   it('reads the object storage settings, path-style unless told otherwise', () => {

@@ -248,6 +248,57 @@ describe('sign-up through an SMS gateway', () => {
   })
 })
 
+/** Registers `name` on `phone` through the whole flow and signs in with it; returns the session cookie. */
+async function registered(t: TestApp, name: string, phone: string): Promise<string> {
+  await send(t, phone)
+  await check(t, phone, (await outboxCode(t, phone))!)
+  expect((await register(t, { name, phone, pwd: 'new-account-1' })).json().flag).toBe('true')
+  const res = await login(t.app, name, 'new-account-1', REMOTE)
+  expect(res.json()).toMatchObject({ status: true })
+  return sessionCookie(res)!
+}
+
+describe('a registered account awaits approval', () => {
+  const t = useTestApp()
+
+  it('signs in but is refused everything else in its own words, and the managers are told with an alert and a message', async () => {
+    const heard: string[] = []
+    const managerId = (await t.db.selectFrom('users').select('id').where('username', '=', 'manager').executeTakeFirstOrThrow()).id
+    const off = t.app.pushHub.subscribe(managerId.replaceAll('-', ''), (a) => heard.push(a.content))
+    const cookie = await registered(t, '待审核的人', '13955550021')
+    off()
+
+    const user = await t.db.selectFrom('users').select(['id', 'status', 'roles']).where('username', '=', '待审核的人').executeTakeFirstOrThrow()
+    expect(user).toMatchObject({ status: 'pending', roles: '' })
+    for (const url of ['/app/OnHandStaff/TotalNumber?machineid=3', '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=10&type=0']) {
+      const res = await t.app.inject({ url, headers: { cookie } })
+      expect(res.statusCode).toBe(403)
+      expect(res.json()).toEqual({ status: false, msg: '账号待审核，请联系项目管理员' })
+    }
+
+    expect(heard).toEqual(['【账号审核】新账号“待审核的人”等待审核，请在管理后台处理'])
+    const told = await t.db.selectFrom('user_notices').innerJoin('users', 'users.id', 'user_notices.user_id').select(['users.username', 'notice_type', 'notice_id', 'title']).where('notice_id', '=', user.id).execute()
+    // the managers are those who may approve accounts: the manager only, in the demo site
+    expect(told).toEqual([{ username: 'manager', notice_type: '账号审核', notice_id: user.id, title: '新账号“待审核的人”等待审核' }])
+    const entry = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'account.register').where('target_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(entry).toMatchObject({ actor_id: user.id, address: REMOTE })
+  })
+})
+
+describe('an open site gives new accounts the SIGNUP_ROLE', () => {
+  const t = useTestApp({ settings: { signupRole: 'quality' } })
+
+  it('activates the account with that role at once and bothers no manager', async () => {
+    const before = await t.db.selectFrom('push_alerts').select('id').execute()
+    const cookie = await registered(t, '直接上岗', '13955550022')
+    expect(await t.db.selectFrom('users').select(['status', 'roles']).where('username', '=', '直接上岗').executeTakeFirstOrThrow()).toEqual({ status: 'active', roles: 'quality' })
+    expect((await t.app.inject({ url: '/APPBasCheckItem/GetData?pageNumber=1&pageSize=1', headers: { cookie } })).statusCode).toBe(200)
+    const publish = await t.app.inject({ method: 'POST', url: '/Notice/learnAdd', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'title=x' })
+    expect(publish.json()).toEqual({ status: false, msg: '无权进行此操作' })
+    expect(await t.db.selectFrom('push_alerts').select('id').execute()).toHaveLength(before.length)
+  })
+})
+
 describe('caps on sent codes', () => {
   const clock = handClock()
   const t = useTestApp({ clock: clock.now, seed: false, settings: { smsAddressHourMax: 3, smsAddressDayMax: 4, smsSiteDayMax: 6 } })

@@ -44,7 +44,7 @@ describe('site inspections', () => {
     place: ' 2号楼 4层 ',
     remark: ' 楼板钢筋间距偏大 ',
     image: await photo(),
-    type: '1',
+    type: '0',
     ...more,
   })
 
@@ -103,11 +103,11 @@ describe('site inspections', () => {
       const fields = await newInspection({ userid: `${manager.id.toUpperCase()},null,${sunli.id}`, username: `${manager.realname},王安全员,${sunli.realname}` })
       expect(await post(INSERT, fields)).toEqual({ status: 200, body: { status: true, msg: expect.any(String) } })
 
-      const [first, ...rest] = await list(1)
-      expect(rest).toEqual(before[1])
+      const [first, ...rest] = await list(0)
+      expect(rest).toEqual(before[0])
       expect(first).toEqual({
         id: expect.any(String),
-        type: 1,
+        type: 0,
         username: `${manager.realname},王安全员,${sunli.realname}`,
         owenname: inspector.realname,
         time: formatMinute(now, t.settings.siteTz),
@@ -120,7 +120,7 @@ describe('site inspections', () => {
         rc_remark: null,
         rc_imgurl: null,
       })
-      expect([await list(0), await list(2)]).toEqual([before[0], before[2]])
+      expect([await list(1), await list(2)]).toEqual([before[1], before[2]])
 
       const sent = (await messages()).filter((m) => m.notice_id === first.id)
       expect(sent.map((m) => m.user_id).sort()).toEqual([manager.id, sunli.id].sort())

@@ -96,7 +96,7 @@ describe('personnel violations', () => {
       const { body } = await get(SUMMARY + worker.id.toUpperCase())
       expect(body).toEqual({
         IsSuccess: true,
-        Datas: { userid: worker.id, username: worker.name, idcard: worker.id_card, fenbo: worker.unit, jobcategory: worker.trade },
+        Datas: { userid: worker.id, username: worker.name, idcard: `${worker.id_card!.slice(0, 6)}********${worker.id_card!.slice(-4)}`, fenbo: worker.unit, jobcategory: worker.trade },
       })
     })
 
@@ -119,7 +119,8 @@ describe('personnel violations', () => {
         strdatetime: formatMinute(now, t.settings.siteTz),
         lawdesc: '  未戴安全帽 ',
         lawstatus: 0,
-        idcard: worker.id_card,
+        // a safety officer sees the number masked
+        idcard: `${worker.id_card!.slice(0, 6)}********${worker.id_card!.slice(-4)}`,
         depart: worker.unit,
         headimg: worker.photo,
         photorecord: path,

@@ -6,6 +6,7 @@ import { host } from './host'
 export type Reply = Record<string, any>
 
 export interface RequestError {
+  /** Absent when no answer came (no network, time-out). */
   status?: number
   message: string
 }
@@ -13,6 +14,10 @@ export interface RequestError {
 export type Callback = (ret: Reply | null, err: RequestError | null) => void
 
 export const NO_DATA_MESSAGE = '没有查询到数据，请稍后再试……'
+/** How long the text of a refused right stays up. */
+const REFUSAL_TOAST_MS = 2000
+/** What a request that got no answer tells (the web runtime's own text; a test's may differ). */
+export const UNREACHABLE = '网络连接失败，请检查网络'
 const AJAX_TIMEOUT_MS = 15_000
 // The check saves name no time-out of their own; this is ours for them.
 const DEFAULT_FORM_TIMEOUT_S = 60
@@ -54,11 +59,21 @@ async function exchange(
   try {
     outcome = settle(await send())
   } catch (e) {
-    outcome = { ret: null, err: { message: e instanceof HttpFailure ? e.message : '网络连接失败，请检查网络' } }
+    outcome = { ret: null, err: { message: e instanceof HttpFailure ? e.message : UNREACHABLE } }
   }
   const { err } = outcome
   if (replaceNoData && err?.status !== undefined && err.status > 200 && err.status < 300) err.message = NO_DATA_MESSAGE
   callBack(outcome.ret, err)
+}
+
+/**
+ * Tells the service's text when it refused the user the right to do this (403: no permission, an account
+ * awaiting approval), on screens that say nothing of other failures; true when it did.
+ */
+export function tellRefusal(err: RequestError | null): boolean {
+  if (err?.status !== 403) return false
+  runtime.ui.toast(err.message, { duration: REFUSAL_TOAST_MS, position: 'middle' })
+  return true
 }
 
 /**
@@ -100,7 +115,8 @@ export async function saveKey(screenId: string, values: Record<string, string>, 
 
 /**
  * The form post. Fields of a "get" travel in the query. `timeout` in seconds. A save names the screen that
- * sends it (`saveOf`, the screen's own random id), so that it goes with its `saveKey`.
+ * sends it (`saveOf`, the screen's own random id), so that it goes with its `saveKey`. `onProgress` hears
+ * how much of the body has gone (0 to 1).
  */
 export function formRequest(
   path: string,
@@ -110,6 +126,7 @@ export function formRequest(
   files: HttpFilePart[],
   callBack: Callback,
   saveOf?: string,
+  onProgress?: (sent: number) => void,
 ): Promise<void> {
   const isGet = method === 'get'
   return exchange(
@@ -121,6 +138,7 @@ export function formRequest(
         form: isGet ? undefined : values,
         files: isGet || !files.length ? undefined : files,
         idempotencyKey: saveOf && !isGet ? await saveKey(saveOf, values, files) : undefined,
+        onProgress,
       }),
     false,
     callBack,

@@ -1,19 +1,32 @@
-import { inject, onBeforeUnmount, provide, ref, type InjectionKey, type Ref } from 'vue'
+import { hasInjectionContext, inject, onBeforeUnmount, provide, ref, type InjectionKey, type Ref } from 'vue'
 import { windows, type FrameName, type OpsOf, type WindowName } from './windows'
+
+/** A photo on its way up: its picture and the share of it sent, 0 to 100. */
+export interface UploadShown {
+  picture: string
+  percent: number
+}
 
 /** One progress indicator per frame: showing it twice keeps one, the first hide ends it. */
 export interface Progress {
   readonly visible: Ref<boolean>
+  /** Set while the indicator shows an upload; cleared by `hide`. */
+  readonly upload: Ref<UploadShown | null>
   show(): void
   hide(): void
 }
 
 export function createProgress(): Progress {
   const visible = ref(false)
+  const upload = ref<UploadShown | null>(null)
   return {
     visible,
+    upload,
     show: () => void (visible.value = true),
-    hide: () => void (visible.value = false),
+    hide() {
+      visible.value = false
+      upload.value = null
+    },
   }
 }
 
@@ -22,12 +35,19 @@ export interface FrameContext {
   frameName: FrameName
   params: Readonly<Record<string, unknown>>
   progress: Progress
+  /** When the kept rows the frame shows offline were read from the service (ms), null while it shows fresh ones. */
+  keptAt?: Ref<number | null>
 }
 
 const FRAME: InjectionKey<FrameContext> = Symbol('frame')
 
 export function provideFrame(ctx: FrameContext): void {
   provide(FRAME, ctx)
+}
+
+/** The frame's "offline data" time (`FrameContext.keptAt`); outside a frame, one of its own that nothing shows. */
+export function useKeptAt(): Ref<number | null> {
+  return (hasInjectionContext() ? inject(FRAME, null)?.keptAt : undefined) ?? ref(null)
 }
 
 /**

@@ -20,6 +20,8 @@ export interface HttpRequest {
   files?: HttpFilePart[]
   /** Sent as the `Idempotency-Key` header: a save repeated with it is answered, not saved again. */
   idempotencyKey?: string
+  /** How much of the body has gone out, 0 to 1, as it goes (uploads). */
+  onProgress?: (sent: number) => void
 }
 
 export interface HttpResponse {
@@ -108,6 +110,43 @@ export interface Media {
   album(max: number): Promise<PickedImage[]>
   /** Compresses and keeps the copy at `path` in the cache folder; null when it fails. */
   compress(image: PickedImage, options: CompressOptions): Promise<PickedImage | null>
+  /** An address that displays a kept picture (a draft's, a queued upload's). */
+  display(picture: Blob): string
+}
+
+/** The stores of data kept on the phone: form drafts, the send queue, the last reply of each read. */
+export type LocalStoreName = 'drafts' | 'outbox' | 'reads'
+
+/** The phone's storage is full: the value was not written, and everything written before is still there. */
+export class StorageFull extends Error {
+  constructor() {
+    super('手机存储空间已满')
+  }
+}
+
+/** Structured data kept across restarts (IndexedDB in the browser); values may hold Blobs. */
+export interface LocalData {
+  get<T>(store: LocalStoreName, key: string): Promise<T | undefined>
+  /** Rejects with `StorageFull` when there is no room. */
+  put(store: LocalStoreName, key: string, value: unknown): Promise<void>
+  delete(store: LocalStoreName, key: string): Promise<void>
+  /** The values whose key starts with `prefix`, in key order. */
+  list<T>(store: LocalStoreName, prefix: string): Promise<T[]>
+  /** Asks, once, that the browser keep this data under storage pressure. */
+  persist(): void
+  /** Another tab of the app changed `store`. */
+  onChange(listener: (store: LocalStoreName) => void): () => void
+}
+
+/** The network as the send queue sees it. */
+export interface Network {
+  /** The phone has a network again. */
+  onOnline(listener: () => void): () => void
+  /** Runs `task` while no other tab of the app runs one under the same name. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>
+  /** Asks to be woken (`onSync`) when the network returns, even from the background; ignored where unsupported. */
+  requestSync(tag: string): void
+  onSync(listener: () => void): () => void
 }
 
 export interface PushNotice {
@@ -176,4 +215,6 @@ export interface Runtime {
   media: Media
   push: Push
   app: AppControl
+  local: LocalData
+  network: Network
 }

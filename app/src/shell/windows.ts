@@ -195,6 +195,7 @@ const ROWS = [
   { name: 'win_SignIn', title: '签到统计', frame: frame('frm_SignIn', () => import('@/screens/notices/SignInFrame.vue')) },
   { name: 'win_SignInInfo', title: '签到统计详情', frame: frame('frm_SignInInfo', signInFigures), params: ['mettingId'] },
   { name: 'win_SignInStudy', title: '签到统计详情', frame: frame('frm_SignInStudy', signInFigures), params: ['StuadyId'] },
+  { name: 'win_outbox', title: '待发送', frame: frame('frm_outbox', () => import('@/screens/outbox/OutboxFrame.vue')) },
 ] as const satisfies readonly WindowDef[]
 
 type Row = (typeof ROWS)[number]

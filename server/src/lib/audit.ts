@@ -15,21 +15,25 @@ export interface AuditEntry {
   address?: string | null
 }
 
-/** Appends one entry to the audit trail; pass the transaction of the change it records. */
-export async function writeAudit(db: Executor, entry: AuditEntry, now: Date): Promise<void> {
+/** Appends entries to the audit trail, in one statement; pass the transaction of the change they record. */
+export async function writeAudit(db: Executor, entries: AuditEntry | readonly AuditEntry[], now: Date): Promise<void> {
+  const list: readonly AuditEntry[] = Array.isArray(entries) ? entries : [entries as AuditEntry]
+  if (list.length === 0) return
   await db
     .insertInto('audit_log')
-    .values({
-      id: randomUUID(),
-      at: now.toISOString(),
-      actor_id: entry.actor?.id ?? null,
-      actor_name: entry.actor?.username ?? '系统',
-      action: entry.action,
-      target_kind: entry.target?.kind ?? null,
-      target_id: entry.target?.id ?? null,
-      detail: entry.detail ?? '',
-      address: entry.address ?? null,
-    })
+    .values(
+      list.map((entry) => ({
+        id: randomUUID(),
+        at: now.toISOString(),
+        actor_id: entry.actor?.id ?? null,
+        actor_name: entry.actor?.username ?? '系统',
+        action: entry.action,
+        target_kind: entry.target?.kind ?? null,
+        target_id: entry.target?.id ?? null,
+        detail: entry.detail ?? '',
+        address: entry.address ?? null,
+      })),
+    )
     .execute()
 }
 

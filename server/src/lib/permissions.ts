@@ -33,10 +33,10 @@ export const PERMISSIONS = {
 export type Permission = keyof typeof PERMISSIONS
 
 /**
- * What a route needs: a permission, or `'account'` for what any signed-in account may do even before its
- * approval (its own session, signing out).
+ * What a route needs: a permission, any one of several (a route whose body says which applies checks that
+ * one itself), or `'account'` for what any signed-in account may do even before its approval.
  */
-export type RouteAccess = Permission | 'account'
+export type RouteAccess = Permission | readonly Permission[] | 'account'
 
 export const NO_PERMISSION = '无权进行此操作'
 export const AWAITING_APPROVAL = '账号待审核，请联系项目管理员'
@@ -48,9 +48,12 @@ export const parseRoles = (stored: string): Role[] => stored.split(',').filter(i
 
 export const joinRoles = (roles: readonly Role[]): string => [...new Set(roles)].sort().join(',')
 
-export function can(roles: readonly Role[], permission: Permission): boolean {
-  const holders: readonly Role[] = PERMISSIONS[permission].roles
-  return roles.some((role) => holders.includes(role))
+export function can(roles: readonly Role[], permission: Permission | readonly Permission[]): boolean {
+  const wanted: readonly Permission[] = typeof permission === 'string' ? [permission] : permission
+  return wanted.some((p) => {
+    const holders: readonly Role[] = PERMISSIONS[p].roles
+    return roles.some((role) => holders.includes(role))
+  })
 }
 
 declare module 'fastify' {

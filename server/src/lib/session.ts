@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { compiledQuery } from '../db/compiled'
 import type { Executor } from '../db/types'
 import { forbidden, type HttpError } from './errors'
-import { AWAITING_APPROVAL, can, NO_PERMISSION, parseRoles, type Role } from './permissions'
+import { AWAITING_APPROVAL, can, NO_PERMISSION, parseRoles, type Permission, type Role, type RouteAccess } from './permissions'
 import { HOUR_MS } from './time'
 import type { Settings } from '../settings'
 
@@ -102,7 +102,21 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
   const access = request.routeOptions.config.permission
   if (access === 'account') return
   if (user.status === 'pending') return reply.code(403).send({ status: false, msg: AWAITING_APPROVAL })
-  if (access && !can(user.roles, access)) return reply.code(403).send({ status: false, msg: NO_PERMISSION })
+  // every route of the scope names its access (checked when it is added), so none is open by omission
+  if (!access || !can(user.roles, access)) return reply.code(403).send({ status: false, msg: NO_PERMISSION })
+}
+
+/** For a route whose body decides what it needs (a site inspection's kind): the same refusal as the hook's. */
+export function requirePermission(request: FastifyRequest, permission: Permission | readonly Permission[]): void {
+  if (!can(request.user.roles, permission)) throw forbidden(NO_PERMISSION)
+}
+
+/**
+ * onRoute hook of the session scope: a route that does not say what it needs stops the service at start,
+ * rather than answering everyone or no one.
+ */
+export function requireDeclaredAccess(route: { method: string | string[]; url: string; config?: { permission?: RouteAccess } }): void {
+  if (!route.config?.permission) throw new Error(`route ${String(route.method)} ${route.url} declares no permission`)
 }
 
 /**

@@ -17,6 +17,10 @@ export interface DemoAccount {
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { username: 'manager', realname: '张建国', department: '项目部', post: '项目经理', phone: '13903710218', roles: ['manager'] },
   { username: 'inspector', realname: '李安全', department: '安全部', post: '安全主管', phone: '13783526417', roles: ['safety'] },
+  { username: 'quality', realname: '钱质检', department: '质量部', post: '质量员', phone: '15937182046', roles: ['quality'] },
+  { username: 'labour', realname: '吴劳务', department: '项目部', post: '劳务员', phone: '13837106524', roles: ['labour'] },
+  { username: 'clerk', realname: '郑资料', department: '项目部', post: '资料员', phone: '18703719385', roles: ['records'] },
+  { username: 'viewer', realname: '冯只读', department: '物资部', post: '预算员', phone: '15617248093', roles: ['readonly'] },
 ]
 
 const OTHER_STAFF: readonly DemoAccount[] = [

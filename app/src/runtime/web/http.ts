@@ -1,4 +1,7 @@
-import { HttpFailure, type Http, type HttpRequest } from '../types'
+import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../types'
+
+const UNREACHABLE = '网络连接失败，请检查网络'
+const TIMED_OUT = '请求超时，请检查网络'
 
 function body(req: HttpRequest): BodyInit | undefined {
   if (req.files?.length) {
@@ -11,17 +14,41 @@ function body(req: HttpRequest): BodyInit | undefined {
   return req.json
 }
 
+function headersOf(req: HttpRequest): Record<string, string> {
+  const headers: Record<string, string> = {}
+  if (req.json !== undefined && req.method !== 'get') headers['content-type'] = 'application/json'
+  if (req.idempotencyKey) headers['idempotency-key'] = req.idempotencyKey
+  return headers
+}
+
+// fetch reports no upload progress; XMLHttpRequest does
+function withProgress(req: HttpRequest, onProgress: (sent: number) => void): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open(req.method.toUpperCase(), req.url)
+    xhr.withCredentials = true
+    for (const [k, v] of Object.entries(headersOf(req))) xhr.setRequestHeader(k, v)
+    if (req.timeoutMs) xhr.timeout = req.timeoutMs
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
+    }
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+    xhr.onerror = () => reject(new HttpFailure(UNREACHABLE))
+    xhr.ontimeout = () => reject(new HttpFailure(TIMED_OUT, true))
+    xhr.send(body(req) as XMLHttpRequestBodyInit | undefined)
+  })
+}
+
 export const webHttp: Http = {
   async request(req) {
+    if (req.onProgress && req.method !== 'get') return withProgress(req, req.onProgress)
     const init: RequestInit = {
       method: req.method.toUpperCase(),
       cache: 'no-store',
       credentials: 'include',
       body: req.method === 'get' ? undefined : body(req),
     }
-    const headers: Record<string, string> = {}
-    if (req.json !== undefined && req.method !== 'get') headers['content-type'] = 'application/json'
-    if (req.idempotencyKey) headers['idempotency-key'] = req.idempotencyKey
+    const headers = headersOf(req)
     if (Object.keys(headers).length) init.headers = headers
     if (req.timeoutMs) init.signal = AbortSignal.timeout(req.timeoutMs)
     try {
@@ -29,7 +56,7 @@ export const webHttp: Http = {
       return { status: res.status, text: await res.text() }
     } catch (e) {
       const timedOut = e instanceof DOMException && e.name === 'TimeoutError'
-      throw new HttpFailure(timedOut ? '请求超时，请检查网络' : '网络连接失败，请检查网络', timedOut)
+      throw new HttpFailure(timedOut ? TIMED_OUT : UNREACHABLE, timedOut)
     }
   },
 }

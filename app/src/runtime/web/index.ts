@@ -2,7 +2,9 @@ import type { Runtime } from '../types'
 import { createWebApp, loadSettings } from './app'
 import { webCredentials } from './credentials'
 import { webHttp } from './http'
+import { webLocal } from './local'
 import { webMedia } from './media'
+import { webNetwork } from './network'
 import { createWebPush } from './push'
 import { webScanner } from './scanner'
 import { webStore } from './store'
@@ -20,5 +22,7 @@ export async function createWebRuntime(onExit: () => void): Promise<Runtime> {
     // before the app facility: it takes a tapped notice out of the address first
     push: createWebPush(),
     app: createWebApp(settings, onExit),
+    local: webLocal,
+    network: webNetwork,
   }
 }

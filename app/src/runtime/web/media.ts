@@ -36,4 +36,5 @@ export const webMedia: Media = {
     const c = await compressor().catch(() => null)
     return c ? c.compress(image, options) : null
   },
+  display: (picture) => URL.createObjectURL(picture),
 }

@@ -1,13 +1,14 @@
 import { reactive, ref } from 'vue'
 import { ALERT_KINDS } from '@common/alert-kinds'
-import { formRequest } from '@/api/request'
-import { pushAlert } from '@/api/push'
+import { saveForm } from '@/api/outbox'
+import { pushAlert, type PushAlertOf } from '@/api/push'
+import { tellRefusal } from '@/api/request'
 import { runtime, windows } from '@/runtime'
 import type { useFrame } from '@/runtime/frame'
 import { userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import type { ReadBack } from '@/widgets/people/panel'
-import { guid } from '@/widgets/photos'
+import { useDraft } from '@/widgets/draft/useDraft'
 
 export type ReleaseKind = 'meeting' | 'learning'
 
@@ -132,15 +133,24 @@ export function useRelease(frame: Frame) {
   // Once published the window is closing: a second tap must not publish the notice again.
   const guard = createSubmitGuard()
   // a publish sent again after a lost reply is answered, not stored twice
-  const screenId = guid()
+  const draft = useDraft({
+    name: 'release',
+    capture: () => ({ kind: kind.value, forms: JSON.parse(JSON.stringify(forms)) as typeof forms }),
+    restore: (kept) => {
+      kind.value = kept.kind
+      Object.assign(forms, kept.forms)
+    },
+  })
 
-  function post(form: ReleaseForm, values: Record<string, string>): Promise<boolean> {
+  async function post(form: ReleaseForm, values: Record<string, string>, alert: PushAlertOf): Promise<boolean> {
     frame.progress.show()
     let stored = false
-    return formRequest(form.path, 'post', 30, values, [], (ret) => {
+    await saveForm(form.path, 30, values, [], (ret, err) => {
       frame.progress.hide()
       stored = ret?.status === true
-    }, screenId).then(() => stored)
+      tellRefusal(err)
+    }, await draft.saveOf(`${form.choice}：${values[form.alertOf]}`, alert))
+    return stored
   }
 
   function publish(): Promise<void> {
@@ -153,9 +163,10 @@ export function useRelease(frame: Frame) {
         runtime.ui.toast(blank)
         return false
       }
-      if (!(await post(form, values))) return false
+      const alert = { ids: values.participantsid, content: form.alert(values[form.alertOf]) }
+      if (!(await post(form, values, alert))) return false
       runtime.ui.toast('发布成功', { duration: 1500, position: 'middle' })
-      void pushAlert(values.participantsid, form.alert(values[form.alertOf]))
+      void pushAlert(alert.ids, alert.content)
       frame.closeAfter(CLOSE_DELAY_MS)
       // The board reloads even when the user has left this window meanwhile.
       setTimeout(() => windows.run('win_slider', 'frm_marketing', form.reload.op, form.reload.arg), CLOSE_DELAY_MS)
@@ -163,5 +174,5 @@ export function useRelease(frame: Frame) {
     })
   }
 
-  return { kind, forms, publish, target: () => forms[kind.value].people }
+  return { kind, forms, publish, resume: draft.resume, target: () => forms[kind.value].people }
 }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { ALERT_KINDS } from '@common/alert-kinds'
 import { runtime } from '@/runtime'
-import { pushAlert } from '@/api/push'
 import type { Reply } from '@/api/request'
 import { textOf } from '@/ui/text'
 import type { CheckMode } from '@/widgets/checks/kind'
@@ -74,9 +73,18 @@ export function useInspection(mode: CheckMode) {
       facility[ids] = picker.chosen.ids
       Object.assign(facility, fields)
     },
-    saved(_reply, sent) {
+    draft: {
+      capture: () => ({ chosen: { ...picker.chosen }, fields: { ...fields } }),
+      restore(kept) {
+        const k = kept as { chosen: { names: string; ids: string }; fields: InspectionFields }
+        Object.assign(picker.chosen, k.chosen)
+        Object.assign(fields, k.fields)
+        picker.preselect(k.chosen.ids)
+      },
+    },
+    alert(sent) {
       const facility = sent[facilityKey] as Reply
-      void pushAlert(textOf(facility[ids]), ALERT_KINDS.quality.text({ ...place, ceng: textOf(facility.ceng), duan: textOf(facility.duan) }, stored))
+      return { ids: textOf(facility[ids]), content: ALERT_KINDS.quality.text({ ...place, ceng: textOf(facility.ceng), duan: textOf(facility.duan) }, stored) }
     },
   }
 

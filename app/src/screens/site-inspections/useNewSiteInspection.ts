@@ -7,7 +7,7 @@ import { siteInspectionKind } from '@/session/handoff'
 import { userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { usePersonPicker } from '@/widgets/people/usePersonPicker'
-import { guid } from '@/widgets/photos'
+import { useDraft } from '@/widgets/draft/useDraft'
 import { postRecord } from '@/widgets/recheck/post'
 import { KIND_LABELS, KINDS } from './kinds'
 
@@ -30,10 +30,28 @@ export function useNewSiteInspection(options: NewSiteInspectionOptions) {
   const place = ref('')
   const remark = ref('')
   const image = ref('')
+  const picture = ref<Blob | null>(null)
   const picker = usePersonPicker('frm_RecordSeacher')
   const guard = createSubmitGuard()
-  // one id per screen opening: a repeated tap after a lost reply is the same save
-  const screenId = guid()
+  const draft = useDraft({
+    name: 'site-inspection',
+    capture: () => ({ kind: kind.value, place: place.value, remark: remark.value, image: image.value, picture: picture.value, chosen: { ...picker.chosen } }),
+    restore: (kept) => {
+      kind.value = kept.kind
+      place.value = kept.place
+      remark.value = kept.remark
+      image.value = kept.image
+      picture.value = kept.picture
+      Object.assign(picker.chosen, kept.chosen)
+      picker.preselect(kept.chosen.ids)
+    },
+  })
+
+  /** The persons to notify, then the draft left from before, if any. */
+  async function open(): Promise<void> {
+    await picker.Selectlist()
+    await draft.resume()
+  }
 
   function refuse(text: string): false {
     runtime.ui.toast(text, TOAST)
@@ -58,18 +76,19 @@ export function useNewSiteInspection(options: NewSiteInspectionOptions) {
         image: image.value,
         type: String(chosen),
       }
+      const alert = { ids: fields.userid, content: ALERT_KINDS.siteInspection.text(fields.remark) }
       const saved = await postRecord({
         path: INSERT_PATH,
         fields,
-        screenId,
+        saveOf: await draft.saveOf(`现场检查：${fields.place}`, alert),
         progress: options.progress,
         closeAfter: options.closeAfter,
         reload: () => windows.run('win_goods', 'frm_goods', 'reloadFunc', fields.type),
       })
-      if (saved) void pushAlert(fields.userid, ALERT_KINDS.siteInspection.text(fields.remark))
+      if (saved) void pushAlert(alert.ids, alert.content)
       return saved
     })
   }
 
-  return { kind, place, remark, image, picker, passVal }
+  return { kind, place, remark, image, picture, picker, open, passVal }
 }

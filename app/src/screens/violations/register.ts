@@ -5,7 +5,7 @@ import { ajaxRequest, withQuery, type Reply } from '@/api/request'
 import { userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { textOf } from '@/ui/text'
-import { guid } from '@/widgets/photos'
+import { useDraft } from '@/widgets/draft/useDraft'
 import { postRecord } from '@/widgets/recheck/post'
 
 /** The worker rows of the register screen: label and member of the worker summary's `Datas`. */
@@ -35,8 +35,17 @@ export function useRegister(options: RegisterOptions) {
   const worker = ref<string[]>(WORKER_ROWS.map(() => '-'))
   const lawdesc = ref('')
   const photorecord = ref('')
+  const picture = ref<Blob | null>(null)
   const guard = createSubmitGuard()
-  const screenId = guid()
+  const draft = useDraft({
+    name: `violation/${options.userid}`,
+    capture: () => ({ lawdesc: lawdesc.value, photorecord: photorecord.value, picture: picture.value }),
+    restore: (kept) => {
+      lawdesc.value = kept.lawdesc
+      photorecord.value = kept.photorecord
+      picture.value = kept.picture
+    },
+  })
 
   /** Loads the worker summary once; a worker the service does not know closes the window. */
   function load(): Promise<void> {
@@ -49,6 +58,7 @@ export function useRegister(options: RegisterOptions) {
         worker.value = WORKER_ROWS.map((r) => textOf(d[r.field]))
         workerId.value = textOf(d.userid)
         progress.hide()
+        void draft.resume()
         return
       }
       if (ret?.IsSuccess === true) {
@@ -71,12 +81,12 @@ export function useRegister(options: RegisterOptions) {
 
   /** "提交": description, then photo, each checked after trimming; the description goes as typed. */
   function passVal(): Promise<void> {
-    return guard.tap(() => {
+    return guard.tap(async () => {
       if (lawdesc.value.trim() === '') return refuse('请填写描述内容')
       if (photorecord.value.trim() === '') return refuse('请上传违规照片')
       return postRecord({
         path: 'app/appServiceInterface/PostUnlawRecord',
-        screenId,
+        saveOf: await draft.saveOf(`违规登记：${worker.value[0]}`),
         fields: { manageid: userField('userid'), lawdesc: lawdesc.value, userid: workerId.value, photorecord: photorecord.value },
         progress,
         closeAfter: options.closeAfter,
@@ -85,5 +95,5 @@ export function useRegister(options: RegisterOptions) {
     })
   }
 
-  return { worker, workerId, lawdesc, photorecord, load, passVal }
+  return { worker, workerId, lawdesc, photorecord, picture, load, passVal }
 }

@@ -1,8 +1,12 @@
 import { reactive, ref } from 'vue'
 import { runtime, windows } from '@/runtime'
-import type { Progress } from '@/runtime/frame'
-import { guid, storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot } from '@/widgets/photos'
-import { ajaxRequest, formRequest, withQuery, type Reply } from '@/api/request'
+import { useKeptAt, type Progress } from '@/runtime/frame'
+import { keptThumbnail, shownThumbnail, storedThumbnail, thumbnailsFromPaths, usePhotoEvidence, type PhotoSlot, type Thumbnail } from '@/widgets/photos'
+import { useDraft } from '@/widgets/draft/useDraft'
+import { tellRefusal, withQuery, type Reply } from '@/api/request'
+import { readKeeping } from '@/api/kept'
+import { isStandIn, saveForm } from '@/api/outbox'
+import { pushAlert, type PushAlertOf } from '@/api/push'
 import { hasUser, userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { MODES, operations, RELOAD_DELAY_MS, type CheckKind, type CheckMode } from './kind'
@@ -19,8 +23,10 @@ export interface CheckFormHooks {
   validate?: () => boolean
   /** Writes the kind's own members into the facility of the record about to be sent. */
   fill?: (facility: Reply) => void
-  /** After the save reply's toast. */
-  saved?: (reply: Reply, sent: CheckRecord) => void
+  /** The push alert that follows a saved record, sent after the reply's toast (or once the send queue has it answered). */
+  alert?: (sent: CheckRecord) => PushAlertOf
+  /** What the kind's own fields put in the form's draft, and how they come back from it. */
+  draft?: { capture: () => unknown; restore: (kept: unknown) => void }
 }
 
 export interface CheckFormOptions {
@@ -51,6 +57,14 @@ export interface ItemRow {
   evidence: Evidence | null
 }
 
+/** A form's content as its draft keeps it. */
+interface KeptForm {
+  items: Array<{ answer: Answer | null; evidence: { remark: string; thumb: Thumbnail | null } | null }>
+  remark: string
+  photos: Thumbnail[]
+  kind: unknown
+}
+
 const isObject = (v: unknown): v is Reply => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 export function useCheckForm(options: CheckFormOptions) {
@@ -60,9 +74,8 @@ export function useCheckForm(options: CheckFormOptions) {
   const rows = kind.rows[m.stored ? 'stored' : 'new']
   const t = kind.timing
 
-  // "提交" again after a lost reply sends the same record from the same screen: the service answers, not saves
-  const screenId = guid()
   const checkName = ref('')
+  const keptAt = useKeptAt()
   const photos = usePhotoEvidence({
     folderName: () => checkName.value,
     limitToastMs: t.limitToastMs,
@@ -77,6 +90,33 @@ export function useCheckForm(options: CheckFormOptions) {
   const shows = reactive({ remark: true, photos: true })
   const dialog = reactive({ open: false, item: null as ItemRow | null, remark: '' })
   const dialogSlot = photos.createSlot()
+
+  // the draft holds the screen id too: "提交" again after a lost reply, or from the restored form, sends the same
+  // record with the same key, and the service answers rather than saves
+  const draft = useDraft<KeptForm>({
+    name: `check/${kind.prefix}${mode}/${options.id}`,
+    capture: () => ({
+      items: items.value.map((i) => ({
+        answer: i.answer,
+        evidence: i.evidence && { remark: i.evidence.remark, thumb: i.evidence.photo.thumb && keptThumbnail(i.evidence.photo.thumb) },
+      })),
+      remark: remark.value,
+      photos: photos.list.map(keptThumbnail),
+      kind: hooks.draft?.capture() ?? null,
+    }),
+    restore(kept) {
+      // a draft of another version of the record (items added or dropped since) is not put back
+      if (kept.items.length !== items.value.length) return
+      kept.items.forEach((k, i) => {
+        const row = items.value[i]
+        row.answer = k.answer
+        row.evidence = k.evidence && { remark: k.evidence.remark, photo: photos.createSlot(k.evidence.thumb && shownThumbnail(k.evidence.thumb)) }
+      })
+      remark.value = kept.remark
+      photos.list.splice(0, photos.list.length, ...kept.photos.map(shownThumbnail))
+      if (kept.kind !== null) hooks.draft?.restore(kept.kind)
+    },
+  })
 
   let record: CheckRecord | null = null
   // A save under way, or done and about to close: further taps on "提交" send nothing.
@@ -124,16 +164,18 @@ export function useCheckForm(options: CheckFormOptions) {
     progress.show()
     await hooks.beforeLoad?.()
     const url = m.stored ? withQuery(ops.stored, { id: options.id }) : ops.item + encodeURIComponent(options.id)
-    await ajaxRequest(url, 'get', '', (ret) => {
-      progress.hide()
-      if (!options.alive()) return
-      if (!ret) return noData(t.closeMs)
-      if (!m.stored && !isObject(ret.equipment)) return noData(t.closeNoFacilityMs)
-      if (!isObject(ret.checkitem)) return noData(t.closeMs)
-      // A stored check without its facility cannot be shown or saved.
-      if (m.stored && !isObject(ret.equipmentcopy)) return noData(t.closeMs)
-      build(ret)
-    })
+    // without network, the record as the service last gave it (a new check of the facility included)
+    const { ret, keptAt: at } = await readKeeping(url)
+    progress.hide()
+    if (!options.alive()) return
+    if (!ret) return noData(t.closeMs)
+    if (!m.stored && !isObject(ret.equipment)) return noData(t.closeNoFacilityMs)
+    if (!isObject(ret.checkitem)) return noData(t.closeMs)
+    // A stored check without its facility cannot be shown or saved.
+    if (m.stored && !isObject(ret.equipmentcopy)) return noData(t.closeMs)
+    build(ret)
+    keptAt.value = at
+    if (m.editable) await draft.resume()
   }
 
   function answer(item: ItemRow, value: Answer) {
@@ -146,7 +188,8 @@ export function useCheckForm(options: CheckFormOptions) {
     dialog.remark = item.evidence?.remark ?? ''
     // The dialog always shows the evidence photo from the service, whatever showed it before.
     const thumb = item.evidence?.photo.thumb
-    dialogSlot.thumb = thumb ? storedThumbnail(thumb.dataurl) : null
+    // one still in the send queue has no service address yet
+    dialogSlot.thumb = thumb ? (isStandIn(thumb.dataurl) ? { ...thumb } : storedThumbnail(thumb.dataurl)) : null
     dialog.open = true
     options.blur?.()
   }
@@ -188,8 +231,8 @@ export function useCheckForm(options: CheckFormOptions) {
   }
 
   /** Saves the record; resolves true when the service took it. */
-  function CheckID(collected: ItemFill[]): Promise<boolean> {
-    if (!record) return Promise.resolve(false)
+  async function CheckID(collected: ItemFill[]): Promise<boolean> {
+    if (!record) return false
     progress.show()
     const sent = fillRecord(record, {
       facility: m.facility,
@@ -200,16 +243,18 @@ export function useCheckForm(options: CheckFormOptions) {
     })
     hooks.fill?.(sent[m.facility] as Reply)
     let saved = false
-    return formRequest(m.stored ? ops.resave : ops.save, 'post', undefined, { param: JSON.stringify(sent) }, [], (ret) => {
+    const alert = hooks.alert?.(sent)
+    await saveForm(m.stored ? ops.resave : ops.save, undefined, { param: JSON.stringify(sent) }, [], (ret, err) => {
       progress.hide()
-      if (ret?.result !== true) return
+      if (ret?.result !== true) return void tellRefusal(err)
       saved = true
       runtime.ui.toast(textOf(ret.msg), { duration: t.savedToastMs, position: 'middle' })
-      hooks.saved?.(ret, sent)
+      if (alert) void pushAlert(alert.ids, alert.content)
       // The list below reloads even when the user has left the form meanwhile.
       setTimeout(() => windows.runOwn(kind.list, 'getFuJianList'), RELOAD_DELAY_MS)
       options.closeAfter(RELOAD_DELAY_MS)
-    }, screenId).then(() => saved)
+    }, await draft.saveOf(checkName.value, alert))
+    return saved
   }
 
   /** "提交": the kind's own checks, then every item answered, then the save. */

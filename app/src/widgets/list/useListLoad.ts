@@ -1,7 +1,8 @@
 import { computed, ref, type Ref } from 'vue'
 import { runtime, type ToastPosition } from '@/runtime'
-import type { Progress } from '@/runtime/frame'
-import { ajaxRequest, type Reply } from '@/api/request'
+import { useKeptAt, type Progress } from '@/runtime/frame'
+import type { Reply } from '@/api/request'
+import { readKeeping } from '@/api/kept'
 
 /** What a failed request of a load tells: `text`, or the request's own error text when omitted. */
 export interface FailureToast {
@@ -15,7 +16,10 @@ export const REQUEST_ERROR: FailureToast = {}
 
 /** What one run of a load can do besides writing what it shows. */
 export interface LoadSteps {
-  /** A GET through `ajaxRequest`: the reply, or null after telling `failure` (nothing when omitted). */
+  /**
+   * A GET through `ajaxRequest`: the reply, or null after telling `failure` (nothing when omitted). With no
+   * answer from the service, the reply kept from its last success, the frame saying since when.
+   */
   get(url: string, failure?: FailureToast): Promise<Reply | null>
   /** Closes the pull header and hides the progress indicator before the run's last request has ended. */
   end(): void
@@ -34,6 +38,9 @@ export interface LoadOptions {
  */
 export function useLoad<A extends unknown[] = []>(options: LoadOptions & { run: (steps: LoadSteps, ...args: A) => Promise<unknown> }) {
   const { progress } = options
+  const keptAt = useKeptAt()
+  // the oldest kept reply the current load shows; null while every request of it was answered
+  let oldestKept: number | null = null
   const refreshing = ref(options.pulledAtOpen ?? false)
   /** Ends of loads, pulled or not (`PullRefresh`'s `ended`). */
   const ended = ref(0)
@@ -45,25 +52,26 @@ export function useLoad<A extends unknown[] = []>(options: LoadOptions & { run: 
   }
 
   const steps: LoadSteps = {
-    get: (url, failure) =>
-      new Promise((resolve) => {
-        void ajaxRequest(url, 'get', '', (ret, err) => {
-          if (!ret && failure) {
-            const { text, ...shown } = failure
-            runtime.ui.toast(text ?? err?.message ?? '', shown)
-          }
-          resolve(ret)
-        })
-      }),
+    async get(url, failure) {
+      const { ret, err, keptAt: at } = await readKeeping(url)
+      if ((!ret || at !== null) && failure) {
+        const { text, ...shown } = failure
+        runtime.ui.toast(text ?? err?.message ?? '', shown)
+      }
+      if (at !== null) oldestKept = Math.min(oldestKept ?? at, at)
+      return ret
+    },
     end,
   }
 
   /** One load, without the pull animation; a pull runs the same. `args` go to `run` (which list, say). */
   async function load(...args: A): Promise<void> {
     progress.show()
+    oldestKept = null
     try {
       await options.run(steps, ...args)
     } finally {
+      keptAt.value = oldestKept
       end()
     }
   }

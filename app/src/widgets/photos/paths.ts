@@ -1,3 +1,4 @@
+import { runtime } from '@/runtime'
 import { imgserverurl } from '@/api/host'
 import { pad2 } from '@/ui/text'
 import type { Thumbnail } from './types'
@@ -39,4 +40,14 @@ export function thumbnailsFromPaths(paths: string | null | undefined): Thumbnail
     .split(',')
     .filter((p) => p !== '')
     .map(storedThumbnail)
+}
+
+/** A thumbnail as a draft keeps it: the picture itself rather than its display address, which ends with the page. */
+export function keptThumbnail(t: Thumbnail): Thumbnail {
+  return t.picture ? { src: '', dataurl: t.dataurl, picture: t.picture } : { src: t.src, dataurl: t.dataurl }
+}
+
+/** A kept thumbnail, shown again. */
+export function shownThumbnail(t: Thumbnail): Thumbnail {
+  return t.picture ? { ...t, src: runtime.media.display(t.picture) } : { ...t }
 }

@@ -5,6 +5,8 @@ export interface Thumbnail {
   src: string
   /** Service path the upload returned ('' on screens that keep the path themselves). */
   dataurl: string
+  /** The compressed copy that was uploaded (or waits in the send queue): what a draft keeps of it. */
+  picture?: Blob
 }
 
 /** Room for one thumbnail; a new photo replaces it. Reactive. */

@@ -44,7 +44,7 @@ export function usePhotoEvidence(options: PhotoEvidenceOptions) {
     if (!copy) return
     const path = await uploadFile(copy, options.folderName(), progress, screenId)
     if (path === null) return
-    place(where, path, { src: src ?? copy.url, dataurl: pathOnThumbnail ? path : '' })
+    place(where, path, { src: src ?? copy.url, dataurl: pathOnThumbnail ? path : '', picture: copy.file })
   }
 
   /** The whole add flow behind an add-photo control. */

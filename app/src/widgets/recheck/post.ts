@@ -1,6 +1,7 @@
 import { runtime } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
-import { formRequest, type RequestError } from '@/api/request'
+import type { RequestError } from '@/api/request'
+import { saveForm, type SaveOf } from '@/api/outbox'
 
 /** Time-out of the record posts, in seconds. */
 export const POST_TIMEOUT_S = 30
@@ -16,8 +17,11 @@ export function failureText(err: RequestError | null): string {
 export interface RecordPost {
   path: string
   fields: Record<string, string>
-  /** The sending screen's own random id: the same post again after a lost reply is answered, not saved twice. */
-  screenId: string
+  /**
+   * The sending screen's own random id (the same post again after a lost reply is answered, not saved twice),
+   * the record as the send queue names it, the form's draft.
+   */
+  saveOf: SaveOf
   progress: Progress
   /** The frame's `closeAfter`. */
   closeAfter: (ms: number) => void
@@ -33,7 +37,7 @@ export interface RecordPost {
 export async function postRecord(post: RecordPost): Promise<boolean> {
   let saved = false
   post.progress.show()
-  await formRequest(post.path, 'post', POST_TIMEOUT_S, post.fields, [], (ret, err) => {
+  await saveForm(post.path, POST_TIMEOUT_S, post.fields, [], (ret, err) => {
     post.progress.hide()
     if (!ret) {
       void runtime.ui.alert({ message: failureText(err) })
@@ -45,6 +49,6 @@ export async function postRecord(post: RecordPost): Promise<boolean> {
     // The list beneath reloads even when the user has left this window meanwhile.
     setTimeout(post.reload, RELOAD_DELAY_MS)
     post.closeAfter(RELOAD_DELAY_MS)
-  }, post.screenId)
+  }, post.saveOf)
   return saved
 }

@@ -7,7 +7,8 @@ import { readHandOff } from '@/session/handoff'
 import { userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { textOf } from '@/ui/text'
-import { guid, usePhotoEvidence } from '@/widgets/photos'
+import { keptThumbnail, shownThumbnail, usePhotoEvidence, type Thumbnail } from '@/widgets/photos'
+import { useDraft } from '@/widgets/draft/useDraft'
 import defaultPortrait from '@/assets/person.svg'
 import { RECHECKED, type LabelledShown, type RecheckKind, type Shown } from './kind'
 import { postRecord } from './post'
@@ -77,7 +78,6 @@ export interface RecheckDetailOptions {
 export function useRecheckDetail(options: RecheckDetailOptions) {
   const { kind, params, progress } = options
   const rechecked = textOf(params.status) === RECHECKED
-  const screenId = guid()
 
   progress.show()
   const record = handedOffRecord(kind, params)
@@ -95,6 +95,16 @@ export function useRecheckDetail(options: RecheckDetailOptions) {
   const slot = photos.createSlot()
   const dialog = reactive({ open: false, remark: '' })
   const guard = createSubmitGuard()
+  const draft = useDraft({
+    name: `recheck/${kind.post.path}/${textOf(params.id)}`,
+    capture: () => ({ remark: dialog.remark, thumb: slot.thumb ? keptThumbnail(slot.thumb) : null }),
+    restore: (kept: { remark: string; thumb: Thumbnail | null }) => {
+      dialog.remark = kept.remark
+      slot.thumb = kept.thumb ? shownThumbnail(kept.thumb) : null
+    },
+  })
+  // only a record awaiting its re-check has a form to keep
+  if (record && !rechecked) void draft.resume()
 
   function showDialog(): void {
     dialog.open = true
@@ -107,14 +117,14 @@ export function useRecheckDetail(options: RecheckDetailOptions) {
 
   /** "确定": the description is required as typed (a lone space counts), the photo is not. */
   function passVal(): Promise<void> {
-    return guard.tap(() => {
+    return guard.tap(async () => {
       if (dialog.remark === '') {
         void runtime.ui.alert({ message: '描述内容不能为空' })
         return false
       }
       return postRecord({
         path: kind.post.path,
-        screenId,
+        saveOf: await draft.saveOf(`复检：${view.value.name}`),
         fields: {
           owenid: userField('userid'),
           remark: dialog.remark,

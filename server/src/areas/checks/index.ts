@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify'
+import { auditBy } from '../../lib/audit'
+import type { Permission } from '../../lib/permissions'
 import type { CheckKindName } from './tables'
 import { bool, id, integer, MAX_PARAM_CHARS, obj, pagedQuery, str, text } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
@@ -111,12 +113,12 @@ async function parseParam(request: FastifyRequest) {
   }
 }
 
-const saveOptions = {
-  config: { idempotent: true },
+const saveOptions = (permission: Permission) => ({
+  config: { idempotent: true, permission },
   preValidation: parseParam,
   // a record that does not fit its schema is refused in the inspector's words
   schemaErrorFormatter: (errors: Parameters<typeof describeRecordError>[0]) => saveRefusal(400, describeRecordError(errors)),
-}
+})
 
 /**
  * The six check operations under the kind's prefix. Safety checks and quality inspections share them;
@@ -126,29 +128,29 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
   const rules = CHECK_KINDS[kind]
   const prefix = rules.prefix
   return async (app) => {
-    app.get(`/${prefix}/GetResultData`, { schema: listSchema }, async (request) =>
+    app.get(`/${prefix}/GetResultData`, { schema: listSchema, config: { permission: 'read' } }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: true }, request.query, app.settings.siteTz),
     )
-    app.get(`/${prefix}/GetData`, { schema: listSchema }, async (request) =>
+    app.get(`/${prefix}/GetData`, { schema: listSchema, config: { permission: 'read' } }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: false }, request.query, app.settings.siteTz),
     )
 
-    app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema }, async (request) => freshRecord(app.db, kind, request.params.code))
+    app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema, config: { permission: 'read' } }, async (request) => freshRecord(app.db, kind, request.params.code))
 
-    app.get(`/${prefix}/ManageShow`, { schema: showSchema }, async (request) => storedRecord(app.db, rules, request.query.id))
+    app.get(`/${prefix}/ManageShow`, { schema: showSchema, config: { permission: 'read' } }, async (request) => storedRecord(app.db, rules, request.query.id))
 
     async function save(request: FastifyRequest, record: PostedRecord, stored: boolean) {
       const facility = postedFacility(record, stored)
       const userId = actingUserId(request, facility.userid, () => saveRefusal(403, OTHER_USER))
       if (facility.username && facility.username !== request.user.username) throw saveRefusal(403, OTHER_USER)
-      await saveCheck(app.db, { rules, userId, now: app.now(), uploads: app.uploads, messages: app.messages }, record, stored)
+      await saveCheck(app.db, { rules, userId, by: auditBy(request), now: app.now(), uploads: app.uploads, messages: app.messages }, record, stored)
       return { result: true, msg: stored ? RECHECKED : SAVED }
     }
 
-    app.post(`/${prefix}/ItemAddQuality`, { schema: saveSchema(recordSchemas.fresh), ...saveOptions }, async (request) =>
+    app.post(`/${prefix}/ItemAddQuality`, { schema: saveSchema(recordSchemas.fresh), ...saveOptions(rules.permission) }, async (request) =>
       save(request, request.body.param, false),
     )
-    app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions }, async (request) =>
+    app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions(rules.permission) }, async (request) =>
       save(request, request.body.param, true),
     )
   }

@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/types'
+import type { Permission } from '../../lib/permissions'
 import type { MessageWriter } from '../messages/index'
 import type { CheckKindName, CheckRoundTable } from './tables'
 import { qualityInspections } from './quality'
@@ -30,6 +31,8 @@ export interface SavedRound {
 export interface CheckKindRules {
   kind: CheckKindName
   prefix: string
+  /** what saving and re-checking this kind needs */
+  permission: Permission
   /** Checks the kind's members of the posted facility and gives what the round keeps; throws a refusal. */
   round(db: Executor, posted: PostedFacility, facility: { responsible: string }, recheck: boolean): Promise<RoundMembers>
   shown(round: RoundMembers): KindMembers
@@ -40,6 +43,7 @@ export interface CheckKindRules {
 const safetyChecks: CheckKindRules = {
   kind: 'safety',
   prefix: 'APPCheckItem',
+  permission: 'safety.record',
   // the facility's own responsible person, as it was at the check
   round: async (_db, _posted, facility) => ({ responsible: facility.responsible, responsible_ids: null, big_responsible: null, floor: null, section: null }),
   shown: () => ({}),

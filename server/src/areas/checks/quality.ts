@@ -28,6 +28,7 @@ export const inspectionTitle = (p: InspectionPlace, recheck: boolean) =>
 export const qualityInspections: CheckKindRules = {
   kind: 'quality',
   prefix: 'APPBasCheckItem',
+  permission: 'quality.record',
   async round(db, posted, _facility, recheck) {
     const ids = responsibleIds(posted.responsibleid ?? '')
     const names = posted.responsible ?? ''

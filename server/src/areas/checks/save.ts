@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FromSchema } from 'json-schema-to-ts'
 import type { Db } from '../../db/types'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { id, text, userRef } from '../../lib/schemas'
 import type { MessageWriter } from '../messages/index'
@@ -170,6 +171,8 @@ export interface SaveContext {
   rules: CheckKindRules
   /** the session's user, already checked against the record's `userid` */
   userId: string
+  /** who saves, for the audit trail */
+  by: AuditBy
   now: Date
   uploads: Uploads
   messages: MessageWriter
@@ -288,5 +291,6 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
       .execute()
     await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now, messages: ctx.messages })
     await setLatestRound(trx, checkId, round)
+    await writeAudit(trx, { ...ctx.by, action: stored ? 'check.recheck' : 'check.save', target: { kind: `${ctx.rules.kind}_check`, id: checkId } }, ctx.now)
   })
 }

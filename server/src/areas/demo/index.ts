@@ -20,7 +20,7 @@ const routes: AreaRoutes = async (app) => {
 
   const links = app.areas.flatMap((area) => area.demoLinks?.(app.settings) ?? [])
 
-  app.get('/demo/qr', { schema: { querystring: emptyQuery }, config: { securityHeaders: pageHeaders } }, async (request, reply) => {
+  app.get('/demo/qr', { schema: { querystring: emptyQuery }, config: { securityHeaders: pageHeaders, permission: 'read' } }, async (request, reply) => {
     const html = await renderDemoPage(await sections(), links, `${request.protocol}://${request.host}`)
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
   })
@@ -28,10 +28,10 @@ const routes: AreaRoutes = async (app) => {
     [PAGE_STYLE_PATH, 'text/css; charset=utf-8', PAGE_STYLE],
     [PAGE_SCRIPT_PATH, 'text/javascript; charset=utf-8', PAGE_SCRIPT],
   ]) {
-    app.get(path, { schema: { querystring: emptyQuery } }, async (_request, reply) => reply.type(type).send(text))
+    app.get(path, { schema: { querystring: emptyQuery }, config: { permission: 'read' } }, async (_request, reply) => reply.type(type).send(text))
   }
 
-  app.get('/demo/qr.json', { schema: sectionsSchema }, async () => ({ sections: await sections() }))
+  app.get('/demo/qr.json', { schema: sectionsSchema, config: { permission: 'read' } }, async () => ({ sections: await sections() }))
 }
 
 export const demoArea: Area = { name: 'demo', routes }

@@ -53,18 +53,19 @@ const routes: AreaRoutes = async (app) => {
     method: ['GET', 'POST'],
     url: '/app/appServiceInterface/GetPMData',
     schema: pmDataSchema,
+    config: { permission: 'read' },
     handler: async () => {
       const row = await currentReading(app.db)
       return row ? { status: true, datas: toDatas(row, zone) } : { status: false, msg: NO_READINGS }
     },
   })
 
-  app.get('/app/appServiceInterface/GetData12H', { schema: recentSchema }, () => series(RECENT_HOURS))
+  app.get('/app/appServiceInterface/GetData12H', { schema: recentSchema, config: { permission: 'read' } }, () => series(RECENT_HOURS))
 
-  app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema }, (request) => series(request.query.hour))
+  app.get('/app/appServiceInterface/GetDataOtherH', { schema: otherHoursSchema, config: { permission: 'read' } }, (request) => series(request.query.hour))
 
   // the limits the charts draw as lines: noise by day and by night (GB 12523-2011), dust as the site sets it
-  app.get('/app/appServiceInterface/GetLimits', { schema: limitsSchema }, () => {
+  app.get('/app/appServiceInterface/GetLimits', { schema: limitsSchema, config: { permission: 'read' } }, () => {
     const s = app.settings
     return { status: true, datas: { pm10: s.pm10Limit, tsp: s.tspLimit, noiseday: s.noiseLimitDay, noisenight: s.noiseLimitNight, nighthours: s.noiseNightHours } }
   })

@@ -12,7 +12,7 @@ const statisticsSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/ScoreTest/Statistics', { schema: statisticsSchema }, async () => ({ data: await examStatistics(app.db) }))
+  app.get('/app/ScoreTest/Statistics', { schema: statisticsSchema, config: { permission: 'read' } }, async () => ({ data: await examStatistics(app.db) }))
 }
 
 export const examsArea: Area = {

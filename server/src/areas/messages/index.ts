@@ -19,13 +19,13 @@ const markSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema }, async (request) => {
+  app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema, config: { permission: 'read' } }, async (request) => {
     const { id, type, ...page } = request.query
     return listUserNotices(app.db, actingUserId(request, id), type === 1, page, app.settings.siteTz)
   })
 
   // A GET because the client marks read that way; it only ever touches the session user's own message.
-  app.get('/UserNotice/noticeUpdate', { schema: markSchema, config: { changesData: true } }, async (request) => {
+  app.get('/UserNotice/noticeUpdate', { schema: markSchema, config: { permission: 'read', changesData: true } }, async (request) => {
     await markRead(app.db, request.query.id, request.user.id)
     return { status: true, msg: '已读' }
   })

@@ -1,6 +1,7 @@
 import type { FromSchema } from 'json-schema-to-ts'
 import type { NoticeKind } from './tables'
 import type { Db } from '../../db/types'
+import { auditBy } from '../../lib/audit'
 import { bool, emptyQuery, id, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { noticesSeed } from './seed'
@@ -98,47 +99,47 @@ async function figures(db: Db, kind: NoticeKind, id: string, zone: string) {
 
 const routes: AreaRoutes = async (app) => {
   const zone = app.settings.siteTz
-  app.get('/Notice/GetMeetingData', { schema: listSchema(meetingRow) }, async (request) => ({
+  app.get('/Notice/GetMeetingData', { schema: listSchema(meetingRow), config: { permission: 'read' } }, async (request) => ({
     status: true,
     rows: (await listNotices(app.db, 'meeting', request.query)).map((n) => toMeetingRow(n, zone)),
   }))
-  app.get('/Notice/GetLearnData', { schema: listSchema(learnRow) }, async (request) => ({
+  app.get('/Notice/GetLearnData', { schema: listSchema(learnRow), config: { permission: 'read' } }, async (request) => ({
     status: true,
     rows: (await listNotices(app.db, 'learning', request.query)).map((n) => toLearnRow(n, zone)),
   }))
 
   // The message centre's detail: the whole record, with the time also under the form's own name.
-  app.get('/Notice/GetSingleMeetingData', { schema: singleSchema({ ...meetingRow, meetingtime: str }) }, async (request) => {
+  app.get('/Notice/GetSingleMeetingData', { schema: singleSchema({ ...meetingRow, meetingtime: str }), config: { permission: 'read' } }, async (request) => {
     const row = toMeetingRow(await findNotice(app.db, 'meeting', request.query.id), zone)
     return { status: true, rows: { ...row, meetingtime: row.meetingtimestr } }
   })
-  app.get('/Notice/GetSingleLearnData', { schema: singleSchema({ ...learnRow, learntime: str }) }, async (request) => {
+  app.get('/Notice/GetSingleLearnData', { schema: singleSchema({ ...learnRow, learntime: str }), config: { permission: 'read' } }, async (request) => {
     const row = toLearnRow(await findNotice(app.db, 'learning', request.query.id), zone)
     return { status: true, rows: { ...row, learntime: row.learntimestr } }
   })
 
-  app.get('/Notice/getDepartment', { schema: departmentSchema }, async () => ({
+  app.get('/Notice/getDepartment', { schema: departmentSchema, config: { permission: 'read' } }, async () => ({
     status: true,
     datas: await app.db.selectFrom('departments').select(['id', 'name']).orderBy('sort_order').orderBy('name').execute(),
   }))
 
   // saves: a repeat with the same Idempotency-Key is answered, not stored again
-  const config = { idempotent: true }
+  const config = { idempotent: true, permission: 'notices.publish' } as const
   app.post('/Notice/meetingAdd', { schema: addSchema(meetingForm), config }, async (request) => {
-    await publishNotice(app.db, app.messages, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now())
+    await publishNotice(app.db, app.messages, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now(), auditBy(request))
     return { status: true, msg: PUBLISHED }
   })
   app.post('/Notice/learnAdd', { schema: addSchema(learnForm), config }, async (request) => {
-    await publishNotice(app.db, app.messages, fromLearn(request.body), actingUserId(request, request.body.uid), app.now())
+    await publishNotice(app.db, app.messages, fromLearn(request.body), actingUserId(request, request.body.uid), app.now(), auditBy(request))
     return { status: true, msg: PUBLISHED }
   })
 
-  app.get('/app/appServiceInterface/getMeetingfigures', { schema: figuresSchema(meetingFigure) }, async (request) => {
+  app.get('/app/appServiceInterface/getMeetingfigures', { schema: figuresSchema(meetingFigure), config: { permission: 'read' } }, async (request) => {
     const { notice, qdcount, figures: rows } = await figures(app.db, 'meeting', request.query.id, zone)
     const { name, meetingtimestr, mplace, participants } = toMeetingRow(notice, zone)
     return { Datas: { meeting: { name, meetingtimestr, mplace, participants }, qdcount, figures: rows } }
   })
-  app.get('/app/appServiceInterface/getLearnfigures', { schema: figuresSchema(learnFigure) }, async (request) => {
+  app.get('/app/appServiceInterface/getLearnfigures', { schema: figuresSchema(learnFigure), config: { permission: 'read' } }, async (request) => {
     const { notice, qdcount, figures: rows } = await figures(app.db, 'learning', request.query.id, zone)
     const { title, learntimestr, learnplace, participants } = toLearnRow(notice, zone)
     return { Datas: { meeting: { title, learntimestr, learnplace, participants }, qdcount, figures: rows } }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { Notice, NoticeKind } from './tables'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
@@ -57,7 +58,7 @@ async function participantUsers(db: Executor, idText: string): Promise<string[]>
 }
 
 /** Stores a notice with its participants and an unread message for each of them, in one transaction. */
-export async function publishNotice(db: Db, messages: MessageWriter, notice: NewNotice, publisherId: string, now: Date): Promise<string> {
+export async function publishNotice(db: Db, messages: MessageWriter, notice: NewNotice, publisherId: string, now: Date, by: AuditBy): Promise<string> {
   const eventTime = parseEventTime(notice.eventTime)
   if (!eventTime) throw new HttpError(400, BAD_TIME)
   const id = randomUUID()
@@ -86,6 +87,7 @@ export async function publishNotice(db: Db, messages: MessageWriter, notice: New
         .execute()
     }
     await messages.add(trx, { userIds: users, type: MESSAGE_TYPE[notice.kind], noticeId: id, title: notice.title }, now)
+    await writeAudit(trx, { ...by, action: 'notice.publish', target: { kind: `${notice.kind}_notice`, id } }, now)
   })
   return id
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { Db, Executor } from '../../db/types'
-import type { PushAlert, PushHub } from './hub'
+import type { Executor } from '../../db/types'
+import { writeAudit, type AuditBy } from '../../lib/audit'
+import type { PushAlert } from './hub'
 
 /** A push tag is a user id with its dashes removed. */
 export const TAG_PATTERN = /^[0-9a-f]{32}$/
@@ -20,8 +21,11 @@ export interface NewAlert {
   senderId?: string
 }
 
-/** Records an alert with its tags inside the caller's transaction; publish it once that has committed. */
-export async function storeAlert(trx: Executor, alert: NewAlert, now: Date): Promise<PushAlert> {
+/**
+ * Records an alert with its tags and its audit entry inside the caller's transaction; publish it once that has
+ * committed. `by` is the signed-in sender's request; absent for the service's own alerts.
+ */
+export async function storeAlert(trx: Executor, alert: NewAlert, now: Date, by?: AuditBy): Promise<PushAlert> {
   const stored: PushAlert = { id: randomUUID(), content: alert.content, tags: [...alert.tags], createdAt: now.toISOString() }
   await trx
     .insertInto('push_alerts')
@@ -30,14 +34,36 @@ export async function storeAlert(trx: Executor, alert: NewAlert, now: Date): Pro
   if (stored.tags.length > 0) {
     await trx.insertInto('push_alert_tags').values(stored.tags.map((tag) => ({ alert_id: stored.id, tag }))).execute()
   }
+  await writeAudit(trx, { actor: by?.actor ?? null, address: by?.address, action: 'push.send', target: { kind: 'push_alert', id: stored.id }, detail: `${stored.tags.length}人` }, now)
   return stored
 }
 
-/** Stores the alert with its tags, then hands it to the hub; the stored copy is what a client catching up reads. */
-export async function sendAlert(db: Db, hub: PushHub, alert: NewAlert, now: Date): Promise<PushAlert> {
-  const stored = await db.transaction().execute((trx) => storeAlert(trx, alert, now))
-  await hub.publish(stored)
-  return stored
+/** The user id a tag was made from. */
+const userIdOf = (tag: string) => `${tag.slice(0, 8)}-${tag.slice(8, 12)}-${tag.slice(12, 16)}-${tag.slice(16, 20)}-${tag.slice(20)}`
+
+/** Whether every tag names an account of the site that is not disabled. */
+export async function allAccounts(db: Executor, tags: readonly string[]): Promise<boolean> {
+  const found = await db.selectFrom('users').select('id').where('id', 'in', tags.map(userIdOf)).where('status', '<>', 'disabled').execute()
+  return found.length === tags.length
+}
+
+/** The window in which a sender's alerts are counted. */
+const SENDER_WINDOW_MS = 10 * 60_000
+
+/**
+ * Whether the sender has sent fewer than `max` alerts in the last ten minutes. Inside the transaction that
+ * stores the next one: the sender's row is locked first, so parallel sends on any process queue here.
+ */
+export async function senderMaySend(trx: Executor, senderId: string, max: number, now: Date): Promise<boolean> {
+  await trx.updateTable('users').set((eb) => ({ version: eb.ref('version') })).where('id', '=', senderId).execute()
+  const since = new Date(now.getTime() - SENDER_WINDOW_MS).toISOString()
+  const sent = await trx
+    .selectFrom('push_alerts')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('sender_id', '=', senderId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(sent.n) < max
 }
 
 /** One stored alert with its tags; undefined when there is none of that id. */

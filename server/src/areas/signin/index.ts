@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import { writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { hashPassword, verifyPassword } from '../../lib/passwords'
 import { bool, emptyQuery, obj, str, text } from '../../lib/schemas'
-import { clearSessionCookie, createSession, endSession, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
+import { clearSessionCookie, createSession, endSession, findSessionUser, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
 import type { Area, AreaRoutes } from '../area'
 import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice, trustedDevice } from './devices'
 import { admitAttempt, settleSuccess, throttleKey, type ThrottleKey } from './throttle'
@@ -61,11 +62,15 @@ const routes: AreaRoutes = async (app) => {
 
     const user = await findUserByUsername(app.db, username)
     const passed = await verifyPassword(pwd, user?.password_hash ?? noUserHash)
-    if (!user) return { status: false, error: NO_SUCH_USER }
-    if (!passed) return { status: false, error: WRONG_PASSWORD }
+    if (!user || !passed) {
+      const actor = user ? { id: user.id, username: user.username } : null
+      await writeAudit(app.db, { actor, address: request.ip, action: 'signin.fail', detail: user ? WRONG_PASSWORD : `无此用户：${username}` }, now)
+      return { status: false, error: user ? WRONG_PASSWORD : NO_SUCH_USER }
+    }
 
     await settleSuccess(app.db, own, shared)
     const { token, expiresAt } = await createSession(app.db, user, s, now)
+    await writeAudit(app.db, { actor: { id: user.id, username: user.username }, address: request.ip, action: 'signin' }, now)
     setSessionCookie(reply, token, expiresAt, s)
     if (!device) {
       const issued = await issueDevice(app.db, user.id, now)
@@ -90,7 +95,12 @@ const routes: AreaRoutes = async (app) => {
   // open to every caller: a session that has already ended is signed out all the same
   app.post('/AppUserLogin/Logout', { schema: logoutSchema }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE]
-    if (token) await endSession(app.db, token)
+    if (token) {
+      const now = app.now()
+      const user = await findSessionUser(app.db, token, now)
+      await endSession(app.db, token)
+      if (user) await writeAudit(app.db, { actor: { id: user.id, username: user.username }, address: request.ip, action: 'signout' }, now)
+    }
     clearSessionCookie(reply, s)
     return { status: true }
   })

@@ -1,5 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../../db/types'
+import { ALERT_KINDS } from '../../../../common/alert-kinds'
+import type { Db, Executor } from '../../db/types'
+import { writeAudit } from '../../lib/audit'
+import { can, parseRoles, type Role } from '../../lib/permissions'
+import type { MessageWriter } from '../messages/index'
+import { storeAlert, tagOf, type PushAlert } from '../push/index'
 import { hashPassword } from '../../lib/passwords'
 import { holdsInvalidText } from '../../lib/schemas'
 import { userNameKey } from '../../lib/user-names'
@@ -45,14 +50,31 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
+/** The accounts that may approve others: active holders of `accounts.manage`. */
+async function accountManagers(db: Executor): Promise<string[]> {
+  const rows = await db.selectFrom('users').select(['id', 'roles']).where('status', '=', 'active').where('roles', '<>', '').orderBy('id').execute()
+  return rows.filter((r) => can(parseRoles(r.roles), 'accounts.manage')).map((r) => r.id)
+}
+
+/** The message-centre type of the message about an account awaiting approval. */
+const AWAITING_MESSAGE = '账号审核'
+
+export interface Registered {
+  userId: string
+  /** the alert to the managers about an account awaiting approval, stored: publish it */
+  alert: PushAlert | null
+}
+
 /**
  * Creates the account of a registration whose phone holds a code verified in the last ten minutes, using
  * that code up. A phone or user name that has an account already (a name differing from it only in case or
- * width included) is refused and the code is kept.
+ * width included) is refused and the code is kept. With a `role` (an open site) the account is active at
+ * once; otherwise it awaits approval, and the managers get a message and an alert in the same transaction.
  */
-export async function registerAccount(db: Db, reg: Registration, now: Date): Promise<{ userId: string }> {
+export async function registerAccount(db: Db, messages: MessageWriter, reg: Registration, now: Date, opts: { role?: Role; address: string }): Promise<Registered> {
   const passwordHash = await hashPassword(reg.pwd)
   const userId = randomUUID()
+  let alert: PushAlert | null = null
   const nameKey = userNameKey(reg.name)
   try {
     await db.transaction().execute(async (trx) => {
@@ -62,13 +84,31 @@ export async function registerAccount(db: Db, reg: Registration, now: Date): Pro
       if (taken.length) throw new Refusal('该用户名已被注册')
       await trx
         .insertInto('users')
-        .values({ id: userId, username: reg.name, username_key: nameKey, realname: reg.name, password_hash: passwordHash, department_id: null, post: null, phone: reg.phone, created_at: now.toISOString() })
+        .values({
+          id: userId,
+          username: reg.name,
+          username_key: nameKey,
+          realname: reg.name,
+          password_hash: passwordHash,
+          department_id: null,
+          post: null,
+          phone: reg.phone,
+          created_at: now.toISOString(),
+          status: opts.role ? 'active' : 'pending',
+          roles: opts.role ?? '',
+        })
         .execute()
+      await writeAudit(trx, { actor: { id: userId, username: reg.name }, address: opts.address, action: 'account.register', target: { kind: 'user', id: userId }, detail: opts.role ?? '待审核' }, now)
+      if (opts.role) return
+      const managers = await accountManagers(trx)
+      if (managers.length === 0) return
+      await messages.add(trx, { userIds: managers, type: AWAITING_MESSAGE, noticeId: userId, title: `新账号“${reg.name}”等待审核` }, now)
+      alert = await storeAlert(trx, { tags: managers.map(tagOf), content: ALERT_KINDS.accountAwaiting.text(reg.name) }, now)
     })
   } catch (err) {
     // another registration took the user name between our check and the insert
     if (isUniqueViolation(err)) throw new Refusal('该用户名已被注册')
     throw err
   }
-  return { userId }
+  return { userId, alert }
 }

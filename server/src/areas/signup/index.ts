@@ -1,5 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify'
 import { HttpError, NOT_FOUND } from '../../lib/errors'
+import type { Role } from '../../lib/permissions'
 import { emptyQuery, obj, str, text } from '../../lib/schemas'
 import type { Area, AreaRoutes } from '../area'
 import { parseRegistration, PHONE_PATTERN, Refusal, registerAccount } from './accounts'
@@ -31,6 +32,8 @@ const schemaErrorFormatter = (errors: FastifySchemaValidationError[]) => new Htt
 
 // The client calls these as GETs; sending a code, using a try and registering change data all the same.
 const routes: AreaRoutes = async (app) => {
+  // checked when the settings were read
+  const signupRole = app.settings.signupRole as Role | undefined
   const sender = createSmsSender(app.settings, app.db, app.log, () => app.now())
 
   app.get('/qxLoginRestService/sendCheckingActive', { schema: { querystring: phoneQuery, response: flagReply }, schemaErrorFormatter, config: { changesData: true } }, async (request) => {
@@ -80,7 +83,8 @@ const routes: AreaRoutes = async (app) => {
   app.get('/qxLoginRestService/qxUserRegister', { schema: { querystring: registerQuery, response: flagReply }, schemaErrorFormatter, config: { changesData: true } }, async (request) => {
     try {
       const registration = parseRegistration(request.query.json)
-      await registerAccount(app.db, registration, app.now())
+      const { alert } = await registerAccount(app.db, app.messages, registration, app.now(), { role: signupRole, address: request.ip })
+      if (alert) await app.pushHub.publish(alert)
       return yes(`注册成功，请用账户名称“${registration.name}”登录`)
     } catch (err) {
       if (err instanceof Refusal) return no(err.message)
@@ -113,6 +117,8 @@ export const signupArea: Area = {
     '2027_01_04_011_signup_send_counts': signupSendCountsMigration,
   },
   routes,
+  // the managers hear of an account awaiting approval
+  uses: ['messages', 'pushHub'],
   public: true,
   startNotes: (settings, origin) => [
     `注册地址: ${origin}${REGISTER_PATH}`,

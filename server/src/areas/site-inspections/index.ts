@@ -1,11 +1,13 @@
 import type { SiteInspectionKind } from './tables'
+import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
+import type { Permission } from '../../lib/permissions'
 import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
-import { actingUserId } from '../../lib/session'
+import { actingUserId, requirePermission } from '../../lib/session'
 import { siteInspectionsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { recheckSchema, recordRecheck } from '../../lib/recheck'
-import { addInspection, ALREADY_RECHECKED, findInspection, listInspections, NO_SUCH_INSPECTION, unknownUsers } from './records'
+import { addInspection, ALREADY_RECHECKED, findInspection, inspectionKind, listInspections, NO_SUCH_INSPECTION, unknownUsers } from './records'
 import * as siteinspectMigration from './migrations/2026_12_25_070_siteinspect'
 
 export const NO_PLACE = '请填写位置'
@@ -19,6 +21,9 @@ const nullableText = { type: ['string', 'null'] } as const
 const MAX_REMARK = 2000
 const guid = new RegExp(GUID_PATTERN)
 const kind = int(0, 2)
+
+/** Safety and civilised-construction records are the safety officer's, quality records the quality officer's. */
+const KIND_PERMISSION: Record<SiteInspectionKind, Permission> = { 0: 'safety.record', 1: 'quality.record', 2: 'safety.record' }
 
 const record = obj(
   {
@@ -82,22 +87,23 @@ function notifiedAccounts(ids: string): string[] {
 }
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/MaterialObject/Select', { schema: listSchema }, async (request) => {
+  app.get('/app/MaterialObject/Select', { schema: listSchema, config: { permission: 'read' } }, async (request) => {
     const { type, ...page } = request.query
     return listInspections(app.db, type as SiteInspectionKind, page, app.settings.siteTz)
   })
 
   // The message centre fetches the one record a message is about.
-  app.get('/app/MaterialObject/GetSingleData', { schema: singleSchema }, async (request) => {
+  app.get('/app/MaterialObject/GetSingleData', { schema: singleSchema, config: { permission: 'read' } }, async (request) => {
     const found = await findInspection(app.db, request.query.id, app.settings.siteTz)
     if (!found) throw new HttpError(404, NO_SUCH_INSPECTION)
     return { rows: [found] }
   })
 
   // saves: a repeat with the same Idempotency-Key is answered, not saved again
-  const config = { idempotent: true }
+  const config = { idempotent: true, permission: ['safety.record', 'quality.record'] } as const
   app.post('/app/MaterialObject/Insert', { schema: insertSchema, config }, async (request) => {
     const { owenid, type, userid, username, place, remark, image } = request.body
+    requirePermission(request, KIND_PERMISSION[type as SiteInspectionKind])
     const inspectorId = actingUserId(request, owenid)
     if (place.trim() === '') throw new HttpError(400, NO_PLACE)
     if (username.trim() === '') throw new HttpError(400, NO_NOTIFIED)
@@ -110,18 +116,22 @@ const routes: AreaRoutes = async (app) => {
       app.messages,
       { kind: type as SiteInspectionKind, inspectorId, notifiedUserIds: accounts, notifiedNames: username, place, remark, photo: image },
       app.now(),
+      auditBy(request),
     )
     return { status: true, msg: SAVED }
   })
 
   app.post('/app/MaterialObject/Recheck', { schema: recheckSchema('moid'), config }, async (request) => {
     const { owenid, moid, remark, imgurl } = request.body
+    const stored = await inspectionKind(app.db, moid)
+    if (stored === undefined) throw new HttpError(404, NO_SUCH_INSPECTION)
+    requirePermission(request, KIND_PERMISSION[stored])
     const userId = actingUserId(request, owenid)
     // a lone space is a description: the screen does not trim it either
     if (remark === '') throw new HttpError(400, NO_RECHECK_REMARK)
     if (imgurl !== '') await app.uploads.requireIssued(app.db, [imgurl])
     const recheck = { recordId: moid, userId, remark, photo: imgurl || null }
-    await recordRecheck(app.db, 'site_inspections', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION })
+    await recordRecheck(app.db, 'site_inspections', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION }, auditBy(request))
     return { status: true, msg: SAVED }
   })
 }

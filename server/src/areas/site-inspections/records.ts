@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, Executor } from '../../db/types'
 import type { SiteInspectionKind } from './tables'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 import type { MessageWriter } from '../messages/index'
@@ -87,7 +88,7 @@ export interface NewInspection {
 }
 
 /** Stores the record and an unread message for each notified user, together. */
-export async function addInspection(db: Db, messages: MessageWriter, inspection: NewInspection, now: Date): Promise<string> {
+export async function addInspection(db: Db, messages: MessageWriter, inspection: NewInspection, now: Date, by: AuditBy): Promise<string> {
   const id = randomUUID()
   await db.transaction().execute(async (trx) => {
     await trx
@@ -106,6 +107,7 @@ export async function addInspection(db: Db, messages: MessageWriter, inspection:
       .execute()
     const title = inspection.remark.trim() || inspection.place.trim()
     await messages.add(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
+    await writeAudit(trx, { ...by, action: 'site_inspection.save', target: { kind: 'site_inspection', id } }, now)
   })
   return id
 }
@@ -116,4 +118,10 @@ export async function unknownUsers(db: Executor, userIds: readonly string[]): Pr
   const found = await db.selectFrom('users').select('id').where('id', 'in', userIds).execute()
   const known = new Set(found.map((u) => u.id))
   return userIds.filter((u) => !known.has(u))
+}
+
+/** The kind of a stored inspection; undefined for an unknown id. */
+export async function inspectionKind(db: Executor, id: string): Promise<SiteInspectionKind | undefined> {
+  const row = await db.selectFrom('site_inspections').select('kind').where('id', '=', id).executeTakeFirst()
+  return row?.kind
 }

@@ -44,23 +44,23 @@ const peopleSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/ResignPersonnel/GetData', { schema: peopleSchema }, async (request) => ({
+  app.get('/ResignPersonnel/GetData', { schema: peopleSchema, config: { permission: 'read' } }, async (request) => ({
     datas: await peopleByDepartment(app.db, request.query),
   }))
 
   // the gate machines post their passes themselves (areas/devices)
   const zone = app.settings.siteTz
 
-  app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema }, async (request) => ({
+  app.get('/app/OnHandStaff/TotalNumber', { schema: totalNumberSchema, config: { permission: 'read' } }, async (request) => ({
     data: await countOnSite(app.db, request.query.machineid, app.now(), zone),
   }))
 
-  app.get('/app/OnHandStaff/Safty', { schema: saftySchema }, async (request) => {
+  app.get('/app/OnHandStaff/Safty', { schema: saftySchema, config: { permission: 'read' } }, async (request) => {
     const rows = await safetyOfficers(app.db, request.query.machineid, app.now(), zone)
     return { data: { total: rows.length, rows } }
   })
 
-  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema }, async () => onSiteBreakdown(app.db, SITE_GATE, app.now(), zone))
+  app.get('/AppStatistics/GetSouce', { schema: breakdownSchema, config: { permission: 'read' } }, async () => onSiteBreakdown(app.db, SITE_GATE, app.now(), zone))
 }
 
 export const staffArea: Area = {

@@ -26,7 +26,8 @@ const fileSchema = {
 
 const routes: AreaRoutes = async (app) => {
   const incoming = incomingFolder(app.settings.dataDir)
-  const config = { idempotent: true, receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
+  // whoever may save a record with photos; refused before the file is read
+  const config = { permission: ['safety.record', 'quality.record'] as const, idempotent: true, receiveFile: (stream: Readable) => receiveFile(incoming, stream) }
 
   app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => {
     const file = receivedFile<ReceivedFile>(request)
@@ -42,7 +43,7 @@ const routes: AreaRoutes = async (app) => {
     return { IsSuccess: true, Datas: { imagePath: stored.path } }
   })
 
-  app.get('/uploads/*', { schema: fileSchema, config: { securityHeaders: photoHeaders } }, async (request, reply) => {
+  app.get('/uploads/*', { schema: fileSchema, config: { securityHeaders: photoHeaders, permission: 'read' } }, async (request, reply) => {
     const wanted = photoKey(request.params['*'])
     const photo = wanted && (await app.photos.get(wanted.key))
     if (!wanted || !photo) throw new HttpError(404, NO_SUCH_FILE)

@@ -1,10 +1,11 @@
+import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { violationsSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { recheckSchema, recordRecheck } from '../../lib/recheck'
-import { findWorker } from '../identity/index'
+import { findWorker, idCardView } from '../identity/index'
 import { addViolation, ALREADY_RECHECKED, listViolations, NO_SUCH_VIOLATION, violationStatistics } from './records'
 
 export const NO_DESCRIPTION = '请填写描述内容'
@@ -81,22 +82,27 @@ const postSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/UnlawRecord/Select', { schema: recordsSchema }, async (request) => listViolations(app.db, request.query, app.settings.siteTz))
+  app.get('/app/UnlawRecord/Select', { schema: recordsSchema, config: { permission: 'read' } }, async (request) => {
+    const cards = idCardView(request)
+    const reply = await listViolations(app.db, request.query, app.settings.siteTz, cards)
+    await cards.record(app.db, app.now())
+    return reply
+  })
 
-  app.get('/AppViolations/GetData', { schema: statisticsSchema }, async (request) => violationStatistics(app.db, request.query))
+  app.get('/AppViolations/GetData', { schema: statisticsSchema, config: { permission: 'read' } }, async (request) => violationStatistics(app.db, request.query))
 
   // An unknown worker is a normal answer: the screen says so and closes.
-  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema }, async (request) => {
+  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema, config: { permission: 'read' } }, async (request) => {
     const worker = await findWorker(app.db, request.query.userid)
     if (!worker) return { IsSuccess: false }
-    return {
-      IsSuccess: true,
-      Datas: { userid: worker.id, username: worker.name, idcard: worker.idCard, fenbo: worker.unit, jobcategory: worker.trade },
-    }
+    const cards = idCardView(request)
+    const Datas = { userid: worker.id, username: worker.name, idcard: cards.show(worker.id, worker.idCard), fenbo: worker.unit, jobcategory: worker.trade }
+    await cards.record(app.db, app.now())
+    return { IsSuccess: true, Datas }
   })
 
   // saves: a repeat with the same Idempotency-Key is answered, not saved again
-  const config = { idempotent: true }
+  const config = { idempotent: true, permission: 'safety.record' } as const
   app.post('/app/appServiceInterface/PostUnlawRecord', { schema: postSchema, config }, async (request) => {
     const { manageid, userid, lawdesc, photorecord } = request.body
     const managerId = actingUserId(request, manageid)
@@ -104,7 +110,7 @@ const routes: AreaRoutes = async (app) => {
     if (photorecord.trim() === '') throw new HttpError(400, NO_PHOTO)
     await app.uploads.requireIssued(app.db, [photorecord])
     if (!(await findWorker(app.db, userid))) throw new HttpError(404, NO_SUCH_WORKER)
-    await addViolation(app.db, { personnelId: userid, managerId, description: lawdesc, photo: photorecord }, app.now())
+    await addViolation(app.db, { personnelId: userid, managerId, description: lawdesc, photo: photorecord }, app.now(), auditBy(request))
     return { status: true, msg: SAVED }
   })
 
@@ -115,7 +121,7 @@ const routes: AreaRoutes = async (app) => {
     if (remark === '') throw new HttpError(400, NO_RECHECK_DESCRIPTION)
     if (imgurl !== '') await app.uploads.requireIssued(app.db, [imgurl])
     const recheck = { recordId: urid, userId, remark, photo: imgurl || null }
-    await recordRecheck(app.db, 'violations', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION })
+    await recordRecheck(app.db, 'violations', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION }, auditBy(request))
     return { status: true, msg: SAVED }
   })
 }

@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto'
-import type { Executor } from '../../db/types'
+import type { Db, Executor } from '../../db/types'
+import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
-import { findWorkers, trainingSessions } from '../identity/index'
+import { findWorkers, trainingSessions, type IdCardView } from '../identity/index'
 
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
 
 /** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times on the site's clock. */
-export async function listViolations(db: Executor, page: Page, zone: string) {
+export async function listViolations(db: Executor, page: Page, zone: string, cards: IdCardView) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('violations as v')
@@ -48,7 +49,7 @@ export async function listViolations(db: Executor, page: Page, zone: string) {
         strdatetime: formatMinute(r.occurred_at, zone),
         lawdesc: r.description,
         lawstatus: r.rechecked,
-        idcard: worker?.idCard ?? null,
+        idcard: cards.show(r.personnel_id, worker?.idCard ?? null),
         depart: worker?.unit ?? worker?.team ?? null,
         headimg: worker?.photo ?? null,
         photorecord: r.photo,
@@ -100,19 +101,22 @@ export interface NewViolation {
   photo: string
 }
 
-export async function addViolation(db: Executor, violation: NewViolation, now: Date): Promise<string> {
+export async function addViolation(db: Db, violation: NewViolation, now: Date, by: AuditBy): Promise<string> {
   const id = randomUUID()
-  await db
-    .insertInto('violations')
-    .values({
-      id,
-      personnel_id: violation.personnelId,
-      manager_id: violation.managerId,
-      description: violation.description,
-      photo: violation.photo,
-      occurred_at: now.toISOString(),
-      rechecked: 0,
-    })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('violations')
+      .values({
+        id,
+        personnel_id: violation.personnelId,
+        manager_id: violation.managerId,
+        description: violation.description,
+        photo: violation.photo,
+        occurred_at: now.toISOString(),
+        rechecked: 0,
+      })
+      .execute()
+    await writeAudit(trx, { ...by, action: 'violation.save', target: { kind: 'violation', id } }, now)
+  })
   return id
 }

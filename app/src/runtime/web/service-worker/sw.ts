@@ -117,6 +117,20 @@ async function keptAsset(event: FetchEvent): Promise<Response> {
 }
 
 // ---- Notifications ----
+// ---- Send queue ----
+// Background Sync wakes the worker when the network returns; the open app pages send their queue
+// (runtime/web/network.ts names the message). Without an open page the queue waits for the next start.
+
+const SYNC_MESSAGE = 'site-sync'
+const syncing = worker as unknown as { addEventListener(type: 'sync', listener: (event: ExtendableEvent) => void): void }
+syncing.addEventListener('sync', (event) => {
+  event.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      for (const page of pages) page.postMessage({ type: SYNC_MESSAGE })
+    }),
+  )
+})
+
 // While the app's page is hidden it shows each pushed notice as a notification of this worker
 // (runtime/web/push.ts). A tap brings the app forward and hands it the notice as a tapped one.
 
