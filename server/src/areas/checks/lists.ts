@@ -33,7 +33,7 @@ export async function writeListVersion(db: Executor, v: ListVersion): Promise<st
   const id = randomUUID()
   await db
     .insertInto('check_templates')
-    .values({ id, kind: v.kind, type_id: v.typeId, version: v.version, name: v.name, sort_order: 0, created_at: v.createdAt, created_by: v.createdBy })
+    .values({ id, kind: v.kind, type_id: v.typeId, version: v.version, name: v.name, created_at: v.createdAt, created_by: v.createdBy })
     .execute()
   await db
     .insertInto('check_template_items')

@@ -24,7 +24,6 @@ export interface CheckTemplateTable {
   version: number
   /** shown as the check's name ("检查项目") */
   name: string
-  sort_order: number
   /** null for versions older than the console */
   created_at: IsoTime | null
   created_by: string | null

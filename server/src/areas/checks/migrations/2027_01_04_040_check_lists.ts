@@ -22,6 +22,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // every existing template becomes the first version of a type of its own name
   await sql`insert into check_facility_types (id, kind, name, sort_order) select id, kind, name, sort_order from check_templates`.execute(db)
   await sql`update check_templates set type_id = id`.execute(db)
+  // the types are ordered now; a version has no order of its own
+  await db.schema.alterTable('check_templates').dropColumn('sort_order').execute()
   await db.schema.createIndex('check_templates_type_version').on('check_templates').columns(['type_id', 'version']).unique().execute()
 
   await db.schema.alterTable('check_facilities').addColumn('type_id', 'text', (c) => c.references('check_facility_types.id')).execute()
@@ -42,6 +44,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('check_facilities').dropColumn('retired_at').execute()
   await db.schema.alterTable('check_facilities').dropColumn('type_id').execute()
   await db.schema.dropIndex('check_templates_type_version').execute()
+  await db.schema.alterTable('check_templates').addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await sql`update check_templates set sort_order = (select ty.sort_order from check_facility_types ty where ty.id = check_templates.type_id)`.execute(db)
   for (const column of ['created_by', 'created_at', 'version', 'type_id']) await db.schema.alterTable('check_templates').dropColumn(column).execute()
   await db.schema.dropTable('check_facility_types').execute()
 }
