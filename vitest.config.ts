@@ -19,6 +19,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'console',
+          root: './console',
+          environment: 'happy-dom',
+          include: ['test/**/*.test.ts'],
+          alias: { '@': new URL('./console/src', import.meta.url).pathname },
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: './server',
           environment: 'node',

@@ -12,6 +12,24 @@ export async function signIn(page: Page, username = 'inspector', password = DEMO
   await expect(page.locator('[data-window=win_slider] .title')).toHaveText('主页')
 }
 
+/** The code the development sender put into the outbox for the phone (the journey runs on the service's machine). */
+export async function outboxCode(page: Page, phone: string): Promise<string> {
+  const { messages }: { messages: Array<{ phone: string; code: string }> } = await (await page.request.get('demo/sms.json')).json()
+  const message = messages.find((m) => m.phone === phone)
+  expect(message, `a code for ${phone} in the outbox`).toBeTruthy()
+  return message!.code
+}
+
+/** Fills the registration window of a page that shows it. */
+export async function fillRegistration(page: Page, fields: { name: string; phone: string; password: string }) {
+  const form = topWindow(page, 'win_register')
+  await form.getByLabel('姓名', { exact: true }).fill(fields.name)
+  await form.getByLabel('手机', { exact: true }).fill(fields.phone)
+  await form.getByLabel('密码', { exact: true }).fill(fields.password)
+  await form.getByLabel('确认密码', { exact: true }).fill(fields.password)
+  return form
+}
+
 /** The visible top window. */
 export function topWindow(page: Page, name: string) {
   return page.locator(`[data-window=${name}]`)
@@ -42,13 +60,15 @@ function watchScreens() {
   const MARK = 'data-a11y-pending'
   const checked = new Set<string>()
   let mutations = 0
+  // a phone window, or a page of the console (its title in the header beside it)
   const screen = () => {
-    const windows = document.querySelectorAll<HTMLElement>('[data-window]')
+    const windows = document.querySelectorAll<HTMLElement>('[data-window], [data-page]')
     const top = windows[windows.length - 1]
     if (!top) return ''
-    const title = top.querySelector('[role=banner] h1')?.textContent?.trim()
+    const name = top.dataset.window ?? top.dataset.page
+    const title = (top.dataset.window ? top : document).querySelector('[role=banner] h1')?.textContent?.trim()
     const dialogs = [...document.querySelectorAll('[role=dialog]')].filter((d) => d.checkVisibility()).map((d) => d.getAttribute('aria-label') ?? '(unnamed dialog)')
-    return [title ? `${top.dataset.window}「${title}」` : top.dataset.window, ...dialogs].join(' + ')
+    return [title ? `${name}「${title}」` : name, ...dialogs].join(' + ')
   }
   const mark = () => {
     const s = screen()

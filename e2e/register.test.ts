@@ -1,13 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, test, topWindow } from './fixtures'
-
-/** The code the development sender put into the outbox for the phone (the journey runs on the service's machine). */
-async function outboxCode(page: Page, phone: string): Promise<string> {
-  const { messages }: { messages: Array<{ phone: string; code: string }> } = await (await page.request.get('demo/sms.json')).json()
-  const message = messages.find((m) => m.phone === phone)
-  expect(message, `a code for ${phone} in the outbox`).toBeTruthy()
-  return message!.code
-}
+import { DEMO_PASSWORD, expect, fillRegistration, outboxCode, test, topWindow } from './fixtures'
 
 /** Signs in on the login window on show, without loading the page again. */
 async function signInHere(page: Page, username: string, password: string) {
@@ -15,15 +7,6 @@ async function signInHere(page: Page, username: string, password: string) {
   await login.getByPlaceholder('请输入账户名称').fill(username)
   await login.getByPlaceholder('请输入登录密码').fill(password)
   await login.getByRole('button', { name: '登录', exact: true }).click()
-}
-
-async function fillRegistration(page: Page, fields: { name: string; phone: string; password: string }) {
-  const form = topWindow(page, 'win_register')
-  await form.getByLabel('姓名', { exact: true }).fill(fields.name)
-  await form.getByLabel('手机', { exact: true }).fill(fields.phone)
-  await form.getByLabel('密码', { exact: true }).fill(fields.password)
-  await form.getByLabel('确认密码', { exact: true }).fill(fields.password)
-  return form
 }
 
 test('a new user opens #win_register, registers with the code from the outbox and signs in with the new account', async ({ page }) => {

@@ -8,7 +8,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { areas as defaultAreas, type Area } from './areas/index'
 import type { Db } from './db/types'
 import './fastify-types'
-import { BUSY, errorHandler, HttpError, NOT_FOUND, STATUS_TEXT } from './lib/errors'
+import { BUSY, errorHandler, HttpError, notFound, STATUS_TEXT } from './lib/errors'
 import { redactPaths, serializeRequest } from './lib/log'
 import { outageLog } from './lib/outage'
 import { holdsInvalidText, holdsMalformedEscape, INVALID_TEXT, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
@@ -122,11 +122,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   const outage = outageLog(app.log, () => sql`select 1`.execute(db))
   app.addHook('onClose', async () => outage.close())
   app.setErrorHandler(errorHandler({ uploadMaxBytes: settings.uploadMaxBytes, outage }))
-  app.setNotFoundHandler((_request, reply) => {
-    // a path the client's files do not hold comes here from their scope, whose policy is for pages
-    reply.headers(operationHeaders)
-    return reply.code(404).send({ status: false, msg: NOT_FOUND })
-  })
+  // a path the client's files do not hold comes here from their scope, whose policy is for pages
+  app.setNotFoundHandler(notFound)
   // The request line holds only the serialisers' fields (the URL already masked), so it skips the redaction
   // pass other lines get, which costs more than the rest of writing it.
   const requestLog = app.log.child({}, { redact: [] })
@@ -162,7 +159,8 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   app.register(async (scope) => {
     // after the service's own: the client's files get the client's policy
     sendSecurityHeaders(scope, clientHeaders)
-    await scope.register(clientFiles)
+    await scope.register(clientFiles, { root: settings.clientDir })
+    await scope.register(clientFiles, { root: settings.consoleDir, prefix: '/console', historyFallback: true })
   })
 
   // the areas' services first, at the root, so that every area's routes find them

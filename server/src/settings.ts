@@ -24,6 +24,7 @@ const schema = {
   demoPassword: { env: 'DEMO_PASSWORD', kind: 'string', default: 'demo1234' },
   uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', kind: 'int', default: String(10 * 1024 * 1024), min: 1 },
   clientDir: { env: 'CLIENT_DIR', kind: 'string', default: path.join(repoRoot, 'dist/app') },
+  consoleDir: { env: 'CONSOLE_DIR', kind: 'string', default: path.join(repoRoot, 'dist/console') },
   sessionTtlHours: { env: 'SESSION_TTL_HOURS', kind: 'int', default: String(24 * 14), min: 1 },
   cookieSecure: { env: 'COOKIE_SECURE', kind: 'bool', default: 'false' },
   loginRateMax: { env: 'LOGIN_RATE_MAX', kind: 'int', default: '10', min: 1 },

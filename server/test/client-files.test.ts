@@ -89,3 +89,58 @@ describe('the built client as sent', () => {
     expect(again.headers['cache-control']).toBe(REVALIDATE)
   })
 })
+
+describe('the console beside the phone client', () => {
+  const CONSOLE_PAGE = '<!doctype html><title>工地管理后台</title><script type="module" src="/console/assets/index-c0ffee.js"></script>'
+  let root: string
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'site-console-'))
+    const write = async (dir: string, name: string, body: string) => {
+      await fs.mkdir(path.join(root, dir, path.dirname(name)), { recursive: true })
+      await fs.writeFile(path.join(root, dir, name), body)
+      await fs.writeFile(path.join(root, dir, `${name}.br`), zlib.brotliCompressSync(body))
+    }
+    await write('app', 'index.html', PAGE)
+    await write('console', 'index.html', CONSOLE_PAGE)
+    await write('console', 'assets/index-c0ffee.js', SCRIPT)
+  })
+  const t = useTestApp(() => ({ seed: false, settings: { clientDir: path.join(root, 'app'), consoleDir: path.join(root, 'console') } }))
+  afterAll(async () => {
+    await fs.rm(root, { recursive: true, force: true })
+  })
+
+  it.each(['/console/', '/console/accounts', '/console/audit?actor=a.b', '/console/index.html'])('%s is the console page, compressed and asked again each time', async (url) => {
+    const res = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe(REVALIDATE)
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(decode.br(res.rawPayload).toString()).toBe(CONSOLE_PAGE)
+  })
+
+  it('sends its hashed files as immutable and leaves / to the phone client', async () => {
+    const script = await t.app.inject({ url: '/console/assets/index-c0ffee.js', headers: { 'accept-encoding': 'br' } })
+    expect([script.statusCode, script.headers['cache-control'], decode.br(script.rawPayload).toString()]).toEqual([200, IMMUTABLE, SCRIPT])
+    expect((await t.app.inject({ url: '/' })).body).toBe(PAGE)
+    const bare = await t.app.inject({ url: '/console' })
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/console/'])
+  })
+
+  it.each([
+    ['an unknown operation', 'GET', '/console/api/nothing-here', 404],
+    ['a missing script of an older build', 'GET', '/console/assets/gone-123.js', 404],
+    ['a post to a page address', 'POST', '/console/accounts', 404],
+  ])('%s is no page of the console unless it is a page address', async (_case, method, url, status) => {
+    const res = await t.app.inject({ method: method as 'GET', url })
+    expect(res.statusCode).toBe(status)
+    if (status === 404) {
+      expect(res.json()).toEqual({ status: false, msg: '接口不存在' })
+      expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'")
+    }
+  })
+
+  it('the console operations stay the service’s', async () => {
+    expect((await t.app.inject({ url: '/console/api/accounts/users' })).json()).toEqual({ status: false, msg: '请先登录' })
+  })
+})

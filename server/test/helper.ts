@@ -10,6 +10,7 @@ import { IMAGE_TYPES, storeUpload } from '../src/areas/uploads/files'
 import { createDb, migrateToLatest } from '../src/db/index'
 import { zonedTime } from '../src/lib/time'
 import type { Db } from '../src/db/types'
+import type { RouteAccess } from '../src/lib/permissions'
 import { seedDemoSite } from '../src/seed/index'
 import { loadSettings, type Settings } from '../src/settings'
 
@@ -69,6 +70,7 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
     {
       dataDir,
       clientDir: path.join(dataDir, 'no-client'),
+      consoleDir: path.join(dataDir, 'no-console'),
       // a busy test machine lags; only the shedding test turns it on
       loadShedDelayMs: 0,
       databaseUrl: storage.databaseUrl,
@@ -150,6 +152,8 @@ export interface DeclaredRoute {
   url: string
   public: boolean
   schema: FastifySchema | undefined
+  /** what the route's config says it needs of the signed-in user */
+  permission: RouteAccess | undefined
 }
 
 /**
@@ -162,7 +166,7 @@ export function spiedAreas(list: readonly Area[] = areas): { areas: Area[]; rout
     ...area,
     routes: (async (app, opts) => {
       app.addHook('onRoute', (r) => {
-        for (const method of [r.method].flat()) routes.push({ method, url: r.url, public: !!area.public, schema: r.schema })
+        for (const method of [r.method].flat()) routes.push({ method, url: r.url, public: !!area.public, schema: r.schema, permission: r.config?.permission })
       })
       await area.routes(app, opts)
     }) as Area['routes'],

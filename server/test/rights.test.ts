@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -110,6 +111,25 @@ const SAFETY: readonly Who[] = ['manager', 'safety']
 const QUALITY: readonly Who[] = ['manager', 'quality']
 const SAVES_PHOTOS: readonly Who[] = ['manager', 'safety', 'quality']
 const PUBLISHES: readonly Who[] = ['manager', 'records']
+
+/** A fresh account for a console change to act on: each role's turn gets its own, at version 1. */
+async function accountToChange(t: TestApp, status: 'active' | 'pending' | 'disabled'): Promise<string> {
+  const id = randomUUID()
+  const username = `变更对象-${id.slice(0, 8)}`
+  await t.db
+    .insertInto('users')
+    .values({ id, username, username_key: username, realname: username, password_hash: 'x', department_id: null, post: null, phone: null, created_at: new Date().toISOString(), status, roles: status === 'pending' ? '' : 'readonly' })
+    .execute()
+  return id
+}
+
+const accountChange = (change: string, status: 'active' | 'pending' | 'disabled', body: Json): Operation => ({
+  name: `console ${change}`,
+  route: `POST /console/api/accounts/users/:id/${change}`,
+  allowed: ['manager'],
+  audit: `account.${change}`,
+  request: async ({ t }) => ({ method: 'POST', url: `/console/api/accounts/users/${await accountToChange(t, status)}/${change}`, payload: { version: 1, ...body } }),
+})
 
 /** Every operation of the session scope, what each role may do with it, and a request that it would carry out. */
 /** A run-unique text, so a change the manager may make goes through each time. */
@@ -287,6 +307,18 @@ const OPERATIONS: Operation[] = [
       form('/Notice/learnAdd', { title: '脚手架规范', learntime: '2027-01-06 14:00', lecturer: '陈浩', learnplace: '工人夜校', learncontent: '扣件式钢管脚手架', participantsid: site.users.inspector, participants: '李安全' }),
   },
   { name: 'device registry', ...get('GET /console/api/devices', '/console/api/devices?pageNumber=1&pageSize=10'), allowed: ['manager'] },
+  { name: 'console who am I', ...get('GET /console/api/signin/me'), allowed: ['manager'] },
+  { name: 'console accounts', ...get('GET /console/api/accounts/users', '/console/api/accounts/users?pageNumber=1&pageSize=10'), allowed: ['manager'] },
+  { name: 'console account', ...get('GET /console/api/accounts/users/:id'), allowed: ['manager'], request: ({ site }) => ({ url: `/console/api/accounts/users/${site.users.viewer}` }) },
+  accountChange('approve', 'pending', { roles: ['quality'] }),
+  accountChange('roles', 'active', { roles: ['safety', 'readonly'] }),
+  accountChange('disable', 'active', {}),
+  accountChange('enable', 'disabled', {}),
+  accountChange('password', 'active', { delivery: 'show' }),
+  { name: 'console roles', ...get('GET /console/api/accounts/roles'), allowed: ['manager'] },
+  { name: 'console audit trail', ...get('GET /console/api/accounts/audit', '/console/api/accounts/audit?pageNumber=1&pageSize=10'), allowed: ['manager'] },
+  { name: 'console audit actions', ...get('GET /console/api/accounts/audit/actions'), allowed: ['manager'] },
+  { name: 'console audit export', ...get('GET /console/api/accounts/audit.csv', '/console/api/accounts/audit.csv?action=signin'), allowed: ['manager'] },
   ...checksConsole(),
   alert('【质量检查】', QUALITY),
   alert('【现场检查】', SAVES_PHOTOS),

@@ -98,13 +98,15 @@ describe('every route of every area', () => {
 
   it('needs a session, sign-in and sign-up aside', async () => {
     expect(routes.length).toBeGreaterThan(15)
+    // a public area's route that declares a permission sits in a session scope of its own
+    const open = routes.filter((r) => r.public && !r.permission)
     // the development SMS outbox checks its callers itself (test/signup.test.ts), the device intake their signatures (test/device-intake.test.ts)
-    expect(routes.filter((r) => r.public && !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms|devices\/)/.test(r.url))).toEqual([])
+    expect(open.filter((r) => !/^\/(AppUserLogin\/|qxLoginRestService\/|demo\/sms|devices\/|console\/api\/sign(in|out)$)/.test(r.url))).toEqual([])
     for (const r of routes) {
       const url = r.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x.png')
       const res = await t.app.inject({ method: r.method, url })
       const { method, url: path } = r
-      expect({ method, path, refused: res.statusCode === 401 }).toEqual({ method, path, refused: !r.public })
+      expect({ method, path, refused: res.statusCode === 401 }).toEqual({ method, path, refused: !open.includes(r) })
     }
   })
 })

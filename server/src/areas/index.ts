@@ -1,4 +1,5 @@
 import type { Area } from './area'
+import { accountsArea } from './accounts/index'
 import { checksArea } from './checks/index'
 import { demoArea } from './demo/index'
 import { deviceIntakeArea, devicesArea } from './devices/index'
@@ -49,4 +50,6 @@ export const areas: readonly Area[] = [
   // monitors, gates and load cells (after platforms and staff: its seed registers their devices)
   devicesArea,
   deviceIntakeArea,
+  // the console's accounts, roles and audit trail
+  accountsArea,
 ]

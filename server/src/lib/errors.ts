@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable } from '../db/index'
+import { operationHeaders } from '../plugins/security'
 import type { OutageLog } from './outage'
 
 export const INTERNAL_ERROR = '服务器内部错误'
@@ -33,6 +34,12 @@ export class HttpError extends Error {
     super(message)
     this.name = 'HttpError'
   }
+}
+
+/** The answer to a path no route holds; with the operations' headers, also where a client's files sent theirs. */
+export function notFound(_request: FastifyRequest, reply: FastifyReply) {
+  reply.headers(operationHeaders)
+  return reply.code(404).send({ status: false, msg: NOT_FOUND })
 }
 
 export const forbidden = (msg = '无权访问其他用户的数据') => new HttpError(403, msg)

@@ -117,6 +117,23 @@ export function formatMinute(at: string | Date, zone: string): string {
   return `${t.year}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}`
 }
 
+/** "YYYY-MM-DD HH:mm:ss" on the site's clock. */
+export function formatSecond(at: string | Date, zone: string): string {
+  const t = localTime(typeof at === 'string' ? new Date(at) : at, zone)
+  return `${t.year}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`
+}
+
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
+
+/** The instant the site's clock shows as "YYYY-MM-DD HH:mm[:ss]"; null for a text that is no such time. */
+export function parseWallClock(text: string, zone: string): Date | null {
+  const m = WALL_CLOCK.exec(text)
+  if (!m) return null
+  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0))
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate() || hour > 23 || minute > 59 || second > 59) return null
+  return new Date(zonedTime(zone, year, month, day, hour, minute).getTime() + second * 1000)
+}
+
 /** "YYYY-MM-DD" of the site's day that holds `at`. */
 export function formatDay(at: Date, zone: string): string {
   const t = localTime(at, zone)

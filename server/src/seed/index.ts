@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { LOCKS, lockTransaction } from '../db/locks'
 import type { Executor } from '../db/types'
-import type { Settings } from '../settings'
 import type { SeedModule } from './context'
 import { orgSeed } from './org'
 import { personnelSeed } from './personnel'
@@ -21,18 +20,6 @@ export async function isEmpty(db: Executor): Promise<boolean> {
   return row === undefined
 }
 
-// the same number in every process that may seed this database
-const SEED_LOCK = 20261223
-
-/**
- * Makes the seeding transaction the only one until it ends: an advisory lock on PostgreSQL; on SQLite a
- * no-op write, which takes the database's write lock.
- */
-async function lockForSeeding(trx: Executor, settings: Settings) {
-  if (settings.databaseUrl) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
-  else await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where(sql<boolean>`0 = 1`).execute()
-}
-
 /**
  * Fills an empty database with the demo site, in one transaction, through the app's photo store; returns
  * false when there was data already. Processes starting together on one database queue on a lock and check
@@ -45,7 +32,7 @@ export async function seedDemoSite(
   const { db, settings } = app
   if (!(await isEmpty(db))) return false
   return db.transaction().execute(async (trx) => {
-    await lockForSeeding(trx, settings)
+    await lockTransaction(trx, settings, LOCKS.seed)
     if (!(await isEmpty(trx))) return false
     const ctx = {
       db: trx,

@@ -1,18 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { writeAudit } from '../../lib/audit'
-import { HttpError } from '../../lib/errors'
-import { hashPassword, verifyPassword } from '../../lib/passwords'
+import { hashPassword } from '../../lib/passwords'
 import { bool, emptyQuery, obj, str, text } from '../../lib/schemas'
 import { clearSessionCookie, createSession, endSession, findSessionUser, SESSION_COOKIE, setSessionCookie } from '../../lib/session'
 import type { Area, AreaRoutes } from '../area'
-import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice, trustedDevice } from './devices'
-import { admitAttempt, settleSuccess, throttleKey, type ThrottleKey } from './throttle'
-import { findUserByUsername } from './users'
+import { consoleSignInRoutes } from './console'
+import { checkCredentials, WRONG_PASSWORD } from './credentials'
+import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, issueDevice } from './devices'
 import * as signinMigration from './migrations/2026_12_25_020_signin'
 
 export const NO_SUCH_USER = '0'
-export const WRONG_PASSWORD = '密码错误！'
-export const TOO_MANY_ATTEMPTS = '登录尝试过于频繁，请稍后再试'
 
 const loginSchema = {
   querystring: {
@@ -33,46 +30,22 @@ const logoutSchema = { querystring: emptyQuery, response: { 200: obj({ status: b
 
 const routes: AreaRoutes = async (app) => {
   const s = app.settings
-  const policy = { windowMs: s.loginRateWindowSeconds * 1000, maxDelayMs: s.loginDelayMaxSeconds * 1000 }
   // an unknown user name costs the same scrypt run as a wrong password
   const noUserHash = await hashPassword(randomBytes(16).toString('hex'))
 
   app.post('/AppUserLogin/LoginTest', { schema: loginSchema }, async (request, reply) => {
     const { username, pwd } = request.query
+    const check = await checkCredentials(request, reply, username, pwd, noUserHash)
+    if (check.kind === 'no-such-user') return { status: false, error: NO_SUCH_USER }
+    if (check.kind === 'wrong-password') return { status: false, error: WRONG_PASSWORD }
+
+    const { user } = check
+    await check.settle()
     const now = app.now()
-    // a browser that signed in as this user before has a counter of its own, which no one else can run up
-    const device = await trustedDevice(app.db, request.cookies[DEVICE_COOKIE], username, now)
-    const own: ThrottleKey[] = [
-      device
-        ? { key: throttleKey('device', device), free: s.loginRateMax }
-        : { key: throttleKey('address+name', `${request.ip}\n${username}`), free: s.loginRateMax },
-    ]
-    const shared: ThrottleKey[] = device
-      ? []
-      : [
-          { key: throttleKey('address', request.ip), free: s.loginRateAddressMax },
-          { key: throttleKey('name', username), free: s.loginRateNameMax },
-        ]
-    const waitMs = await admitAttempt(app.db, [...own, ...shared], now, policy)
-    if (waitMs) {
-      reply.header('retry-after', Math.ceil(waitMs / 1000))
-      // refused like a failed sign-in, with `error` as well
-      throw new HttpError(429, TOO_MANY_ATTEMPTS, { error: TOO_MANY_ATTEMPTS })
-    }
-
-    const user = await findUserByUsername(app.db, username)
-    const passed = await verifyPassword(pwd, user?.password_hash ?? noUserHash)
-    if (!user || !passed) {
-      const actor = user ? { id: user.id, username: user.username } : null
-      await writeAudit(app.db, { actor, address: request.ip, action: 'signin.fail', detail: user ? WRONG_PASSWORD : `无此用户：${username}` }, now)
-      return { status: false, error: user ? WRONG_PASSWORD : NO_SUCH_USER }
-    }
-
-    await settleSuccess(app.db, own, shared)
     const { token, expiresAt } = await createSession(app.db, user, s, now)
     await writeAudit(app.db, { actor: { id: user.id, username: user.username }, address: request.ip, action: 'signin' }, now)
     setSessionCookie(reply, token, expiresAt, s)
-    if (!device) {
+    if (!check.trustedDevice) {
       const issued = await issueDevice(app.db, user.id, now)
       reply.setCookie(DEVICE_COOKIE, issued.token, {
         httpOnly: true,
@@ -104,6 +77,8 @@ const routes: AreaRoutes = async (app) => {
     clearSessionCookie(reply, s)
     return { status: true }
   })
+
+  await app.register(consoleSignInRoutes(noUserHash))
 }
 
 export const signinArea: Area = {

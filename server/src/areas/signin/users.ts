@@ -9,8 +9,12 @@ export function findUserByUsername(db: Executor, username: string) {
       'users.username',
       'users.realname',
       'users.password_hash',
+      'users.status',
+      'users.roles',
       'departments.name as department_name',
     ])
     .where('users.username', '=', username)
     .executeTakeFirst()
 }
+
+export type SignInUser = NonNullable<Awaited<ReturnType<typeof findUserByUsername>>>

@@ -13,6 +13,9 @@ import * as signupMigration from './migrations/2026_12_25_080_signup'
 import * as signupSendCountsMigration from './migrations/2027_01_04_011_signup_send_counts'
 
 /** The registration address: the client opens `win_register` by name. */
+// the console's password reset sends through the same gateway
+export { passwordSender } from './sms'
+
 export const REGISTER_PATH = '/#win_register'
 export const OUTBOX_PATH = '/demo/sms'
 

@@ -9,10 +9,16 @@ export interface SmsMessage {
   code: string
 }
 
-/** Delivers a verification code; resolves false when the message was not sent. */
-export interface SmsSender {
+/** A password a manager reset in the console, for the account's phone. */
+export interface PasswordMessage {
+  phone: string
+  password: string
+}
+
+/** Delivers a verification code (or another message); resolves false when the message was not sent. */
+export interface SmsSender<M extends SmsMessage | PasswordMessage = SmsMessage> {
   readonly kind: Settings['smsSender']
-  send(message: SmsMessage): Promise<boolean>
+  send(message: M): Promise<boolean>
 }
 
 const WEBHOOK_TIMEOUT_MS = 10_000
@@ -39,14 +45,15 @@ export function webhookSignature(secret: string, timestamp: string, body: string
 }
 
 /**
- * Sender for a real SMS gateway: posts `{ phone, code }` as JSON to the gateway's address, signed with
- * the shared secret. Any answer but 2xx, a time-out or no connection is a failed send.
+ * Sender for a real SMS gateway: posts the message (`{ phone, code }` or `{ phone, password }`) as JSON to
+ * the gateway's address, signed with the shared secret. Any answer but 2xx, a time-out or no connection is
+ * a failed send.
  */
-export function webhookSender(url: string, secret: string, log: FastifyBaseLogger, now: () => Date): SmsSender {
+export function webhookSender<M extends SmsMessage | PasswordMessage>(url: string, secret: string, log: FastifyBaseLogger, now: () => Date): SmsSender<M> {
   return {
     kind: 'webhook',
-    async send({ phone, code }) {
-      const body = JSON.stringify({ phone, code })
+    async send(message) {
+      const body = JSON.stringify(message)
       const timestamp = String(Math.floor(now().getTime() / 1000))
       try {
         const res = await fetch(url, {
@@ -68,6 +75,14 @@ export function webhookSender(url: string, secret: string, log: FastifyBaseLogge
 
 export function createSmsSender(settings: Settings, db: Executor, log: FastifyBaseLogger, now: () => Date): SmsSender {
   return settings.smsSender === 'webhook' ? webhookSender(settings.smsWebhookUrl!, settings.smsWebhookSecret!, log, now) : outboxSender(db, now)
+}
+
+/**
+ * The sender of reset passwords: the gateway only. The development outbox would keep the password in the
+ * clear in a table, so with it there is none and the console shows a new password instead.
+ */
+export function passwordSender(settings: Settings, log: FastifyBaseLogger, now: () => Date): SmsSender<PasswordMessage> | null {
+  return settings.smsSender === 'webhook' ? webhookSender<PasswordMessage>(settings.smsWebhookUrl!, settings.smsWebhookSecret!, log, now) : null
 }
 
 /** The development outbox, newest first: messages whose codes are still valid. */

@@ -1,0 +1,64 @@
+/** A refusal of the service: its HTTP status and the `msg` it gave. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export const BASE = '/console/api'
+
+type Query = Record<string, string | number | undefined>
+
+/** The query text of the members that have a value. */
+export function queryString(query: Query = {}): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params.set(key, String(value))
+  const text = params.toString()
+  return text ? `?${text}` : ''
+}
+
+let onSignedOut: () => void = () => {}
+
+/** What to do when the service says the session has ended (401): the router sends the user to sign in. */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler
+}
+
+/**
+ * One request to the console's service, JSON both ways on the same origin (the session cookie goes along).
+ * A refusal becomes an ApiError with the service's message; a 401 also calls the signed-out handler.
+ */
+export async function request<T>(method: 'GET' | 'POST', path: string, options: { query?: Query; body?: unknown } = {}): Promise<T> {
+  let res: Response
+  try {
+    res = await fetch(`${BASE}${path}${queryString(options.query)}`, {
+      method,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: options.body === undefined ? {} : { 'content-type': 'application/json' },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: AbortSignal.timeout(30_000),
+    })
+  } catch {
+    throw new ApiError(0, '无法连接服务器，请检查网络')
+  }
+  const body = (await res.json().catch(() => null)) as (T & { status?: boolean; msg?: string }) | null
+  if (!res.ok || body === null) {
+    if (res.status === 401) onSignedOut()
+    throw new ApiError(res.status, body?.msg || `请求失败（${res.status}）`)
+  }
+  return body
+}
+
+export const get = <T>(path: string, query?: Query) => request<T>('GET', path, { query })
+export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', path, { body })
+
+/** A list page as the service returns it. */
+export interface Rows<T> {
+  total: number
+  rows: T[]
+}
