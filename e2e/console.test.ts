@@ -1,31 +1,8 @@
-import type { Browser, Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, fillRegistration, openTab, outboxCode, scanByHand, demoCode, signIn, test, topWindow, watchA11y, type DemoCode } from './fixtures'
+import type { Page } from '@playwright/test'
+import { consoleSignIn, expect, fillRegistration, openTab, outboxCode, phone, scanByHand, demoCode, signIn, test, topWindow, type DemoCode } from './fixtures'
 
 // the site office's desktop
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
-
-/** Signs in on the console's sign-in page on show. */
-async function consoleSignIn(page: Page, username: string, password = DEMO_PASSWORD) {
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
-
-/** A phone beside the desktop: its own browser context at the phone's size, its screens checked too. */
-async function phone(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
-  await context.route(/\/push\/stream\?/, (route) => route.abort())
-  const page = await context.newPage()
-  const a11y = await watchA11y(page)
-  return {
-    page,
-    async close() {
-      const { findings } = await a11y.finish()
-      await context.close()
-      expect(findings, 'accessibility violations on the phone').toEqual([])
-    },
-  }
-}
 
 // a row of the accounts list (the drawer's details are a table too)
 const accountRow = (page: Page, text: string) => page.locator('tr.el-table__row').filter({ hasText: text })

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { test as base, expect, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test'
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 
@@ -186,6 +186,29 @@ async function checkedPage(page: Page, use: (page: Page) => Promise<void>, testI
   testInfo.annotations.push({ type: 'a11y', description: `checked: ${checked.join(' | ')}` })
   if (findings.length) throw new Error(`Accessibility violations (serious or critical):\n${report(findings)}`)
   if (breaches.length) throw new Error(`Content security policy breaches:\n${breaches.join('\n')}`)
+}
+
+/** Signs in on the console's sign-in page on show. */
+export async function consoleSignIn(page: Page, username: string, password = DEMO_PASSWORD) {
+  await page.getByLabel('用户名').fill(username)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** A phone beside the desktop: its own browser context at the phone's size, its screens checked too. */
+export async function phone(browser: Browser, baseURL: string | undefined) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  await context.route(/\/push\/stream\?/, (route) => route.abort())
+  const page = await context.newPage()
+  const a11y = await watchA11y(page)
+  return {
+    page,
+    async close() {
+      const { findings } = await a11y.finish()
+      await context.close()
+      expect(findings, 'accessibility violations on the phone').toEqual([])
+    },
+  }
 }
 
 /** A small photo-like JPEG drawn by the browser itself, so the compressor sees a real camera format. */

@@ -6,6 +6,7 @@ import type { Db, Executor } from '../../db/types'
 import { writeAudit, type AuditEntry } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
+import { contains } from '../../lib/search'
 import { joinRoles, parseRoles, ROLES, type Role } from '../../lib/permissions'
 import { formatMinute } from '../../lib/time'
 import type { Settings } from '../../settings'
@@ -14,11 +15,6 @@ export const ACCOUNT_NOT_FOUND = '账号不存在'
 export const EDITED_MEANWHILE = '该账号已被他人修改，已重新载入，请核对后再操作'
 export const LAST_MANAGER = '至少需要保留一名在用的项目经理'
 
-/** `%`, `_` and the escape itself stand for themselves in a search text. */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
-/** The column holds the text anywhere (as typed: no wildcards). */
-export const contains = (column: string, text: string) => sql<boolean>`${sql.ref(column)} like ${likePattern(text)} escape '\\'`
 
 /** Roles are stored sorted and joined by ","; a role is matched with the commas around it. */
 const holdsRole = (role: Role) => sql<boolean>`(',' || users.roles || ',') like ${`%,${role},%`}`

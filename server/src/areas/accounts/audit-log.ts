@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Executor } from '../../db/types'
 import { paged, type Page } from '../../lib/paging'
 import { formatSecond } from '../../lib/time'
-import { contains } from './accounts'
+import { contains } from '../../lib/search'
 
 /** Chinese names of the audit trail's actions; an action without one shows its code. */
 export const ACTION_NAMES: Readonly<Record<string, string>> = {
@@ -26,6 +26,12 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'account.disable': '停用账号',
   'account.enable': '启用账号',
   'account.password': '重置密码',
+  'facility.create': '新增设施或检查点',
+  'facility.edit': '修改设施或检查点',
+  'facility.retire': '停用设施或检查点',
+  'checklist.create': '新增检查表',
+  'checklist.rename': '修改类型名称',
+  'checklist.edit': '修改检查表（新版本）',
 }
 
 export const actionName = (code: string) => ACTION_NAMES[code] ?? code
@@ -41,6 +47,8 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   meeting_notice: '会议通知',
   learning_notice: '学习通知',
   push_alert: '推送',
+  facility: '设施或检查点',
+  check_list: '检查表',
 }
 
 export interface AuditFilter {
