@@ -1,7 +1,7 @@
 import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { createPdf, sendPdf } from '../../lib/pdf'
-import { bool, emptyQuery, id, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
+import { bool, emptyQuery, exactBody, id, idParams, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
 import { formatDay, formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
 import { findWorkers, workerCardText } from '../identity/index'
@@ -26,11 +26,8 @@ export const retiredLabel = (name: string) => `“${name}”已停用，不能�
 
 const kind = { type: 'string', enum: ['safety', 'quality'] } as const
 const manage = { permission: 'facilities.manage' } as const
-const idParams = { type: 'object', required: ['id'], properties: { id } } as const
 // what a QR code carries: any printable text, one path segment of the phone's lookup long at most
 const code = { type: 'string', minLength: 1, maxLength: 500, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const
-const body = <const P extends Record<string, object>>(properties: P) =>
-  ({ type: 'object', required: Object.keys(properties) as (keyof P & string)[], additionalProperties: false, properties }) as const
 
 const facility = obj(
   {
@@ -111,7 +108,7 @@ export const checksConsoleRoutes: AreaRoutes = async (app) => {
 
   app.post(
     '/console/api/checks/facilities',
-    { schema: { querystring: emptyQuery, body: body({ kind, ...facilityFields }), response: { 200: facility } }, config: manage },
+    { schema: { querystring: emptyQuery, body: exactBody({ kind, ...facilityFields }), response: { 200: facility } }, config: manage },
     async (request) => {
       const { kind: k, ...input } = request.body
       return shown(await createFacility(app.db, k, facilityInput(input), auditBy(request), app.now()))
@@ -120,7 +117,7 @@ export const checksConsoleRoutes: AreaRoutes = async (app) => {
 
   app.post(
     '/console/api/checks/facilities/:id',
-    { schema: { params: idParams, querystring: emptyQuery, body: body(facilityFields), response: { 200: facility } }, config: manage },
+    { schema: { params: idParams, querystring: emptyQuery, body: exactBody(facilityFields), response: { 200: facility } }, config: manage },
     async (request) => {
       await updateFacility(app.db, request.params.id, facilityInput(request.body), auditBy(request), app.now())
       return shown(request.params.id)
@@ -175,7 +172,7 @@ export const checksConsoleRoutes: AreaRoutes = async (app) => {
 
   app.post(
     '/console/api/checks/lists',
-    { schema: { querystring: emptyQuery, body: body({ kind, typeName: text(30, 1), ...listContent }), response: { 200: version } }, config: manage },
+    { schema: { querystring: emptyQuery, body: exactBody({ kind, typeName: text(30, 1), ...listContent }), response: { 200: version } }, config: manage },
     async (request) => {
       const { kind: k, typeName: name, ...list } = request.body
       return versionReply(await createType(app.db, k, typeName(name), listInput(list), auditBy(request), app.now()))
@@ -184,7 +181,7 @@ export const checksConsoleRoutes: AreaRoutes = async (app) => {
 
   app.post(
     '/console/api/checks/lists/:id/name',
-    { schema: { params: idParams, querystring: emptyQuery, body: body({ typeName: text(30, 1) }), response: { 200: ok } }, config: manage },
+    { schema: { params: idParams, querystring: emptyQuery, body: exactBody({ typeName: text(30, 1) }), response: { 200: ok } }, config: manage },
     async (request) => {
       await renameType(app.db, request.params.id, typeName(request.body.typeName), auditBy(request), app.now())
       return { status: true }
@@ -209,7 +206,7 @@ export const checksConsoleRoutes: AreaRoutes = async (app) => {
 
   app.post(
     '/console/api/checks/lists/:id/versions',
-    { schema: { params: idParams, querystring: emptyQuery, body: body({ basedOn: int(1, 1_000_000), ...listContent }), response: { 200: version } }, config: manage },
+    { schema: { params: idParams, querystring: emptyQuery, body: exactBody({ basedOn: int(1, 1_000_000), ...listContent }), response: { 200: version } }, config: manage },
     async (request) => {
       const { basedOn, ...list } = request.body
       const v = await addListVersion(app.db, request.params.id, basedOn, listInput(list), auditBy(request), app.now())
