@@ -19,10 +19,10 @@ import { LABEL_MARGIN, writeLabels } from './labels'
 import { addListVersion, createType, listTypes, listVersion, listVersions, NO_SUCH_LIST, renameType, type ListContent } from './lists'
 import type { CheckKindName } from './tables'
 
-export const NO_LABELS = '请选择要打印标签的设施、检查点或工人'
-export const TOO_MANY_LABELS = '一次最多打印 480 个标签'
-export const LABELS_GONE = '所选设施、检查点或工人有的已不存在，请刷新后重试'
-export const retiredLabel = (name: string) => `“${name}”已停用，不能打印标签`
+const NO_LABELS = '请选择要打印标签的设施、检查点或工人'
+const TOO_MANY_LABELS = '一次最多打印 480 个标签'
+const LABELS_GONE = '所选设施、检查点或工人有的已不存在，请刷新后重试'
+const retiredLabel = (name: string) => `“${name}”已停用，不能打印标签`
 
 const kind = { type: 'string', enum: ['safety', 'quality'] } as const
 const manage = { permission: 'facilities.manage' } as const

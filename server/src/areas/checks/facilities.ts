@@ -11,10 +11,10 @@ import type { CheckKindName } from './tables'
 /** What the console calls a facility of each kind. */
 export const FACILITY_NOUN: Record<CheckKindName, string> = { safety: '设施', quality: '检查点' }
 
-export const NO_SUCH_FACILITY = '设施或检查点不存在'
-export const NO_SUCH_TYPE = '类型不存在，请重新选择'
-export const RETIRED_ALREADY = '已停用，不能再修改或停用'
-export const codeTaken = (code: string) => `编码“${code}”已被占用，二维码编码不能重复`
+const NO_SUCH_FACILITY = '设施或检查点不存在'
+const NO_SUCH_TYPE = '类型不存在，请重新选择'
+const RETIRED_ALREADY = '已停用，不能再修改或停用'
+const codeTaken = (code: string) => `编码“${code}”已被占用，二维码编码不能重复`
 export const openRechecks = (kind: CheckKindName, n: number) => `该${FACILITY_NOUN[kind]}有 ${n} 条检查待复检，复检合格后才能停用`
 
 export interface FacilityInput {

@@ -52,10 +52,10 @@ export const currentListName = (db: Executor, typeRef: string) =>
     .limit(1)
 
 export const NO_SUCH_LIST = '检查表不存在'
-export const LIST_EDITED_MEANWHILE = '检查表已被他人修改，请刷新后再编辑'
-export const LIST_UNCHANGED = '检查表没有改动'
-export const typeTaken = (name: string) => `类型“${name}”已存在`
-export const repeatedItem = (n: number, first: number) => `第${n}项与第${first}项相同`
+const LIST_EDITED_MEANWHILE = '检查表已被他人修改，请刷新后再编辑'
+const LIST_UNCHANGED = '检查表没有改动'
+const typeTaken = (name: string) => `类型“${name}”已存在`
+const repeatedItem = (n: number, first: number) => `第${n}项与第${first}项相同`
 
 export interface ListContent {
   /** the check's name the phone shows ("检查项目") */
