@@ -12,6 +12,10 @@ function kind<const W extends string, A extends unknown[], const R>(word: W, bod
 
 const tonnes = (kg: number) => String(Math.round(kg) / 1000)
 
+/** A finding past its due time: to its owners, then (`owners` named) to the site managers. */
+const overdueText = (f: { title: string; due: string; owners?: string }) =>
+  f.owners === undefined ? `：${f.title}已到整改期限（${f.due}），请尽快整改复检。查看>>` : `：${f.title}整改期限${f.due}已过，仍未复检，责任人：${f.owners}。查看>>`
+
 export const ALERT_KINDS = {
   /** A quality inspection or its re-check, to the persons responsible; the texts as the inspector typed them. */
   quality: kind(
@@ -43,4 +47,9 @@ export const ALERT_KINDS = {
         : `${monitor}${event.label}超标：小时均值${Math.round(event.mean * 10) / 10}${event.unit}，限值${event.limit}${event.unit}。查看>>`,
     [{ tab: 1 }, { open: 'win_Environmental' }],
   ),
+  /** Overdue findings, one kind per family after the kind word 整改超期, each opening its record's list. */
+  overdueSafetyCheck: kind('【整改超期】设施安全', overdueText, [{ tab: 1 }, { open: 'win_Qualitylist' }]),
+  overdueQualityCheck: kind('【整改超期】质量检查', overdueText, [{ tab: 1 }, { open: 'win_MassTest' }]),
+  overdueViolation: kind('【整改超期】人员违规', overdueText, [{ tab: 1 }, { open: 'win_Record' }]),
+  overdueSiteInspection: kind('【整改超期】现场检查', overdueText, [{ tab: 1 }, { open: 'win_goods' }]),
 }

@@ -188,13 +188,6 @@ async function checkedPage(page: Page, use: (page: Page) => Promise<void>, testI
   if (breaches.length) throw new Error(`Content security policy breaches:\n${breaches.join('\n')}`)
 }
 
-/** Signs in on the console's sign-in page on show. */
-export async function consoleSignIn(page: Page, username: string, password = DEMO_PASSWORD) {
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
-
 /** A phone beside the desktop: its own browser context at the phone's size, its screens checked too. */
 export async function phone(browser: Browser, baseURL: string | undefined) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
@@ -235,6 +228,27 @@ export async function addPhotos(page: Page, control: Locator, source: '照相取
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: source }).click()
   await (await chooser).setFiles(files.map((buffer, i) => ({ name: `site-${i}.jpg`, mimeType: 'image/jpeg', buffer })))
+}
+
+/** Keeps the text of every toast the page shows from now on: a short one may be gone before a check looks. */
+export async function recordToasts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = [])
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('.van-toast')) {
+        const text = t.textContent?.trim()
+        if (text && !seen.includes(text)) seen.push(text)
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
+}
+
+/** Signs in on the console's sign-in page on show. */
+export async function consoleSignIn(page: Page, username: string, password = DEMO_PASSWORD) {
+  await page.getByLabel('用户名').fill(username)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
 }
 
 /** Answers the open scanner by typing the code in. */

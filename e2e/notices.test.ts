@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test'
-import { expect, openTab, signIn, test, topWindow, watchA11y } from './fixtures'
+import { expect, openTab, recordToasts, signIn, test, topWindow, watchA11y } from './fixtures'
 
 /** A second phone: its own browser context, signed in as `username`, its screens checked too. */
 async function secondPhone(browser: Browser, baseURL: string | undefined, username: string) {
@@ -17,20 +17,6 @@ async function secondPhone(browser: Browser, baseURL: string | undefined, userna
       expect(findings, `accessibility violations on ${username}'s phone`).toEqual([])
     },
   }
-}
-
-/** Keeps the text of every toast the page shows from now on: a short one may be gone before a check looks. */
-async function recordToasts(page: Page) {
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = [])
-    new MutationObserver(() => {
-      for (const t of document.querySelectorAll('.van-toast')) {
-        const text = t.textContent?.trim()
-        if (text && !seen.includes(text)) seen.push(text)
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true })
-  })
-  return () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
 }
 
 /** Fills the meeting form of the publishing window and names one participant through the panel. */

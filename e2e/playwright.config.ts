@@ -58,6 +58,8 @@ export default defineConfig({
       SIMULATE_OVERWEIGHT_MINUTES: '0',
       HJ212_PORT: process.env.E2E_HJ212_PORT,
       DEVICE_SECRET: process.env.E2E_DEVICE_SECRET,
+      // the overdue journey's alert goes out within seconds of its due time
+      ESCALATION_EVERY_SECONDS: '2',
     },
   },
 })

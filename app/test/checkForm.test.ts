@@ -468,6 +468,19 @@ describe('evidence dialog', () => {
 })
 
 describe('safety check detail', () => {
+  it.each([
+    [0, { duetime: '2027-01-05 09:00', overdue: 1 }, '整改期限: 2027-01-05 09:00', true],
+    [1, { duetime: '2027-01-05 09:00', overdue: 0 }, '整改期限: 2027-01-05 09:00', false],
+    [0, {}, null, false],
+  ])('with index %s and %j shows the due line under the rows: %s', async (index, due, text, red) => {
+    const { wrapper: w } = await openStored(index, { json: { ...stored(), ...due } })
+    const line = w.find('.head [data-test=due-line]')
+    expect(line.exists() ? line.text() : null).toBe(text)
+    expect(line.exists() && line.classes('overdue')).toBe(red)
+    // the rows above it are as before
+    expect(w.findAll('.head-row')).toHaveLength(5)
+  })
+
   it('asks for the stored check and shows it: rows, red faulty items, saved answers, saved evidence, overall text and photos', async () => {
     const { wrapper: w, progress } = await openStored(0)
     expect(rt.requests.map((r) => [r.method, r.url])).toEqual([['get', `${TEST_HOST}APPCheckItem/ManageShow?id=chk%209%2Fx`]])

@@ -6,7 +6,7 @@ import type { WindowDef } from '@/shell/windows'
 import type { MenuOp } from '@/screens/home/manageMenu'
 import { windows, type ScanResult, type WindowName } from '@/runtime'
 import { mountFrame } from './mount'
-import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
+import { installMemoryRuntime, settle, TEST_HOST, type MemoryRuntime } from './runtime'
 
 let rt: MemoryRuntime
 beforeEach(() => {
@@ -165,6 +165,18 @@ describe('identity scan', () => {
     await scan(result)
     vi.advanceTimersByTime(5000)
     await settle()
+    expect(rt.toasts).toEqual([{ text, duration: 2000, position: 'middle' }])
+    expect(stack()).toEqual([{ name: 'win_slider', params: {} }])
+  })
+
+  const CODE = 'QIANDAO:5b1e0c9a-3f7d-4e21-9c4b-2a6d8e0f1b37:Qm9vdHN0cmFwcGVkVG9rZW4x'
+  it.each([
+    ['signed in', { json: { status: true, msg: '签到成功：冬季施工专项方案交底会' } }, '签到成功：冬季施工专项方案交底会'],
+    ['refused', { status: 409, json: { status: false, msg: '您已签到（2027-01-06 08:50）' } }, '您已签到（2027-01-06 08:50）'],
+  ])('a meeting\'s sign-in code signs in instead of opening a window, and tells what the service said (%s)', async (_case, reply, text) => {
+    rt.reply('app/appServiceInterface/noticeSignIn', reply)
+    await scan({ kind: 'ok', text: CODE })
+    expect(rt.requests.map((r) => [r.method, r.url, r.json])).toEqual([['post', `${TEST_HOST}app/appServiceInterface/noticeSignIn`, JSON.stringify({ code: CODE })]])
     expect(rt.toasts).toEqual([{ text, duration: 2000, position: 'middle' }])
     expect(stack()).toEqual([{ name: 'win_slider', params: {} }])
   })

@@ -42,6 +42,8 @@ describe('the routing table', () => {
     ['【现场检查】卸料平台】', '卸料平台】'],
     ['质量检查】 at the very start', undefined],
     ['质量检查】会议通知】', '会议通知】'],
+    ['【整改超期】质量检查：2号楼已到整改期限（2027-01-05 09:00），请尽快整改复检。查看>>', '整改超期】质量检查'],
+    ['【整改超期】现场检查：3号楼整改期限2027-01-05 09:00已过，仍未复检，责任人：王志良。查看>>', '整改超期】现场检查'],
     ['【其他】no keyword', undefined],
     ['', undefined],
   ])('%j follows %s', (text, keyword) => {
@@ -58,6 +60,10 @@ describe('a tapped notice', () => {
     ['【卸料平台】1号楼东侧卸料平台超重预警', ['tab 1 over win_slider'], 'win_device'],
     ['【现场检查】临边防护缺失', ['tab 1 over win_slider'], 'win_goods'],
     ['【环境监测】东门扬尘噪声监测仪离线：超过3个上报周期未收到数据。查看>>', ['tab 1 over win_slider'], 'win_Environmental'],
+    ['【整改超期】设施安全：1号塔吊已到整改期限（2027-01-05 09:00），请尽快整改复检。查看>>', ['tab 1 over win_slider'], 'win_Qualitylist'],
+    ['【整改超期】质量检查：2号楼已到整改期限（2027-01-05 09:00），请尽快整改复检。查看>>', ['tab 1 over win_slider'], 'win_MassTest'],
+    ['【整改超期】人员违规：韩成违规已到整改期限（2027-01-05 09:00），请尽快整改复检。查看>>', ['tab 1 over win_slider'], 'win_Record'],
+    ['【整改超期】现场检查：0号楼整改期限2027-01-05 09:00已过，仍未复检，责任人：王志良。查看>>', ['tab 1 over win_slider'], 'win_goods'],
   ]
   it.each(CASES)('%s: nothing for a second, then %j, then %s on top', async (text, steps, top) => {
     start()

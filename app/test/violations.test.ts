@@ -414,6 +414,18 @@ describe('violation detail (frm_RecordInfo)', () => {
     }
   })
 
+  it.each([
+    ['before its due time', { duetime: '2027-01-05 09:00', overdue: 0 }, '整改期限: 2027-01-05 09:00', false],
+    ['past it', { duetime: '2027-01-05 09:00', overdue: 1 }, '整改期限: 2027-01-05 09:00', true],
+    ['without a due time', { duetime: null, overdue: 0 }, null, false],
+  ])('%s: one due line under the header block, red once overdue', (_case, due, text, red) => {
+    details([{ ...FULL, ...due }])
+    const { wrapper: w } = open('复检')
+    const line = w.find('[data-test=due-line]')
+    expect(line.exists() ? line.text() : null).toBe(text)
+    expect(line.exists() && line.classes('overdue')).toBe(red)
+  })
+
   it('a portrait without an evidence photo still shows the worker, hiding only the evidence', () => {
     details([{ ...FULL, photorecord: null }])
     const { wrapper: w } = open('复检')

@@ -69,6 +69,8 @@ const schema = {
   s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', kind: 'bool', default: 'true' },
   pushRateMax: { env: 'PUSH_RATE_MAX', kind: 'int', default: '30', min: 1 },
   signupRole: { env: 'SIGNUP_ROLE', kind: 'optional-string', default: undefined },
+  escalationEverySeconds: { env: 'ESCALATION_EVERY_SECONDS', kind: 'int', default: '60', min: 0 },
+  escalateManagersAfterHours: { env: 'ESCALATE_MANAGERS_AFTER_HOURS', kind: 'int', default: '24', min: 1 },
   // --- sign-up ---
   smsSender: { env: 'SMS_SENDER', kind: 'string', default: 'outbox' },
   smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', kind: 'optional-string', default: undefined },

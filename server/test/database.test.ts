@@ -168,7 +168,8 @@ describe('a query compiled once', () => {
 })
 
 describe('migrations gathered from the core and the areas', () => {
-  // what databases migrated while every migration sat in db/migrations have recorded, in run order
+  // what databases migrated while every migration sat in db/migrations have recorded, in run order, then
+  // those added since
   const RECORDED = [
     '2026_12_23_001_core',
     '2026_12_24_001_platforms',
@@ -197,6 +198,8 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_021_readings_gaps',
     '2027_01_04_022_no_roster_fill',
     '2027_01_04_023_push_senders',
+    '2027_01_04_030_corrective',
+    '2027_01_04_031_notice_signin_codes',
     '2027_01_04_040_check_lists',
   ]
   const t = useTestApp({ seed: false })

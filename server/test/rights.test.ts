@@ -319,6 +319,23 @@ const OPERATIONS: Operation[] = [
   { name: 'console audit trail', ...get('GET /console/api/accounts/audit', '/console/api/accounts/audit?pageNumber=1&pageSize=10'), allowed: ['manager'] },
   { name: 'console audit actions', ...get('GET /console/api/accounts/audit/actions'), allowed: ['manager'] },
   { name: 'console audit export', ...get('GET /console/api/accounts/audit.csv', '/console/api/accounts/audit.csv?action=signin'), allowed: ['manager'] },
+  // a code that names no notice: refused for its content, not for the role
+  {
+    name: 'notice sign-in',
+    route: 'POST /app/appServiceInterface/noticeSignIn',
+    allowed: EVERYONE,
+    request: () => ({ method: 'POST', url: '/app/appServiceInterface/noticeSignIn', payload: { code: `QIANDAO:${UNKNOWN_ID}:${'A'.repeat(24)}` } }),
+  },
+  { name: 'console notices', ...get('GET /console/api/notices', '/console/api/notices?kind=meeting'), allowed: PUBLISHES },
+  ...['signin-code', 'signin-code.png', 'signin-code.pdf'].map((file): Operation => ({ name: `notice ${file}`, ...get(`GET /console/api/notices/:id/${file}`, `/console/api/notices/${UNKNOWN_ID}/${file}`), allowed: PUBLISHES })),
+  ...['summary', 'findings', 'rules'].map((list): Operation => ({ name: `corrective ${list}`, ...get(`GET /console/api/corrective/${list}`), allowed: ['manager'] })),
+  {
+    name: 'due rule',
+    route: 'POST /console/api/corrective/rules/:family/:kind',
+    allowed: ['manager'],
+    audit: 'due_rule.update',
+    request: () => ({ method: 'POST', url: '/console/api/corrective/rules/violation/violation', payload: { minutes: 24 * 60 } }),
+  },
   ...checksConsole(),
   alert('【质量检查】', QUALITY),
   alert('【现场检查】', SAVES_PHOTOS),

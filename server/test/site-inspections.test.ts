@@ -119,6 +119,9 @@ describe('site inspections', () => {
         rc_time: null,
         rc_remark: null,
         rc_imgurl: null,
+        // a safety finding is due after 24 hours
+        duetime: formatMinute(new Date(now.getTime() + 24 * 3_600_000), t.settings.siteTz),
+        overdue: 0,
       })
       expect([await list(1), await list(2)]).toEqual([before[1], before[2]])
 

@@ -128,6 +128,8 @@ describe('personnel violations', () => {
         lawdatestr: null,
         fujiandesc: null,
         fujianphoto: null,
+        duetime: formatMinute(new Date(now.getTime() + 24 * 3_600_000), t.settings.siteTz),
+        overdue: 0,
       })
       const stats = (await get(STATISTICS)).body.rows as Json[]
       expect(stats.find((r) => r.id === worker.id)?.lastcount).toBeGreaterThanOrEqual(1)

@@ -1,6 +1,7 @@
 import type { Area } from './area'
 import { accountsArea } from './accounts/index'
 import { checksArea } from './checks/index'
+import { correctiveArea } from './corrective/index'
 import { demoArea } from './demo/index'
 import { deviceIntakeArea, devicesArea } from './devices/index'
 import { environmentArea } from './environment/index'
@@ -52,4 +53,6 @@ export const areas: readonly Area[] = [
   deviceIntakeArea,
   // the console's accounts, roles and audit trail
   accountsArea,
+  // due times and escalation of findings (last: its seed gives the records seeded above their findings)
+  correctiveArea,
 ]

@@ -27,6 +27,7 @@ export const PERMISSIONS = {
   'console.access': { name: '登录管理后台', roles: ['manager'] },
   'accounts.manage': { name: '账号审核、角色、停用与重置密码', roles: ['manager'] },
   'audit.read': { name: '查看与导出审计日志', roles: ['manager'] },
+  'corrective.rules': { name: '设置整改期限', roles: ['manager'] },
   'facilities.manage': { name: '设施、检查点、检查表与二维码标签', roles: ['manager'] },
 } as const satisfies Record<string, { name: string; roles: readonly Role[] }>
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/types'
+import type { Db, Executor } from '../db/types'
 import { writeAudit, type AuditBy } from './audit'
 import { HttpError } from './errors'
 import { bool, id, obj, str, text, userRef } from './schemas'
@@ -48,11 +48,20 @@ export interface RecheckRefusals {
 }
 
 /**
- * Records the re-check of a record that still awaits one, with its audit entry, in one transaction. The
- * awaiting test is part of the update, so of two re-checks racing on any number of processes only one
- * lands; the other is refused with 409, and an id that names nothing with 404.
+ * Records the re-check of a record that still awaits one, with its audit entry and what `also` writes (the
+ * record's finding closed), in one transaction. The awaiting test is part of the update, so of two re-checks
+ * racing on any number of processes only one lands; the other is refused with 409, and an id that names
+ * nothing with 404.
  */
-export async function recordRecheck(db: Db, table: RecheckedTable, recheck: Recheck, now: Date, refusals: RecheckRefusals, by: AuditBy): Promise<void> {
+export async function recordRecheck(
+  db: Db,
+  table: RecheckedTable,
+  recheck: Recheck,
+  now: Date,
+  refusals: RecheckRefusals,
+  by: AuditBy,
+  also?: (trx: Executor) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable(table)
@@ -72,5 +81,6 @@ export async function recordRecheck(db: Db, table: RecheckedTable, recheck: Rech
     }
     const { action, kind } = AUDITED[table]
     await writeAudit(trx, { ...by, action, target: { kind, id: recheck.recordId } }, now)
+    await also?.(trx)
   })
 }

@@ -7,6 +7,7 @@ import { tellRefusal, withQuery, type Reply } from '@/api/request'
 import { readKeeping } from '@/api/kept'
 import { isStandIn, saveForm } from '@/api/outbox'
 import { pushAlert, type PushAlertOf } from '@/api/push'
+import { dueLine, type DueLine } from '@/api/due'
 import { hasUser, userField } from '@/session/user'
 import { createSubmitGuard } from '@/ui/submitGuard'
 import { MODES, operations, RELOAD_DELAY_MS, type CheckKind, type CheckMode } from './kind'
@@ -86,6 +87,8 @@ export function useCheckForm(options: CheckFormOptions) {
   const head = ref<string[]>(rows.map(() => '-'))
   const items = ref<ItemRow[]>([])
   const remark = ref('')
+  /** A stored check's due line, when its finding has a due time. */
+  const due = ref<DueLine | null>(null)
   /** View mode hides the overall description and photos when the check was saved without them. */
   const shows = reactive({ remark: true, photos: true })
   const dialog = reactive({ open: false, item: null as ItemRow | null, remark: '' })
@@ -141,6 +144,7 @@ export function useCheckForm(options: CheckFormOptions) {
     const checkitem = rec.checkitem as Reply
     checkName.value = textOf(checkitem.checkname)
     head.value = rows.map((r) => textOf((r.from === 'checkitem' ? checkitem : facility)[r.field]))
+    if (m.stored) due.value = dueLine(rec)
     if (m.stored) {
       remark.value = textOf(facility.remark)
       photos.list.push(...thumbnailsFromPaths(textOf(facility.imgurl)))
@@ -282,6 +286,7 @@ export function useCheckForm(options: CheckFormOptions) {
     mode,
     rows,
     head,
+    due,
     items,
     remark,
     shows,

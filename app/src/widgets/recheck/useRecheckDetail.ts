@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { runtime } from '@/runtime'
 import type { Progress } from '@/runtime/frame'
+import { dueLine, type DueLine } from '@/api/due'
 import { imgserverurl } from '@/api/host'
 import type { Reply } from '@/api/request'
 import { readHandOff } from '@/session/handoff'
@@ -27,6 +28,8 @@ export interface DetailView {
   recheckPhoto: string
   inspection: string[]
   inspectionPhoto: string
+  /** the line under the header block: when the re-check is due */
+  due: DueLine | null
 }
 
 const blank = (v: unknown) => v === undefined || v === null || v === ''
@@ -50,6 +53,7 @@ export function detailView(kind: RecheckKind, record: Reply | null, rechecked: b
     recheckPhoto: photo(done, kind.recheck.photo),
     inspection: texts(kind.inspection.rows, record),
     inspectionPhoto: photo(record, kind.inspection.photo),
+    due: dueLine(record),
   }
 }
 

@@ -18,10 +18,20 @@ export interface ScanControl<W extends string = string, P extends string = strin
   readonly target: ScanTarget<W, P>
 }
 
-/** Scans a code and opens the target with it; a cancel is told, no result runs `onNone` (nothing by default). */
-export async function scanToOpen(target: ScanTarget, onNone: () => void = () => {}): Promise<void> {
+/** A code that is not for the target's window: `claims` tells it apart, `take` handles it instead of opening. */
+export interface OtherCode {
+  readonly claims: (text: string) => boolean
+  readonly take: (text: string) => unknown
+}
+
+/**
+ * Scans a code and opens the target with it (or hands a code of `other` to it); a cancel is told, no
+ * result runs `onNone` (nothing by default).
+ */
+export async function scanToOpen(target: ScanTarget, onNone: () => void = () => {}, other?: OtherCode): Promise<void> {
   const result = await runtime.scanner.scan()
-  if (result.kind === 'ok') {
+  if (result.kind === 'ok' && other?.claims(result.text)) void other.take(result.text)
+  else if (result.kind === 'ok') {
     const value = target.value ? target.value(result.text) : result.text
     windows.open(target.opens, { [target.param]: value } as WindowParams<typeof target.opens>)
   } else if (result.kind === 'cancel') runtime.ui.toast('用户已取消！', { duration: 2000, position: 'middle' })

@@ -17,6 +17,8 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'site_inspection.save': '现场检查',
   'site_inspection.recheck': '现场检查复检',
   'notice.publish': '发布通知',
+  'notice.signin': '扫码签到',
+  'due_rule.update': '修改整改期限',
   'push.send': '发送推送',
   'identity.show': '查看完整身份证号',
   'console.signin': '登录管理后台',
@@ -47,6 +49,7 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   meeting_notice: '会议通知',
   learning_notice: '学习通知',
   push_alert: '推送',
+  due_rule: '整改期限',
   facility: '设施或检查点',
   check_list: '检查表',
 }

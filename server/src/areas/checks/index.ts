@@ -84,7 +84,15 @@ const showSchema = {
   querystring: { type: 'object', required: ['id'], properties: { id } },
   response: {
     200: obj(
-      { id: str, checkitem: checkitemReply, equipmentcopy: nullableObject(facilityReply), checkitemchildList: itemsReply },
+      {
+        id: str,
+        checkitem: checkitemReply,
+        equipmentcopy: nullableObject(facilityReply),
+        checkitemchildList: itemsReply,
+        // the latest finding's due time (site clock), and whether it is open past it
+        duetime: { type: ['string', 'null'] },
+        overdue: integer,
+      },
       ['checkitem', 'equipmentcopy', 'checkitemchildList'],
     ),
   },
@@ -137,13 +145,13 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
 
     app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema, config: { permission: 'read' } }, async (request) => freshRecord(app.db, kind, request.params.code))
 
-    app.get(`/${prefix}/ManageShow`, { schema: showSchema, config: { permission: 'read' } }, async (request) => storedRecord(app.db, rules, request.query.id))
+    app.get(`/${prefix}/ManageShow`, { schema: showSchema, config: { permission: 'read' } }, async (request) => storedRecord(app.db, app.findings, rules, request.query.id, app.now(), app.settings.siteTz))
 
     async function save(request: FastifyRequest, record: PostedRecord, stored: boolean) {
       const facility = postedFacility(record, stored)
       const userId = actingUserId(request, facility.userid, () => saveRefusal(403, OTHER_USER))
       if (facility.username && facility.username !== request.user.username) throw saveRefusal(403, OTHER_USER)
-      await saveCheck(app.db, { rules, userId, by: auditBy(request), now: app.now(), uploads: app.uploads, messages: app.messages }, record, stored)
+      await saveCheck(app.db, { rules, userId, by: auditBy(request), now: app.now(), uploads: app.uploads, messages: app.messages, findings: app.findings }, record, stored)
       return { result: true, msg: stored ? RECHECKED : SAVED }
     }
 
@@ -168,7 +176,7 @@ export const checksArea: Area = {
     await app.register(checkRoutes('safety'))
     await app.register(checksConsoleRoutes)
   },
-  uses: ['uploads', 'messages'],
+  uses: ['uploads', 'messages', 'findings'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
   demoLinks: () => [{ label: '打印二维码标签', path: '/console/labels', detail: '管理后台（项目经理）：所选设施、检查点的 A4 贴纸（每页 3×8 个）或大牌（每页 1 个）PDF' }],
@@ -176,4 +184,5 @@ export const checksArea: Area = {
 
 // quality inspections run on these operations and tables, with their own seed and messages
 export { INSPECTION_MESSAGE, inspectionTitle } from './quality'
+export { CHECK_KINDS } from './kinds'
 export { writeDemoCheck, type DemoCheck, type DemoRound } from './seed'

@@ -36,8 +36,17 @@ export interface CheckKindRules {
   /** Checks the kind's members of the posted facility and gives what the round keeps; throws a refusal. */
   round(db: Executor, posted: PostedFacility, facility: { responsible: string }, recheck: boolean): Promise<RoundMembers>
   shown(round: RoundMembers): KindMembers
+  /** Who is to correct what a failed round found: the accounts the round names. */
+  owners(db: Executor, round: RoundMembers): Promise<string[]>
   /** Runs in the save's transaction once the round is written. */
   saved?(db: Executor, round: SavedRound): Promise<void>
+}
+
+/** The active accounts whose real name is `name` (a safety facility names its responsible person by name). */
+async function accountsNamed(db: Executor, name: string): Promise<string[]> {
+  if (name.trim() === '') return []
+  const rows = await db.selectFrom('users').select('id').where('realname', '=', name.trim()).where('status', '=', 'active').orderBy('id').execute()
+  return rows.map((r) => r.id)
 }
 
 const safetyChecks: CheckKindRules = {
@@ -47,6 +56,7 @@ const safetyChecks: CheckKindRules = {
   // the facility's own responsible person, as it was at the check
   round: async (_db, _posted, facility) => ({ responsible: facility.responsible, responsible_ids: null, big_responsible: null, floor: null, section: null }),
   shown: () => ({}),
+  owners: (db, round) => accountsNamed(db, round.responsible),
 }
 
 export const CHECK_KINDS: Record<CheckKindName, CheckKindRules> = {

@@ -48,6 +48,7 @@ export const qualityInspections: CheckKindRules = {
     ceng: round.floor ?? '',
     duan: round.section ?? '',
   }),
+  owners: async (_db, round) => responsibleIds(round.responsible_ids ?? ''),
   saved: (db, { checkId, recheck, checkName, area, members, now, messages }) =>
     messages.add(
       db,

@@ -3,6 +3,7 @@ import type { Executor } from '../../db/types'
 import type { CheckAnswer, CheckKindName } from './tables'
 import { pageRows, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
+import type { DueMembers, FindingBook } from '../corrective/index'
 import type { CheckKindRules, KindMembers } from './kinds'
 import { currentTemplate } from './lists'
 
@@ -119,7 +120,7 @@ export interface FreshRecord {
   checkitemchildList: RecordItem[]
 }
 
-export interface StoredRecord {
+export interface StoredRecord extends Partial<DueMembers> {
   id?: string
   checkitem: { id: string; checkname: string } | null
   equipmentcopy: (FacilityMembers & KindMembers) | null
@@ -177,7 +178,7 @@ export async function templateQuestions(db: Executor, templateId: string): Promi
 }
 
 /** The check with its latest round, its id at the top level for the re-check to find it. */
-export async function storedRecord(db: Executor, rules: CheckKindRules, id: string): Promise<StoredRecord> {
+export async function storedRecord(db: Executor, findings: FindingBook, rules: CheckKindRules, id: string, now: Date, zone: string): Promise<StoredRecord> {
   const check = await db
     .selectFrom('checks as c')
     .innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id')
@@ -205,9 +206,10 @@ export async function storedRecord(db: Executor, rules: CheckKindRules, id: stri
     .where('c.id', '=', id)
     .executeTakeFirst()
   if (!check) return { checkitem: null, equipmentcopy: null, checkitemchildList: [] }
-  const answers = await roundAnswers(db, check.round_id)
+  const [answers, due] = await Promise.all([roundAnswers(db, check.round_id), findings.due(db, 'check', [check.id], now, zone)])
   return {
     id: check.id,
+    ...due(check.id),
     checkitem: { id: check.template_id, checkname: check.check_name },
     equipmentcopy: {
       id: check.facility_id,

@@ -4,6 +4,7 @@ import type { Db } from '../../db/types'
 import { writeAudit, type AuditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { id, text, userRef } from '../../lib/schemas'
+import type { FindingBook } from '../corrective/index'
 import type { MessageWriter } from '../messages/index'
 import { UPLOAD_PATH_PATTERN, type Uploads } from '../uploads/index'
 import type { CheckKindRules } from './kinds'
@@ -176,6 +177,7 @@ export interface SaveContext {
   now: Date
   uploads: Uploads
   messages: MessageWriter
+  findings: FindingBook
 }
 
 /**
@@ -292,5 +294,17 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
     await ctx.rules.saved?.(trx, { checkId, recheck: stored, checkName, area: facility.area, members, now: ctx.now, messages: ctx.messages })
     await setLatestRound(trx, checkId, round)
     await writeAudit(trx, { ...ctx.by, action: stored ? 'check.recheck' : 'check.save', target: { kind: `${ctx.rules.kind}_check`, id: checkId } }, ctx.now)
+    // a re-check closes what the round before found; a round that fails opens a finding of its own
+    if (stored) await ctx.findings.close(trx, 'check', checkId, ctx.now)
+    if (round.is_ok === 0) {
+      await ctx.findings.open(trx, {
+        family: 'check',
+        kind: ctx.rules.kind,
+        recordId: checkId,
+        title: `${facility.name}${checkName}`,
+        ownerIds: await ctx.rules.owners(trx, members),
+        openedAt: ctx.now,
+      })
+    }
   })
 }

@@ -47,5 +47,5 @@ const routes: AreaRoutes = async (app) => {
 export const identityArea: Area = { name: 'identity', routes, seed: identitySeed, demoSections: [workerCards] }
 
 export { idCardView, type IdCardView } from './id-cards'
-export { findWorker, findWorkers, trainingSessions } from './records'
+export { findWorker, findWorkers, trainingSessions, type Worker } from './records'
 export { workerCardText } from './cards'

@@ -2,12 +2,16 @@ import type { FromSchema } from 'json-schema-to-ts'
 import type { NoticeKind } from './tables'
 import type { Db } from '../../db/types'
 import { auditBy } from '../../lib/audit'
-import { bool, emptyQuery, id, integer, obj, pagedQuery, str, userRef } from '../../lib/schemas'
+import { createPdf, MM, qrPng, sendPdf } from '../../lib/pdf'
+import { bool, emptyQuery, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
+import { formatMinute } from '../../lib/time'
 import { actingUserId } from '../../lib/session'
 import { noticesSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
-import { findNotice, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
+import { signinCodeText, signInWithCode, SIGNED_IN } from './signin-codes'
+import { countNotices, findNotice, findNoticeById, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
 import * as noticesMigration from './migrations/2026_12_25_090_notices'
+import * as signinCodesMigration from './migrations/2027_01_04_031_notice_signin_codes'
 
 const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
 const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
@@ -91,6 +95,18 @@ const fromLearn = (f: LearnForm): NewNotice => ({
   participantIds: f.participantsid,
 })
 
+const signInSchema = {
+  body: { type: 'object', required: ['code'], properties: { code: text(200, 1) } },
+  response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) },
+} as const
+
+const consoleListSchema = {
+  querystring: { ...pagedQuery(20, { kind: { type: 'string', enum: ['meeting', 'learning'] } }), required: ['kind'] },
+  response: { 200: rowsReply(obj({ id: str, title: str, eventtime: str, place: str, createdat: str }, ['id', 'title', 'eventtime', 'place', 'createdat'])) },
+} as const
+
+const codeSchema = { params: { type: 'object', required: ['id'], properties: { id } } } as const
+
 async function figures(db: Db, kind: NoticeKind, id: string, zone: string) {
   const notice = await findNotice(db, kind, id)
   const figures = await signins(db, notice.id, zone)
@@ -144,11 +160,44 @@ const routes: AreaRoutes = async (app) => {
     const { title, learntimestr, learnplace, participants } = toLearnRow(notice, zone)
     return { Datas: { meeting: { title, learntimestr, learnplace, participants }, qdcount, figures: rows } }
   })
+
+  // the phone's scanner posts the code of the notice it read; the signed-in user is who signs in
+  app.post('/app/appServiceInterface/noticeSignIn', { schema: signInSchema, config: { permission: 'read' } }, async (request) => {
+    const { title } = await signInWithCode(app.db, request.body.code, request.user.id, app.now(), zone, auditBy(request))
+    return { status: true, msg: `${SIGNED_IN}：${title}` }
+  })
+
+  // the console shows a notice's code, as text to type and as a picture, and prints it
+  const publisher = { permission: 'notices.publish' } as const
+  app.get('/console/api/notices', { schema: consoleListSchema, config: publisher }, async (request) => {
+    const { kind, ...page } = request.query
+    const [notices, total] = await Promise.all([listNotices(app.db, kind as NoticeKind, page), countNotices(app.db, kind as NoticeKind)])
+    return { total, rows: notices.map((n) => ({ id: n.id, title: n.title, eventtime: n.event_time.slice(0, 16), place: n.place, createdat: formatMinute(n.created_at, zone) })) }
+  })
+  app.get('/console/api/notices/:id/signin-code', { schema: { ...codeSchema, response: { 200: obj({ code: str, title: str }, ['code', 'title']) } }, config: publisher }, async (request) => {
+    const notice = await findNoticeById(app.db, request.params.id)
+    return { code: signinCodeText(notice), title: notice.title }
+  })
+  app.get('/console/api/notices/:id/signin-code.png', { schema: codeSchema, config: publisher }, async (request, reply) => {
+    const notice = await findNoticeById(app.db, request.params.id)
+    return reply.type('image/png').header('cache-control', 'no-store').send(await qrPng(signinCodeText(notice), 480))
+  })
+  app.get('/console/api/notices/:id/signin-code.pdf', { schema: codeSchema, config: publisher }, async (request, reply) => {
+    const notice = await findNoticeById(app.db, request.params.id)
+    const png = await qrPng(signinCodeText(notice), 600)
+    return sendPdf(reply, `签到码-${notice.title}.pdf`, createPdf({ title: `${notice.title} 签到码` }), async (doc) => {
+      const width = doc.page.width - 2 * 15 * MM
+      doc.fontSize(22).text(notice.title, { align: 'center', width })
+      doc.moveDown(0.5).fontSize(13).text(`${notice.kind === 'meeting' ? '会议' : '学习'}时间：${notice.event_time.slice(0, 16)}    地点：${notice.place}`, { align: 'center', width })
+      doc.image(png, (doc.page.width - 120 * MM) / 2, 60 * MM, { width: 120 * MM })
+      doc.fontSize(13).text('请使用工地管理 App「管理 → 身份检测」扫码签到，仅限当日有效', 15 * MM, 190 * MM, { align: 'center', width })
+    })
+  })
 }
 
 export const noticesArea: Area = {
   name: 'notices',
-  migrations: { '2026_12_25_090_notices': noticesMigration },
+  migrations: { '2026_12_25_090_notices': noticesMigration, '2027_01_04_031_notice_signin_codes': signinCodesMigration },
   routes,
   uses: ['messages'],
   seed: noticesSeed,

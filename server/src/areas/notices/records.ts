@@ -6,6 +6,7 @@ import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 import type { MessageWriter } from '../messages/index'
+import { newSigninToken } from './signin-codes'
 
 /** The message type each kind of notice leaves in its participants' inboxes. */
 export const MESSAGE_TYPE: Record<NoticeKind, string> = { meeting: '会议通知', learning: '学习通知' }
@@ -78,6 +79,7 @@ export async function publishNotice(db: Db, messages: MessageWriter, notice: New
         participants: notice.participants,
         created_by: publisherId,
         created_at: now.toISOString(),
+        signin_token: newSigninToken(),
       })
       .execute()
     if (users.length > 0) {
@@ -104,9 +106,23 @@ export function listNotices(db: Executor, kind: NoticeKind, page: Page): Promise
     .execute()
 }
 
+/** The same page with the kind's total, for the console's list. */
+export async function countNotices(db: Executor, kind: NoticeKind): Promise<number> {
+  const row = await db.selectFrom('notices').where('kind', '=', kind).select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function findNotice(db: Executor, kind: NoticeKind, id: string): Promise<Notice> {
   const notice = await db.selectFrom('notices').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst()
   if (!notice) throw new HttpError(404, NOT_FOUND[kind])
+  return notice
+}
+
+export const NO_SUCH_NOTICE = '通知不存在'
+
+export async function findNoticeById(db: Executor, id: string): Promise<Notice> {
+  const notice = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!notice) throw new HttpError(404, NO_SUCH_NOTICE)
   return notice
 }
 

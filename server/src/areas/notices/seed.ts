@@ -3,6 +3,7 @@ import type { NoticeKind } from './tables'
 import { MESSAGE_TYPE } from './records'
 import { HOUR_MS, localTime, zonedTime } from '../../lib/time'
 import type { SeedModule } from '../../seed/context'
+import { newSigninToken } from './signin-codes'
 
 interface DemoNotice {
   kind: NoticeKind
@@ -138,6 +139,7 @@ export const noticesSeed: SeedModule = {
           participants: userIds.map((u) => realnames.get(u)).join(','),
           created_by: refs.users.get('manager')!,
           created_at: created.toISOString(),
+          signin_token: newSigninToken(),
         })
         .execute()
       await db

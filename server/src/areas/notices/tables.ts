@@ -23,6 +23,8 @@ export interface NoticeTable {
   participants: string
   created_by: string
   created_at: IsoTime
+  /** the secret part of the notice's sign-in code (random, issued at publishing) */
+  signin_token: string
 }
 
 /** The invited people who have an account, in the publisher's order. */

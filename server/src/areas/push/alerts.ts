@@ -26,15 +26,26 @@ export interface NewAlert {
  * committed. `by` is the signed-in sender's request; absent for the service's own alerts.
  */
 export async function storeAlert(trx: Executor, alert: NewAlert, now: Date, by?: AuditBy): Promise<PushAlert> {
-  const stored: PushAlert = { id: randomUUID(), content: alert.content, tags: [...alert.tags], createdAt: now.toISOString() }
+  const [stored] = await storeAlerts(trx, [alert], now, by)
+  return stored
+}
+
+/** Records many alerts with their tags and audit entries, a few statements whatever their number. */
+export async function storeAlerts(trx: Executor, alerts: readonly NewAlert[], now: Date, by?: AuditBy): Promise<PushAlert[]> {
+  if (alerts.length === 0) return []
+  const createdAt = now.toISOString()
+  const stored: PushAlert[] = alerts.map((alert) => ({ id: randomUUID(), content: alert.content, tags: [...alert.tags], createdAt }))
   await trx
     .insertInto('push_alerts')
-    .values({ id: stored.id, content: stored.content, sender_id: alert.senderId ?? null, created_at: stored.createdAt })
+    .values(stored.map((s, i) => ({ id: s.id, content: s.content, sender_id: alerts[i].senderId ?? null, created_at: createdAt })))
     .execute()
-  if (stored.tags.length > 0) {
-    await trx.insertInto('push_alert_tags').values(stored.tags.map((tag) => ({ alert_id: stored.id, tag }))).execute()
-  }
-  await writeAudit(trx, { actor: by?.actor ?? null, address: by?.address, action: 'push.send', target: { kind: 'push_alert', id: stored.id }, detail: `${stored.tags.length}人` }, now)
+  const tags = stored.flatMap((s) => s.tags.map((tag) => ({ alert_id: s.id, tag })))
+  if (tags.length > 0) await trx.insertInto('push_alert_tags').values(tags).execute()
+  await writeAudit(
+    trx,
+    stored.map((s) => ({ actor: by?.actor ?? null, address: by?.address, action: 'push.send', target: { kind: 'push_alert', id: s.id }, detail: `${s.tags.length}人` })),
+    now,
+  )
   return stored
 }
 

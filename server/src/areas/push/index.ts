@@ -83,6 +83,6 @@ export const pushArea: Area = {
   tasks: [listener],
 }
 
-export { storeAlert, tagOf } from './alerts'
+export { storeAlert, storeAlerts, tagOf, type NewAlert } from './alerts'
 export type { PushAlert, PushHub } from './hub'
 export { createServiceHub } from './services'

@@ -13,6 +13,10 @@ const SENDERS: Record<keyof typeof ALERT_KINDS, readonly Permission[]> = {
   platform: [],
   accountAwaiting: [],
   environment: [],
+  overdueSafetyCheck: [],
+  overdueQualityCheck: [],
+  overdueViolation: [],
+  overdueSiteInspection: [],
 }
 
 const KINDS = (Object.keys(SENDERS) as (keyof typeof ALERT_KINDS)[]).map((kind) => ({ word: ALERT_KINDS[kind].word, senders: SENDERS[kind] }))

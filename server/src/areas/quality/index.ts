@@ -6,6 +6,6 @@ import { checkRoutes } from '../checks/index'
 export const qualityArea: Area = {
   name: 'quality',
   routes: checkRoutes('quality'),
-  uses: ['uploads', 'messages'],
+  uses: ['uploads', 'messages', 'findings'],
   seed: qualitySeed,
 }

@@ -1,3 +1,4 @@
+import type { Executor } from '../../db/types'
 import type { SiteInspectionKind } from './tables'
 import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
@@ -40,6 +41,8 @@ const record = obj(
     rc_time: nullableText,
     rc_remark: nullableText,
     rc_imgurl: nullableText,
+    duetime: nullableText,
+    overdue: integer,
   },
   ['id', 'type', 'username', 'owenname', 'time', 'remark', 'status', 'place'],
 )
@@ -89,12 +92,12 @@ function notifiedAccounts(ids: string): string[] {
 const routes: AreaRoutes = async (app) => {
   app.get('/app/MaterialObject/Select', { schema: listSchema, config: { permission: 'read' } }, async (request) => {
     const { type, ...page } = request.query
-    return listInspections(app.db, type as SiteInspectionKind, page, app.settings.siteTz)
+    return listInspections(app.db, app.findings, type as SiteInspectionKind, page, app.settings.siteTz, app.now())
   })
 
   // The message centre fetches the one record a message is about.
   app.get('/app/MaterialObject/GetSingleData', { schema: singleSchema, config: { permission: 'read' } }, async (request) => {
-    const found = await findInspection(app.db, request.query.id, app.settings.siteTz)
+    const found = await findInspection(app.db, app.findings, request.query.id, app.settings.siteTz, app.now())
     if (!found) throw new HttpError(404, NO_SUCH_INSPECTION)
     return { rows: [found] }
   })
@@ -113,7 +116,7 @@ const routes: AreaRoutes = async (app) => {
     await app.uploads.requireIssued(app.db, [image])
     await addInspection(
       app.db,
-      app.messages,
+      app,
       { kind: type as SiteInspectionKind, inspectorId, notifiedUserIds: accounts, notifiedNames: username, place, remark, photo: image },
       app.now(),
       auditBy(request),
@@ -131,7 +134,10 @@ const routes: AreaRoutes = async (app) => {
     if (remark === '') throw new HttpError(400, NO_RECHECK_REMARK)
     if (imgurl !== '') await app.uploads.requireIssued(app.db, [imgurl])
     const recheck = { recordId: moid, userId, remark, photo: imgurl || null }
-    await recordRecheck(app.db, 'site_inspections', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION }, auditBy(request))
+    const now = app.now()
+    // the finding closes with the re-check: no escalation step is claimed after it
+    const close = (trx: Executor) => app.findings.close(trx, 'site-inspection', moid, now)
+    await recordRecheck(app.db, 'site_inspections', recheck, now, { done: ALREADY_RECHECKED, missing: NO_SUCH_INSPECTION }, auditBy(request), close)
     return { status: true, msg: SAVED }
   })
 }
@@ -140,6 +146,10 @@ export const siteInspectionsArea: Area = {
   name: 'site-inspections',
   migrations: { '2026_12_25_070_siteinspect': siteinspectMigration },
   routes,
-  uses: ['uploads', 'messages'],
+  uses: ['uploads', 'messages', 'findings'],
   seed: siteInspectionsSeed,
 }
+
+// the findings area gives records saved before findings existed theirs
+export { FINDING_KIND, MESSAGE_TYPE } from './records'
+export type { SiteInspectionKind } from './tables'

@@ -4,6 +4,7 @@ import type { SiteInspectionKind } from './tables'
 import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
+import type { DueMembers, FindingBook } from '../corrective/index'
 import type { MessageWriter } from '../messages/index'
 
 export const NO_SUCH_INSPECTION = '现场检查记录不存在'
@@ -34,9 +35,13 @@ const recordQuery = (db: Executor) =>
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirstOrThrow']>>
 
+/** The kind of finding each kind of site inspection opens. */
+export const FINDING_KIND = { 0: 'safety', 1: 'quality', 2: 'civilised' } as const
+
 /** A record as the list and the detail read it. */
-function toReply(r: RecordRow, zone: string) {
+function toReply(r: RecordRow, zone: string, due: DueMembers) {
   return {
+    ...due,
     id: r.id,
     type: Number(r.kind),
     username: r.notified_names,
@@ -54,7 +59,7 @@ function toReply(r: RecordRow, zone: string) {
 }
 
 /** One kind's records, newest first, with their total; times shown in the site's `zone`. */
-export async function listInspections(db: Executor, kind: SiteInspectionKind, page: Page, zone: string) {
+export async function listInspections(db: Executor, findings: FindingBook, kind: SiteInspectionKind, page: Page, zone: string, now: Date) {
   const [rows, count] = await Promise.all([
     recordQuery(db)
       .where('s.kind', '=', kind)
@@ -68,12 +73,21 @@ export async function listInspections(db: Executor, kind: SiteInspectionKind, pa
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])
-  return { total: Number(count.n), rows: rows.map((r) => toReply(r, zone)) }
+  const due = await findings.due(
+    db,
+    'site-inspection',
+    rows.map((r) => r.id),
+    now,
+    zone,
+  )
+  return { total: Number(count.n), rows: rows.map((r) => toReply(r, zone, due(r.id))) }
 }
 
-export async function findInspection(db: Executor, id: string, zone: string) {
+export async function findInspection(db: Executor, findings: FindingBook, id: string, zone: string, now: Date) {
   const row = await recordQuery(db).where('s.id', '=', id).executeTakeFirst()
-  return row ? toReply(row, zone) : null
+  if (!row) return null
+  const due = await findings.due(db, 'site-inspection', [id], now, zone)
+  return toReply(row, zone, due(id))
 }
 
 export interface NewInspection {
@@ -87,8 +101,8 @@ export interface NewInspection {
   photo: string
 }
 
-/** Stores the record and an unread message for each notified user, together. */
-export async function addInspection(db: Db, messages: MessageWriter, inspection: NewInspection, now: Date, by: AuditBy): Promise<string> {
+/** Stores the record, its finding (owned by the notified users) and an unread message for each of them, together. */
+export async function addInspection(db: Db, services: { messages: MessageWriter; findings: FindingBook }, inspection: NewInspection, now: Date, by: AuditBy): Promise<string> {
   const id = randomUUID()
   await db.transaction().execute(async (trx) => {
     await trx
@@ -106,7 +120,15 @@ export async function addInspection(db: Db, messages: MessageWriter, inspection:
       })
       .execute()
     const title = inspection.remark.trim() || inspection.place.trim()
-    await messages.add(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
+    await services.findings.open(trx, {
+      family: 'site-inspection',
+      kind: FINDING_KIND[inspection.kind],
+      recordId: id,
+      title: inspection.place.trim(),
+      ownerIds: inspection.notifiedUserIds,
+      openedAt: now,
+    })
+    await services.messages.add(trx, { userIds: inspection.notifiedUserIds, type: MESSAGE_TYPE, noticeId: id, title }, now)
     await writeAudit(trx, { ...by, action: 'site_inspection.save', target: { kind: 'site_inspection', id } }, now)
   })
   return id

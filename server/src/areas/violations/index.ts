@@ -1,3 +1,4 @@
+import type { Executor } from '../../db/types'
 import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
@@ -39,6 +40,8 @@ const recordsSchema = {
           lawdatestr: nullableText,
           fujiandesc: nullableText,
           fujianphoto: nullableText,
+          duetime: nullableText,
+          overdue: integer,
         },
         ['id', 'username', 'manageusername', 'strdatetime', 'lawdesc', 'lawstatus'],
       ),
@@ -84,7 +87,7 @@ const postSchema = {
 const routes: AreaRoutes = async (app) => {
   app.get('/app/UnlawRecord/Select', { schema: recordsSchema, config: { permission: 'read' } }, async (request) => {
     const cards = idCardView(request)
-    const reply = await listViolations(app.db, request.query, app.settings.siteTz, cards)
+    const reply = await listViolations(app.db, app.findings, request.query, app.settings.siteTz, cards, app.now())
     await cards.record(app.db, app.now())
     return reply
   })
@@ -109,8 +112,9 @@ const routes: AreaRoutes = async (app) => {
     if (lawdesc.trim() === '') throw new HttpError(400, NO_DESCRIPTION)
     if (photorecord.trim() === '') throw new HttpError(400, NO_PHOTO)
     await app.uploads.requireIssued(app.db, [photorecord])
-    if (!(await findWorker(app.db, userid))) throw new HttpError(404, NO_SUCH_WORKER)
-    await addViolation(app.db, { personnelId: userid, managerId, description: lawdesc, photo: photorecord }, app.now(), auditBy(request))
+    const worker = await findWorker(app.db, userid)
+    if (!worker) throw new HttpError(404, NO_SUCH_WORKER)
+    await addViolation(app.db, app.findings, { worker, managerId, description: lawdesc, photo: photorecord }, app.now(), auditBy(request))
     return { status: true, msg: SAVED }
   })
 
@@ -121,9 +125,12 @@ const routes: AreaRoutes = async (app) => {
     if (remark === '') throw new HttpError(400, NO_RECHECK_DESCRIPTION)
     if (imgurl !== '') await app.uploads.requireIssued(app.db, [imgurl])
     const recheck = { recordId: urid, userId, remark, photo: imgurl || null }
-    await recordRecheck(app.db, 'violations', recheck, app.now(), { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION }, auditBy(request))
+    const now = app.now()
+    // the finding closes with the re-check: no escalation step is claimed after it
+    const close = (trx: Executor) => app.findings.close(trx, 'violation', urid, now)
+    await recordRecheck(app.db, 'violations', recheck, now, { done: ALREADY_RECHECKED, missing: NO_SUCH_VIOLATION }, auditBy(request), close)
     return { status: true, msg: SAVED }
   })
 }
 
-export const violationsArea: Area = { name: 'violations', routes, uses: ['uploads'], seed: violationsSeed }
+export const violationsArea: Area = { name: 'violations', routes, uses: ['uploads', 'findings'], seed: violationsSeed }

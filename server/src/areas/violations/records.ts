@@ -3,13 +3,14 @@ import type { Db, Executor } from '../../db/types'
 import { writeAudit, type AuditBy } from '../../lib/audit'
 import { paged, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
-import { findWorkers, trainingSessions, type IdCardView } from '../identity/index'
+import type { FindingBook } from '../corrective/index'
+import { findWorkers, trainingSessions, type IdCardView, type Worker } from '../identity/index'
 
 export const NO_SUCH_VIOLATION = '违规记录不存在'
 export const ALREADY_RECHECKED = '该违规记录已复检'
 
 /** Newest first, each with the worker, the inspector and the re-check as the records list shows them; times on the site's clock. */
-export async function listViolations(db: Executor, page: Page, zone: string, cards: IdCardView) {
+export async function listViolations(db: Executor, findings: FindingBook, page: Page, zone: string, cards: IdCardView, now: Date) {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('violations as v')
@@ -34,15 +35,25 @@ export async function listViolations(db: Executor, page: Page, zone: string, car
       .execute(),
     db.selectFrom('violations').select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  const workers = await findWorkers(
-    db,
-    rows.map((r) => r.personnel_id),
-  )
+  const [workers, due] = await Promise.all([
+    findWorkers(
+      db,
+      rows.map((r) => r.personnel_id),
+    ),
+    findings.due(
+      db,
+      'violation',
+      rows.map((r) => r.id),
+      now,
+      zone,
+    ),
+  ])
   return {
     total: Number(count.n),
     rows: rows.map((r) => {
       const worker = workers.get(r.personnel_id)
       return {
+        ...due(r.id),
         id: r.id,
         username: worker?.name ?? '',
         manageusername: r.manager_name ?? '',
@@ -95,20 +106,21 @@ export async function violationStatistics(db: Executor, page: Page) {
 }
 
 export interface NewViolation {
-  personnelId: string
+  worker: Worker
   managerId: string
   description: string
   photo: string
 }
 
-export async function addViolation(db: Db, violation: NewViolation, now: Date, by: AuditBy): Promise<string> {
+/** Stores the violation and its finding: a worker has no account, so the site managers own it. */
+export async function addViolation(db: Db, findings: FindingBook, violation: NewViolation, now: Date, by: AuditBy): Promise<string> {
   const id = randomUUID()
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('violations')
       .values({
         id,
-        personnel_id: violation.personnelId,
+        personnel_id: violation.worker.id,
         manager_id: violation.managerId,
         description: violation.description,
         photo: violation.photo,
@@ -116,6 +128,7 @@ export async function addViolation(db: Db, violation: NewViolation, now: Date, b
         rechecked: 0,
       })
       .execute()
+    await findings.open(trx, { family: 'violation', kind: 'violation', recordId: id, title: `${violation.worker.name}违规`, ownerIds: [], subcontractor: violation.worker.unit ?? '', openedAt: now })
     await writeAudit(trx, { ...by, action: 'violation.save', target: { kind: 'violation', id } }, now)
   })
   return id
