@@ -1,5 +1,5 @@
 // The client as a phone gets it: what the login window loads before it is interactive (gzip) beside a bare
-// Vue + Vant login built in the same run; the bytes the service actually sends for it; and the time until
+// Vue + Vant login built in the same run, without the icon font Vant's styles inline (the client loads none); the bytes the service actually sends for it; and the time until
 // the login field shows on a throttled link in Chromium, cold and on a repeat visit, beside the same build
 // served the old way (plain files, max-age=0, no service worker).
 import fs from 'node:fs'
@@ -13,9 +13,8 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { build } from 'vite'
 import { buildClient, deadline, launchChromium, root, startService } from '../shared'
 
-const GOAL_LOGIN_KB = 61
-const RECORDED = { bareKb: 72.1, coldS: 2.0, repeatS: 1.0 }
-const GOAL = { coldS: 1.0, repeatS: 0.3 }
+const RECORDED = { coldS: 2.0, repeatS: 1.0 }
+const GOAL = { loginRatio: 1.0, coldS: 1.0, repeatS: 0.3 }
 // 1.6 Mbit/s each way and 150 ms added to every request, as Chromium's network emulation takes them
 const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 1.6e6 / 8 }
 const RUNS = 3
@@ -45,16 +44,26 @@ function loginFiles(dir: string, withConfig: boolean): string[] {
   return [...files]
 }
 const gzipTotal = (dir: string, files: string[]) => files.reduce((s, f) => s + gz(path.join(dir, f)), 0)
+// the floor's styles without their @font-face rules: the icon font, inlined as data, which the client does not load
+const FONT_FACE = /@font-face\s*\{[^}]*\}/g
+const fontFree = (dir: string, files: string[]) =>
+  files.reduce((s, f) => {
+    const text = fs.readFileSync(path.join(dir, f), 'utf8')
+    return s + gzipSync(f.endsWith('.css') ? text.replace(FONT_FACE, '') : text, { level: 9 }).length
+  }, 0)
 
 const initial = loginFiles(dist, true)
 const rows = initial.map((f) => ({ file: f, gzip: gz(path.join(dist, f)) })).sort((a, b) => b.gzip - a.gzip)
 const total = rows.reduce((s, r) => s + r.gzip, 0)
-const bare = gzipTotal(bareOut, loginFiles(bareOut, false))
+const bareWithFont = gzipTotal(bareOut, loginFiles(bareOut, false))
+const bare = fontFree(bareOut, loginFiles(bareOut, false))
+const loginRatio = total / bare
 
 console.log('Loaded by the login window before it is interactive (gzip):')
 for (const r of rows) console.log(`  ${kb(r.gzip).padStart(10)}  ${r.file}`)
-console.log(`  ${kb(total).padStart(10)}  total — goal ≤ ${GOAL_LOGIN_KB} KB: ${met(total <= GOAL_LOGIN_KB * 1024)}`)
-console.log(`  ${kb(bare).padStart(10)}  anchor: bare Vue + Vant login (form, fields, button, toast) built now; ours ${(total / bare).toFixed(2)}× (recorded ${RECORDED.bareKb} KB)`)
+console.log(`  ${kb(total).padStart(10)}  total`)
+console.log(`  ${kb(bare).padStart(10)}  floor: bare Vue + Vant login (form, fields, button, toast) built now, without the icon font (${kb(bareWithFont)} with it)`)
+console.log(`  ours ${loginRatio.toFixed(2)}× the floor — goal ≤ ${GOAL.loginRatio.toFixed(1)}×: ${met(loginRatio <= GOAL.loginRatio)}`)
 
 const lazy = fs
   .readdirSync(path.join(dist, 'assets'))
@@ -168,7 +177,7 @@ try {
   console.log(`\nLogin field shown on a ${(LINK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s link with ${LINK.latency} ms latency (Chromium network emulation), median of ${RUNS}:`)
   console.log(`  cold:   ${s(now.coldS)} (${runs(now.cold)}) — goal ≤ ${GOAL.coldS} s: ${met(now.coldS <= GOAL.coldS)}; anchor ${RECORDED.coldS} s recorded, ${s(before.coldS)} served the old way now`)
   console.log(`  repeat: ${s(now.repeatS)} (${runs(now.repeat)}) — goal ≤ ${GOAL.repeatS} s: ${met(now.repeatS <= GOAL.repeatS)}; anchor ${RECORDED.repeatS} s recorded, ${s(before.repeatS)} served the old way now`)
-  failed = total > GOAL_LOGIN_KB * 1024 || now.coldS > GOAL.coldS || now.repeatS > GOAL.repeatS
+  failed = loginRatio > GOAL.loginRatio || now.coldS > GOAL.coldS || now.repeatS > GOAL.repeatS
 } finally {
   await browser.close()
   await Promise.all([ours.close(), plain.close()])

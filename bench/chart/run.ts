@@ -1,7 +1,7 @@
 // The chart window's cold first draw in headless Chromium against the demo site: from the tap on the dust
 // tile of the environment overview to the end of the task that draws the chart's first frame. Once after
 // a while in the overview (its idle prefetch had its chance), once tapped at once, beside the bare floor:
-// the chart component alone imported and drawn with the data already in hand, in the same run.
+// the chart component alone imported and drawn with the data already in hand, the three by turns in the same run.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -13,8 +13,8 @@ import { build } from 'vite'
 import { DEMO_ACCOUNTS } from '../../server/src/seed/index'
 import { buildClient, deadline, launchChromium, root, startService } from '../shared'
 
-const GOAL_MS = 148
-const RECORDED = { anchorMs: 148, beforeMs: 180 }
+/** the window's draw after a while in the overview, over the anchor's of the same round */
+const GOAL_RATIO = 1.0
 const DWELL_MS = 1500
 const RUNS = 5
 const DEADLINE_MS = 240_000
@@ -146,31 +146,40 @@ async function bare(): Promise<Draw> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-async function runs(name: string, once: () => Promise<Draw>): Promise<Draw[]> {
-  const out: Draw[] = []
+/** `RUNS` rounds of each in turn, the order reversed every other round, so a slow stretch weighs on all. */
+async function rounds(sides: Record<string, () => Promise<Draw>>): Promise<Record<string, Draw[]>> {
+  const out: Record<string, Draw[]> = Object.fromEntries(Object.keys(sides).map((name) => [name, []]))
   for (let i = 0; i < RUNS; i++) {
-    timer.step(`${name}, run ${i + 1}`)
-    out.push(await once())
+    const order = Object.keys(sides)
+    if (i % 2) order.reverse()
+    for (const name of order) {
+      timer.step(`${name}, round ${i + 1}`)
+      out[name].push(await sides[name]())
+    }
   }
   return out
 }
 
 try {
-  const anchor = await runs('the bare chart', bare)
-  const dwelt = await runs('the chart window after a while', () => chartWindow(DWELL_MS))
-  const atOnce = await runs('the chart window at once', () => chartWindow(0))
+  const {
+    anchor,
+    dwelt,
+    atOnce,
+  } = await rounds({ anchor: bare, dwelt: () => chartWindow(DWELL_MS), atOnce: () => chartWindow(0) })
   const ms = (n: number | undefined) => (n === undefined ? '–' : `${n.toFixed(0)} ms`)
   const all = (ds: Draw[]) => ds.map((d) => d.ms.toFixed(0)).join(', ')
   const mid = (ds: Draw[], key: keyof Draw) => median(ds.map((d) => d[key]).filter((v): v is number => v !== undefined))
   const anchorMs = median(anchor.map((d) => d.ms))
   const dweltMs = median(dwelt.map((d) => d.ms))
+  const ratio = median(dwelt.map((d, i) => d.ms / anchor[i].ms))
   console.log(`Chromium ${browser.version()}; the demo site on this machine; dust chart, "实时" (12 hours); medians of ${RUNS}, each in a fresh browser context`)
   console.log(`Cold first draw, from the tap on the dust tile to the end of the task that draws the chart:`)
-  console.log(`  after ${DWELL_MS / 1000} s in the environment overview: ${ms(dweltMs)} (${all(dwelt)}) — goal ≤ ${GOAL_MS} ms: ${dweltMs <= GOAL_MS ? 'met' : 'NOT met'}`)
+  console.log(`  after ${DWELL_MS / 1000} s in the environment overview: ${ms(dweltMs)} (${all(dwelt)})`)
   console.log(`    chart library fetched ${ms(mid(dwelt, 'chunkMs'))} from the tap; data asked at ${ms(mid(dwelt, 'sentMs'))}, answered at ${ms(mid(dwelt, 'answeredMs'))}`)
   console.log(`  tapped as soon as the overview showed: ${ms(median(atOnce.map((d) => d.ms)))} (${all(atOnce)}); library fetched at ${ms(mid(atOnce, 'chunkMs'))}, data asked at ${ms(mid(atOnce, 'sentMs'))}, answered at ${ms(mid(atOnce, 'answeredMs'))}`)
-  console.log(`  anchor: the chart component alone, imported and drawn with the data in hand: ${ms(anchorMs)} (${all(anchor)}); recorded ${RECORDED.anchorMs} ms, the window before this work ${RECORDED.beforeMs} ms`)
-  if (dweltMs > GOAL_MS) process.exitCode = 1
+  console.log(`  anchor: the chart component alone, imported and drawn with the data in hand: ${ms(anchorMs)} (${all(anchor)})`)
+  console.log(`  after a while over the anchor, median of the rounds' ratios: ${ratio.toFixed(2)}× — goal ≤ ${GOAL_RATIO.toFixed(1)}×: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`)
+  if (ratio > GOAL_RATIO) process.exitCode = 1
 } finally {
   await browser.close()
   await service.close()

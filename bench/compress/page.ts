@@ -80,7 +80,8 @@ async function makePhoto(width: number, height: number, seed: number, orientatio
     px[i + 2] += n
   }
   ctx.putImageData(img, 0, 0)
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+  // at this quality the 12-megapixel photo comes to about 4 MB, near the 4.2 MB photo the package was first measured on
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })
   return orientation === 1 ? jpeg : withOrientation(jpeg, orientation)
 }
 
@@ -255,6 +256,23 @@ const api = {
       out ??= { bytes: probe.result.result.size, ...(await sizeOf(probe.result.result)) }
     }
     return { coldMs: cold.ms, medianMs: median(times), times, out, workers: classicWorkers, calls: runs + 1 }
+  },
+
+  /**
+   * The package and ours (its workers already warm) timed by turns, the order reversed every other round, one
+   * photo or nine at a time: the two sides' times, round by round.
+   */
+  async byTurns(rounds: number, nine: boolean) {
+    const one = { package: (f: File) => packageOnce(f), ours: (f: File) => oursOnce(f) }
+    const times = { package: [] as number[], ours: [] as number[] }
+    for (let i = 0; i < rounds; i++) {
+      for (const side of i % 2 ? (['ours', 'package'] as const) : (['package', 'ours'] as const)) {
+        const files = nine ? nineFiles() : [photo]
+        const probe = await probeMainThread(() => timed(() => Promise.all(files.map(one[side]))))
+        times[side].push(probe.result.ms)
+      }
+    }
+    return times
   },
 
   async packageNine(runs: number) {

@@ -18,6 +18,10 @@ const GOAL_RATIO = 0.6
 const GOAL_BLOCK_MS = 16
 const DEADLINE_MS = 180_000
 const MB = 1024 * 1024
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2
+}
 const here = path.dirname(fileURLToPath(import.meta.url))
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-compress-'))
 const vendor = path.join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js')
@@ -188,17 +192,22 @@ try {
     const { result: nine, peakMb } = await peakMemory(() => traced(() => call<OursNine>('oursNine', NINE_RUNS)))
     const turned = await call<{ wrong: string[]; route?: string }>('orientations')
     const readBack = one.copyPath ? await call<number>('storedCopy', one.copyPath).catch(() => null) : null
-    const r1 = one.medianMs / pkgOne.medianMs
-    const r9 = nine.medianMs / pkgNine.medianMs
+    // the ratios held to the goals: ours over the package timed by turns, the median of the rounds' ratios
+    const turnsOne = await call<{ package: number[]; ours: number[] }>('byTurns', ONE_RUNS, false)
+    const turnsNine = await call<{ package: number[]; ours: number[] }>('byTurns', NINE_RUNS, true)
+    const byRounds = (t: { package: number[]; ours: number[] }) => median(t.ours.map((ms, i) => ms / t.package[i]))
+    const r1 = byRounds(turnsOne)
+    const r9 = byRounds(turnsNine)
     const block = Math.max(one.longestTaskMs, nine.longestTaskMs)
     failed ||= one.copyPath !== undefined && readBack !== one.out?.bytes
     const b = one.breakdown
     const copy = one.copyPath ? `OPFS copy ${ms(b.copy)} after the reply (${readBack === null ? 'NOT read back' : `${(readBack / 1024).toFixed(0)} KB read back`})` : 'no OPFS copy'
     const within = nine.peakBytes <= DECODE_BUDGET_BYTES
     console.log(`ours, ${routes[mode].label} — route ${one.route}/${one.thread}`)
-    console.log(`  one photo:   median ${ms(one.medianMs)} (first after a cold start ${ms(one.coldMs)}, after warm() ${ms(one.warmedMs)}), ${kb(one.out)}; ${ratio(r1, routes[mode].one)}`)
+    console.log(`  one photo:   median ${ms(one.medianMs)} (first after a cold start ${ms(one.coldMs)}, after warm() ${ms(one.warmedMs)}), ${kb(one.out)}`)
+    console.log(`    by turns with the package: ours ${ms(median(turnsOne.ours))}, the package ${ms(median(turnsOne.package))}; ${ratio(r1, routes[mode].one)}`)
     console.log(`    where the time goes (medians): header ${ms(b.header)}, decode ${ms(b.decode)}, paint, encode and close ${ms(b.paint)}, messaging ${ms(b.messaging)}; ${copy}`)
-    console.log(`  nine photos: median ${ms(nine.medianMs)}, ${nine.ok}/9 done; ${ratio(r9, routes[mode].nine)}`)
+    console.log(`  nine photos: median ${ms(nine.medianMs)}, ${nine.ok}/9 done; by turns: ours ${ms(median(turnsNine.ours))}, the package ${ms(median(turnsNine.package))}; ${ratio(r9, routes[mode].nine)}`)
     console.log(`    peak decoded at once ${nine.peakDecoded} pictures, ${(nine.peakBytes / MB).toFixed(0)} MB — budget ${(DECODE_BUDGET_BYTES / MB).toFixed(0)} MB: ${goal(within)}; peak memory +${peakMb.toFixed(0)} MB (the package: +${pkgNineMb.toFixed(0)} MB)`)
     const wall = Math.max(one.longestWallMs, nine.longestWallMs)
     console.log(`  longest main-thread task ${ms(block)} (one ${ms(one.longestTaskMs)}, nine ${ms(nine.longestTaskMs)}) — goal ≤ ${GOAL_BLOCK_MS} ms: ${goal(block <= GOAL_BLOCK_MS)}; by the clock ${ms(wall)}; tasks over 50 ms ${one.longTasks + nine.longTasks}`)

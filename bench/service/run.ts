@@ -1,8 +1,9 @@
-// The service at a real site's size: generates a large site into its own database, then loads the
-// operations of the dashboard, the check lists, the on-site personnel statistics, the reading series
-// and the message list with autocannon under a session, each beside bare Fastify running the same
-// statements prepared, by turns in the same run. Then a light operation beside one client calling the heaviest,
-// and the demo site on its first and on its tenth day. SQLite, or PostgreSQL when DATABASE_URL is set.
+// The service at a real site's size: generates a large site (`--scale`, 1 or 10) into its own database, then
+// loads the operations of the dashboard, the check lists, the on-site personnel statistics, the reading series
+// and the message list with autocannon under a session, in rounds beside a fair peer (the same statements
+// behind a session check, a log line and the security headers) and bare Fastify running the statements alone.
+// Then a light operation beside the heaviest at saturation, a repeat pull of an unchanged list, and the demo
+// site on its first and on its tenth day. SQLite, or PostgreSQL when DATABASE_URL is set.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -18,14 +19,18 @@ import { createDb, migrateToLatest, optimizeStorage } from '../../server/src/db/
 import { DAY_MS, HOUR_MS, startOfLocalDay } from '../../server/src/lib/time'
 import { seedDemoSite } from '../../server/src/seed/index'
 import { loadSettings, type Settings } from '../../server/src/settings'
-import type { Captured } from './bare'
-import { growSite, SIZES } from './site'
+import type { CapturedRun } from './bare'
+import { describeSizes, growSite, scaleArgument, sizesAt } from './site'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
+const TURN_SECONDS = 1
 const CONNECTIONS = 10
-const PORTS = { service: 8261, bare: 8262, demo: 8263 }
-const GOAL = { serviceMs: 5, ratio: 0.9, lightP99Ms: 20 }
+const SATURATION = 50
+const SCALE = scaleArgument(process.argv)
+const SIZES = sizesAt(SCALE)
+const PORTS = { service: 8261, bare: 8262, peer: 8263, demo: 8263 }
+const GOAL = { serviceMs: 5, ratio: 0.9, lightP99Ms: 20, repeatBytes: 5, repeatMs: 0.5 }
 
 const P = '/APPCheckItem'
 const OPERATIONS: { group: string; name: string; url: (checks: { all: number; waiting: number }) => string }[] = [
@@ -44,6 +49,7 @@ const OPERATIONS: { group: string; name: string; url: (checks: { all: number; wa
   { group: 'messages', name: 'read list', url: () => '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=100&type=1' },
 ]
 const LIGHT = 'GetPMData'
+const REPEAT = 'unread list'
 const DEMO_OPERATIONS = ['TotalNumber', 'Safty', 'GetSouce']
 
 // the site's clock stands at 14:00 of the site's today when the run starts, a working afternoon whenever it runs
@@ -125,16 +131,31 @@ interface Load {
   p99: number
 }
 
-async function load(url: string, options: { connections?: number; seconds?: number; cookie?: string; rate?: number } = {}): Promise<Load> {
+interface LoadOptions {
+  connections?: number
+  seconds?: number
+  cookie?: string
+  rate?: number
+  /** sent as If-None-Match; its 304s count as answered */
+  tag?: string
+}
+
+async function load(url: string, options: LoadOptions = {}): Promise<Load & { bytesPerRequest: number }> {
   const result = await autocannon({
     url,
     connections: options.connections ?? CONNECTIONS,
-    duration: options.seconds ?? SECONDS,
-    headers: options.cookie ? { cookie: options.cookie } : {},
+    duration: options.seconds ?? TURN_SECONDS,
+    headers: { ...(options.cookie ? { cookie: options.cookie } : {}), ...(options.tag ? { 'if-none-match': options.tag } : {}) },
     ...(options.rate ? { overallRate: options.rate } : {}),
   })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99 }
+  const refused = result.non2xx - (options.tag ? result['3xx'] : 0)
+  if (refused > 0 || result.errors > 0) throw new Error(`${url}: ${refused} refused replies, ${result.errors} errors`)
+  return {
+    rps: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytesPerRequest: result.throughput.total / Math.max(1, result.requests.total),
+  }
 }
 
 const median = (xs: number[]) => {
@@ -147,21 +168,25 @@ interface Side {
   cookie?: string
 }
 
-const TURN_SECONDS = 0.5
-
 /**
- * Two sides loaded by turns, half a second each, until each has had `SECONDS` of load, so that a slow stretch
- * of the machine weighs on both alike: each side's req/s, p50 and p99 those of its median turn, the ratio (a
- * over b) the median of the turns' ratios.
+ * Sides loaded in `ROUNDS` rounds, a turn of `TURN_SECONDS` each per round, the order reversed every other
+ * round, so that a slow stretch of the machine weighs on all alike: each side's req/s, p50 and p99 the medians
+ * of its turns; `ratios[i]` the median over the rounds of the first side's req/s over side i's.
  */
-async function byTurns(a: Side, b: Side): Promise<{ a: Load; b: Load; ratio: number }> {
-  const turns: { a: Load; b: Load }[] = []
-  for (let i = 0; i < SECONDS / TURN_SECONDS; i++) {
-    const ta = await load(a.url, { cookie: a.cookie, seconds: TURN_SECONDS })
-    turns.push({ a: ta, b: await load(b.url, { cookie: b.cookie, seconds: TURN_SECONDS }) })
+async function inRounds(sides: Side[]): Promise<{ loads: Load[]; ratios: number[] }> {
+  const turns: Load[][] = []
+  for (let r = 0; r < ROUNDS; r++) {
+    const round: Load[] = new Array(sides.length)
+    const order = sides.map((_, i) => i)
+    if (r % 2) order.reverse()
+    for (const i of order) round[i] = await load(sides[i].url, { cookie: sides[i].cookie })
+    turns.push(round)
   }
-  const side = (ls: Load[]): Load => ({ rps: median(ls.map((l) => l.rps)), p50: median(ls.map((l) => l.p50)), p99: median(ls.map((l) => l.p99)) })
-  return { a: side(turns.map((t) => t.a)), b: side(turns.map((t) => t.b)), ratio: median(turns.map((t) => t.a.rps / t.b.rps)) }
+  const loads = sides.map((_, i) => {
+    const ls = turns.map((t) => t[i])
+    return { rps: median(ls.map((l) => l.rps)), p50: median(ls.map((l) => l.p50)), p99: median(ls.map((l) => l.p99)) }
+  })
+  return { loads, ratios: sides.map((_, i) => median(turns.map((t) => t[0].rps / t[i].rps))) }
 }
 
 /** Service time of one request: the time per request of one client calling it back to back. */
@@ -169,9 +194,9 @@ async function serviceMs(url: string, cookie?: string): Promise<number> {
   return 1000 / (await load(url, { connections: 1, seconds: 2, cookie })).rps
 }
 
-/** The statements each operation runs, the session's own aside, read from the service's query log. */
-async function captureStatements(settings: Settings, urls: string[]): Promise<Captured[][]> {
-  let log: Captured[] = []
+/** The statements each operation runs, the session's own aside, read from the service's query log, and the headers of its replies. */
+async function captureStatements(settings: Settings, urls: string[]): Promise<CapturedRun> {
+  let log: CapturedRun['session'][] = []
   const db = createDb(settings, {
     log: (event) => {
       if (event.level === 'query') log.push({ sql: event.query.sql, parameters: event.query.parameters })
@@ -181,25 +206,35 @@ async function captureStatements(settings: Settings, urls: string[]): Promise<Ca
   await app.ready()
   const login = await app.inject({ method: 'POST', url: '/AppUserLogin/LoginTest?username=manager&pwd=demo1234' })
   const cookie = String(login.headers['set-cookie']).split(';')[0]
-  const out: Captured[][] = []
+  const run: CapturedRun = { operations: [], session: { sql: '', parameters: [] }, cookieName: cookie.split('=')[0], headers: {} }
   for (const url of urls) {
     await app.inject({ url, headers: { cookie } })
     log = []
     const res = await app.inject({ url, headers: { cookie } })
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`)
     // its reads: plain selects and those that open with a common table expression
-    out.push(log.filter((q) => /^\s*(select|with)\b/i.test(q.sql) && !/"sessions"/.test(q.sql)))
+    const reads = log.filter((q) => /^\s*(select|with)\b/i.test(q.sql))
+    run.session = reads.find((q) => /"sessions"/.test(q.sql)) ?? run.session
+    run.operations.push(reads.filter((q) => !/"sessions"/.test(q.sql)))
+    // the headers every operation's reply carries, not those of this body or this connection
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (typeof value === 'string' && !/^(content-type|content-length|date|connection|keep-alive|etag|vary)$/.test(name)) run.headers[name] = value
+    }
   }
+  if (!run.session.sql) throw new Error('no session statement seen')
   await app.close()
   await db.destroy()
-  return out
+  return run
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
 
 async function main() {
-  console.log(`Service benchmark on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${SECONDS} s of load per side and operation`)
+  console.log(
+    `Service benchmark on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, site ×${SCALE}, ${CONNECTIONS} connections, ` +
+      `${ROUNDS} rounds of ${TURN_SECONDS} s per side and operation`,
+  )
   const t = Date.now()
   const big = await storage('site')
   {
@@ -209,7 +244,7 @@ async function main() {
     await seeding.ready()
     await seedDemoSite(seeding, { now: siteNow() })
     await seeding.close()
-    await growSite(db, siteNow(), zone)
+    await growSite(db, siteNow(), zone, SIZES)
     await optimizeStorage(db)
     // The generator writes years of rows in one go, rewriting each presence row some 50 times, with no
     // autovacuum in between; compacted, then vacuumed as autovacuum would (which also marks the pages all
@@ -220,10 +255,7 @@ async function main() {
     }
     await db.destroy()
   }
-  console.log(
-    `Generated ${SIZES.workers} workers, ${SIZES.passDays} days of gate passes, ${SIZES.checks / 1000}k checks, ` +
-      `${SIZES.readings / 1e6}M readings, ${SIZES.messages / 1000}k messages in ${fmt((Date.now() - t) / 1000)} s\n`,
-  )
+  console.log(`Generated ${describeSizes(SIZES)} in ${fmt((Date.now() - t) / 1000)} s\n`)
 
   const counts = await (async () => {
     const db = createDb(big)
@@ -232,49 +264,68 @@ async function main() {
     return { all: rows.reduce((s, r) => s + Number(r.n), 0), waiting: Number(rows.find((r) => Number(r.latest_is_ok) === 0)?.n ?? 0) }
   })()
   const urls = OPERATIONS.map((op) => op.url(counts))
-  const statements = await captureStatements(big, urls)
   const statementsFile = path.join(work, 'statements.json')
-  fs.writeFileSync(statementsFile, JSON.stringify(statements))
+  fs.writeFileSync(statementsFile, JSON.stringify(await captureStatements(big, urls)))
 
   await start('serve.ts', envOf(big), PORTS.service)
-  await start('bare.ts', { ...envOf(big), STATEMENTS_FILE: statementsFile }, PORTS.bare)
+  await start('bare.ts', { ...envOf(big), STATEMENTS_FILE: statementsFile, SIDE: 'bare' }, PORTS.bare)
+  await start('bare.ts', { ...envOf(big), STATEMENTS_FILE: statementsFile, SIDE: 'peer' }, PORTS.peer)
   const cookie = await signIn(PORTS.service)
   const service = (url: string) => `http://127.0.0.1:${PORTS.service}${url}`
   // one call of each first: the first read of the day works out the day's gate passes
   for (const url of urls) await fetch(service(url), { headers: { cookie } })
 
-  console.log('operation                  service ms |  req/s   p50   p99 | bare req/s  p50  p99 | ratio | ≤ 5 ms, ≥ 0.9×')
+  console.log(
+    'operation                  service ms |  req/s   p50   p99 | peer req/s  p50  p99 | bare req/s  p50  p99 | ×peer ×bare | ≤ 5 ms, ≥ 0.9× peer',
+  )
   const measured: { name: string; ms: number; url: string }[] = []
   let allMet = true
   for (const [i, op] of OPERATIONS.entries()) {
-    // a second of load first, so both sides run compiled code when measured
-    await Promise.all([load(service(urls[i]), { cookie, seconds: 1 }), load(`http://127.0.0.1:${PORTS.bare}/op/${i}`, { seconds: 1 })])
+    const sides: Side[] = [{ url: service(urls[i]), cookie }, { url: `http://127.0.0.1:${PORTS.peer}/op/${i}`, cookie }, { url: `http://127.0.0.1:${PORTS.bare}/op/${i}` }]
+    // a second of load first, so every side runs compiled code when measured
+    await Promise.all(sides.map((side) => load(side.url, { cookie: side.cookie })))
     const ms = await serviceMs(service(urls[i]), cookie)
-    const { a: s, b, ratio } = await byTurns({ url: service(urls[i]), cookie }, { url: `http://127.0.0.1:${PORTS.bare}/op/${i}` })
-    const met = ms <= GOAL.serviceMs && ratio >= GOAL.ratio
+    const { loads, ratios } = await inRounds(sides)
+    const met = ms <= GOAL.serviceMs && ratios[1] >= GOAL.ratio
     allMet &&= met
     measured.push({ name: op.name, ms, url: urls[i] })
+    const figures = (l: Load, width: number) => `${fmt(l.rps, 0).padStart(width)} ${String(l.p50).padStart(4)} ${String(l.p99).padStart(4)}`
     console.log(
-      `${`${op.group}: ${op.name}`.padEnd(34)} ${fmt(ms, 2).padStart(6)} | ${fmt(s.rps, 0).padStart(6)} ${String(s.p50).padStart(5)} ${String(s.p99).padStart(5)} |` +
-        ` ${fmt(b.rps, 0).padStart(10)} ${String(b.p50).padStart(4)} ${String(b.p99).padStart(4)} | ${fmt(ratio, 2).padStart(5)} | ${verdict(met)}`,
+      `${`${op.group}: ${op.name}`.padEnd(34)} ${fmt(ms, 2).padStart(6)} | ${figures(loads[0], 6)} | ${figures(loads[1], 10)} | ${figures(loads[2], 10)} |` +
+        ` ${fmt(ratios[1], 2).padStart(5)} ${fmt(ratios[2], 2).padStart(5)} | ${verdict(met)}`,
     )
   }
-  console.log(`every operation ≤ ${GOAL.serviceMs} ms and ≥ ${GOAL.ratio}× the bare statements: ${verdict(allMet)}\n`)
+  console.log(`every operation ≤ ${GOAL.serviceMs} ms and ≥ ${GOAL.ratio}× the fair peer: ${verdict(allMet)}\n`)
   if (!allMet) process.exitCode = 1
 
   const heaviest = measured.reduce((a, b) => (b.ms > a.ms ? b : a))
   const light = measured.find((m) => m.name === LIGHT)!
-  const alone = await load(service(light.url), { connections: 1, rate: 20, cookie })
-  const [beside] = await Promise.all([
+  const alone = await load(service(light.url), { connections: 1, rate: 20, seconds: 5, cookie })
+  const [beside, heavy] = await Promise.all([
     load(service(light.url), { connections: 1, rate: 20, seconds: 5, cookie }),
-    load(service(heaviest.url), { connections: 1, seconds: 5, cookie }),
+    load(service(heaviest.url), { connections: SATURATION, seconds: 5, cookie }),
   ])
   console.log(`${LIGHT} at 20/s alone: p50 ${alone.p50} ms, p99 ${alone.p99} ms`)
   console.log(
-    `${LIGHT} at 20/s beside one client calling ${heaviest.name} back to back: p50 ${beside.p50} ms, p99 ${beside.p99} ms` +
-      ` — goal p99 ≤ ${GOAL.lightP99Ms} ms: ${verdict(beside.p99 <= GOAL.lightP99Ms)}\n`,
+    `${LIGHT} at 20/s beside ${SATURATION} connections of ${heaviest.name} (${fmt(heavy.rps, 0)} req/s, p99 ${heavy.p99} ms):` +
+      ` p50 ${beside.p50} ms, p99 ${beside.p99} ms — goal p99 ≤ ${GOAL.lightP99Ms} ms: ${verdict(beside.p99 <= GOAL.lightP99Ms)}\n`,
   )
   if (beside.p99 > GOAL.lightP99Ms) process.exitCode = 1
+
+  // a repeat pull of an unchanged list: the client sends the tag of the body it holds
+  const list = service(urls[OPERATIONS.findIndex((op) => op.name === REPEAT)])
+  const tag = (await fetch(list, { headers: { cookie } })).headers.get('etag')
+  if (!tag) throw new Error(`${REPEAT}: no ETag`)
+  const [whole, repeat] = [await load(list, { connections: 1, seconds: 2, cookie }), await load(list, { connections: 1, seconds: 2, cookie, tag })]
+  const bytes = whole.bytesPerRequest / repeat.bytesPerRequest
+  const time = whole.rps / repeat.rps
+  const repeatMet = bytes >= GOAL.repeatBytes && time <= GOAL.repeatMs
+  console.log(
+    `${REPEAT}, repeat pull of an unchanged list: ${fmt(repeat.bytesPerRequest, 0)} B and ${fmt(1000 / repeat.rps, 2)} ms against ` +
+      `${fmt(whole.bytesPerRequest, 0)} B and ${fmt(1000 / whole.rps, 2)} ms whole: ${fmt(bytes)}× fewer bytes (goal ≥ ${GOAL.repeatBytes}×), ` +
+      `${fmt(time, 2)}× the service time (goal ≤ ${GOAL.repeatMs}×): ${verdict(repeatMet)}\n`,
+  )
+  if (!repeatMet) process.exitCode = 1
   await stopAll()
 
   console.log('demo site                          day 1 req/s   p99 | day 10 req/s   p99 | service ms | day 10 / day 1 | ≥ 0.9×, ≤ 5 ms')
@@ -301,7 +352,10 @@ async function main() {
     const on = (day: number): Side => ({ url: `http://127.0.0.1:${demo[day].port}${path}`, cookie: demo[day].cookie })
     for (const day of [1, 10]) await load(on(day).url, { cookie: on(day).cookie, seconds: 1 })
     const ms = await serviceMs(on(10).url, on(10).cookie)
-    const { a: tenth, b: first, ratio } = await byTurns(on(10), on(1))
+    const {
+      loads: [tenth, first],
+      ratios: [, ratio],
+    } = await inRounds([on(10), on(1)])
     const met = ratio >= GOAL.ratio && ms <= GOAL.serviceMs
     if (!met) process.exitCode = 1
     console.log(

@@ -1,5 +1,8 @@
-// Grows the demo site into a large one: the sizes a site reaches after some years of work.
+// Grows the demo site into a large one: the sizes a site reaches after some years of work, at ×1 or ×10.
 import { randomUUID } from 'node:crypto'
+import { refreshHour, sumParts } from '../../server/src/areas/devices/monitors'
+import { addDevice } from '../../server/src/areas/devices/registry'
+import { MONITOR_INTERVAL_SECONDS } from '../../server/src/areas/devices/seed'
 import { simulateReading } from '../../server/src/areas/environment/readings'
 import { shiftPasses } from '../../server/src/areas/staff/roster'
 import { SITE_GATE } from '../../server/src/areas/staff/attendance'
@@ -8,7 +11,26 @@ import type { Transaction } from 'kysely'
 import { DAY_MS, HOUR_MS, startOfHour, startOfLocalDay } from '../../server/src/lib/time'
 import { Random } from '../../server/src/seed/random'
 
-export const SIZES = { workers: 5074, passDays: 30, checks: 100_000, readings: 1_000_000, messages: 40_000 }
+export const SCALES = [1, 10] as const
+export type Scale = (typeof SCALES)[number]
+
+/** The site at ×1 (a large site's staff after some years) or ten times it; the monitors report every minute. */
+export function sizesAt(scale: Scale) {
+  return { workers: 5074 * scale, passDays: 30, checks: 100_000 * scale, messages: 40_000 * scale, monitors: Math.max(2, scale), readingDays: 30 }
+}
+export type Sizes = ReturnType<typeof sizesAt>
+
+/** `--scale N` among the arguments (1 when absent); refused unless one of `SCALES`. */
+export function scaleArgument(argv: readonly string[]): Scale {
+  const at = argv.indexOf('--scale')
+  const value = at < 0 ? 1 : Number(argv[at + 1])
+  if (!SCALES.includes(value as Scale)) throw new Error(`--scale takes ${SCALES.join(' or ')}`)
+  return value as Scale
+}
+
+export const describeSizes = (s: Sizes) =>
+  `${s.workers.toLocaleString('en')} workers, ${s.passDays} days of gate passes, ${s.checks / 1000}k checks, ` +
+  `${s.readingDays} days of minute readings from ${s.monitors} monitors (${((s.monitors * s.readingDays * DAY_MS) / 60_000 / 1e6).toFixed(2)}M), ${s.messages / 1000}k messages`
 
 const TRADES = ['钢筋工', '木工', '混凝土工', '瓦工', '架子工', '电工', '电焊工', '水暖工', '普工', '幕墙工', '油漆工', '防水工', '信号工', '司索工', '塔吊司机', '消防工']
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董潘袁蔡蒋余于杜叶程魏苏吕丁任沈姚卢'
@@ -35,16 +57,16 @@ async function insertAll<T extends Table>(trx: Transaction<Database>, table: T, 
 }
 
 /** Adds workers with their gate roster and passes, checks, readings and messages to a seeded demo site; days are those of `zone`. */
-export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
+export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): Promise<void> {
   const random = new Random(5074)
   const today = startOfLocalDay(now, zone)
-  const rosterStart = startOfLocalDay(new Date(today.getTime() - (SIZES.passDays - 1) * DAY_MS + HOUR_MS * 12), zone)
+  const rosterStart = startOfLocalDay(new Date(today.getTime() - (sizes.passDays - 1) * DAY_MS + HOUR_MS * 12), zone)
   const units = await db.selectFrom('departments').select('id').where('kind', '=', 'subcontractor').execute()
   const users = await db.selectFrom('users').select('id').execute()
   const { n } = await db.selectFrom('personnel').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
 
   await db.transaction().execute(async (trx) => {
-    const workers = Array.from({ length: SIZES.workers - Number(n) }, (_, i) => ({
+    const workers = Array.from({ length: sizes.workers - Number(n) }, (_, i) => ({
       id: randomUUID(),
       name: random.pick([...SURNAMES]) + random.pick([...GIVEN]) + random.pick([...GIVEN]),
       gender: random.next() < 0.1 ? '女' : '男',
@@ -70,7 +92,7 @@ export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
     await insertAll(trx, 'gate_roster', roster, 500)
     // the days before yesterday; the service fills yesterday and today itself, as on any site
     function* passes() {
-      for (let d = 0; d < SIZES.passDays - 2; d++) {
+      for (let d = 0; d < sizes.passDays - 2; d++) {
         // noon of the d-th day, clear of a daylight-saving hour
         const day = new Date(rosterStart.getTime() + d * DAY_MS + 12 * HOUR_MS)
         for (const shift of roster) yield* shiftPasses(shift, day, zone)
@@ -88,7 +110,7 @@ export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
       .execute()
     const checks: object[] = []
     const rounds: Record<string, unknown>[] = []
-    for (let i = 0; i < SIZES.checks; i++) {
+    for (let i = 0; i < sizes.checks; i++) {
       // four in five are safety checks, the kind whose lists are measured
       const candidates = facilities.filter((f) => (i % 5 === 4) === (f.kind === 'quality'))
       const f = random.pick(candidates)
@@ -130,17 +152,56 @@ export async function growSite(db: Db, now: Date, zone: string): Promise<void> {
   })
 
   await db.transaction().execute(async (trx) => {
-    const current = startOfHour(now, zone)
-    function* readings() {
-      for (let h = SIZES.readings - 1; h >= 0; h--) yield simulateReading(new Date(current.getTime() - h * HOUR_MS), zone)
+    // the demo's monitors and more to make up the number, each reporting minute data (2051) as the intake stores
+    // it, with the hourly sums it keeps; the hours the phone reads are then worked out from those sums as the service does
+    const monitors = await trx.selectFrom('devices').select('id').where('kind', '=', 'monitor').execute()
+    for (let i = monitors.length; i < sizes.monitors; i++) {
+      const code = `010000A8900016F0001${(0x70000 + i).toString(16).toUpperCase()}`
+      monitors.push(await addDevice(trx, { kind: 'monitor', code, name: `${i + 1}号扬尘噪声监测仪`, place: `围挡 ${i + 1}号`, intervalSeconds: MONITOR_INTERVAL_SECONDS }))
     }
-    await insertAll(trx, 'env_readings', readings(), 2000)
+    const current = startOfHour(now, zone).getTime()
+    const first = current - sizes.readingDays * DAY_MS
+    const sums = new Map<string, { device_id: string; hour: string; factor: string; cn: string; total: number; n: number }>()
+    function* readings() {
+      for (let hour = first; hour <= current; hour += HOUR_MS) {
+        const base = simulateReading(new Date(hour), zone)
+        const hourText = new Date(hour).toISOString()
+        for (const [m, monitor] of monitors.entries()) {
+          for (let minute = 0; minute < 60 && hour + minute * 60_000 < now.getTime(); minute++) {
+            const jitter = () => 1 + 0.08 * (random.next() - 0.5) + 0.03 * m
+            const values = {
+              tsp: Math.round(base.pm10 * 1.6 * jitter()),
+              pm10: Math.round(base.pm10 * jitter()),
+              pm25: Math.round(base.pm25 * jitter()),
+              noise: Math.round(base.noise * jitter() * 10) / 10,
+              temperature: base.temperature,
+              humidity: base.humidity,
+              windspeed: Math.round(base.windspeed * jitter() * 10) / 10,
+              winddirection: random.int(0, 359),
+            }
+            for (const [factor, value] of Object.entries(values) as [keyof typeof values, number][]) {
+              for (const [part, total] of sumParts(factor, value)) {
+                const key = `${hourText} ${monitor.id} ${part}`
+                const sum = sums.get(key) ?? sums.set(key, { device_id: monitor.id, hour: hourText, factor: part, cn: '2051', total: 0, n: 0 }).get(key)!
+                sum.total += total
+                sum.n++
+              }
+            }
+            const at = new Date(hour + minute * 60_000).toISOString()
+            yield { device_id: monitor.id, cn: '2051', data_time: at, received_at: at, ...values, flags: Object.keys(values).map((f) => `${f}=N`).join(',') }
+          }
+        }
+      }
+    }
+    await insertAll(trx, 'device_readings', readings(), 2000)
+    await insertAll(trx, 'env_hour_sums', sums.values(), 2000)
+    for (let hour = first; hour <= current; hour += HOUR_MS) await refreshHour(trx, new Date(hour))
   })
 
   await db.transaction().execute(async (trx) => {
     const manager = await trx.selectFrom('users').select('id').where('username', '=', 'manager').executeTakeFirstOrThrow()
     function* messages() {
-      for (let i = 0; i < SIZES.messages; i++) {
+      for (let i = 0; i < sizes.messages; i++) {
         // half of them the signed-in manager's, one in eight of those unread
         const mine = i % 2 === 0
         yield {

@@ -18,6 +18,7 @@ import { clientFiles } from './plugins/client-files'
 import { guardConnections } from './plugins/connections'
 import { refuseCrossSite } from './plugins/cross-site'
 import { registerForms } from './plugins/forms'
+import { registerEtags } from './plugins/etag'
 import { registerIdempotency } from './plugins/idempotency'
 import { clientHeaders, operationHeaders, sendSecurityHeaders } from './plugins/security'
 import type { Settings } from './settings'
@@ -154,6 +155,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
     if (holdsMalformedEscape(request.url) || [request.query, request.params, request.body].some(holdsInvalidText)) throw new HttpError(400, INVALID_TEXT)
   })
   registerIdempotency(app)
+  registerEtags(app)
 
   app.register(clientConfigRoute)
   app.register(async (scope) => {

@@ -41,7 +41,8 @@ describe('a service killed during saves and uploads', () => {
   async function start(): Promise<void> {
     service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', LOGIN_RATE_MAX: '1000' },
+      // a busy machine must not have the kills' restarts shed the callers' requests
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', LOGIN_RATE_MAX: '1000', LOAD_SHED_DELAY_MS: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let errors = ''

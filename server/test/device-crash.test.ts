@@ -15,6 +15,7 @@ import { SITE_TZ } from './helper'
 
 // The real service, HJ 212 uploads and signed gate passes sent at it as fast as it answers, killed with SIGKILL
 // mid-work and started again: every upload it answered and every pass it accepted must be stored.
+// for the HJ 212 listener; the HTTP port is the one the service prints (PORT=0)
 const PORTS = [8375, 8376, 8377, 8378, 8379]
 const KILLS = 3
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -43,22 +44,28 @@ describe('a service killed while devices report', () => {
     await fs.rm(dataDir, { recursive: true, force: true })
   })
 
-  /** Starts the service on two free ports of the range (another run may take one between the probe and the start). */
+  /** Starts the service with its listener on a free port of the range (another run may take it between the probe and the start). */
   async function start(tries = 3): Promise<void> {
-    ;[http, hj212] = await freePorts(2)
+    ;[hj212] = await freePorts(1)
     service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(http), HJ212_PORT: String(hj212), HOST: '127.0.0.1', DATA_DIR: dataDir, DEVICE_SECRET: secret, SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', DATABASE_URL: '' },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, PORT: '0', HJ212_PORT: String(hj212), HOST: '127.0.0.1', DATA_DIR: dataDir, DEVICE_SECRET: secret, SIMULATE_DEVICES: 'false', LOG_LEVEL: 'error', DATABASE_URL: '', LOAD_SHED_DELAY_MS: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
     })
     let errors = ''
+    let printed = ''
     service.stderr!.on('data', (d) => (errors += d))
+    service.stdout!.on('data', (d) => (printed += d))
     for (let i = 0; i < 300; i++) {
       if (service.exitCode !== null) {
         if (errors.includes('EADDRINUSE') && tries > 1) return start(tries - 1)
         throw new Error(`the service stopped with ${service.exitCode}: ${errors}`)
       }
-      if (await fetch(`http://127.0.0.1:${http}/config.json`).then((r) => r.ok, () => false)) return
+      const address = /已启动: http:\/\/127\.0\.0\.1:(\d+)\//.exec(printed)
+      if (address) {
+        http = Number(address[1])
+        return
+      }
       await new Promise((r) => setTimeout(r, 100))
     }
     throw new Error('the service did not start')

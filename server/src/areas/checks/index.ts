@@ -136,16 +136,16 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
   const rules = CHECK_KINDS[kind]
   const prefix = rules.prefix
   return async (app) => {
-    app.get(`/${prefix}/GetResultData`, { schema: listSchema, config: { permission: 'read' } }, async (request) =>
+    app.get(`/${prefix}/GetResultData`, { schema: listSchema, config: { permission: 'read', etag: true } }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: true }, request.query, app.settings.siteTz),
     )
-    app.get(`/${prefix}/GetData`, { schema: listSchema, config: { permission: 'read' } }, async (request) =>
+    app.get(`/${prefix}/GetData`, { schema: listSchema, config: { permission: 'read', etag: true } }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: false }, request.query, app.settings.siteTz),
     )
 
     app.get(`/${prefix}/GetItem/:code`, { schema: itemSchema, config: { permission: 'read' } }, async (request) => freshRecord(app.db, kind, request.params.code))
 
-    app.get(`/${prefix}/ManageShow`, { schema: showSchema, config: { permission: 'read' } }, async (request) => storedRecord(app.db, app.findings, rules, request.query.id, app.now(), app.settings.siteTz))
+    app.get(`/${prefix}/ManageShow`, { schema: showSchema, config: { permission: 'read', etag: true } }, async (request) => storedRecord(app.db, app.findings, rules, request.query.id, app.now(), app.settings.siteTz))
 
     async function save(request: FastifyRequest, record: PostedRecord, stored: boolean) {
       const facility = postedFacility(record, stored)

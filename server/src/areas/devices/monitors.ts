@@ -23,7 +23,7 @@ export function dataTimeOf(at: Date, zone: string, ms = false): string {
 }
 
 /** What the hourly sums hold per factor: wind direction as the two parts of a unit vector, so 350° and 10° average to 0°. */
-function sumParts(factor: Factor, value: number): [string, number][] {
+export function sumParts(factor: Factor, value: number): [string, number][] {
   if (factor !== 'winddirection') return [[factor, value]]
   const rad = (value * Math.PI) / 180
   return [

@@ -19,7 +19,7 @@ const markSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema, config: { permission: 'read' } }, async (request) => {
+  app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema, config: { permission: 'read', etag: true } }, async (request) => {
     const { id, type, ...page } = request.query
     return listUserNotices(app.db, actingUserId(request, id), type === 1, page, app.settings.siteTz)
   })

@@ -115,21 +115,21 @@ async function figures(db: Db, kind: NoticeKind, id: string, zone: string) {
 
 const routes: AreaRoutes = async (app) => {
   const zone = app.settings.siteTz
-  app.get('/Notice/GetMeetingData', { schema: listSchema(meetingRow), config: { permission: 'read' } }, async (request) => ({
+  app.get('/Notice/GetMeetingData', { schema: listSchema(meetingRow), config: { permission: 'read', etag: true } }, async (request) => ({
     status: true,
     rows: (await listNotices(app.db, 'meeting', request.query)).map((n) => toMeetingRow(n, zone)),
   }))
-  app.get('/Notice/GetLearnData', { schema: listSchema(learnRow), config: { permission: 'read' } }, async (request) => ({
+  app.get('/Notice/GetLearnData', { schema: listSchema(learnRow), config: { permission: 'read', etag: true } }, async (request) => ({
     status: true,
     rows: (await listNotices(app.db, 'learning', request.query)).map((n) => toLearnRow(n, zone)),
   }))
 
   // The message centre's detail: the whole record, with the time also under the form's own name.
-  app.get('/Notice/GetSingleMeetingData', { schema: singleSchema({ ...meetingRow, meetingtime: str }), config: { permission: 'read' } }, async (request) => {
+  app.get('/Notice/GetSingleMeetingData', { schema: singleSchema({ ...meetingRow, meetingtime: str }), config: { permission: 'read', etag: true } }, async (request) => {
     const row = toMeetingRow(await findNotice(app.db, 'meeting', request.query.id), zone)
     return { status: true, rows: { ...row, meetingtime: row.meetingtimestr } }
   })
-  app.get('/Notice/GetSingleLearnData', { schema: singleSchema({ ...learnRow, learntime: str }), config: { permission: 'read' } }, async (request) => {
+  app.get('/Notice/GetSingleLearnData', { schema: singleSchema({ ...learnRow, learntime: str }), config: { permission: 'read', etag: true } }, async (request) => {
     const row = toLearnRow(await findNotice(app.db, 'learning', request.query.id), zone)
     return { status: true, rows: { ...row, learntime: row.learntimestr } }
   })

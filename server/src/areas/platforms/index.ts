@@ -49,9 +49,9 @@ const detailSchema = {
 export const NO_PLATFORM = '未找到该卸料平台'
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/DiBang/GetData', { schema: listSchema, config: { permission: 'read' } }, async (request) => ({ rows: await listPlatforms(app.db, request.query) }))
+  app.get('/DiBang/GetData', { schema: listSchema, config: { permission: 'read', etag: true } }, async (request) => ({ rows: await listPlatforms(app.db, request.query) }))
 
-  app.get('/DiBang/APPDetails', { schema: detailSchema, config: { permission: 'read' } }, async (request) => {
+  app.get('/DiBang/APPDetails', { schema: detailSchema, config: { permission: 'read', etag: true } }, async (request) => {
     const detail = await platformDetail(app.db, request.query.id, app.settings.siteTz)
     return detail ? { status: true, ...detail } : { status: false, msg: NO_PLATFORM }
   })

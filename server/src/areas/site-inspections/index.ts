@@ -90,13 +90,13 @@ function notifiedAccounts(ids: string): string[] {
 }
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/MaterialObject/Select', { schema: listSchema, config: { permission: 'read' } }, async (request) => {
+  app.get('/app/MaterialObject/Select', { schema: listSchema, config: { permission: 'read', etag: true } }, async (request) => {
     const { type, ...page } = request.query
     return listInspections(app.db, app.findings, type as SiteInspectionKind, page, app.settings.siteTz, app.now())
   })
 
   // The message centre fetches the one record a message is about.
-  app.get('/app/MaterialObject/GetSingleData', { schema: singleSchema, config: { permission: 'read' } }, async (request) => {
+  app.get('/app/MaterialObject/GetSingleData', { schema: singleSchema, config: { permission: 'read', etag: true } }, async (request) => {
     const found = await findInspection(app.db, app.findings, request.query.id, app.settings.siteTz, app.now())
     if (!found) throw new HttpError(404, NO_SUCH_INSPECTION)
     return { rows: [found] }

@@ -44,7 +44,7 @@ const peopleSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/ResignPersonnel/GetData', { schema: peopleSchema, config: { permission: 'read' } }, async (request) => ({
+  app.get('/ResignPersonnel/GetData', { schema: peopleSchema, config: { permission: 'read', etag: true } }, async (request) => ({
     datas: await peopleByDepartment(app.db, request.query),
   }))
 

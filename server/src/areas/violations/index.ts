@@ -85,7 +85,7 @@ const postSchema = {
 } as const
 
 const routes: AreaRoutes = async (app) => {
-  app.get('/app/UnlawRecord/Select', { schema: recordsSchema, config: { permission: 'read' } }, async (request) => {
+  app.get('/app/UnlawRecord/Select', { schema: recordsSchema, config: { permission: 'read', etag: true } }, async (request) => {
     const cards = idCardView(request)
     const reply = await listViolations(app.db, app.findings, request.query, app.settings.siteTz, cards, app.now())
     await cards.record(app.db, app.now())
@@ -95,7 +95,7 @@ const routes: AreaRoutes = async (app) => {
   app.get('/AppViolations/GetData', { schema: statisticsSchema, config: { permission: 'read' } }, async (request) => violationStatistics(app.db, request.query))
 
   // An unknown worker is a normal answer: the screen says so and closes.
-  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema, config: { permission: 'read' } }, async (request) => {
+  app.get('/app/appServiceInterface/getUnlawRecordDetail', { schema: summarySchema, config: { permission: 'read', etag: true } }, async (request) => {
     const worker = await findWorker(app.db, request.query.userid)
     if (!worker) return { IsSuccess: false }
     const cards = idCardView(request)
