@@ -188,6 +188,22 @@ async function checkedPage(page: Page, use: (page: Page) => Promise<void>, testI
   if (breaches.length) throw new Error(`Content security policy breaches:\n${breaches.join('\n')}`)
 }
 
+/** A phone beside the desktop: its own browser context at the phone's size, its screens checked too. */
+export async function phone(browser: Browser, baseURL: string | undefined) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  await context.route(/\/push\/stream\?/, (route) => route.abort())
+  const page = await context.newPage()
+  const a11y = await watchA11y(page)
+  return {
+    page,
+    async close() {
+      const { findings } = await a11y.finish()
+      await context.close()
+      expect(findings, 'accessibility violations on the phone').toEqual([])
+    },
+  }
+}
+
 /** A small photo-like JPEG drawn by the browser itself, so the compressor sees a real camera format. */
 export async function jpeg(page: Page, hue: number): Promise<Buffer> {
   const base64 = await page.evaluate(async (h) => {

@@ -104,8 +104,12 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
   })
 
   await db.transaction().execute(async (trx) => {
-    const facilities = await trx.selectFrom('check_facilities').selectAll().where('template_id', 'is not', null).execute()
-    const templates = new Map((await trx.selectFrom('check_templates').select(['id', 'name']).execute()).map((t) => [t.id, t.name]))
+    // the demo site's lists are each at their first version
+    const facilities = await trx
+      .selectFrom('check_facilities as f')
+      .innerJoin('check_templates as t', 't.type_id', 'f.type_id')
+      .select(['f.id', 'f.kind', 'f.name', 'f.number', 'f.area', 'f.responsible', 't.id as template_id', 't.name as template_name'])
+      .execute()
     const checks: object[] = []
     const rounds: Record<string, unknown>[] = []
     for (let i = 0; i < sizes.checks; i++) {
@@ -128,7 +132,7 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
           user_id: random.pick(users).id,
           checked_at: new Date(checkedAt).toISOString(),
           is_ok: ok,
-          check_name: templates.get(f.template_id!)!,
+          check_name: f.template_name,
           facility_name: f.name,
           facility_no: f.number,
           area: f.area,
@@ -143,7 +147,7 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
         latestAt = new Date(checkedAt).toISOString()
         checkedAt += random.int(60, 3 * 24 * 60) * 60_000
       }
-      checks.push({ id, kind: f.kind, facility_id: f.id, template_id: f.template_id!, latest_round_id: roundId, latest_checked_at: latestAt, latest_is_ok: ok })
+      checks.push({ id, kind: f.kind, facility_id: f.id, template_id: f.template_id, latest_round_id: roundId, latest_checked_at: latestAt, latest_is_ok: ok })
     }
     await insertAll(trx, 'checks', checks, 1000)
     await insertAll(trx, 'check_rounds', rounds, 1000)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, get, post, whenSignedOut } from '@/api/http'
+import { ApiError, get, post, postForFile, whenSignedOut } from '@/api/http'
 import { signIn } from '@/api/session'
 
 function answer(status: number, body: unknown) {
@@ -57,5 +57,20 @@ describe('requests to the console service', () => {
   it('a wrong password is a status false answer, which sign-in turns into an error with its text', async () => {
     answer(200, { status: false, msg: '用户名或密码错误' })
     await expect(signIn('manager', 'x')).rejects.toMatchObject({ message: '用户名或密码错误' })
+  })
+
+  it('gives a posted file with the name the service gave it, and a refused one as an ApiError', async () => {
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46])
+    const name = '二维码标签-贴纸-2027-01-04.pdf'
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(pdf, { status: 200, headers: { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename="x.pdf"; filename*=UTF-8''${encodeURIComponent(name)}` } })),
+    )
+    const file = await postForFile('/checks/labels', { size: 'sticker', facilities: ['f1'] })
+    expect(file.name).toBe(name)
+    expect(new Uint8Array(await file.blob.arrayBuffer())).toEqual(pdf)
+
+    answer(409, { status: false, msg: '“2号塔吊”已停用，不能打印标签' })
+    await expect(postForFile('/checks/labels', {})).rejects.toMatchObject({ status: 409, message: '“2号塔吊”已停用，不能打印标签' })
   })
 })

@@ -185,7 +185,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
         const record = await fresh(f.code)
         const template = await t.db
           .selectFrom('check_facilities as f')
-          .innerJoin('check_templates as t', 't.id', 'f.template_id')
+          .innerJoin('check_templates as t', 't.type_id', 'f.type_id')
           .select(['t.id', 't.name', 'f.id as facility_id'])
           .where('f.code', '=', f.code)
           .executeTakeFirstOrThrow()
@@ -213,10 +213,10 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
 
     it('reads a code with slashes, spaces and Chinese passed as one segment', async () => {
       const code = 'http://site.test/sheshi/塔吊 1?x=1#a'
-      const template = await t.db.selectFrom('check_templates').select('id').where('kind', '=', kind).executeTakeFirstOrThrow()
+      const template = await t.db.selectFrom('check_templates').select(['id', 'type_id']).where('kind', '=', kind).executeTakeFirstOrThrow()
       await t.db
         .insertInto('check_facilities')
-        .values({ id: randomUUID(), kind, code, name: '临时塔吊', number: 'TD-99', area: '东区', responsible: '王工', template_id: template.id, sort_order: 99 })
+        .values({ id: randomUUID(), kind, code, name: '临时塔吊', number: 'TD-99', area: '东区', responsible: '王工', type_id: template.type_id, sort_order: 99, retired_at: null })
         .execute()
       const record = await fresh(code)
       expect(record.equipment.equipmentname).toBe('临时塔吊')
@@ -238,7 +238,7 @@ describe.each(KINDS)('$title', ({ kind, prefix: P, points, foreign, inspectors, 
       const id = randomUUID()
       await t.db
         .insertInto('check_facilities')
-        .values({ id, kind, code: 'bare-box', name: '临时配电箱', number: 'PDX-99', area: '南门', responsible: '马国强', template_id: null, sort_order: 98 })
+        .values({ id, kind, code: 'bare-box', name: '临时配电箱', number: 'PDX-99', area: '南门', responsible: '马国强', type_id: null, sort_order: 98, retired_at: null })
         .execute()
       const res = await get(itemUrl('bare-box'))
       expect(res.body).toMatchObject({ checkitem: null, equipment: { id, equipmentname: '临时配电箱' }, checkitemchildList: [] })

@@ -201,6 +201,7 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_030_corrective',
     '2027_01_04_031_notice_signin_codes',
     '2027_01_04_032_devices_retired',
+    '2027_01_04_040_check_lists',
     '2027_01_04_040_org_lists',
     '2027_01_04_040_web_push',
     '2027_01_04_041_upload_hashes',

@@ -52,6 +52,15 @@ describe('demo page', () => {
     }
   })
 
+  it('leaves a retired facility out and points to the console for printable labels', async () => {
+    const [first] = (await section('设施')).items
+    await t.db.updateTable('check_facilities').set({ retired_at: new Date().toISOString() }).where('code', '=', first.text).execute()
+    expect((await section('设施')).items.map((i) => i.text)).not.toContain(first.text)
+    const page = await t.app.inject({ url: '/demo/qr', headers: { cookie } })
+    expect(page.body).toContain('href="/console/labels"')
+    await t.db.updateTable('check_facilities').set({ retired_at: null }).where('code', '=', first.text).execute()
+  })
+
   it('puts the workers without a unit after those of the subcontractors', async () => {
     const { sections } = (await t.app.inject({ url: '/demo/qr.json', headers: { cookie } })).json()
     const details: string[] = sections[0].items.map((i: { detail: string }) => i.detail)

@@ -201,6 +201,76 @@ const deviceChange = (change: string, suffix: string, body: Json): Operation => 
 })
 
 /** Every operation of the session scope, what each role may do with it, and a request that it would carry out. */
+/** A run-unique text, so a change the manager may make goes through each time. */
+const fresh = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`
+const json = (url: string, payload: object): InjectOptions => ({ method: 'POST', url, payload })
+
+/** The console's facilities, check lists and labels: the manager's alone. */
+function checksConsole(): Operation[] {
+  const C = '/console/api/checks'
+  const typeId = async (t: TestApp) => (await t.db.selectFrom('check_facility_types').select('id').where('kind', '=', 'safety').orderBy('sort_order').executeTakeFirstOrThrow()).id
+  // a facility of its own for the request, added by the manager before the request is made
+  const facility = async (t: TestApp, name: string) => {
+    const added = json(`${C}/facilities`, { kind: 'safety', code: fresh('RIGHTS'), name, number: '', area: '', responsible: '', typeId: await typeId(t) })
+    return (await t.app.inject({ ...added, headers: { cookie: cookies.manager } })).json().id as string
+  }
+  const manager: readonly Who[] = ['manager']
+  return [
+    { name: 'console facilities', ...get(`GET ${C}/facilities`, `${C}/facilities?kind=safety`), allowed: manager },
+    {
+      name: 'console facility add',
+      route: `POST ${C}/facilities`,
+      allowed: manager,
+      audit: 'facility.create',
+      request: async ({ t }) => json(`${C}/facilities`, { kind: 'safety', code: fresh('RIGHTS'), name: '新设施', number: '', area: '', responsible: '', typeId: await typeId(t) }),
+    },
+    {
+      name: 'console facility edit',
+      route: `POST ${C}/facilities/:id`,
+      allowed: manager,
+      audit: 'facility.edit',
+      request: async ({ t }) =>
+        json(`${C}/facilities/${await facility(t, '待改设施')}`, { code: fresh('RIGHTS'), name: '改后设施', number: '', area: '', responsible: '', typeId: await typeId(t) }),
+    },
+    {
+      name: 'console facility retire',
+      route: `POST ${C}/facilities/:id/retire`,
+      allowed: manager,
+      audit: 'facility.retire',
+      request: async ({ t }) => ({ method: 'POST', url: `${C}/facilities/${await facility(t, '待停设施')}/retire` }),
+    },
+    { name: 'console check lists', ...get(`GET ${C}/lists`, `${C}/lists?kind=quality`), allowed: manager },
+    {
+      name: 'console check list add',
+      route: `POST ${C}/lists`,
+      allowed: manager,
+      audit: 'checklist.create',
+      request: () => json(`${C}/lists`, { kind: 'quality', typeName: fresh('类型').slice(0, 30), name: '新检查', items: ['第一问'] }),
+    },
+    {
+      name: 'console check list rename',
+      route: `POST ${C}/lists/:id/name`,
+      allowed: manager,
+      audit: 'checklist.rename',
+      request: async ({ t }) => json(`${C}/lists/${await typeId(t)}/name`, { typeName: fresh('塔吊').slice(0, 30) }),
+    },
+    { name: 'console check list', route: `GET ${C}/lists/:id`, allowed: manager, request: async ({ t }) => ({ url: `${C}/lists/${await typeId(t)}` }) },
+    { name: 'console check list versions', route: `GET ${C}/lists/:id/versions`, allowed: manager, request: async ({ t }) => ({ url: `${C}/lists/${await typeId(t)}/versions` }) },
+    {
+      name: 'console check list edit',
+      route: `POST ${C}/lists/:id/versions`,
+      allowed: manager,
+      audit: 'checklist.edit',
+      request: async ({ t }) => {
+        const id = await typeId(t)
+        const { version } = await t.db.selectFrom('check_templates').select('version').where('type_id', '=', id).orderBy('version', 'desc').executeTakeFirstOrThrow()
+        return json(`${C}/lists/${id}/versions`, { basedOn: version, name: '塔式起重机安全检查', items: [fresh('问')] })
+      },
+    },
+    { name: 'console labels', route: `POST ${C}/labels`, allowed: manager, request: async ({ t }) => json(`${C}/labels`, { size: 'sign', facilities: [await facility(t, '待印设施')] }) },
+  ]
+}
+
 const OPERATIONS: Operation[] = [
   read('GET /app/OnHandStaff/TotalNumber', '/app/OnHandStaff/TotalNumber?machineid=3'),
   read('GET /app/OnHandStaff/Safty', '/app/OnHandStaff/Safty?machineid=3'),
@@ -364,7 +434,7 @@ const OPERATIONS: Operation[] = [
   }),
   { name: 'site log', ...get('GET /console/api/reports/site-log', '/console/api/reports/site-log?day=2027-01-04'), allowed: SAVES_PHOTOS, audit: 'records.export' },
   { name: 'safety week', ...get('GET /console/api/reports/safety-week', '/console/api/reports/safety-week?day=2027-01-04&format=xlsx'), allowed: SAFETY, audit: 'records.export' },
-  { name: 'photo check', route: 'POST /console/api/uploads/verify', allowed: ['manager'], request: () => ({ method: 'POST', url: '/console/api/uploads/verify', ...photoForm(PNG) }) },
+  { name: 'photo check', route: 'POST /console/api/uploads/verify', allowed: CONSOLE, request: () => ({ method: 'POST', url: '/console/api/uploads/verify', ...photoForm(PNG) }) },
   // a code that names no notice: refused for its content, not for the role
   {
     name: 'notice sign-in',
@@ -383,6 +453,7 @@ const OPERATIONS: Operation[] = [
     request: () => ({ method: 'POST', url: '/console/api/corrective/rules/violation/violation', payload: { minutes: 24 * 60 } }),
   },
   ...rosterOperations(),
+  ...checksConsole(),
   alert('【质量检查】', QUALITY),
   alert('【现场检查】', SAVES_PHOTOS),
   alert('【会议通知】', PUBLISHES),
@@ -417,7 +488,7 @@ beforeAll(async () => {
   site.users = Object.fromEntries((await t.db.selectFrom('users').select(['id', 'username']).execute()).map((u) => [u.username, u.id]))
   site.worker = (await t.db.selectFrom('personnel').select('id').where('id_card', 'is not', null).orderBy('id').executeTakeFirstOrThrow()).id
   const code = async (kind: 'safety' | 'quality') =>
-    (await t.db.selectFrom('check_facilities').select('code').where('kind', '=', kind).where('template_id', 'is not', null).orderBy('sort_order').executeTakeFirstOrThrow()).code
+    (await t.db.selectFrom('check_facilities').select('code').where('kind', '=', kind).where('type_id', 'is not', null).orderBy('sort_order').executeTakeFirstOrThrow()).code
   site.codes = { safety: await code('safety'), quality: await code('quality') }
   const awaiting = async (kind: 'safety' | 'quality') =>
     (await t.db.selectFrom('checks as c').innerJoin('check_rounds as r', 'r.id', 'c.latest_round_id').select('c.id').where('c.kind', '=', kind).where('r.is_ok', '=', 0).orderBy('c.id').executeTakeFirstOrThrow()).id

@@ -29,16 +29,13 @@ export function whenSignedOut(handler: () => void): void {
 }
 
 /**
- * One request to the console's service, JSON both ways on the same origin (the session cookie goes along);
- * a FormData body (a file with its fields) goes as multipart. A refusal becomes an ApiError with the
- * service's message; a 401 also calls the signed-out handler.
+ * Sends one request to the console's service on the same origin (the session cookie goes along): a FormData
+ * body (a file with its fields) as the browser encodes it, multipart with its boundary; anything else as JSON.
  */
-export async function request<T>(method: 'GET' | 'POST', path: string, options: { query?: Query; body?: unknown } = {}): Promise<T> {
-  let res: Response
-  // a form goes as the browser encodes it (multipart, with its boundary); anything else as JSON
+async function send(method: 'GET' | 'POST', path: string, options: { query?: Query; body?: unknown }): Promise<Response> {
   const form = options.body instanceof FormData
   try {
-    res = await fetch(`${BASE}${path}${queryString(options.query)}`, {
+    return await fetch(`${BASE}${path}${queryString(options.query)}`, {
       method,
       credentials: 'same-origin',
       cache: 'no-store',
@@ -49,12 +46,28 @@ export async function request<T>(method: 'GET' | 'POST', path: string, options: 
   } catch {
     throw new ApiError(0, '无法连接服务器，请检查网络')
   }
+}
+
+/** The refusal a reply that is not ok carries, as an ApiError; a 401 also calls the signed-out handler. */
+function refusal(res: Response, body: { msg?: string } | null): ApiError {
+  if (res.status === 401) onSignedOut()
+  return new ApiError(res.status, body?.msg || `请求失败（${res.status}）`)
+}
+
+/** One request answered with JSON. A refusal becomes an ApiError with the service's message. */
+export async function request<T>(method: 'GET' | 'POST', path: string, options: { query?: Query; body?: unknown } = {}): Promise<T> {
+  const res = await send(method, path, options)
   const body = (await res.json().catch(() => null)) as (T & { status?: boolean; msg?: string }) | null
-  if (!res.ok || body === null) {
-    if (res.status === 401) onSignedOut()
-    throw new ApiError(res.status, body?.msg || `请求失败（${res.status}）`)
-  }
+  if (!res.ok || body === null) throw refusal(res, body)
   return body
+}
+
+/** A file the service makes for a posted request (a PDF), with the name it gave it; refusals as above. */
+export async function postForFile(path: string, body: unknown): Promise<{ blob: Blob; name: string }> {
+  const res = await send('POST', path, { body })
+  if (!res.ok) throw refusal(res, (await res.json().catch(() => null)) as { msg?: string } | null)
+  const named = /filename\*=UTF-8''([^;]+)/.exec(res.headers.get('content-disposition') ?? '')
+  return { blob: await res.blob(), name: named ? decodeURIComponent(named[1]) : 'download' }
 }
 
 export const get = <T>(path: string, query?: Query) => request<T>('GET', path, { query })

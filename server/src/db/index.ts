@@ -155,6 +155,12 @@ const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'E
 // pg's own texts for a connection that ended, timed out or was already broken
 const UNAVAILABLE_TEXT = /^Connection terminated|is not queryable|timeout exceeded when trying to connect|^timeout expired$/
 
+/** Whether a statement failed on a unique index or key (SQLite's constraint codes, PostgreSQL's 23505). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
 /** Whether an error says the database cannot be reached right now (rather than that a statement was wrong). */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false

@@ -82,3 +82,27 @@ export function photoHashes(doc: Pdf, photos: readonly PdfPhoto[]): void {
   for (const p of photos) doc.text(`${p.path}  ${p.sha256 ?? '未记录'}`)
   doc.fontSize(10)
 }
+
+/**
+ * Draws a QR code of `text` as vector squares, `size` points wide with a quiet zone of 2 modules inside
+ * it: a few hundred bytes where a picture of it takes kilobytes, and sharp at any print size.
+ */
+export function drawQr(doc: Pdf, text: string, x: number, y: number, size: number): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = modules.size
+  const unit = size / (n + 4)
+  doc.save().fillColor('#000')
+  for (let row = 0; row < n; row++) {
+    // one rectangle per run of dark modules in a row
+    for (let col = 0; col < n; ) {
+      if (!modules.get(row, col)) {
+        col++
+        continue
+      }
+      const start = col
+      while (col < n && modules.get(row, col)) col++
+      doc.rect(x + (start + 2) * unit, y + (row + 2) * unit, (col - start) * unit, unit)
+    }
+  }
+  doc.fill().restore()
+}

@@ -30,6 +30,7 @@ export const PERMISSIONS = {
   'audit.read': { name: '查看与导出审计日志', roles: ['manager'] },
   'corrective.rules': { name: '设置整改期限', roles: ['manager'] },
   'devices.manage': { name: '登记、修改与停用设备，重新生成设备密钥', roles: ['manager'] },
+  'facilities.manage': { name: '设施、检查点、检查表与二维码标签', roles: ['manager'] },
 } as const satisfies Record<string, { name: string; roles: readonly Role[] }>
 
 export type Permission = keyof typeof PERMISSIONS

@@ -68,6 +68,13 @@ export const id = { type: 'string', pattern: GUID_PATTERN, lowercase: true } as 
  */
 export const userRef = { type: 'string', maxLength: 64, lowercase: true } as const
 
+/** The path parameters of a route about one record: its `id`. */
+export const idParams = { type: 'object', required: ['id'], properties: { id } } as const
+
+/** A JSON body of exactly these members, each one required (the console's changes). */
+export const exactBody = <const P extends Record<string, object>>(properties: P) =>
+  ({ type: 'object', required: Object.keys(properties) as (keyof P & string)[], additionalProperties: false, properties }) as const
+
 /** A query that takes no members (any sent are dropped). */
 export const emptyQuery = { type: 'object', properties: {}, additionalProperties: false } as const
 

@@ -33,6 +33,12 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'device.edit': '修改设备',
   'device.secret': '重新生成设备密钥',
   'device.retire': '停用设备',
+  'facility.create': '新增设施或检查点',
+  'facility.edit': '修改设施或检查点',
+  'facility.retire': '停用设施或检查点',
+  'checklist.create': '新增检查表',
+  'checklist.rename': '修改类型名称',
+  'checklist.edit': '修改检查表（新版本）',
 }
 
 export const actionName = (code: string) => ACTION_NAMES[code] ?? code
@@ -51,6 +57,8 @@ const KIND_NAMES: Readonly<Record<string, string>> = {
   report: '报表',
   due_rule: '整改期限',
   device: '设备',
+  facility: '设施或检查点',
+  check_list: '检查表',
 }
 
 export interface AuditFilter {

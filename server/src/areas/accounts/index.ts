@@ -4,7 +4,7 @@ import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { hashPassword } from '../../lib/passwords'
 import { PERMISSIONS, ROLE_CODES, ROLES, type Role } from '../../lib/permissions'
-import { bool, emptyQuery, id, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
+import { bool, emptyQuery, exactBody, idParams, int, integer, obj, pagedQuery, rowsReply, str, text } from '../../lib/schemas'
 import { parseWallClock } from '../../lib/time'
 import type { Area, AreaRoutes } from '../area'
 import { passwordSender } from '../signup/index'
@@ -34,11 +34,8 @@ const account = obj(
 )
 
 const changeReply = { 200: obj({ status: bool, account, password: str }, ['status', 'account']) } as const
-const idParams = { type: 'object', required: ['id'], properties: { id } } as const
 const version = int(1, 2_147_483_647)
 const roles = { type: 'array', minItems: 1, maxItems: ROLE_CODES.length, uniqueItems: true, items: { type: 'string', enum: ROLE_CODES } } as const
-const body = <const P extends Record<string, object>>(properties: P) =>
-  ({ type: 'object', required: Object.keys(properties) as (keyof P & string)[], additionalProperties: false, properties }) as const
 
 // the roles' own words for a name that is none; anything else as every route words it
 const schemaErrorFormatter = (errors: FastifySchemaValidationError[]) => {
@@ -126,27 +123,27 @@ const routes: AreaRoutes = async (app) => {
 
   app.post(
     '/console/api/accounts/users/:id/approve',
-    { schema: { ...changeRoute, body: body({ version, roles }) }, schemaErrorFormatter, config: manage },
+    { schema: { ...changeRoute, body: exactBody({ version, roles }) }, schemaErrorFormatter, config: manage },
     async (request) => ({ status: true, account: await change(request, request.params.id, request.body.version, { kind: 'approve', roles: request.body.roles as Role[] }) }),
   )
 
   app.post(
     '/console/api/accounts/users/:id/roles',
-    { schema: { ...changeRoute, body: body({ version, roles }) }, schemaErrorFormatter, config: manage },
+    { schema: { ...changeRoute, body: exactBody({ version, roles }) }, schemaErrorFormatter, config: manage },
     async (request) => ({ status: true, account: await change(request, request.params.id, request.body.version, { kind: 'roles', roles: request.body.roles as Role[] }) }),
   )
 
   for (const kind of ['disable', 'enable'] as const) {
     app.post(
       `/console/api/accounts/users/:id/${kind}`,
-      { schema: { ...changeRoute, body: body({ version }) }, schemaErrorFormatter, config: manage },
+      { schema: { ...changeRoute, body: exactBody({ version }) }, schemaErrorFormatter, config: manage },
       async (request) => ({ status: true, account: await change(request, request.params.id, request.body.version, { kind }) }),
     )
   }
 
   app.post(
     '/console/api/accounts/users/:id/password',
-    { schema: { ...changeRoute, body: body({ version, delivery: { type: 'string', enum: ['show', 'sms'] } }) }, schemaErrorFormatter, config: manage },
+    { schema: { ...changeRoute, body: exactBody({ version, delivery: { type: 'string', enum: ['show', 'sms'] } }) }, schemaErrorFormatter, config: manage },
     async (request) => {
       const bySms = request.body.delivery === 'sms'
       if (bySms && !sms) throw new HttpError(400, NO_SMS)

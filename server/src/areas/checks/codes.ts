@@ -1,13 +1,15 @@
 import type { Executor } from '../../db/types'
 import type { CheckKindName } from './tables'
 import type { DemoSection, DemoSectionSource } from '../area'
+import { currentListName } from './lists'
 
 async function codeCards(db: Executor, kind: CheckKindName, title: string): Promise<DemoSection> {
   const rows = await db
     .selectFrom('check_facilities as f')
-    .leftJoin('check_templates as t', 't.id', 'f.template_id')
-    .select(['f.code', 'f.name', 'f.number', 'f.area', 't.name as check_name'])
+    .select(['f.code', 'f.name', 'f.number', 'f.area'])
+    .select(currentListName(db, 'f.type_id').as('check_name'))
     .where('f.kind', '=', kind)
+    .where('f.retired_at', 'is', null)
     .orderBy('f.sort_order')
     .orderBy('f.number')
     .execute()

@@ -8,6 +8,7 @@ import { checksSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
 import { facilityCards, inspectionPointCards } from './codes'
 import { checkConsoleRoutes } from './console'
+import { siteDataRoutes } from './site-data'
 import { CHECK_KINDS } from './kinds'
 import { freshRecord, listChecks, storedRecord } from './records'
 import {
@@ -28,6 +29,7 @@ import {
 import * as checksMigration from './migrations/2026_12_24_040_checks'
 import * as checksLatestMigration from './migrations/2026_12_25_040_checks_latest'
 import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
+import * as checkListsMigration from './migrations/2027_01_04_040_check_lists'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -171,11 +173,16 @@ export const checksArea: Area = {
     '2026_12_24_040_checks': checksMigration,
     '2026_12_25_040_checks_latest': checksLatestMigration,
     '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
+    '2027_01_04_040_check_lists': checkListsMigration,
   },
-  routes: checkRoutes('safety'),
+  routes: async (app) => {
+    await app.register(checkRoutes('safety'))
+    await app.register(siteDataRoutes)
+  },
   uses: ['uploads', 'messages', 'findings'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
+  demoLinks: () => [{ label: '打印二维码标签', path: '/console/labels', detail: '管理后台（项目经理）：所选设施、检查点的 A4 贴纸（每页 3×8 个）或大牌（每页 1 个）PDF' }],
 }
 
 export { checksBetween } from './console'

@@ -5,6 +5,7 @@ import { pageRows, type Page } from '../../lib/paging'
 import { formatMinute } from '../../lib/time'
 import type { DueMembers, FindingBook } from '../corrective/index'
 import type { CheckKindRules, KindMembers } from './kinds'
+import { currentTemplate } from './lists'
 
 export interface CheckRow {
   id: string
@@ -127,16 +128,16 @@ export interface StoredRecord extends Partial<DueMembers> {
 }
 
 /**
- * A new check of the facility whose QR code reads `code`. An unknown code, or a facility without a
- * check assigned, gives null members: the client says "no data" and closes.
+ * A new check of the facility whose QR code reads `code`, with the current version of its type's check
+ * list. An unknown or retired code, or a facility without a check list, gives null members: the client says "no data" and closes.
  */
 export async function freshRecord(db: Executor, kind: CheckKindName, code: string): Promise<FreshRecord> {
   const f = await db
-    .selectFrom('check_facilities as f')
-    .leftJoin('check_templates as t', 't.id', 'f.template_id')
-    .select(['f.id', 'f.name', 'f.number', 'f.area', 'f.responsible', 't.id as template_id', 't.name as template_name'])
-    .where('f.kind', '=', kind)
-    .where('f.code', '=', code)
+    .selectFrom('check_facilities')
+    .select(['id', 'name', 'number', 'area', 'responsible', 'type_id'])
+    .where('kind', '=', kind)
+    .where('code', '=', code)
+    .where('retired_at', 'is', null)
     .executeTakeFirst()
   if (!f) return { checkitem: null, equipment: null, checkitemchildList: [] }
   const equipment: FacilityMembers = {
@@ -150,10 +151,11 @@ export async function freshRecord(db: Executor, kind: CheckKindName, code: strin
     imgurl: '',
     remark: '',
   }
-  if (!f.template_id || f.template_name === null) return { checkitem: null, equipment, checkitemchildList: [] }
-  const items = await templateQuestions(db, f.template_id)
+  const template = f.type_id === null ? undefined : await currentTemplate(db, f.type_id)
+  if (!template) return { checkitem: null, equipment, checkitemchildList: [] }
+  const items = await templateQuestions(db, template.id)
   return {
-    checkitem: { id: f.template_id, checkname: f.template_name },
+    checkitem: { id: template.id, checkname: template.name },
     equipment,
     checkitemchildList: items.map((q) => ({ id: q.item_id, sortid: q.sort_order, childdesc: q.description, results: '', remark: '', imgurl: '' })),
   }

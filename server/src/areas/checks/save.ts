@@ -8,6 +8,7 @@ import type { FindingBook } from '../corrective/index'
 import type { MessageWriter } from '../messages/index'
 import { UPLOAD_PATH_PATTERN, type Uploads } from '../uploads/index'
 import type { CheckKindRules } from './kinds'
+import { currentTemplate } from './lists'
 import { roundAnswers, setLatestRound, templateQuestions, type Question } from './records'
 
 export const NO_RECORD = '缺少检查记录'
@@ -222,22 +223,24 @@ export async function saveCheck(db: Db, ctx: SaveContext, record: PostedRecord, 
       questions = await roundAnswers(trx, check.round_id)
       roundNo = check.round_no + 1
     } else {
-      const template = await trx
-        .selectFrom('check_facilities as f')
-        .leftJoin('check_templates as t', 't.id', 'f.template_id')
-        .select(['f.id', 't.id as template_id', 't.name'])
-        .where('f.kind', '=', ctx.rules.kind)
-        .where('f.id', '=', posted.id)
+      // locks the facility's row, so a retirement waits for this check or this check sees the retirement
+      const locked = await trx
+        .updateTable('check_facilities')
+        .set((eb) => ({ type_id: eb.ref('type_id') }))
+        .where('kind', '=', ctx.rules.kind)
+        .where('id', '=', posted.id)
+        .where('retired_at', 'is', null)
         .executeTakeFirst()
-      if (!template) throw refuse(NO_FACILITY)
-      if (!template.template_id || template.name === null || template.template_id !== record.checkitem.id) {
-        throw refuse(TEMPLATE_CHANGED)
-      }
+      if (Number(locked.numUpdatedRows) === 0) throw refuse(NO_FACILITY)
+      const { type_id } = await trx.selectFrom('check_facilities').select('type_id').where('id', '=', posted.id).executeTakeFirstOrThrow()
+      // an edited list is a new version: a record opened before the edit is refused, not saved against it
+      const template = type_id === null ? undefined : await currentTemplate(trx, type_id)
+      if (!template || template.id !== record.checkitem.id) throw refuse(TEMPLATE_CHANGED)
       checkId = randomUUID()
-      facilityId = template.id
-      templateId = template.template_id
+      facilityId = posted.id
+      templateId = template.id
       checkName = template.name
-      questions = await templateQuestions(trx, template.template_id)
+      questions = await templateQuestions(trx, template.id)
     }
 
     const answers = matchAnswers(questions, record.checkitemchildList)

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { RoundMembers } from './kinds'
+import { currentTemplate, writeListVersion } from './lists'
 import { setLatestRound, templateQuestions } from './records'
 import type { CheckKindName } from './tables'
 import { DAY_MS, HOUR_MS, startOfLocalDay } from '../../lib/time'
@@ -9,6 +10,8 @@ import { seedPhoto } from '../../seed/site-photos'
 interface DemoTemplate {
   key: string
   kind: CheckKindName
+  /** the facility type the list is for */
+  type: string
   name: string
   items: readonly string[]
 }
@@ -17,6 +20,7 @@ const TEMPLATES: readonly DemoTemplate[] = [
   {
     key: 'tower',
     kind: 'safety',
+    type: '塔式起重机',
     name: '塔式起重机安全检查',
     items: [
       '基础无积水、无沉降，地脚螺栓紧固无松动',
@@ -31,6 +35,7 @@ const TEMPLATES: readonly DemoTemplate[] = [
   {
     key: 'hoist',
     kind: 'safety',
+    type: '施工升降机',
     name: '施工升降机安全检查',
     items: [
       '防坠安全器在有效标定期内',
@@ -44,6 +49,7 @@ const TEMPLATES: readonly DemoTemplate[] = [
   {
     key: 'power',
     kind: 'safety',
+    type: '配电箱',
     name: '施工用电配电箱检查',
     items: [
       '实行“一机、一闸、一漏、一箱”',
@@ -56,6 +62,7 @@ const TEMPLATES: readonly DemoTemplate[] = [
   {
     key: 'scaffold',
     kind: 'safety',
+    type: '落地式脚手架',
     name: '落地式脚手架安全检查',
     items: [
       '立杆基础平整坚实，设置底座和排水措施',
@@ -69,6 +76,7 @@ const TEMPLATES: readonly DemoTemplate[] = [
   {
     key: 'rebar',
     kind: 'quality',
+    type: '钢筋工程',
     name: '钢筋工程质量检查',
     items: [
       '钢筋品种、规格、数量符合设计要求',
@@ -82,6 +90,7 @@ const TEMPLATES: readonly DemoTemplate[] = [
   {
     key: 'formwork',
     kind: 'quality',
+    type: '模板工程',
     name: '模板工程质量检查',
     items: [
       '支撑体系稳定，立杆间距符合方案',
@@ -94,6 +103,7 @@ const TEMPLATES: readonly DemoTemplate[] = [
   {
     key: 'concrete',
     kind: 'quality',
+    type: '混凝土工程',
     name: '混凝土浇筑质量检查',
     items: ['浇筑前模板内杂物清理干净', '振捣密实，无漏振、过振', '施工缝留置位置符合方案', '浇筑后按要求覆盖养护'],
   },
@@ -207,26 +217,25 @@ const DEMO_CHECKS: readonly DemoCheck[] = [
 ]
 
 /**
- * Check templates, the site's facilities and quality inspection points with their QR codes, and a
+ * Facility types with their check lists, the site's facilities and quality inspection points with their QR codes, and a
  * fortnight of safety checks: some passed, some awaiting a re-check, one faulty and since re-checked.
  */
 export const checksSeed: SeedModule = {
   name: 'checks',
   async run(ctx) {
     const { db } = ctx
-    const templates = new Map<string, string>()
+    const types = new Map<string, string>()
     for (const [i, t] of TEMPLATES.entries()) {
-      const id = randomUUID()
-      const items = t.items.map((description, n) => ({ id: randomUUID(), template_id: id, sort_order: (n + 1) * 10, description }))
-      await db.insertInto('check_templates').values({ id, kind: t.kind, name: t.name, sort_order: i + 1 }).execute()
-      await db.insertInto('check_template_items').values(items).execute()
-      templates.set(t.key, id)
+      const typeId = randomUUID()
+      await db.insertInto('check_facility_types').values({ id: typeId, kind: t.kind, name: t.type, sort_order: i + 1 }).execute()
+      await writeListVersion(db, { kind: t.kind, typeId, version: 1, name: t.name, items: t.items, createdAt: null, createdBy: null })
+      types.set(t.key, typeId)
     }
 
     for (const [i, f] of DEMO_FACILITIES.entries()) {
       await db
         .insertInto('check_facilities')
-        .values({ id: randomUUID(), kind: f.kind, code: f.code, name: f.name, number: f.number, area: f.area, responsible: f.responsible, template_id: templates.get(f.template)!, sort_order: i + 1 })
+        .values({ id: randomUUID(), kind: f.kind, code: f.code, name: f.name, number: f.number, area: f.area, responsible: f.responsible, type_id: types.get(f.template)!, sort_order: i + 1, retired_at: null })
         .execute()
     }
 
@@ -256,7 +265,7 @@ export async function writeDemoCheck<R extends DemoRound>(
 ): Promise<WrittenRound<R>[]> {
   const { db, now, refs } = ctx
   const facility = await db.selectFrom('check_facilities').selectAll().where('number', '=', demo.facility).executeTakeFirstOrThrow()
-  const template = await db.selectFrom('check_templates').select(['id', 'name']).where('id', '=', facility.template_id!).executeTakeFirstOrThrow()
+  const template = (await currentTemplate(db, facility.type_id!))!
   const items = await templateQuestions(db, template.id)
   const checkId = randomUUID()
   await db.insertInto('checks').values({ id: checkId, kind: facility.kind, facility_id: facility.id, template_id: template.id, latest_round_id: null }).execute()

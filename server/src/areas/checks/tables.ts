@@ -4,13 +4,29 @@ import type { Flag, IsoTime } from '../../db/tables/core'
 /** 'safety': facility safety checks; 'quality': quality inspections at inspection points. */
 export type CheckKindName = 'safety' | 'quality'
 
-/** A list of questions asked at every check of the facilities that use it. */
+/** A type of facility (塔式起重机, 配电箱 …) or of inspection point; its check list is asked at each of them. */
+export interface CheckFacilityTypeTable {
+  id: string
+  kind: CheckKindName
+  name: string
+  sort_order: number
+}
+
+/**
+ * One version of a type's check list: the questions asked at every check of the type's facilities. A
+ * version never changes once written; an edit writes the next one, and checks keep the version they used.
+ */
 export interface CheckTemplateTable {
   id: string
   kind: CheckKindName
+  type_id: string
+  /** 1, 2, … per type; the highest is the one new checks use */
+  version: number
   /** shown as the check's name ("检查项目") */
   name: string
-  sort_order: number
+  /** null for versions older than the console */
+  created_at: IsoTime | null
+  created_by: string | null
 }
 
 export interface CheckTemplateItemTable {
@@ -33,9 +49,11 @@ export interface CheckFacilityTable {
   number: string
   area: string
   responsible: string
-  /** null while the facility has no check assigned */
-  template_id: string | null
+  /** null while the facility has no type, and so no check list */
+  type_id: string | null
   sort_order: number
+  /** set once it is no longer checked; its code stays taken, so an old label never finds another */
+  retired_at: IsoTime | null
 }
 
 /** One check of one facility; its first save and every re-check are its rounds. */
@@ -99,6 +117,7 @@ export interface CheckListCountTable {
 }
 
 export interface CheckTables {
+  check_facility_types: CheckFacilityTypeTable
   check_templates: CheckTemplateTable
   check_template_items: CheckTemplateItemTable
   check_facilities: CheckFacilityTable

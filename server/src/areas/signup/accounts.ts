@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { ALERT_KINDS } from '../../../../common/alert-kinds'
+import { isUniqueViolation } from '../../db/index'
 import type { Db, Executor } from '../../db/types'
 import { writeAudit } from '../../lib/audit'
 import { can, parseRoles, type Role } from '../../lib/permissions'
@@ -43,11 +44,6 @@ export function parseRegistration(json: string): Registration {
   if (typeof pwd !== 'string' || [...pwd].length < MIN_PASSWORD) throw new Refusal(`密码至少${MIN_PASSWORD}位`)
   if ([...pwd].length > MAX_PASSWORD) throw new Refusal(`密码不能超过${MAX_PASSWORD}位`)
   return { name: name.trim(), phone, pwd }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 /** The accounts that may approve others: active holders of `accounts.manage`. */
