@@ -265,22 +265,6 @@ export async function scanByHand(page: Page, list: Locator, text: string): Promi
   await typeCode(page, text)
 }
 
-/** A phone beside the desktop: its own browser context at the phone's size, its screens checked too. */
-export async function phone(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
-  await context.route(/\/push\/stream\?/, (route) => route.abort())
-  const page = await context.newPage()
-  const a11y = await watchA11y(page)
-  return {
-    page,
-    async close() {
-      const { findings } = await a11y.finish()
-      await context.close()
-      expect(findings, 'accessibility violations on the phone').toEqual([])
-    },
-  }
-}
-
 export const test = base.extend<{ signedIn: Page; pushNotices: boolean }>({
   // Journeys run side by side as the same accounts: one's alert would pop up "新通知" over another's
   // screen. Only a journey that sets `test.use({ pushNotices: true })` gets the push stream.
