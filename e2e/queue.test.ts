@@ -23,11 +23,11 @@ async function violations(page: Page, description: string): Promise<Violation[]>
   return rows.filter((r) => r.lawdesc === description)
 }
 
-/** A failed save: the screen's alert, dismissed, and its toast. */
+/** A failed save: its toast (up for 1.5 s, beside the alert), then the screen's alert, dismissed. */
 async function failedSave(page: Page) {
   const alert = page.getByRole('dialog').filter({ hasText: 'err:' })
-  await alert.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.van-toast').filter({ hasText: '提交失败,请重试！' })).toBeVisible()
+  await alert.getByRole('button', { name: '确定' }).click()
 }
 
 /** Registers a violation of the demo worker through the service (not the phone), for a re-check. */
