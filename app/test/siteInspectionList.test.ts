@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import SiteInspectionListFrame from '@/screens/site-inspections/SiteInspectionListFrame.vue'
+import GoodsFrame from '@/screens/site-inspections/GoodsFrame.vue'
 import PullRefresh from '@/ui/PullRefresh.vue'
 import { windows } from '@/runtime'
 import type { HttpRequest } from '@/runtime'
@@ -34,7 +34,7 @@ function answerKinds(byKind: Record<string, CannedReply>) {
 const kindsSent = () => rt.sent(SELECT).map((r) => queryOf(r.url).type)
 
 async function openList() {
-  const r = mountFrame(SiteInspectionListFrame, { windowName: 'win_goods', frameName: 'frm_goods' })
+  const r = mountFrame(GoodsFrame, { windowName: 'win_goods', frameName: 'frm_goods' })
   const refreshingAtOpen = r.wrapper.findComponent(PullRefresh).props('modelValue')
   await settle()
   return { ...r, refreshingAtOpen }

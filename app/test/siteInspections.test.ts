@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import NewSiteInspectionFrame from '@/screens/site-inspections/NewSiteInspectionFrame.vue'
-import SiteInspectionDetailFrame from '@/screens/site-inspections/SiteInspectionDetailFrame.vue'
-import SiteInspectionListFrame from '@/screens/site-inspections/SiteInspectionListFrame.vue'
+import RecordSeacherFrame from '@/screens/site-inspections/RecordSeacherFrame.vue'
+import GoodsInfoFrame from '@/screens/site-inspections/GoodsInfoFrame.vue'
+import GoodsFrame from '@/screens/site-inspections/GoodsFrame.vue'
 import { UPLOAD_PATH } from '@/api/upload'
 import { windows } from '@/runtime'
 import { titleOf, windowDef } from '@/shell/windows'
@@ -80,7 +80,7 @@ describe('new site inspection (frm_RecordSeacher)', () => {
 
   function open(answer: CannedReply = { json: personnel }) {
     rt.reply(PERSONNEL, answer)
-    return mountFrame(NewSiteInspectionFrame, { windowName: 'win_RecordSeacher', frameName: 'frm_RecordSeacher' })
+    return mountFrame(RecordSeacherFrame, { windowName: 'win_RecordSeacher', frameName: 'frm_RecordSeacher' })
   }
   type W = ReturnType<typeof open>['wrapper']
   const submit = async (w: W) => {
@@ -156,7 +156,7 @@ describe('new site inspection (frm_RecordSeacher)', () => {
   it('posts the eight fields, alerts the chosen persons, and 1500 ms later the list shows its "质量检查" tab freshly loaded', async () => {
     rt.reply(SELECT, (req) => ({ json: { rows: [{ id: `r${queryOf(req.url).type}`, status: 0 }] } }))
     windows.open('win_goods')
-    const list = mountFrame(SiteInspectionListFrame, { windowName: 'win_goods', frameName: 'frm_goods' })
+    const list = mountFrame(GoodsFrame, { windowName: 'win_goods', frameName: 'frm_goods' })
     await settle()
     rt.reply(INSERT, { json: { status: true, msg: '提交成功' } })
     rt.reply(PUSH, { json: { status: true } })
@@ -256,7 +256,7 @@ describe('site inspection detail (frm_goodsInfo)', () => {
   }
 
   function open(type: unknown, status: string, id = 's-1') {
-    return mountFrame(SiteInspectionDetailFrame, { windowName: 'win_goodsInfo', frameName: 'frm_goodsInfo', params: { id, type, status } })
+    return mountFrame(GoodsInfoFrame, { windowName: 'win_goodsInfo', frameName: 'frm_goodsInfo', params: { id, type, status } })
   }
   type W = ReturnType<typeof open>['wrapper']
   const texts = (w: W, names: string[]) => names.map((n) => w.find(`[data-field="${n}"]`).text())

@@ -149,14 +149,14 @@ const ROWS = [
   {
     name: 'win_goods',
     title: '现场检查',
-    frame: frame('frm_goods', () => import('@/screens/site-inspections/SiteInspectionListFrame.vue')),
+    frame: frame('frm_goods', () => import('@/screens/site-inspections/GoodsFrame.vue')),
     right: openControl('添加', 'win_RecordSeacher'),
   },
-  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/site-inspections/NewSiteInspectionFrame.vue')), bounce: false },
+  { name: 'win_RecordSeacher', title: '违规物品', frame: frame('frm_RecordSeacher', () => import('@/screens/site-inspections/RecordSeacherFrame.vue')), bounce: false },
   {
     name: 'win_goodsInfo',
     title: (p: Params) => siteInspectionTitle(p.type),
-    frame: frame('frm_goodsInfo', () => import('@/screens/site-inspections/SiteInspectionDetailFrame.vue')),
+    frame: frame('frm_goodsInfo', () => import('@/screens/site-inspections/GoodsInfoFrame.vue')),
     params: ['id', 'type', 'status'],
     right: handlingControl(),
   },

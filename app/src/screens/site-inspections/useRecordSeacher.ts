@@ -25,7 +25,7 @@ export interface NewSiteInspectionOptions {
 }
 
 /** Recording a site inspection: kind, place, notified persons, description, the photo path, `passVal`. */
-export function useNewSiteInspection(options: NewSiteInspectionOptions) {
+export function useRecordSeacher(options: NewSiteInspectionOptions) {
   const kind = ref('')
   const place = ref('')
   const remark = ref('')

@@ -43,7 +43,7 @@ export function toSiteInspectionRow(row: Reply): SiteInspectionRow {
 }
 
 /** The three kinds side by side, one tab shown; one pull header and progress indicator for all. */
-export function useSiteInspectionList(progress: Progress) {
+export function useGoodsList(progress: Progress) {
   const current = ref<SiteInspectionKind>(0)
   const lists = reactive(KINDS.map(() => ({ rows: [] as SiteInspectionRow[], empty: false })))
 
