@@ -24,9 +24,10 @@ export default defineConfig({
   reporter: [['list']],
   projects: [
     // the journeys over https have their own service (https/playwright.config.ts)
-    { name: 'journeys', testIgnore: ['devices.test.ts', path.join(root, 'e2e/https/**')] },
-    // its alert goes to every manager and safety officer, whose "新通知" would cover what other journeys do
-    { name: 'devices', testMatch: 'devices.test.ts', dependencies: ['journeys'] },
+    { name: 'journeys', testIgnore: ['devices.test.ts', 'corrective.test.ts', path.join(root, 'e2e/https/**')] },
+    // after the others: the device alert goes to every manager and safety officer, whose "新通知" would cover
+    // what other journeys do; the corrective journey shortens a site-wide due rule for a minute
+    { name: 'site-wide', testMatch: ['devices.test.ts', 'corrective.test.ts'], dependencies: ['journeys'] },
   ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
