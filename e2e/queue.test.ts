@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, request as newRequest, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import config from './playwright.config'
-import { addPhotos, demoCode, DEMO_PASSWORD, expect, jpeg, openTab, scanByHand, signIn, test, topWindow, type DemoCode } from './fixtures'
+import { addPhotos, demoCode, DEMO_PASSWORD, expect, jpeg, openTab, recordToasts, scanByHand, signIn, test, topWindow, type DemoCode } from './fixtures'
 
 const records = (list: Locator) => list.locator('[data-tab=records] [data-test=record]')
 const RECORDS = 'app/UnlawRecord/Select?pageNumber=1&pageSize=1000'
@@ -23,11 +23,13 @@ async function violations(page: Page, description: string): Promise<Violation[]>
   return rows.filter((r) => r.lawdesc === description)
 }
 
-/** A failed save: its toast (up for 1.5 s, beside the alert), then the screen's alert, dismissed. */
-async function failedSave(page: Page) {
-  const alert = page.getByRole('dialog').filter({ hasText: 'err:' })
-  await expect(page.locator('.van-toast').filter({ hasText: '提交失败,请重试！' })).toBeVisible()
-  await alert.getByRole('button', { name: '确定' }).click()
+/** A save that fails: its toast (up for 1.5 s, kept from before the tap, as a slow check may outlast it),
+ *  then the screen's alert, dismissed. */
+async function failedSave(page: Page, submit: Locator) {
+  const toasts = await recordToasts(page)
+  await submit.click()
+  await expect.poll(toasts).toContain('提交失败,请重试！')
+  await page.getByRole('dialog').filter({ hasText: 'err:' }).getByRole('button', { name: '确定' }).click()
 }
 
 /** Registers a violation of the demo worker through the service (not the phone), for a re-check. */
@@ -68,8 +70,7 @@ test('a violation with its photo saved offline reaches the service once when the
   await form.getByPlaceholder('请输描述内容...').fill(description)
   await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [photos[1]])
   await expect.poll(() => form.locator('[data-test=photo-thumb]').getAttribute('src')).toMatch(/^blob:/)
-  await form.getByRole('button', { name: '提交' }).click()
-  await failedSave(page)
+  await failedSave(page, form.getByRole('button', { name: '提交' }))
 
   // back at the main window, the badge leads to the queue: the save with its photo, waiting
   await form.getByRole('button', { name: '返回' }).click()
@@ -108,8 +109,7 @@ test('a re-check queued offline, made meanwhile by someone else, ends refused wi
   await detail.locator('header').getByRole('button', { name: '复检', exact: true }).click()
   const dialog = detail.getByRole('dialog', { name: '复检' })
   await dialog.getByPlaceholder('描述内容:').fill('离线复检：已整改')
-  await dialog.getByRole('button', { name: '确定' }).click()
-  await failedSave(page)
+  await failedSave(page, dialog.getByRole('button', { name: '确定' }))
 
   const manager = await newRequest.newContext({ baseURL })
   try {
@@ -153,8 +153,7 @@ test('two tabs of the app send a queued save once', async ({ signedIn: page, con
   await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
   await context.setOffline(true)
   await form.getByPlaceholder('请输描述内容...').fill(description)
-  await form.getByRole('button', { name: '提交' }).click()
-  await failedSave(page)
+  await failedSave(page, form.getByRole('button', { name: '提交' }))
   await expect(topWindow(second, 'win_slider').getByRole('button', { name: '1 条待发送' })).toBeVisible()
 
   const sent: string[] = []

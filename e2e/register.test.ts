@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, fillRegistration, outboxCode, test, topWindow } from './fixtures'
+import { DEMO_PASSWORD, expect, fillRegistration, outboxCode, recordToasts, test, topWindow } from './fixtures'
 
 /** Signs in on the login window on show, without loading the page again. */
 async function signInHere(page: Page, username: string, password: string) {
@@ -29,10 +29,11 @@ test('a new user opens #win_register, registers with the code from the outbox an
   await expect(topWindow(page, 'win_successor')).toHaveCount(0)
   await expect(topWindow(page, 'win_register')).toHaveCount(0)
 
+  const toasts = await recordToasts(page)
   await signInHere(page, account.name, account.password)
   await expect(topWindow(page, 'win_slider').locator('.title')).toHaveText('主页')
   // until a manager approves it, the account may only sign in: the dashboard says why it stays empty
-  await expect(page.locator('.van-toast', { hasText: '账号待审核，请联系项目管理员' })).toBeVisible()
+  await expect.poll(toasts).toContain('账号待审核，请联系项目管理员')
 })
 
 test('five wrong codes lock the code: the right one is refused after them', async ({ page }) => {
