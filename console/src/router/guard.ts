@@ -1,9 +1,21 @@
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router'
 import type { Me } from '@/api/session'
+import { menuGroups, type MenuGroup } from './meta'
 
-/** The pages of the menu, in menu order. */
+const groupOrder = Object.keys(menuGroups)
+const menuRank = (r: RouteRecordRaw) => groupOrder.indexOf(r.meta!.menu!.group) * 100 + r.meta!.menu!.order
+
+/** The pages of the menu, in menu order: group by group. */
 export const menuPages = (routes: readonly RouteRecordRaw[]) =>
-  routes.filter((r) => r.meta?.menu && r.name).sort((a, b) => a.meta!.menu!.order - b.meta!.menu!.order)
+  routes.filter((r) => r.meta?.menu && r.name).sort((a, b) => menuRank(a) - menuRank(b))
+
+/** The menu's pages under their group titles, empty groups left out. */
+export function menuSections(routes: readonly RouteRecordRaw[]) {
+  const pages = menuPages(routes)
+  return (Object.entries(menuGroups) as [MenuGroup, string][])
+    .map(([group, title]) => ({ group, title, pages: pages.filter((r) => r.meta!.menu!.group === group) }))
+    .filter((s) => s.pages.length > 0)
+}
 
 /** The first menu page this account may open. */
 export function homeFor(user: Me, pages: readonly RouteRecordRaw[]): RouteLocationRaw {

@@ -1,6 +1,10 @@
 import type { Component } from 'vue'
 import 'vue-router'
 
+/** The menu's groups, in menu order. */
+export const menuGroups = { system: '系统管理', records: '现场记录', site: '现场数据' } as const
+export type MenuGroup = keyof typeof menuGroups
+
 declare module 'vue-router' {
   interface RouteMeta {
     /** the page title, in the menu and the header */
@@ -9,7 +13,7 @@ declare module 'vue-router' {
     public?: boolean
     /** what the signed-in account needs to open the page */
     permission?: string
-    /** the page's menu entry, when it has one */
-    menu?: { icon: Component; order: number }
+    /** the page's menu entry, when it has one: its group and its place in the group */
+    menu?: { icon: Component; group: MenuGroup; order: number }
   }
 }

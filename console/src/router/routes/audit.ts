@@ -6,6 +6,6 @@ export default [
     path: '/audit',
     name: 'audit',
     component: () => import('@/views/audit/AuditView.vue'),
-    meta: { title: '审计日志', permission: 'audit.read', menu: { icon: Document, order: 3 } },
+    meta: { title: '审计日志', permission: 'audit.read', menu: { icon: Document, group: 'system', order: 3 } },
   },
 ] satisfies RouteRecordRaw[]

@@ -6,7 +6,7 @@ export default [
     path: '/corrective',
     name: 'corrective',
     component: () => import('@/views/corrective/CorrectiveView.vue'),
-    meta: { title: '整改', permission: 'console.access', menu: { icon: Warning, order: 4 } },
+    meta: { title: '整改', permission: 'console.access', menu: { icon: Warning, group: 'records', order: 7 } },
   },
   // the findings behind a number of the dashboard, its filter in the query
   {

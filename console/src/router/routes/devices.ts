@@ -6,6 +6,6 @@ export default [
     path: '/devices',
     name: 'devices',
     component: () => import('@/views/devices/DevicesView.vue'),
-    meta: { title: '设备', permission: 'devices.manage', menu: { icon: Cpu, order: 10 } },
+    meta: { title: '设备', permission: 'devices.manage', menu: { icon: Cpu, group: 'site', order: 6 } },
   },
 ] satisfies RouteRecordRaw[]

@@ -6,6 +6,6 @@ export default [
     path: '/roles',
     name: 'roles',
     component: () => import('@/views/roles/RolesView.vue'),
-    meta: { title: '角色', permission: 'console.access', menu: { icon: Key, order: 2 } },
+    meta: { title: '角色', permission: 'console.access', menu: { icon: Key, group: 'system', order: 2 } },
   },
 ] satisfies RouteRecordRaw[]
