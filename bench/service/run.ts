@@ -29,7 +29,10 @@ const CONNECTIONS = 10
 const SATURATION = 50
 const SCALE = scaleArgument(process.argv)
 const SIZES = sizesAt(SCALE)
-const PORTS = { service: 8261, bare: 8262, peer: 8263, demo: 8263 }
+const BASE_PORT = Number(process.env.BENCH_PORT ?? 8261)
+const PORTS = { service: BASE_PORT, bare: BASE_PORT + 1, peer: BASE_PORT + 2, demo: BASE_PORT + 2 }
+// a grown site kept between runs: a folder (SQLite) or a database name on the DATABASE_URL server
+const KEPT_SITE = process.env.BENCH_SITE
 const GOAL = { serviceMs: 5, ratio: 0.9, lightP99Ms: 20, repeatBytes: 5, repeatMs: 0.5 }
 
 const P = '/APPCheckItem'
@@ -48,6 +51,8 @@ const OPERATIONS: { group: string; name: string; url: (checks: { all: number; wa
   { group: 'messages', name: 'unread list', url: () => '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=100&type=0' },
   { group: 'messages', name: 'read list', url: () => '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=100&type=1' },
 ]
+// BENCH_OPERATIONS=GetPMData,unread list measures only those (the light and the repeat operations are always among them)
+const PICKED = process.env.BENCH_OPERATIONS?.split(',').map((name) => name.trim())
 const LIGHT = 'GetPMData'
 const REPEAT = 'unread list'
 const DEMO_OPERATIONS = ['TotalNumber', 'Safty', 'GetSouce']
@@ -62,16 +67,18 @@ const children = new Set<ChildProcess>()
 const databases: string[] = []
 
 /** A fresh database: a folder for SQLite, or a new database on the DATABASE_URL server. */
-async function storage(name: string): Promise<Settings> {
-  const dataDir = path.join(work, name)
+async function storage(name: string, kept?: string): Promise<Settings> {
+  const dataDir = kept && !process.env.DATABASE_URL ? path.resolve(kept) : path.join(work, name)
   const admin = process.env.DATABASE_URL
   if (!admin) return loadSettings({}, { dataDir, databaseUrl: undefined })
-  const db = `bench_${name}_${process.pid}`
+  if (kept && !/^[a-z_][a-z0-9_]*$/.test(kept)) throw new Error('BENCH_SITE names a PostgreSQL database: lower-case letters, digits and _')
+  const db = kept ?? `bench_${name}_${process.pid}`
   const client = new pg.Client({ connectionString: admin })
   await client.connect()
-  await client.query(`CREATE DATABASE ${db}`)
+  const exists = kept && (await client.query('select 1 from pg_database where datname = $1', [db])).rowCount
+  if (!exists) await client.query(`CREATE DATABASE ${db}`)
   await client.end()
-  databases.push(db)
+  if (!kept) databases.push(db)
   const url = new URL(admin)
   url.pathname = `/${db}`
   return loadSettings({}, { dataDir, databaseUrl: url.toString() })
@@ -236,8 +243,18 @@ async function main() {
       `${ROUNDS} rounds of ${TURN_SECONDS} s per side and operation`,
   )
   const t = Date.now()
-  const big = await storage('site')
-  {
+  const big = await storage('site', KEPT_SITE)
+  const grown = await (async () => {
+    if (!KEPT_SITE) return false
+    const db = createDb(big)
+    await migrateToLatest(db, areas)
+    const { n } = await db.selectFrom('personnel').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    await db.destroy()
+    if (Number(n) && Number(n) !== SIZES.workers) throw new Error(`BENCH_SITE holds a site of ${n} workers, not ×${SCALE}'s ${SIZES.workers}`)
+    return Number(n) > 0
+  })()
+  if (grown) console.log(`Reusing the grown site in ${KEPT_SITE} (${describeSizes(SIZES)})\n`)
+  else {
     const db = createDb(big)
     await migrateToLatest(db, areas)
     const seeding = buildApp({ settings: big, db })
@@ -254,8 +271,9 @@ async function main() {
       await sql`vacuum (analyze)`.execute(db)
     }
     await db.destroy()
+    console.log(`Generated ${describeSizes(SIZES)} in ${fmt((Date.now() - t) / 1000)} s\n`)
   }
-  console.log(`Generated ${describeSizes(SIZES)} in ${fmt((Date.now() - t) / 1000)} s\n`)
+  if (process.argv.includes('--generate-only')) return
 
   const counts = await (async () => {
     const db = createDb(big)
@@ -281,6 +299,7 @@ async function main() {
   const measured: { name: string; ms: number; url: string }[] = []
   let allMet = true
   for (const [i, op] of OPERATIONS.entries()) {
+    if (PICKED && !PICKED.includes(op.name) && op.name !== LIGHT && op.name !== REPEAT) continue
     const sides: Side[] = [{ url: service(urls[i]), cookie }, { url: `http://127.0.0.1:${PORTS.peer}/op/${i}`, cookie }, { url: `http://127.0.0.1:${PORTS.bare}/op/${i}` }]
     // a second of load first, so every side runs compiled code when measured
     await Promise.all(sides.map((side) => load(side.url, { cookie: side.cookie })))

@@ -9,7 +9,7 @@ import { areas as defaultAreas, type Area } from './areas/index'
 import type { Db } from './db/types'
 import './fastify-types'
 import { BUSY, errorHandler, HttpError, notFound, STATUS_TEXT } from './lib/errors'
-import { redactPaths, serializeRequest } from './lib/log'
+import { lazyChildLogger, redactPaths, serializeRequest } from './lib/log'
 import { outageLog } from './lib/outage'
 import { holdsInvalidText, holdsMalformedEscape, INVALID_TEXT, MAX_PARAM_CHARS, schemaKeywords } from './lib/schemas'
 import { requireDeclaredAccess, requireSession } from './lib/session'
@@ -95,6 +95,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   const app = Fastify({
     ...(https ? { https: { ...https, ...serverOptions, handshakeTimeout: settings.firstRequestTimeoutSeconds * 1000 } } : { http: serverOptions }),
     logger: loggerConfig(logger),
+    ...(logger ? { childLoggerFactory: lazyChildLogger } : {}),
     // path parameters are bounded by each route's schema, not by the router's shorter default
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: MAX_PARAM_CHARS },
     bodyLimit: BODY_LIMIT,

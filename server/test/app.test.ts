@@ -178,8 +178,20 @@ describe('request handling', () => {
 describe('logging', () => {
   const password = 'Zq7-unique-demo-pw'
   const lines: string[] = []
+  // a route that writes a line of its own through the request's logger, a secret among its fields
+  const noisy: Area = {
+    name: 'noisy',
+    public: true,
+    routes: async (app) => {
+      app.get('/test/noisy', async (request) => {
+        request.log.warn({ pwd: password, detail: { token: 'tok-8391' }, kept: 'plain' }, 'noisy line')
+        return { status: true }
+      })
+    },
+  }
   const t = useTestApp({
     settings: { demoPassword: password },
+    areas: [...areas, noisy],
     logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } },
   })
 
@@ -205,6 +217,17 @@ describe('logging', () => {
       res: { statusCode: 200 },
       responseTime: expect.any(Number),
     })
+  })
+
+  it("writes a route's own lines with its request's id, redacted like every other line", async () => {
+    const from = lines.length
+    await t.app.inject({ url: '/test/noisy' })
+    const written = lines.slice(from).map((line) => JSON.parse(line))
+    const own = written.find((line) => line.msg === 'noisy line')
+    const answered = written.find((line) => line.msg === 'request completed')
+    expect(own).toMatchObject({ level: 40, pwd: '[REDACTED]', detail: { token: '[REDACTED]' }, kept: 'plain' })
+    expect(own.reqId).toBe(answered.reqId)
+    expect(lines.slice(from).join('')).not.toContain('tok-8391')
   })
 })
 
