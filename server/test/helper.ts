@@ -7,7 +7,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { areas, type Area } from '../src/areas/index'
 import { IMAGE_TYPES, storeUpload } from '../src/areas/uploads/files'
-import { createDb, migrateToLatest } from '../src/db/index'
+import { createDb, migrateToLatest, type DbOptions } from '../src/db/index'
 import { zonedTime } from '../src/lib/time'
 import type { Db } from '../src/db/types'
 import type { RouteAccess } from '../src/lib/permissions'
@@ -35,6 +35,8 @@ export interface TestAppOptions {
   clock?: () => Date
   logger?: BuildOptions['logger']
   areas?: BuildOptions['areas']
+  /** Kysely's query log of the app's database */
+  dbLog?: DbOptions['log']
   /** the push hub, given the app's storage (in-process by default) */
   pushHub?: (db: Db, settings: Settings) => NonNullable<BuildOptions['pushHub']>
 }
@@ -77,7 +79,7 @@ async function buildTestApp(options: TestAppOptions): Promise<TestApp & { close(
       ...options.settings,
     },
   )
-  const db = createDb(settings)
+  const db = createDb(settings, { log: options.dbLog })
   await migrateToLatest(db, options.areas ?? areas)
   const clock = options.clock ?? (() => new Date())
   const app = buildApp({ settings, db, clock, logger: options.logger, areas: options.areas, pushHub: options.pushHub?.(db, settings) })

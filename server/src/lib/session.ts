@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { compiledQuery } from '../db/compiled'
+import { versionedTables } from '../plugins/etag'
 import type { Executor } from '../db/types'
 import { forbidden, type HttpError } from './errors'
 import { AWAITING_APPROVAL, can, NO_PERMISSION, parseRoles, type Permission, type Role, type RouteAccess } from './permissions'
@@ -26,6 +27,18 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 /** What a session keeps of the password it was opened with: enough to see that it changed. */
 const credentialOf = (passwordHash: string) => hashToken(`credential\n${passwordHash}`)
 
+// every request compares its session's credential with the account's: worked out once per password hash
+const credentials = new Map<string, string>()
+const CREDENTIALS_KEPT = 1000
+function credentialNow(passwordHash: string): string {
+  let credential = credentials.get(passwordHash)
+  if (credential === undefined) {
+    if (credentials.size >= CREDENTIALS_KEPT) credentials.clear()
+    credentials.set(passwordHash, (credential = credentialOf(passwordHash)))
+  }
+  return credential
+}
+
 /** Stores a new session for the user with this password hash and returns its token; only the token's hash is kept. */
 export async function createSession(
   db: Executor,
@@ -49,26 +62,53 @@ export async function createSession(
   return { token, expiresAt }
 }
 
-// every request of the session scope runs this: one statement, compiled once
-const sessionUser = compiledQuery((db, tokenHash: string) =>
+const sessionRow = (db: Executor, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.expires_at', 'sessions.credential', 'users.password_hash', 'users.id', 'users.username', 'users.department_id', 'users.roles', 'users.status'])
-    .where('sessions.token_hash', '=', tokenHash),
-)
+    .where('sessions.token_hash', '=', tokenHash)
+
+// every request of the session scope runs this: one statement, compiled once
+const sessionUser = compiledQuery(sessionRow)
+
+type WithVersions = ReturnType<typeof withVersionsOf>
+const withVersionsOf = (tables: readonly string[]) =>
+  compiledQuery((db, tokenHash: string) =>
+    sessionRow(db, tokenHash).select((eb) =>
+      eb
+        .selectFrom('table_versions')
+        .select((v) => v.fn.sum<number | string>('version').as('v'))
+        .where('name', 'in', [...tables])
+        .as('table_versions'),
+    ),
+  )
+// a read answered from table versions reads them in the session's statement, one compiled per list of tables
+const sessionsWithVersions = new Map<string, WithVersions>()
+const sessionWithVersions = (tables: readonly string[]): WithVersions => {
+  const key = tables.join(',')
+  let query = sessionsWithVersions.get(key)
+  if (!query) sessionsWithVersions.set(key, (query = withVersionsOf(tables)))
+  return query
+}
 
 /** Whether a stored session still counts: not expired, the password unchanged, the account not disabled. */
 export function sessionHolds(row: { expires_at: string; credential: string; password_hash: string; status: string }, now: Date): boolean {
   // a disabled account's sessions end at once, whatever process opened them
-  return row.expires_at > now.toISOString() && row.credential === credentialOf(row.password_hash) && row.status !== 'disabled'
+  return row.expires_at > now.toISOString() && row.credential === credentialNow(row.password_hash) && row.status !== 'disabled'
 }
 
 export async function findSessionUser(db: Executor, token: string, now: Date): Promise<SessionUser | null> {
+  return (await sessionAndVersions(db, token, now))?.user ?? null
+}
+
+/** The session's user, and with `tables` the sum of their versions read in the same statement. */
+async function sessionAndVersions(db: Executor, token: string, now: Date, tables?: readonly string[]): Promise<{ user: SessionUser; versions: string | null } | null> {
   if (!TOKEN_SHAPE.test(token)) return null
-  const [row] = await sessionUser(db, hashToken(token))
+  const [row] = tables ? await sessionWithVersions(tables)(db, hashToken(token)) : await sessionUser(db, hashToken(token))
   if (!row || !sessionHolds(row, now) || row.status === 'disabled') return null
-  return { id: row.id, username: row.username, departmentId: row.department_id, roles: parseRoles(row.roles), status: row.status }
+  const versions = 'table_versions' in row ? String(row.table_versions ?? '') : null
+  return { user: { id: row.id, username: row.username, departmentId: row.department_id, roles: parseRoles(row.roles), status: row.status }, versions }
 }
 
 /** Ends the session this token opened, if any. */
@@ -98,11 +138,13 @@ export function clearSessionCookie(reply: FastifyReply, settings: Pick<Settings,
  */
 export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = request.cookies[SESSION_COOKIE]
-  const user = token ? await findSessionUser(request.server.db, token, request.server.now()) : null
-  if (!user) {
+  const found = token ? await sessionAndVersions(request.server.db, token, request.server.now(), versionedTables(request)) : null
+  if (!found) {
     return reply.code(401).send({ status: false, msg: NOT_SIGNED_IN })
   }
+  const user = found.user
   request.user = user
+  request.tableVersions = found.versions
   const access = request.routeOptions.config.permission
   if (access === 'account') return
   if (user.status === 'pending') return reply.code(403).send({ status: false, msg: AWAITING_APPROVAL })

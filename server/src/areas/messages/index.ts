@@ -5,6 +5,7 @@ import type { Area, AreaRoutes } from '../area'
 import { listUserNotices, markRead } from './notices'
 import { messagesPlugin } from './services'
 import * as messageCountsMigration from './migrations/2026_12_25_100_message_counts'
+import * as messageVersionsMigration from './migrations/2027_01_04_901_message_versions'
 
 const messageRow = obj({ id: str, noticeid: str, islook: bool, noticetype: str, noticetitle: str, createdatestr: str })
 
@@ -18,8 +19,11 @@ const markSchema = {
   response: { 200: obj({ status: bool, msg: str }, ['status', 'msg']) },
 } as const
 
+// what the message list reads, each table with version triggers: a repeat pull of an unchanged list runs no read
+const MESSAGE_TABLES = ['user_notices', 'user_notice_counts'] as const
+
 const routes: AreaRoutes = async (app) => {
-  app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema, config: { permission: 'read', etag: true } }, async (request) => {
+  app.get('/UserNotice/getNoReadAndHistoryData', { schema: listSchema, config: { permission: 'read', etag: { tables: MESSAGE_TABLES } } }, async (request) => {
     const { id, type, ...page } = request.query
     return listUserNotices(app.db, actingUserId(request, id), type === 1, page, app.settings.siteTz)
   })
@@ -33,7 +37,7 @@ const routes: AreaRoutes = async (app) => {
 
 export const messagesArea: Area = {
   name: 'messages',
-  migrations: { '2026_12_25_100_message_counts': messageCountsMigration },
+  migrations: { '2026_12_25_100_message_counts': messageCountsMigration, '2027_01_04_901_message_versions': messageVersionsMigration },
   plugins: [messagesPlugin],
   routes,
   seed: messagesSeed,

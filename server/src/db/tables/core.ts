@@ -101,6 +101,12 @@ export interface JobLeaseTable {
   expires_at: IsoTime
 }
 
+/** A table's change counter, raised by its triggers in the transaction of every change (plugins/etag.ts). */
+export interface TableVersionTable {
+  name: string
+  version: ColumnType<number | string, number, number>
+}
+
 export interface CoreTables {
   departments: DepartmentTable
   users: UserTable
@@ -110,6 +116,7 @@ export interface CoreTables {
   teams: TeamTable
   audit_log: AuditLogTable
   job_leases: JobLeaseTable
+  table_versions: TableVersionTable
 }
 
 export type User = Selectable<UserTable>
