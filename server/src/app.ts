@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import cookie from '@fastify/cookie'
 import underPressure from '@fastify/under-pressure'
 import fp from 'fastify-plugin'
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { areas as defaultAreas, type Area } from './areas/index'
 import type { Db } from './db/types'
@@ -19,6 +19,7 @@ import { guardConnections } from './plugins/connections'
 import { refuseCrossSite } from './plugins/cross-site'
 import { registerForms } from './plugins/forms'
 import { registerEtags } from './plugins/etag'
+import { boundHeavyReads } from './plugins/heavy'
 import { registerIdempotency } from './plugins/idempotency'
 import { clientHeaders, operationHeaders, sendSecurityHeaders } from './plugins/security'
 import type { Settings } from './settings'
@@ -44,6 +45,8 @@ export interface BuildOptions {
 
 
 const BODY_LIMIT = 2 * 1024 * 1024
+// heavy reads at once on PostgreSQL: under half the pool (10), which a read's parallel statements may double
+const HEAVY_AT_ONCE_PG = 4
 
 /**
  * Requests the HTTP parser refuses before any route sees them (a timeout, headers too large, a malformed
@@ -132,8 +135,9 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   // The request line holds only the serialisers' fields (the URL already masked), so it skips the redaction
   // pass other lines get, which costs more than the rest of writing it.
   const requestLog = app.log.child({}, { redact: [] })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     requestLog.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    done()
   })
 
   // While the event loop lags, new requests are turned away at once instead of queueing behind the work
@@ -154,12 +158,16 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   refuseCrossSite(app, settings.allowedOrigins)
   app.register(cookie)
   registerForms(app, BODY_LIMIT, settings.uploadMaxBytes)
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     // refused on every dialect alike, not only where one would fail on it or store it altered
-    if (holdsMalformedEscape(request.url) || [request.query, request.params, request.body].some(holdsInvalidText)) throw new HttpError(400, INVALID_TEXT)
+    const invalid = holdsMalformedEscape(request.url) || holdsInvalidText(request.query) || holdsInvalidText(request.params) || holdsInvalidText(request.body)
+    done(invalid ? new HttpError(400, INVALID_TEXT) : undefined)
   })
   registerIdempotency(app)
   registerEtags(app)
+  // SQLite runs one statement at a time on the event loop itself, so one heavy read at a time is all it
+  // can use; PostgreSQL runs them side by side, and a few leave the pool's other connections to light ones
+  boundHeavyReads(app, db.getExecutor().adapter instanceof PostgresAdapter ? HEAVY_AT_ONCE_PG : 1)
 
   app.register(clientConfigRoute)
   app.register(async (scope) => {

@@ -45,8 +45,9 @@ function isCrossSite(request: FastifyRequest, allowedOrigins: ReadonlySet<string
  */
 export function refuseCrossSite(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins)
-  app.addHook('onRequest', async (request) => {
-    if (READS.has(request.method) && !request.routeOptions.config.changesData) return
-    if (isCrossSite(request, allowed)) throw new HttpError(403, CROSS_SITE_REFUSED)
+  // a callback, not an async function: every request passes here, most of them reads that it lets by at once
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (READS.has(request.method) && !request.routeOptions.config.changesData) return done()
+    done(isCrossSite(request, allowed) ? new HttpError(403, CROSS_SITE_REFUSED) : undefined)
   })
 }
