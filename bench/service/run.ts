@@ -249,6 +249,8 @@ async function main() {
     const db = createDb(big)
     await migrateToLatest(db, areas)
     const { n } = await db.selectFrom('personnel').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    // earlier runs' sign-ins, on another day's clock maybe, are no attempts of this run's
+    await db.deleteFrom('login_throttle').execute()
     await db.destroy()
     if (Number(n) && Number(n) !== SIZES.workers) throw new Error(`BENCH_SITE holds a site of ${n} workers, not ×${SCALE}'s ${SIZES.workers}`)
     return Number(n) > 0

@@ -137,6 +137,7 @@ describe('a query compiled once', () => {
     db.selectFrom('users').select('username').where('username', '>=', username).orderBy('username').limit(limit),
   )
   const usersFrom = compiledQuery(build)
+  const tradesFrom = compiledQuery((db, from: string) => db.selectFrom('trades').select('name').where('name', '=', from))
 
   it('answers each call with its own values, built once per database', async () => {
     const all = (await t.db.selectFrom('users').select('username').orderBy('username').execute()).map((u) => u.username)
@@ -147,6 +148,29 @@ describe('a query compiled once', () => {
       expect(await usersFrom(trx, all.at(-1)!, 5)).toEqual([{ username: all.at(-1) }])
     })
     expect(build).toHaveBeenCalledTimes(2)
+  })
+
+  it("never reads another request's open transaction: a read made meanwhile sees its rows only once committed", async () => {
+    let commit!: () => void
+    const held = new Promise<void>((resolve) => (commit = resolve))
+    let inserted!: () => void
+    const insertedYet = new Promise<void>((resolve) => (inserted = resolve))
+    const transaction = t.db.transaction().execute(async (trx) => {
+      await trx.insertInto('trades').values({ id: 'f0000000-0000-4000-8000-000000000001', name: 'zz-未提交', sort_order: 9999, retired_at: null }).execute()
+      inserted()
+      await held
+    })
+    await insertedYet
+    let answered: { name: string }[] | undefined
+    const read = tradesFrom(t.db, 'zz-未提交').then((rows) => (answered = rows))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    // answered before the commit (PostgreSQL): without the row; SQLite's one connection makes it wait
+    if (answered) expect(answered).toEqual([])
+    commit()
+    await transaction
+    await read
+    if (!t.settings.databaseUrl) expect(answered).toEqual([{ name: 'zz-未提交' }])
+    await t.db.deleteFrom('trades').where('name', '=', 'zz-未提交').execute()
   })
 
   it('refuses a query that leaves a value out', async () => {

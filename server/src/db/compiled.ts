@@ -4,6 +4,15 @@ import type { Executor } from './types'
 // the statement texts compiled so far, each with the name PostgreSQL connections prepare it under
 const names = new Map<string, string>()
 
+/** Runs a read on the database's connection at once, or says (undefined) that it must go through Kysely. */
+export type DirectRead = (text: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+// the databases whose compiled reads may skip Kysely (SQLite's, see createDb), by their Kysely
+const directReads = new WeakMap<Executor, DirectRead>()
+
+/** Lets `db`'s compiled reads run through `read` where it takes them. */
+export const allowDirectReads = (db: Executor, read: DirectRead) => void directReads.set(db, read)
+
 /** The name a compiled statement is prepared under on PostgreSQL; undefined for any other text. */
 export const preparedName = (sql: string): string | undefined => names.get(sql)
 
@@ -30,6 +39,7 @@ export function compiledQuery<V extends unknown[], R>(build: (db: Executor, ...v
       compiled.set(db, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p))
-    return (await db.executeQuery<R>({ ...query, parameters })).rows
+    const rows = directReads.get(db)?.(query.sql, parameters) as R[] | undefined
+    return rows ?? (await db.executeQuery<R>({ ...query, parameters })).rows
   }
 }

@@ -16,7 +16,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
-import { preparedName } from './compiled'
+import { allowDirectReads, preparedName } from './compiled'
 import { coreMigrations } from './migrations/index'
 import type { Database, Db } from './types'
 
@@ -108,7 +108,20 @@ export function createDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, op
   sqlite.pragma('busy_timeout = 5000')
   // bounds the time ANALYZE (run by optimizeStorage) spends on a large table
   sqlite.pragma('analysis_limit = 1000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: options.log })
+  const database = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log: options.log })
+  // A compiled read runs on the connection at once, without Kysely's turn-taking, which costs more than a
+  // light statement itself. Safe while no transaction is open: the driver is synchronous, so nothing else
+  // runs on the connection meanwhile; an open one holds the connection, and its statements and any other
+  // wait their turn in Kysely. With a query log every statement goes through Kysely, which writes it.
+  if (!options.log) {
+    allowDirectReads(db, (text, parameters) => {
+      if (sqlite.inTransaction) return undefined
+      const statement = database.prepare(text)
+      return statement.reader ? statement.all(parameters as unknown[]) : undefined
+    })
+  }
+  return db
 }
 
 /**
