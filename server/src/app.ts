@@ -45,8 +45,10 @@ export interface BuildOptions {
 
 
 const BODY_LIMIT = 2 * 1024 * 1024
-// heavy reads at once on PostgreSQL: under half the pool (10), which a read's parallel statements may double
-const HEAVY_AT_ONCE_PG = 4
+// Heavy reads at once on PostgreSQL: a few keep its connections busy side by side, and leave most of the
+// pool (10) to light ones. Beside 50 callers of the 100-row read list, one or two at once kept a light read's
+// p99 at 5–9 ms, four at 10 ms, no bound at 66 ms; the list's throughput was the same within the noise.
+const HEAVY_AT_ONCE_PG = 2
 
 /**
  * Requests the HTTP parser refuses before any route sees them (a timeout, headers too large, a malformed
@@ -165,8 +167,7 @@ export function buildApp({ settings, db, logger, clock = () => new Date(), areas
   })
   registerIdempotency(app)
   registerEtags(app)
-  // SQLite runs one statement at a time on the event loop itself, so one heavy read at a time is all it
-  // can use; PostgreSQL runs them side by side, and a few leave the pool's other connections to light ones
+  // SQLite runs one statement at a time on the event loop itself, so one heavy read at a time is all it can use
   boundHeavyReads(app, db.getExecutor().adapter instanceof PostgresAdapter ? HEAVY_AT_ONCE_PG : 1)
 
   app.register(clientConfigRoute)

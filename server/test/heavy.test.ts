@@ -20,28 +20,25 @@ describe('heavy reads taking turns', () => {
     expect([turns.running, turns.waiting]).toEqual([0, 0])
   })
 
-  it('lets what came in during a heavy read run before the next queued one', async () => {
-    const turns = new Turns(1)
+  it('runs heavy reads back to back only for its budget of one turn, the rest in later turns', async () => {
+    const turns = new Turns(1, 15)
     const order: string[] = []
+    // synchronous from end to end, as a read on SQLite is: 10 ms each, against a budget of 15
     const heavy = (name: string) =>
       turns.run(() => {
+        const end = performance.now() + 10
+        while (performance.now() < end) {
+          // the read runs
+        }
         order.push(name)
-        // a light request read from its socket while this one runs
-        if (name === 'heavy 1') setImmediate(() => order.push('light'))
       })
-    await Promise.all([heavy('heavy 1'), heavy('heavy 2'), heavy('heavy 3')])
-    expect(order).toEqual(['heavy 1', 'light', 'heavy 2', 'heavy 3'])
-  })
-
-  it('starts no heavy read in the turn it came in, so that two of one turn let the light one of that turn between them', async () => {
-    const turns = new Turns(1)
-    const order: string[] = []
-    // synchronous from end to end, as a read on SQLite is
-    const heavy = (name: string) => turns.run(() => void order.push(name))
-    const both = Promise.all([heavy('heavy 1'), heavy('heavy 2')])
-    setImmediate(() => order.push('light'))
-    await both
-    expect(order).toEqual(['heavy 1', 'light', 'heavy 2'])
+    let ranInFirstTurn = -1
+    // this turn's check phase, before the budget's own end
+    setImmediate(() => (ranInFirstTurn = order.length))
+    await Promise.all(['heavy 1', 'heavy 2', 'heavy 3', 'heavy 4', 'heavy 5'].map(heavy))
+    // the second started 10 ms into the turn, within the budget; the third would have started 20 ms into it
+    expect(ranInFirstTurn).toBe(2)
+    expect(order).toEqual(['heavy 1', 'heavy 2', 'heavy 3', 'heavy 4', 'heavy 5'])
   })
 
   describe('in the service', () => {

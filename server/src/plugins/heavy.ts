@@ -7,18 +7,26 @@ declare module 'fastify' {
   }
 }
 
+// heavy work one turn of the event loop may run back to back before the rest waits for the next turn
+const TURN_BUDGET_MS = 2
+
 /**
- * A queue of callers that each hold one of `limit` places while they run. Callers start on a later turn of
- * the event loop, never at once: a heavy read on SQLite runs synchronously from end to end, so one started
- * at once would hold the loop through all those that came in the same turn. Started from the turn's
- * check phase instead, each turn runs what the sockets brought (light requests run; heavy ones only queue)
- * and then the heavy reads for the places free.
+ * A queue of callers that each hold one of `limit` places while they run, and run back to back only for
+ * `budgetMs` of one turn of the event loop: a heavy read on SQLite runs synchronously from end to end, so
+ * those that came in one turn would otherwise hold the loop through all of them, and a light request read
+ * meanwhile would wait for them all. Past the budget the rest wait for the turn's check phase, and each turn
+ * then runs at most a budget's worth of them before the sockets are read again.
  */
 export class Turns {
   #running = 0
-  #pumping = false
   readonly #waiting: (() => void)[] = []
-  constructor(readonly limit: number) {}
+  // when this turn's first caller started; negative until one did
+  #turnStart = -1
+  #ending = false
+  constructor(
+    readonly limit: number,
+    readonly budgetMs = TURN_BUDGET_MS,
+  ) {}
 
   get running() {
     return this.#running
@@ -27,30 +35,39 @@ export class Turns {
     return this.#waiting.length
   }
 
-  #pump = () => {
-    this.#pumping = false
-    while (this.#running < this.limit && this.#waiting.length > 0) {
+  /** Whether one more caller may start now; the turn's budget is given back in its check phase. */
+  #mayStart(): boolean {
+    if (this.#running >= this.limit) return false
+    const now = performance.now()
+    if (this.#turnStart < 0) this.#turnStart = now
+    if (!this.#ending) {
+      this.#ending = true
+      setImmediate(this.#endTurn)
+    }
+    return now - this.#turnStart < this.budgetMs
+  }
+
+  #endTurn = () => {
+    this.#ending = false
+    this.#turnStart = -1
+    this.#startWaiting()
+  }
+
+  #startWaiting() {
+    while (this.#waiting.length > 0 && this.#mayStart()) {
       this.#running++
       this.#waiting.shift()!()
     }
   }
 
-  #schedule() {
-    if (this.#pumping || this.#waiting.length === 0 || this.#running >= this.limit) return
-    this.#pumping = true
-    setImmediate(this.#pump)
-  }
-
   async run<T>(work: () => Promise<T> | T): Promise<T> {
-    await new Promise<void>((resolve) => {
-      this.#waiting.push(resolve)
-      this.#schedule()
-    })
+    if (this.#waiting.length > 0 || !this.#mayStart()) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    else this.#running++
     try {
       return await work()
     } finally {
       this.#running--
-      this.#schedule()
+      this.#startWaiting()
     }
   }
 }
