@@ -7,7 +7,6 @@ import { simulateReading } from '../../server/src/areas/environment/readings'
 import { shiftPasses } from '../../server/src/areas/staff/roster'
 import { SITE_GATE } from '../../server/src/areas/staff/attendance'
 import type { Database, Db } from '../../server/src/db/index'
-import type { Transaction } from 'kysely'
 import { DAY_MS, HOUR_MS, startOfHour, startOfLocalDay } from '../../server/src/lib/time'
 import { Random } from '../../server/src/seed/random'
 
@@ -40,13 +39,18 @@ const TYPES = ['会议通知', '质量检查', '现场检查', '学习通知']
 
 type Table = keyof Database
 
-/** Inserts rows in batches of `size` inside the open transaction; batch sizes stay under PostgreSQL's 65,535 parameters. */
-async function insertAll<T extends Table>(trx: Transaction<Database>, table: T, rows: Iterable<object>, size: number) {
+/**
+ * Inserts rows in batches of `size`, each batch committed by itself: in one transaction the rows that the
+ * area triggers keep up (counts by kind, by hour, by user) would pile up a version per row changed, which
+ * PostgreSQL walks on every next change, so a ×10 site took hours. Batch sizes stay under PostgreSQL's
+ * 65,535 parameters.
+ */
+async function insertAll<T extends Table>(db: Db, table: T, rows: Iterable<object>, size: number) {
   let batch: object[] = []
   const flush = async () => {
     if (batch.length === 0) return
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    await trx.insertInto(table).values(batch as any).onConflict((oc) => oc.doNothing()).execute()
+    await db.insertInto(table).values(batch as any).onConflict((oc) => oc.doNothing()).execute()
     batch = []
   }
   for (const row of rows) {
@@ -65,7 +69,7 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
   const users = await db.selectFrom('users').select('id').execute()
   const { n } = await db.selectFrom('personnel').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
 
-  await db.transaction().execute(async (trx) => {
+  {
     const workers = Array.from({ length: sizes.workers - Number(n) }, (_, i) => ({
       id: randomUUID(),
       name: random.pick([...SURNAMES]) + random.pick([...GIVEN]) + random.pick([...GIVEN]),
@@ -78,9 +82,9 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
       is_safety_officer: i % 97 === 0 ? 1 : 0,
       created_at: rosterStart.toISOString(),
     }))
-    await insertAll(trx, 'personnel', workers, 500)
+    await insertAll(db, 'personnel', workers, 500)
     // the trades the statistics list, after the demo site's (names it has already are kept as they are)
-    await insertAll(trx, 'trades', ['安全员', ...TRADES].map((name, i) => ({ id: randomUUID(), name, sort_order: 1000 + i })), 500)
+    await insertAll(db, 'trades', ['安全员', ...TRADES].map((name, i) => ({ id: randomUUID(), name, sort_order: 1000 + i })), 500)
     const roster = workers.map((w, i) => ({
       id: randomUUID(),
       personnel_id: w.id,
@@ -91,7 +95,7 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
       absent_percent: 8,
       starts_on: rosterStart.toISOString(),
     }))
-    await insertAll(trx, 'gate_roster', roster, 500)
+    await insertAll(db, 'gate_roster', roster, 500)
     // the days before yesterday; the service fills yesterday and today itself, as on any site
     function* passes() {
       for (let d = 0; d < sizes.passDays - 2; d++) {
@@ -100,12 +104,12 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
         for (const shift of roster) yield* shiftPasses(shift, day, zone)
       }
     }
-    await insertAll(trx, 'attendance', passes(), 1000)
-  })
+    await insertAll(db, 'attendance', passes(), 1000)
+  }
 
-  await db.transaction().execute(async (trx) => {
+  {
     // the demo site's lists are each at their first version
-    const facilities = await trx
+    const facilities = await db
       .selectFrom('check_facilities as f')
       .innerJoin('check_templates as t', 't.type_id', 'f.type_id')
       .select(['f.id', 'f.kind', 'f.name', 'f.number', 'f.area', 'f.responsible', 't.id as template_id', 't.name as template_name'])
@@ -149,17 +153,17 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
       }
       checks.push({ id, kind: f.kind, facility_id: f.id, template_id: f.template_id, latest_round_id: roundId, latest_checked_at: latestAt, latest_is_ok: ok })
     }
-    await insertAll(trx, 'checks', checks, 1000)
-    await insertAll(trx, 'check_rounds', rounds, 1000)
-  })
+    await insertAll(db, 'checks', checks, 1000)
+    await insertAll(db, 'check_rounds', rounds, 1000)
+  }
 
-  await db.transaction().execute(async (trx) => {
+  {
     // the demo's monitors and more to make up the number, each reporting minute data (2051) as the intake stores
     // it, with the hourly sums it keeps; the hours the phone reads are then worked out from those sums as the service does
-    const monitors = await trx.selectFrom('devices').select('id').where('kind', '=', 'monitor').execute()
+    const monitors = await db.selectFrom('devices').select('id').where('kind', '=', 'monitor').execute()
     for (let i = monitors.length; i < sizes.monitors; i++) {
       const code = `010000A8900016F0001${(0x70000 + i).toString(16).toUpperCase()}`
-      monitors.push(await addDevice(trx, { kind: 'monitor', code, name: `${i + 1}号扬尘噪声监测仪`, place: `围挡 ${i + 1}号`, intervalSeconds: MONITOR_INTERVAL_SECONDS }))
+      monitors.push(await addDevice(db, { kind: 'monitor', code, name: `${i + 1}号扬尘噪声监测仪`, place: `围挡 ${i + 1}号`, intervalSeconds: MONITOR_INTERVAL_SECONDS }))
     }
     const current = startOfHour(now, zone).getTime()
     const first = current - sizes.readingDays * DAY_MS
@@ -195,13 +199,13 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
         }
       }
     }
-    await insertAll(trx, 'device_readings', readings(), 2000)
-    await insertAll(trx, 'env_hour_sums', sums.values(), 2000)
-    for (let hour = first; hour <= current; hour += HOUR_MS) await refreshHour(trx, new Date(hour))
-  })
+    await insertAll(db, 'device_readings', readings(), 2000)
+    await insertAll(db, 'env_hour_sums', sums.values(), 2000)
+    for (let hour = first; hour <= current; hour += HOUR_MS) await refreshHour(db, new Date(hour))
+  }
 
-  await db.transaction().execute(async (trx) => {
-    const manager = await trx.selectFrom('users').select('id').where('username', '=', 'manager').executeTakeFirstOrThrow()
+  {
+    const manager = await db.selectFrom('users').select('id').where('username', '=', 'manager').executeTakeFirstOrThrow()
     function* messages() {
       for (let i = 0; i < sizes.messages; i++) {
         // half of them the signed-in manager's, one in eight of those unread
@@ -217,6 +221,6 @@ export async function growSite(db: Db, now: Date, zone: string, sizes: Sizes): P
         }
       }
     }
-    await insertAll(trx, 'user_notices', messages(), 1000)
-  })
+    await insertAll(db, 'user_notices', messages(), 1000)
+  }
 }
