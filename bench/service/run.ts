@@ -247,13 +247,21 @@ async function main() {
   const grown = await (async () => {
     if (!KEPT_SITE) return false
     const db = createDb(big)
-    await migrateToLatest(db, areas)
-    const { n } = await db.selectFrom('personnel').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-    // earlier runs' sign-ins, on another day's clock maybe, are no attempts of this run's
-    await db.deleteFrom('login_throttle').execute()
-    await db.destroy()
-    if (Number(n) && Number(n) !== SIZES.workers) throw new Error(`BENCH_SITE holds a site of ${n} workers, not ×${SCALE}'s ${SIZES.workers}`)
-    return Number(n) > 0
+    try {
+      await migrateToLatest(db, areas)
+      const count = async (table: 'personnel' | 'user_notices') =>
+        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+      // earlier runs' sign-ins, on another day's clock maybe, are no attempts of this run's
+      await db.deleteFrom('login_throttle').execute()
+      const workers = await count('personnel')
+      if (workers === 0) return false
+      if (workers !== SIZES.workers) throw new Error(`BENCH_SITE holds a site of ${workers} workers, not ×${SCALE}'s ${SIZES.workers}`)
+      // the messages are written last: fewer, and the generation stopped half-way
+      if ((await count('user_notices')) < SIZES.messages) throw new Error('BENCH_SITE holds a site whose generation did not finish: delete it')
+      return true
+    } finally {
+      await db.destroy()
+    }
   })()
   if (grown) console.log(`Reusing the grown site in ${KEPT_SITE} (${describeSizes(SIZES)})\n`)
   else {

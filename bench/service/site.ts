@@ -1,5 +1,6 @@
 // Grows the demo site into a large one: the sizes a site reaches after some years of work, at ×1 or ×10.
 import { randomUUID } from 'node:crypto'
+import { PostgresAdapter, sql } from 'kysely'
 import { refreshHour, sumParts } from '../../server/src/areas/devices/monitors'
 import { addDevice } from '../../server/src/areas/devices/registry'
 import { MONITOR_INTERVAL_SECONDS } from '../../server/src/areas/devices/seed'
@@ -39,6 +40,9 @@ const TYPES = ['会议通知', '质量检查', '现场检查', '学习通知']
 
 type Table = keyof Database
 
+// the tables the area triggers keep up from the rows written here: few rows, each changed by many writes
+const KEPT_UP = ['gate_presence', 'gate_presence_counts', 'check_list_counts', 'user_notice_counts', 'table_versions']
+
 /**
  * Inserts rows in batches of `size`, each batch committed by itself: in one transaction the rows that the
  * area triggers keep up (counts by kind, by hour, by user) would pile up a version per row changed, which
@@ -47,11 +51,15 @@ type Table = keyof Database
  */
 async function insertAll<T extends Table>(db: Db, table: T, rows: Iterable<object>, size: number) {
   let batch: object[] = []
+  let batches = 0
   const flush = async () => {
     if (batch.length === 0) return
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     await db.insertInto(table).values(batch as any).onConflict((oc) => oc.doNothing()).execute()
     batch = []
+    // Even committed batch by batch, the few count rows change faster than autovacuum comes by: vacuumed
+    // every few batches, as a site's own pace gives autovacuum time to
+    if (++batches % 20 === 0 && db.getExecutor().adapter instanceof PostgresAdapter) await sql.raw(`vacuum ${KEPT_UP.join(', ')}`).execute(db)
   }
   for (const row of rows) {
     batch.push(row)
