@@ -45,10 +45,10 @@ export interface BuildOptions {
 
 
 const BODY_LIMIT = 2 * 1024 * 1024
-// Heavy reads at once on PostgreSQL: a few keep its connections busy side by side, and leave most of the
-// pool (10) to light ones. Beside 50 callers of the 100-row read list, one or two at once kept a light read's
-// p99 at 5–9 ms, four at 10 ms, no bound at 66 ms; the list's throughput was the same within the noise.
-const HEAVY_AT_ONCE_PG = 2
+// Heavy reads at once on PostgreSQL: enough to keep its connections busy side by side (a list runs its page
+// and its count at once), and most of the pool (10) left to light ones. Beside 50 callers of the 100-row read
+// list a light read's p99 was 5–10 ms with one to four at once, 66 ms with no bound.
+const HEAVY_AT_ONCE_PG = 4
 
 /**
  * Requests the HTTP parser refuses before any route sees them (a timeout, headers too large, a malformed

@@ -59,7 +59,8 @@ describe('heavy reads taking turns', () => {
 
     it.each([
       ['a route marked heavy', '/test/statistic', 'statistic', 1],
-      ['a paged list', '/test/page?pageSize=100', 'page', 1],
+      ['a page of 100 rows', '/test/page?pageSize=100', 'page', 1],
+      ['a page of 20 rows', '/test/page?pageSize=20', 'page', 0],
       ['a light read', '/test/light', 'light', 0],
     ])('runs %s (%s) in a turn when heavy', async (_, url, name, running) => {
       seen = {}

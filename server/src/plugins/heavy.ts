@@ -77,19 +77,26 @@ const pageSized = (route: RouteOptions) => {
   return !!query?.properties && 'pageSize' in query.properties
 }
 
+// a page of up to this many rows costs no more than a light read (the dashboard's first ten messages)
+const LIGHT_PAGE = 20
+
 /**
- * Heavy reads (paged lists, and the routes marked `config.heavy`) take turns, `limit` at a time, after the
- * session check and validation: callers of a heavy read at saturation queue here, where waiting costs
- * nothing, instead of ahead of light requests on the event loop and in the database pool.
+ * Heavy reads (pages of more than `LIGHT_PAGE` rows, and the routes marked `config.heavy`) take turns,
+ * `limit` at a time, after the session check and validation: callers of a heavy read at saturation queue
+ * here, where waiting costs nothing, instead of ahead of light requests on the event loop and in the
+ * database pool.
  */
 export function boundHeavyReads(app: FastifyInstance, limit: number): void {
   const turns = new Turns(limit)
   app.decorate('heavyTurns', turns)
   app.addHook('onRoute', (route) => {
-    if (!route.config?.heavy && !pageSized(route)) return
+    const marked = !!route.config?.heavy
+    if (!marked && !pageSized(route)) return
     if (![route.method].flat().every((m) => m === 'GET' || m === 'HEAD')) return
     const handler = route.handler
     route.handler = function (this: FastifyInstance, request, reply) {
+      // the page size as validated (the schema gives it its default)
+      if (!marked && Number((request.query as { pageSize?: unknown }).pageSize) <= LIGHT_PAGE) return handler.call(this, request, reply)
       return turns.run(() => handler.call(this, request, reply))
     }
   })
