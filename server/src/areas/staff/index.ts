@@ -55,7 +55,7 @@ const routes: AreaRoutes = async (app) => {
     data: await countOnSite(app.db, request.query.machineid, app.now(), zone),
   }))
 
-  app.get('/app/OnHandStaff/Safty', { schema: saftySchema, config: { permission: 'read' } }, async (request) => {
+  app.get('/app/OnHandStaff/Safty', { schema: saftySchema, config: { permission: 'read', heavy: true } }, async (request) => {
     const rows = await safetyOfficers(app.db, request.query.machineid, app.now(), zone)
     return { data: { total: rows.length, rows } }
   })
