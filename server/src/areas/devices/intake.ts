@@ -9,6 +9,7 @@ import { bool, integer, obj, text } from '../../lib/schemas'
 import { takeLoad } from '../platforms/index'
 import type { PushAlert } from '../push/index'
 import { countFault, deviceByCode, markSeen, sameSecret, signingKey } from './registry'
+import { eventsCutoff, type RetentionSettings } from './retention'
 
 export const DEVICE_HEADER = 'x-device-id'
 export const TIMESTAMP_HEADER = 'x-device-timestamp'
@@ -141,7 +142,10 @@ interface Stored {
   alerts: PushAlert[]
 }
 
-/** Stores the events not seen before (by the device's own id); returns how many were new. */
+/**
+ * Stores the events not seen before (by the device's own id) and returns them. Events from before the
+ * retention's cutoff are not kept by id (they would be pruned at once), so they are left to `expired`.
+ */
 async function storeEvents<E extends { id: string; time: string }>(
   trx: Executor,
   device: Device,
@@ -161,35 +165,55 @@ async function storeEvents<E extends { id: string; time: string }>(
   return fresh
 }
 
+/** Events timed before the cutoff, past the retention of the ids a resend is known by, and the others. */
+function byRetention<E extends { time: string }>(events: readonly E[], cutoff: Date): { kept: E[]; expired: E[] } {
+  const kept: E[] = []
+  const expired: E[] = []
+  for (const e of events) (Date.parse(e.time) < cutoff.getTime() ? expired : kept).push(e)
+  return { kept, expired }
+}
+
 const asList = <E>(body: E | E[]) => (Array.isArray(body) ? body : [body])
 
 function checkTimes(events: readonly { time: string }[], now: Date, skewSeconds: number) {
   if (events.some((e) => Date.parse(e.time) > now.getTime() + skewSeconds * 1000)) throw refusal(400, '事件时间晚于当前时间', 'refused')
 }
 
-async function storePasses(trx: Executor, device: Device, passes: Pass[], now: Date, skew: number): Promise<Stored> {
+interface Context {
+  now: Date
+  skew: number
+  retention: RetentionSettings
+}
+
+async function storePasses(trx: Executor, device: Device, passes: Pass[], { now, skew, retention }: Context): Promise<Stored> {
   checkTimes(passes, now, skew)
   if (passes.some((p) => p.gate !== device.target)) throw refusal(403, '该设备不能上报此闸机', 'refused')
   const people = [...new Set(passes.map((p) => p.person.toLowerCase()))]
   const known = await trx.selectFrom('personnel').select('id').where('id', 'in', people).execute()
   const missing = people.filter((p) => !known.some((k) => k.id === p))
   if (missing.length) throw refusal(400, `未登记的人员：${missing.join(',')}`, 'refused')
-  const fresh = await storeEvents(trx, device, passes, now, (p) => ({ personnel_id: p.person.toLowerCase(), direction: p.direction }))
-  if (fresh.length) {
-    await trx
+  const { kept, expired } = byRetention(passes, eventsCutoff(retention, now))
+  const fresh = await storeEvents(trx, device, kept, now, (p) => ({ personnel_id: p.person.toLowerCase(), direction: p.direction }))
+  let accepted = 0
+  // the pass's own row id is fixed by device and event, so an old pass sent again is stored once all the same
+  for (const list of [fresh, expired]) {
+    if (list.length === 0) continue
+    const r = await trx
       .insertInto('attendance')
-      .values(fresh.map((p) => ({ id: eventRowId(device.id, p.id), personnel_id: p.person.toLowerCase(), machine_id: Number(device.target), direction: p.direction, at: new Date(p.time).toISOString() })))
+      .values(list.map((p) => ({ id: eventRowId(device.id, p.id), personnel_id: p.person.toLowerCase(), machine_id: Number(device.target), direction: p.direction, at: new Date(p.time).toISOString() })))
       .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
+      .executeTakeFirst()
+    accepted += list === fresh ? fresh.length : Number(r.numInsertedOrUpdatedRows ?? 0)
   }
-  return { accepted: fresh.length, duplicates: passes.length - fresh.length, alerts: [] }
+  return { accepted, duplicates: passes.length - accepted, alerts: [] }
 }
 
-async function storeWeights(trx: Executor, device: Device, weights: Weight[], now: Date, skew: number): Promise<Stored> {
+async function storeWeights(trx: Executor, device: Device, weights: Weight[], { now, skew, retention }: Context): Promise<Stored> {
   checkTimes(weights, now, skew)
   const platform = await trx.selectFrom('platforms').select(['id', 'device_no']).where('id', '=', device.target ?? '').executeTakeFirst()
   if (!platform || weights.some((w) => w.platform !== platform.device_no)) throw refusal(403, '该设备不能上报此卸料平台', 'refused')
-  const fresh = await storeEvents(trx, device, weights, now, (w) => ({ weight_kg: w.weight }))
+  // a load weighed before the retention's cutoff says nothing of the platform now: taken as already seen
+  const fresh = await storeEvents(trx, device, byRetention(weights, eventsCutoff(retention, now)).kept, now, (w) => ({ weight_kg: w.weight }))
   const alerts: PushAlert[] = []
   // in the order they were weighed, so the latest load sets the state
   for (const w of [...fresh].sort((a, b) => Date.parse(a.time) - Date.parse(b.time))) {
@@ -213,14 +237,14 @@ export async function intakeRoutes(app: Parameters<AreaRoutes>[0], master: Buffe
     }
   })
 
-  const intake = <E extends { id: string; time: string }>(url: string, kind: DeviceKind, item: object, store: (trx: Executor, d: Device, e: E[], now: Date, skew: number) => Promise<Stored>) => {
+  const intake = <E extends { id: string; time: string }>(url: string, kind: DeviceKind, item: object, store: (trx: Executor, d: Device, e: E[], context: Context) => Promise<Stored>) => {
     app.post(url, { schema: { body: oneOrMany(item), response: reply }, preValidation: verifySignature(app, master, kind), onError: (request, _reply, error) => countRefusal(app, request, error) }, async (request) => {
       const device = request.device!
       const now = app.now()
       const skew = app.settings.deviceClockSkewSeconds
       const stored = await app.db.transaction().execute(async (trx) => {
         await spendSignature(trx, String(request.headers[SIGNATURE_HEADER]), now, skew)
-        const result = await store(trx, device, asList(request.body as E | E[]), now, skew)
+        const result = await store(trx, device, asList(request.body as E | E[]), { now, skew, retention: app.settings })
         await markSeen(trx, device, now)
         return result
       })
