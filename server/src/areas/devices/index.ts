@@ -160,6 +160,8 @@ const retention = leasedTask(
     const pruned = await pruneDeviceData(app.db, app.settings, now)
     if (pruned.readings + pruned.hourSums + pruned.events > 0) app.log.info({ pruned }, 'old device data pruned')
   },
+  // a backlog after a long pause would hold the start up (the tasks start before the service listens)
+  { firstAfterPeriod: true },
 )
 
 const simulators: Task = {

@@ -18,7 +18,7 @@ export const hourSumsCutoff = (s: RetentionSettings, now: Date) => new Date(Math
 export interface PruneOptions {
   /** rows one statement deletes at most */
   batch?: number
-  /** pause between two statements, so the intake's transactions get their turn */
+  /** least pause between two statements, so the intake's transactions get their turn; longer after a slow one */
   pauseMs?: number
   /** statements per table in one run at most; what is left goes in the next run */
   maxBatches?: number
@@ -38,17 +38,19 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * on either dialect. Idempotent: two processes running it at once delete each row once between them.
  */
 export async function pruneDeviceData(db: Db, settings: RetentionSettings, now: Date, options: PruneOptions = {}): Promise<Pruned> {
-  const batch = options.batch ?? 1000
+  const batch = options.batch ?? 500
   const pauseMs = options.pauseMs ?? 20
   const maxBatches = options.maxBatches ?? 100
 
   const drain = async (step: () => Promise<number>) => {
     let total = 0
     for (let i = 0; i < maxBatches; i++) {
+      const started = performance.now()
       const n = await step()
       total += n
       if (n < batch) break
-      await pause(pauseMs)
+      // at least as long as the batch took: the intake has the tables (and, on SQLite, the event loop) half the time or more
+      await pause(Math.max(pauseMs, performance.now() - started))
     }
     return total
   }
