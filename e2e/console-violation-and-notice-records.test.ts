@@ -1,17 +1,9 @@
 import fs from 'node:fs'
 import type { Page } from '@playwright/test'
-import { consoleSignIn, expect, test } from './fixtures'
+import { consoleSignIn, expect, pickChoice, test } from './fixtures'
 
 // the site office's desktop
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
-
-/** Chooses in one of the filter bar's pickers: types part of the name, takes the choice the service offers. */
-async function pick(page: Page, label: string, typed: string, choice: string) {
-  const picker = page.getByRole('combobox', { name: label })
-  await picker.click()
-  await picker.fill(typed)
-  await page.getByRole('option', { name: choice }).click()
-}
 
 const download = async (page: Page, link: ReturnType<Page['getByRole']>) => {
   const file = page.waitForEvent('download')
@@ -29,7 +21,7 @@ test('the manager finds a violation by its worker\'s team, downloads its PDF, an
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('人员违规')
   const rows = page.locator('tr.el-table__row')
   await expect(rows.first()).toBeVisible()
-  await pick(page, '班组', '砌筑', '砌筑班组')
+  await pickChoice(page, '班组', '砌筑', '砌筑班组')
   await page.getByRole('button', { name: '查询' }).click()
   // the team's violations only, whatever other journeys have added meanwhile
   await expect(rows.filter({ hasNotText: '砌筑班组' })).toHaveCount(0)
