@@ -173,7 +173,7 @@ describe('violation records in the console', () => {
     manager = await t.signIn('manager')
     const users = new Map((await t.db.selectFrom('users').select(['id', 'username']).execute()).map((u) => [u.username, u.id]))
     // two workers of different subcontractors and teams
-    const all = await t.db.selectFrom('personnel').select(['id', 'name', 'department_id', 'team']).where('team', 'is not', null).orderBy('id').execute()
+    const all = await t.db.selectFrom('personnel').select(['id', 'name', 'department_id', 'team']).where('team', 'is not', null).where('department_id', 'is not', null).orderBy('id').execute()
     const first = all[0]
     const second = all.find((w) => w.department_id !== first.department_id && w.team !== first.team)!
     workers = [first, second]
