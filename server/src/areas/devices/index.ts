@@ -16,7 +16,7 @@ import type { DeviceKind } from './tables'
 import { devicesSeed } from './seed'
 import * as devicesMigration from './migrations/2027_01_04_020_devices'
 import * as retiredMigration from './migrations/2027_01_04_032_devices_retired'
-import * as retentionMigration from './migrations/2027_01_04_050_device_retention'
+import * as retentionMigration from './migrations/2027_01_04_060_device_retention'
 import { startSimulators } from './simulators'
 
 const KINDS = ['monitor', 'gate', 'platform'] as const
@@ -176,7 +176,7 @@ export const devicesArea: Area = {
   routes,
   seed: devicesSeed,
   tasks: [hj212Listener, deviceJobs, retention, simulators],
-  migrations: { '2027_01_04_020_devices': devicesMigration, '2027_01_04_032_devices_retired': retiredMigration, '2027_01_04_050_device_retention': retentionMigration },
+  migrations: { '2027_01_04_020_devices': devicesMigration, '2027_01_04_032_devices_retired': retiredMigration, '2027_01_04_060_device_retention': retentionMigration },
   async atStart(app) {
     await allowSilenceBeforeStart(app.db, app.now())
     return []
