@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db/types'
+import type { DeviceTables } from './tables'
 import { HOUR_MS } from '../../lib/time'
 import type { Settings } from '../../settings'
 import { SERIES_HOURS } from '../environment/index'
@@ -30,6 +32,13 @@ export interface Pruned {
   events: number
 }
 
+/** Each kind's table, its key (what a batch deletes by) and the time it goes by (indexed, so each batch finds its rows at once). */
+const KINDS = {
+  readings: { table: 'device_readings', keys: ['device_id', 'cn', 'data_time'], time: 'data_time' },
+  hourSums: { table: 'env_hour_sums', keys: ['hour', 'device_id', 'factor', 'cn'], time: 'hour' },
+  events: { table: 'device_events', keys: ['device_id', 'event_id'], time: 'at' },
+} as const satisfies Record<keyof Pruned, { table: keyof DeviceTables; keys: readonly string[]; time: string }>
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -55,46 +64,17 @@ export async function pruneDeviceData(db: Db, settings: RetentionSettings, now: 
     return total
   }
 
-  const readingsBefore = readingsCutoff(settings, now).toISOString()
-  const readings = await drain(async () => {
-    const r = await db
-      .deleteFrom('device_readings')
-      .where(({ eb, refTuple, selectFrom }) =>
-        eb(
-          refTuple('device_id', 'cn', 'data_time'),
-          'in',
-          selectFrom('device_readings').select(['device_id', 'cn', 'data_time']).where('data_time', '<', readingsBefore).orderBy('data_time').limit(batch).$asTuple('device_id', 'cn', 'data_time'),
-        ),
-      )
-      .executeTakeFirst()
-    return Number(r.numDeletedRows)
-  })
+  const oldest = (kind: (typeof KINDS)[keyof typeof KINDS], before: Date) =>
+    drain(async () => {
+      const keys = sql.join(kind.keys.map((k) => sql.ref(k)))
+      const time = sql.ref(kind.time)
+      const table = sql.table(kind.table)
+      const r = await sql`delete from ${table} where (${keys}) in (select ${keys} from ${table} where ${time} < ${before.toISOString()} order by ${time} limit ${batch})`.execute(db)
+      return Number(r.numAffectedRows ?? 0)
+    })
 
-  const sumsBefore = hourSumsCutoff(settings, now).toISOString()
-  const hourSums = await drain(async () => {
-    const r = await db
-      .deleteFrom('env_hour_sums')
-      .where(({ eb, refTuple, selectFrom }) =>
-        eb(
-          refTuple('hour', 'device_id', 'factor', 'cn'),
-          'in',
-          selectFrom('env_hour_sums').select(['hour', 'device_id', 'factor', 'cn']).where('hour', '<', sumsBefore).orderBy('hour').limit(batch).$asTuple('hour', 'device_id', 'factor', 'cn'),
-        ),
-      )
-      .executeTakeFirst()
-    return Number(r.numDeletedRows)
-  })
-
-  const eventsBefore = eventsCutoff(settings, now).toISOString()
-  const events = await drain(async () => {
-    const r = await db
-      .deleteFrom('device_events')
-      .where(({ eb, refTuple, selectFrom }) =>
-        eb(refTuple('device_id', 'event_id'), 'in', selectFrom('device_events').select(['device_id', 'event_id']).where('at', '<', eventsBefore).orderBy('at').limit(batch).$asTuple('device_id', 'event_id')),
-      )
-      .executeTakeFirst()
-    return Number(r.numDeletedRows)
-  })
-
+  const readings = await oldest(KINDS.readings, readingsCutoff(settings, now))
+  const hourSums = await oldest(KINDS.hourSums, hourSumsCutoff(settings, now))
+  const events = await oldest(KINDS.events, eventsCutoff(settings, now))
   return { readings, hourSums, events }
 }
