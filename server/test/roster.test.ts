@@ -11,7 +11,7 @@ import { checkIdNumber } from '../src/lib/id-numbers'
 import { getJson, TEST_PNG, useTestApp } from './helper'
 import { multipart } from './multipart'
 import { pdfQrCodes, pdfText } from './pdf-reader'
-import { csv, goodRows, HEADER, idNumber, xlsx } from './roster-files'
+import { csv, deflatedZeros, goodRows, HEADER, idNumber, xlsx, zipOf, zipParts } from './roster-files'
 
 const API = '/console/api/roster'
 
@@ -161,6 +161,11 @@ describe('roster import', () => {
     const bomb = await xlsx([HEADER, ...goodRows(2)])
     const directory = bomb.readUInt32LE(bomb.lastIndexOf(Buffer.from('504b0506', 'hex')) + 16)
     bomb.writeUInt32LE(300 * 1024 * 1024, directory + 24)
+    // parts written again by hand: one whose headers and directory understate it, one cut short
+    const parts = await zipParts(await xlsx([HEADER, ...goodRows(2)]))
+    const understated = zipOf([...parts, { name: 'xl/media/image1.png', deflated: await deflatedZeros(201 * 1024 * 1024), size: 1000, crc: 0 }])
+    const cut = zipOf(parts.map((p) => (p.name === 'xl/worksheets/sheet1.xml' ? { ...p, deflated: p.deflated.subarray(0, p.deflated.length - 20) } : p)))
+    expect(understated.length).toBeLessThan(300_000)
     const cases: [string, Buffer, string][] = [
       ['a picture', TEST_PNG, '文件不是 .xlsx 或 .csv 表格'],
       ['an old .xls', Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(512)]), '不支持旧版 .xls 文件，请另存为 .xlsx 后导入'],
@@ -171,6 +176,8 @@ describe('roster import', () => {
       ['merged cells', await xlsx([HEADER, ...goodRows(2)], (s) => s.mergeCells('E2:E3')), '表格含有合并单元格，请取消合并后再导入'],
       ['more rows than an import takes', manyRows, '表格超过 10000 行，请分批导入'],
       ['a sheet that unpacks too large', bomb, '表格解压后过大，请分批导入'],
+      ['a part that unpacks far larger than its headers say', understated, '表格解压后过大，请分批导入'],
+      ['a part cut short', cut, '文件不是有效的 .xlsx 表格'],
     ]
     for (const [what, file, msg] of cases) {
       const res = await post(`${API}/import`, file, { create: '1', duplicates: 'skip' }, 'roster.xlsx')

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
+import unzipper from 'unzipper'
 import { HttpError } from '../../lib/errors'
 
 /** A cell as the file holds it: text, or a number a spreadsheet stored as one. */
@@ -99,10 +100,44 @@ async function* watchMerges(bytes: AsyncIterable<Buffer>, found: { merges: boole
 const MAX_UNPACKED = 200 * 1024 * 1024
 
 /**
- * Refuses a zip whose entries would unpack beyond MAX_UNPACKED, by the sizes its central directory gives
- * (zip64, which only sizes past 4 GiB need, counts as too large).
+ * Refuses a zip whose entries would unpack beyond MAX_UNPACKED: first by the sizes its central directory
+ * gives (zip64, which only sizes past 4 GiB need, counts as too large), then by the bytes its entries
+ * actually inflate to, counted as they stream by and nothing kept, since a directory can understate them.
+ * The count goes through the unzipper the spreadsheet reader uses, so it sees the entries that reader sees,
+ * and a zip this pass reads to its end the reader reads too.
  */
 async function checkUnpackedSize(file: string): Promise<void> {
+  await checkDirectorySizes(file)
+  const input = createReadStream(file)
+  const zip = input.pipe(unzipper.Parse({ forceStream: true }))
+  // a part that does not inflate (cut short, or no deflate data) fails the zip, not the part, which would
+  // otherwise wait for its end for ever
+  let current: unzipper.Entry | undefined
+  let failed: Error | undefined
+  zip.on('error', (error: Error) => {
+    failed = error
+    current?.destroy(error)
+  })
+  let unpacked = 0
+  try {
+    for await (const entry of zip as AsyncIterable<unzipper.Entry>) {
+      current = entry
+      if (failed) throw failed
+      for await (const chunk of entry as AsyncIterable<Buffer>) {
+        unpacked += chunk.length
+        if (unpacked > MAX_UNPACKED) throw refuse(TOO_LARGE)
+      }
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error
+    throw refuse(BAD_XLSX)
+  } finally {
+    input.destroy()
+    zip.destroy()
+  }
+}
+
+async function checkDirectorySizes(file: string): Promise<void> {
   const handle = await fs.open(file, 'r')
   try {
     const { size } = await handle.stat()
