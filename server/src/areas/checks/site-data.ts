@@ -18,7 +18,7 @@ import {
   type FacilityInput,
 } from './facilities'
 import { LABEL_MARGIN, writeLabels } from './labels'
-import { addListVersion, createType, listTypes, listVersion, listVersions, NO_SUCH_LIST, renameType, type ListContent } from './lists'
+import { addListVersion, createType, listTypes, listVersion, listVersions, NO_SUCH_LIST, renameType, reorderTypes, retireType, type ListContent } from './lists'
 import type { CheckKindName } from './tables'
 
 const NO_LABELS = '请选择要打印标签的设施、检查点或工人'
@@ -50,8 +50,8 @@ const facility = obj(
 const facilityFields = { code, name: text(50, 1), number: text(30), area: text(100), responsible: text(50), typeId: id } as const
 
 const listType = obj(
-  { id: str, kind: str, name: str, version: integer, listName: str, items: integer, facilities: integer, updatedAt: str, updatedBy: str },
-  ['id', 'kind', 'name', 'version', 'listName', 'items', 'facilities', 'updatedAt', 'updatedBy'],
+  { id: str, kind: str, name: str, retiredAt: str, version: integer, listName: str, items: integer, facilities: integer, updatedAt: str, updatedBy: str },
+  ['id', 'kind', 'name', 'retiredAt', 'version', 'listName', 'items', 'facilities', 'updatedAt', 'updatedBy'],
 )
 const version = obj(
   { typeId: str, kind: str, typeName: str, version: integer, name: str, items: { type: 'array', items: str }, createdAt: str, createdBy: str },
@@ -146,6 +146,7 @@ export const siteDataRoutes: AreaRoutes = async (app) => {
           id: r.id,
           kind: r.kind,
           name: r.name,
+          retiredAt: at(r.retired_at),
           version: r.version,
           listName: r.list_name,
           items: Number(r.items ?? 0),
@@ -186,6 +187,27 @@ export const siteDataRoutes: AreaRoutes = async (app) => {
     { schema: { params: idParams, querystring: emptyQuery, body: exactBody({ typeName: text(30, 1) }), response: { 200: ok } }, config: manage },
     async (request) => {
       await renameType(app.db, request.params.id, typeName(request.body.typeName), auditBy(request), app.now())
+      return { status: true }
+    },
+  )
+
+  app.post(
+    '/console/api/checks/lists/:id/retire',
+    { schema: { params: idParams, querystring: emptyQuery, body: exactBody({ retired: bool }), response: { 200: ok } }, config: manage },
+    async (request) => {
+      await retireType(app.db, request.params.id, request.body.retired, auditBy(request), app.now())
+      return { status: true }
+    },
+  )
+
+  app.post(
+    '/console/api/checks/lists/order',
+    {
+      schema: { querystring: emptyQuery, body: exactBody({ kind, ids: { type: 'array', maxItems: 1000, items: id } }), response: { 200: ok } },
+      config: manage,
+    },
+    async (request) => {
+      await reorderTypes(app.db, request.body.kind, request.body.ids, auditBy(request), app.now())
       return { status: true }
     },
   )
