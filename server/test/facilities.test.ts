@@ -133,6 +133,7 @@ describe('facility types: retiring and order', () => {
   const t = useTestApp()
   const { consoleCall, phoneGet, phoneSave } = clients(t)
   const types = async (kind = 'safety') => (await consoleCall('GET', `lists?kind=${kind}`)).body.rows as Json[]
+  const typeRow = async (id: string) => (await types()).find((r) => r.id === id)!
   const facilityOf = (typeId: string, code: string, name = '临时设施') =>
     consoleCall('POST', 'facilities', { kind: 'safety', code, name, number: '', area: '', responsible: '', typeId })
 
@@ -144,11 +145,11 @@ describe('facility types: retiring and order', () => {
 
     const refused = await consoleCall('POST', `lists/${type.typeId}/retire`, { retired: true })
     expect(refused).toMatchObject({ status: 409, body: { status: false, msg: '该类型有 1 个在用设施，请先将其改为其他类型或停用后，再停用此类型' } })
-    expect((await types()).find((r) => r.id === type.typeId).retiredAt).toBe('')
+    expect((await typeRow(type.typeId)).retiredAt).toBe('')
 
     expect((await consoleCall('POST', `facilities/${hoist.id}/retire`)).status).toBe(200)
     expect((await consoleCall('POST', `lists/${type.typeId}/retire`, { retired: true })).body).toEqual({ status: true })
-    const listed = (await types()).find((r) => r.id === type.typeId)
+    const listed = await typeRow(type.typeId)
     expect(listed).toMatchObject({ name: '物料提升机', version: 1, facilities: 0 })
     expect(listed.retiredAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
 
@@ -168,7 +169,7 @@ describe('facility types: retiring and order', () => {
 
     // brought back, it is offered again
     expect((await consoleCall('POST', `lists/${type.typeId}/retire`, { retired: false })).status).toBe(200)
-    expect((await types()).find((r) => r.id === type.typeId).retiredAt).toBe('')
+    expect((await typeRow(type.typeId)).retiredAt).toBe('')
     expect((await facilityOf(type.typeId, 'WL-02')).status).toBe(200)
 
     const trail = await t.db.selectFrom('audit_log').select(['action', 'detail']).where('target_id', '=', type.typeId).where('action', 'in', ['checklist.retire', 'checklist.restore']).orderBy('at').execute()
@@ -185,7 +186,7 @@ describe('facility types: retiring and order', () => {
       // one of the two comes first; the other sees it
       if (added.status === 200) expect(retired.body.msg).toBe('该类型有 1 个在用设施，请先将其改为其他类型或停用后，再停用此类型')
       else expect([added.body.msg, retired.status]).toEqual(['该类型已停用，请选择在用的类型', 200])
-      const listed = (await types()).find((r) => r.id === type.typeId)
+      const listed = await typeRow(type.typeId)
       expect(listed.retiredAt !== '' && listed.facilities > 0).toBe(false)
     }
   })

@@ -170,26 +170,35 @@ async function readXlsx(file: string, maxRows: number): Promise<Sheet> {
   const input = createReadStream(file)
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, { worksheets: 'emit', sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' })
   const rows = collect(maxRows)
-  const found = { merges: false }
+  const found = { merges: false, sheets: 0 }
+  let refusal: HttpError | undefined
   try {
+    // Every sheet is asked for, though only the first is read: a sheet stored before the shared strings waits
+    // in a temporary file, which the reader removes only when asked for the next one.
     for await (const sheet of reader) {
+      if (found.sheets++ > 0) continue
       const raw = sheet as unknown as { iterator: AsyncIterable<Buffer> }
       raw.iterator = watchMerges(raw.iterator, found)
-      for await (const row of sheet) {
-        const cells: Cell[] = []
-        row.eachCell({ includeEmpty: true }, (cell, col) => {
-          cells[col - 1] = cellOf(cell.value, row.number)
-        })
-        rows.add(row.number, Array.from(cells, (c) => c ?? ''))
+      try {
+        for await (const row of sheet) {
+          const cells: Cell[] = []
+          row.eachCell({ includeEmpty: true }, (cell, col) => {
+            cells[col - 1] = cellOf(cell.value, row.number)
+          })
+          rows.add(row.number, Array.from(cells, (c) => c ?? ''))
+        }
+      } catch (error) {
+        refusal = error instanceof HttpError ? error : refuse(BAD_XLSX)
       }
-      break
     }
-  } catch (error) {
-    if (error instanceof HttpError) throw error
-    throw refuse(BAD_XLSX)
+  } catch {
+    refusal ??= refuse(BAD_XLSX)
   } finally {
     input.destroy()
   }
+  if (refusal) throw refusal
+  // a zip without a workbook's sheet (a .docx, say) is no spreadsheet, rather than an empty one
+  if (found.sheets === 0) throw refuse(BAD_XLSX)
   if (found.merges) throw refuse(HAS_MERGES)
   return rows.done()
 }
