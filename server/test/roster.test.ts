@@ -200,6 +200,9 @@ describe('roster import', () => {
       ['a part cut short', cut, '文件不是有效的 .xlsx 表格'],
       ['a zip without a sheet, as a .docx is', zipOf([zipPart('[Content_Types].xml', Buffer.from('<Types/>')), zipPart('word/document.xml', Buffer.from('<w:document/>'))]), '文件不是有效的 .xlsx 表格'],
       ['an .xlsx whose only sheet is empty', await xlsx([]), '表格是空的'],
+      // a cell in the sheet's last column would make each row 16,384 cells wide
+      ['a cell far out to the right', await xlsx([HEADER, ...goodRows(2)], (s) => (s.getCell('XFD3').value = '备注')), '表格超过 100 列，请使用导入模板'],
+      ['a text row of 101 fields', text([[...goodRows(1)[0], ...Array(95).fill('')]]), '表格超过 100 列，请使用导入模板'],
     ]
     for (const [what, file, msg] of cases) {
       const res = await post(`${API}/import`, file, { create: '1', duplicates: 'skip' }, 'roster.xlsx')

@@ -24,6 +24,10 @@ export const OLD_XLS = '不支持旧版 .xls 文件，请另存为 .xlsx 后导�
 export const BAD_XLSX = '文件不是有效的 .xlsx 表格'
 export const TOO_LARGE = '表格解压后过大，请分批导入'
 export const HAS_MERGES = '表格含有合并单元格，请取消合并后再导入'
+// the template has six columns; a cell far out to the right (column XFD, say) would make every row of a small
+// file as wide as a sheet can be, in memory
+const MAX_COLUMNS = 100
+export const TOO_WIDE = `表格超过 ${MAX_COLUMNS} 列，请使用导入模板`
 export const tooManyRows = (max: number) => `表格超过 ${max} 行，请分批导入`
 export const formulaAt = (line: number) => `第 ${line} 行含有公式，请将公式粘贴为数值后再导入`
 
@@ -181,6 +185,7 @@ async function readXlsx(file: string, maxRows: number): Promise<Sheet> {
       raw.iterator = watchMerges(raw.iterator, found)
       try {
         for await (const row of sheet) {
+          if (row.cellCount > MAX_COLUMNS) throw refuse(TOO_WIDE)
           const cells: Cell[] = []
           row.eachCell({ includeEmpty: true }, (cell, col) => {
             cells[col - 1] = cellOf(cell.value, row.number)
@@ -238,6 +243,7 @@ async function readCsv(file: string, maxRows: number): Promise<Sheet> {
   let lastWasCr = false
   let line = 1
   const endField = () => {
+    if (record.length === MAX_COLUMNS) throw refuse(TOO_WIDE)
     record.push(field)
     field = ''
     afterQuote = false
