@@ -426,6 +426,13 @@ describe('QR labels', () => {
     expect(res).toMatchObject({ status, body: { status: false, msg } })
   })
 
+  it('refuses a worker who left, whom the identity check no longer finds', async () => {
+    const [worker] = await t.db.selectFrom('personnel').select(['id', 'name']).where('left_at', 'is', null).orderBy('name').limit(1).execute()
+    await t.db.updateTable('personnel').set({ left_at: new Date().toISOString() }).where('id', '=', worker.id).execute()
+    const res = await consoleCall('POST', 'labels', { size: 'sticker', workers: [worker.id] })
+    expect(res).toMatchObject({ status: 409, body: { status: false, msg: `“${worker.name}”已退场，不能打印标签` } })
+  })
+
   it('refuses a retired facility, whose code the phone no longer finds', async () => {
     const f = all.find((r) => r.number === 'TD-02')!
     expect((await consoleCall('POST', `facilities/${f.id}/retire`)).status).toBe(200)

@@ -25,6 +25,7 @@ const NO_LABELS = '请选择要打印标签的设施、检查点或工人'
 const TOO_MANY_LABELS = '一次最多打印 480 个标签'
 const LABELS_GONE = '所选设施、检查点或工人有的已不存在，请刷新后重试'
 const retiredLabel = (name: string) => `“${name}”已停用，不能打印标签`
+const leftLabel = (name: string) => `“${name}”已退场，不能打印标签`
 
 const kind = { type: 'string', enum: ['safety', 'quality'] } as const
 const manage = { permission: 'facilities.manage' } as const
@@ -273,6 +274,9 @@ export const siteDataRoutes: AreaRoutes = async (app) => {
       if (rows.length !== facilities.length || people.size !== workers.length) throw new HttpError(404, LABELS_GONE)
       const retired = rows.find((r) => r.retired_at)
       if (retired) throw new HttpError(409, retiredLabel(retired.name))
+      // the identity check no longer finds a worker who left: a label would not scan
+      const left = [...people.values()].find((w) => w.leftAt)
+      if (left) throw new HttpError(409, leftLabel(left.name))
       const labels = [
         ...rows.map((r) => ({
           name: r.name,
