@@ -174,18 +174,14 @@ describe('roster import', () => {
     expect(audit.at(-1)?.detail).toBe('新增 0 人，更新 3 人，跳过 0 人')
   })
 
-  it('refuses what is no roster file and stores nothing', async () => {
+  // writing and reading a sheet of 10,001 rows takes a while on a busy machine
+  it('refuses what is no roster file and stores nothing', { timeout: 20_000 }, async () => {
     const before = await workers()
     const manyRows = await xlsx([HEADER, ...goodRows(10_001, 50_000)])
     // a small file whose directory says one part unpacks to 300 MB, as a zip bomb's does
     const bomb = await xlsx([HEADER, ...goodRows(2)])
     const directory = bomb.readUInt32LE(bomb.lastIndexOf(Buffer.from('504b0506', 'hex')) + 16)
     bomb.writeUInt32LE(300 * 1024 * 1024, directory + 24)
-    // parts written again by hand: one whose headers and directory understate it, one cut short
-    const parts = await zipParts(await xlsx([HEADER, ...goodRows(2)]))
-    const understated = zipOf([...parts, { name: 'xl/media/image1.png', deflated: await deflatedZeros(201 * 1024 * 1024), size: 1000, crc: 0 }])
-    const cut = zipOf(parts.map((p) => (p.name === 'xl/worksheets/sheet1.xml' ? { ...p, deflated: p.deflated.subarray(0, p.deflated.length - 20) } : p)))
-    expect(understated.length).toBeLessThan(300_000)
     const cases: [string, Buffer, string][] = [
       ['a picture', TEST_PNG, '文件不是 .xlsx 或 .csv 表格'],
       ['an old .xls', Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(512)]), '不支持旧版 .xls 文件，请另存为 .xlsx 后导入'],
@@ -196,9 +192,6 @@ describe('roster import', () => {
       ['merged cells', await xlsx([HEADER, ...goodRows(2)], (s) => s.mergeCells('E2:E3')), '表格含有合并单元格，请取消合并后再导入'],
       ['more rows than an import takes', manyRows, '表格超过 10000 行，请分批导入'],
       ['a sheet that unpacks too large', bomb, '表格解压后过大，请分批导入'],
-      ['a part that unpacks far larger than its headers say', understated, '表格解压后过大，请分批导入'],
-      ['a part cut short', cut, '文件不是有效的 .xlsx 表格'],
-      ['a zip without a sheet, as a .docx is', zipOf([zipPart('[Content_Types].xml', Buffer.from('<Types/>')), zipPart('word/document.xml', Buffer.from('<w:document/>'))]), '文件不是有效的 .xlsx 表格'],
       ['an .xlsx whose only sheet is empty', await xlsx([]), '表格是空的'],
       // a cell in the sheet's last column would make each row 16,384 cells wide
       ['a cell far out to the right', await xlsx([HEADER, ...goodRows(2)], (s) => (s.getCell('XFD3').value = '备注')), '表格超过 100 列，请使用导入模板'],
@@ -214,6 +207,28 @@ describe('roster import', () => {
     expect((await preview(await xlsx([HEADER, ...goodRows(2, 900)]), 'roster.xlsx')).fresh).toBe(2)
     const left = async () => (await fs.readdir(os.tmpdir())).filter((f) => f.startsWith(`tmp-${process.pid}-`))
     await vi.waitFor(async () => expect(await left()).toEqual([]))
+  })
+
+  // inflating 200 MB to tell takes a while on a busy machine
+  it('refuses a zip whose parts unpack beyond what its headers say, or do not unpack, or hold no sheet', { timeout: 30_000 }, async () => {
+    const before = await workers()
+    // parts written again by hand: one whose headers and directory understate it, one cut short
+    const parts = await zipParts(await xlsx([HEADER, ...goodRows(2)]))
+    const understated = zipOf([...parts, { name: 'xl/media/image1.png', deflated: await deflatedZeros(201 * 1024 * 1024), size: 1000, crc: 0 }])
+    expect(understated.length).toBeLessThan(300_000)
+    const cut = zipOf(parts.map((p) => (p.name === 'xl/worksheets/sheet1.xml' ? { ...p, deflated: p.deflated.subarray(0, p.deflated.length - 20) } : p)))
+    const cases: [string, Buffer, string][] = [
+      ['a part that unpacks far larger than its headers say', understated, '表格解压后过大，请分批导入'],
+      ['a part cut short', cut, '文件不是有效的 .xlsx 表格'],
+      ['a zip without a sheet, as a .docx is', zipOf([zipPart('[Content_Types].xml', Buffer.from('<Types/>')), zipPart('word/document.xml', Buffer.from('<w:document/>'))]), '文件不是有效的 .xlsx 表格'],
+    ]
+    for (const [what, file, msg] of cases) {
+      const res = await post(`${API}/import`, file, { create: '1', duplicates: 'skip' }, 'roster.xlsx')
+      expect({ what, status: res.statusCode, body: res.json() }).toEqual({ what, status: 400, body: { status: false, msg } })
+    }
+    // the parts as they were make a good file
+    expect((await preview(zipOf(parts), 'roster.xlsx')).fresh).toBe(2)
+    expect(await workers()).toBe(before)
   })
 
   it('refuses a file over the upload limit before reading it', async () => {
