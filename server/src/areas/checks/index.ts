@@ -184,7 +184,7 @@ export const checksArea: Area = {
   uses: ['uploads', 'messages', 'findings'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
-  demoLinks: () => [{ label: '打印二维码标签', path: '/console/labels', detail: '管理后台（项目经理）：所选设施、检查点的 A4 贴纸（每页 3×8 个）或大牌（每页 1 个）PDF' }],
+  demoLinks: () => [{ label: '打印二维码标签', path: '/console/labels', detail: '管理后台（项目经理）：所选设施、检查点或工人的 A4 贴纸（每页 3×8 个）或大牌（每页 1 个）PDF' }],
 }
 
 export { checksBetween } from './console'
