@@ -207,6 +207,12 @@ describe('facility types: retiring and order', () => {
     expect((await types('quality')).map((r) => r.id)).toEqual(wanted)
     // the other kind's order is its own
     expect((await types('safety'))[0].id).toBe(safetyType)
+
+    // two orderings at once: both are taken, one after the other
+    const reversed = [...wanted].reverse()
+    const both = await Promise.all([wanted, reversed].map((ids) => consoleCall('POST', 'lists/order', { kind: 'quality', ids })))
+    expect(both.map((r) => r.status)).toEqual([200, 200])
+    expect([wanted, reversed]).toContainEqual((await types('quality')).map((r) => r.id))
   })
 })
 

@@ -232,6 +232,12 @@ export async function retireType(db: Db, typeId: string, retired: boolean, by: A
 /** Puts a kind's types in the order given, which must name each of them, retired ones too, once. */
 export async function reorderTypes(db: Db, kind: CheckKindName, ids: readonly string[], by: AuditBy, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // every type of the kind locked by one statement: two orderings at once queue instead of deadlocking
+    await trx
+      .updateTable('check_facility_types')
+      .set((eb) => ({ name: eb.ref('name') }))
+      .where('kind', '=', kind)
+      .execute()
     const types = await trx.selectFrom('check_facility_types').select('id').where('kind', '=', kind).execute()
     const known = new Set(types.map((t) => t.id))
     if (new Set(ids).size !== ids.length || ids.length !== known.size || ids.some((id) => !known.has(id))) throw new HttpError(400, WHOLE_ORDER)
