@@ -30,7 +30,7 @@ import * as checksMigration from './migrations/2026_12_24_040_checks'
 import * as checksLatestMigration from './migrations/2026_12_25_040_checks_latest'
 import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
 import * as checkListsMigration from './migrations/2027_01_04_040_check_lists'
-import * as checkTypesRetiredMigration from './migrations/2027_01_04_050_check_types_retired'
+import * as checkTypesRetiredMigration from './migrations/2027_01_04_051_check_types_retired'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -175,7 +175,7 @@ export const checksArea: Area = {
     '2026_12_25_040_checks_latest': checksLatestMigration,
     '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
     '2027_01_04_040_check_lists': checkListsMigration,
-    '2027_01_04_050_check_types_retired': checkTypesRetiredMigration,
+    '2027_01_04_051_check_types_retired': checkTypesRetiredMigration,
   },
   routes: async (app) => {
     await app.register(checkRoutes('safety'))
