@@ -13,6 +13,8 @@ export default defineConfig({
   base: './',
   plugins: [vue(), chunkUrl(), vantIcons(), appWorker(here('./src/runtime/web/service-worker/sw.ts')), precompress()],
   resolve: { alias: { '@': here('./src'), '@common': here('../common') } },
+  // every component, the app's and Vant's, is written with setup(): Vue's Options API support is dead code
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: here('../dist/app'),
     emptyOutDir: true,

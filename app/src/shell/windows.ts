@@ -1,7 +1,6 @@
 import type { Component } from 'vue'
 import { runtime, windows, type RightControl, type WindowName } from '@/runtime'
 import type { FrameOperations, TapContext, WindowCatalog, WindowsRunning } from '@/runtime/windows'
-import LoginWindow from '@/screens/signin/LoginWindow.vue'
 import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
@@ -9,6 +8,7 @@ import { openControl, type OpenControl } from './controls'
 import { siteInspectionTitle } from '@/session/handoff'
 import { readUploadKind } from '@/session/uploadKind'
 import { ICONS } from './icons'
+import { LOGIN_ROW } from './loginRow'
 
 type Params = Readonly<Record<string, unknown>>
 export type Loader = () => Promise<{ default: Component }>
@@ -79,7 +79,7 @@ const signInFigures = lazy(() => import('@/screens/notices/SignInFiguresFrame.vu
 
 // The one table of windows. Adding a window is adding a row.
 const ROWS = [
-  { name: 'win_login', page: lazy(async () => ({ default: LoginWindow })) },
+  LOGIN_ROW,
   {
     name: 'win_slider',
     page: lazy(() => import('./MainWindow.vue')),
