@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { windows } from '@/runtime'
 import type { WindowCatalog } from '@/runtime/windows'
+import { readWindowsAhead } from '@/shell/later'
 import { hostTable, startWindows } from '@/shell/start'
 import WindowHost from '@/shell/WindowHost.vue'
 import { installCatalog, installMemoryRuntime, settle, unknownWindows, type MemoryRuntime } from './runtime'
@@ -73,5 +74,22 @@ describe('the start', () => {
     await vi.dynamicImportSettled()
     await settle()
     expect(names()).toEqual(['win_login', 'win_scene'])
+  })
+})
+
+describe('reads asked as a window opens', () => {
+  it('the main window asks for the head count at once, before any of its code; uncovering it or another window asks nothing', () => {
+    const stop = readWindowsAhead()
+    try {
+      windows.open('win_login')
+      expect(rt.requests).toHaveLength(0)
+      windows.open('win_slider', {}, { slideBack: false })
+      expect(rt.sent('app/OnHandStaff/TotalNumber').map((r) => r.url)).toEqual([expect.stringMatching(/app\/OnHandStaff\/TotalNumber\?machineid=3$/)])
+      windows.open('win_Noread')
+      windows.close('win_Noread')
+      expect(rt.requests).toHaveLength(1)
+    } finally {
+      stop()
+    }
   })
 })

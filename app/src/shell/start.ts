@@ -45,8 +45,10 @@ export function startWindows(): void {
     void import('./later').then(
       (m) => {
         m.installTable()
+        m.readWindowsAhead()
         arrived()
         m.followAddress()
+        m.fetchMainAhead()
       },
       () => setTimeout(fetchRest, RETRY_MS),
     )

@@ -7,6 +7,7 @@ import type { RecheckDetailOps } from '@/widgets/recheck/kind'
 import { openControl, type OpenControl } from './controls'
 import { siteInspectionTitle } from '@/session/handoff'
 import { readUploadKind } from '@/session/uploadKind'
+import { HEAD_COUNT_READ } from '@/api/ahead'
 import { ICONS } from './icons'
 import { LOGIN_ROW } from './loginRow'
 
@@ -46,6 +47,8 @@ export interface WindowDef {
   readonly backLabel?: boolean
   /** The page's address may open it before anyone has signed in (`…/#win_register`). */
   readonly beforeSignIn?: boolean
+  /** The reads its first frame makes at once: asked for as the window opens, before its chunks have come. */
+  readonly ahead?: readonly string[]
 }
 
 /** A right header control that runs an operation of the window's own frame; the table checks `operation`. */
@@ -83,6 +86,7 @@ const ROWS = [
   {
     name: 'win_slider',
     page: lazy(() => import('./MainWindow.vue')),
+    ahead: [HEAD_COUNT_READ],
     group: {
       name: 'mainGroup',
       frames: [
