@@ -27,8 +27,10 @@ export function chunksOf(bundle: Rollup.OutputBundle, modules: readonly string[]
     for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(css)
     chunk.imports.forEach(add)
   }
-  for (const id of modules) {
-    const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === id)
+  const chunks = modules.map((id) => ({ id, chunk: Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === id) }))
+  // a build of another page (a bench's) has none of them; the app's build missing one has lost it
+  if (chunks.every((c) => !c.chunk)) return []
+  for (const { id, chunk } of chunks) {
     if (!chunk) throw new Error(`no chunk is built from ${id}`)
     add(chunk.fileName)
   }

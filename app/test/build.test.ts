@@ -70,7 +70,8 @@ describe('the chunks kept beside the page', () => {
     expect(chunksOf(bundle, ['/src/shell/later.ts'])).toEqual(['assets/index-0.js', 'assets/later-1.css', 'assets/later-1.js', 'assets/shared-2.css', 'assets/shared-2.js'])
   })
 
-  it('refuses a module no chunk is built from, rather than leaving it out', () => {
-    expect(() => chunksOf(bundle, ['/src/gone.ts'])).toThrow('/src/gone.ts')
+  it('refuses a module no chunk is built from, rather than leaving it out; a build that has none of them keeps none', () => {
+    expect(() => chunksOf(bundle, ['/src/shell/later.ts', '/src/gone.ts'])).toThrow('/src/gone.ts')
+    expect(chunksOf(bundle, ['/src/gone.ts'])).toEqual([])
   })
 })

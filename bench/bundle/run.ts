@@ -80,7 +80,8 @@ for (const r of lazy.slice(0, 5)) console.log(`  ${kb(r.gzip).padStart(10)}  ${r
 
 // ---- served ----
 
-const ours = await startService(path.join(scratch, 'data'), { clientDir: dist, seed: true, loginRateMax: 1000, loginRateNameMax: 1000 })
+// the demo site's accounts sign in; its simulated devices would only load this process, which times the pages too
+const ours = await startService(path.join(scratch, 'data'), { clientDir: dist, seed: true, simulateDevices: false, loginRateMax: 1000, loginRateNameMax: 1000 })
 const account = { username: DEMO_ACCOUNTS[0].username, password: ours.settings.demoPassword }
 const plain = Fastify()
 plain.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] })
