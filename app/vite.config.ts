@@ -18,6 +18,7 @@ const SHELL_AHEAD = [
   './src/runtime/web/local.ts',
   './src/runtime/web/toast.ts',
   './src/runtime/web/ui-later.ts',
+  './src/ui/Spinner.ts',
   './src/shell/MainWindow.vue',
   './src/screens/home/MainFrame.vue',
 ].map(here)
