@@ -11,7 +11,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), chunkUrl(), vantIcons(), appWorker(here('./src/runtime/web/service-worker/sw.ts')), precompress()],
+  plugins: [vue(), chunkUrl(), vantIcons(), appWorker(here('./src/service-worker.ts')), precompress()],
   resolve: { alias: { '@': here('./src'), '@common': here('../common') } },
   build: {
     outDir: here('../dist/app'),

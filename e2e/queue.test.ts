@@ -97,6 +97,48 @@ test('a violation with its photo saved offline reaches the service once when the
   await expect(badge).toHaveCount(0)
 })
 
+test('a save queued before the page closed is sent by the service worker when Background Sync wakes it', async ({ signedIn: page, context, baseURL }) => {
+  const card = (await demoCode(page, /\/worker\//)) as DemoCode
+  const description = `后台发送 ${Date.now() % 100000}`
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  const list = await openRecords(page)
+  await scanByHand(page, list, card.text)
+  const form = topWindow(page, 'win_AddRecord')
+  await expect(form.locator('[data-field=username]')).toHaveText(card.label)
+  await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [await jpeg(page, 90)])
+  await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
+  await context.setOffline(true)
+  await form.getByPlaceholder('请输描述内容...').fill(description)
+  await failedSave(page, form.getByRole('button', { name: '提交' }))
+  await page.close()
+
+  // no page of the app is open: the worker alone hears the sync
+  await context.setOffline(false)
+  const other = await context.newPage()
+  const cdp = await context.newCDPSession(other)
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === baseURL && !r.isDeleted)
+      if (ours) resolve(ours.registrationId)
+    }),
+  )
+  await cdp.send('ServiceWorker.enable')
+  const registrationId = await registration
+  expect(await violations(other, description)).toEqual([])
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(baseURL!).origin, registrationId, tag: 'site-outbox', lastChance: false })
+  await expect.poll(async () => (await violations(other, description)).length).toBe(1)
+
+  // a second wake finds nothing left to send; the app opens with no badge
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(baseURL!).origin, registrationId, tag: 'site-outbox', lastChance: false })
+  await other.goto('/')
+  await expect(other.locator('[data-window=win_slider] .title')).toHaveText('主页')
+  await other.waitForTimeout(500)
+  await expect(topWindow(other, 'win_slider').getByText('条待发送')).toHaveCount(0)
+  const [saved] = await violations(other, description)
+  expect(saved.photorecord).toMatch(/^\/uploads\//)
+  expect(await violations(other, description)).toHaveLength(1)
+})
+
 test('a re-check queued offline, made meanwhile by someone else, ends refused with the service\'s message in the queue', async ({ signedIn: page, context, baseURL }) => {
   const description = `待复检 ${Date.now() % 100000}`
   const id = await violationOnService(page, description)
