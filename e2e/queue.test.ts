@@ -32,6 +32,16 @@ async function failedSave(page: Page, submit: Locator) {
   await page.getByRole('dialog').filter({ hasText: 'err:' }).getByRole('button', { name: '确定' }).click()
 }
 
+/** A worker's violation form with one photo, uploaded while the network holds. */
+async function violationForm(page: Page, list: Locator, card: DemoCode, hue: number): Promise<Locator> {
+  await scanByHand(page, list, card.text)
+  const form = topWindow(page, 'win_AddRecord')
+  await expect(form.locator('[data-field=username]')).toHaveText(card.label)
+  await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [await jpeg(page, hue)])
+  await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
+  return form
+}
+
 /** Registers a violation of the demo worker through the service (not the phone), for a re-check. */
 async function violationOnService(page: Page, description: string): Promise<string> {
   const card = (await demoCode(page, /\/worker\//)) as DemoCode
@@ -102,11 +112,7 @@ test('a save queued before the page closed is sent by the service worker when Ba
   const description = `后台发送 ${Date.now() % 100000}`
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   const list = await openRecords(page)
-  await scanByHand(page, list, card.text)
-  const form = topWindow(page, 'win_AddRecord')
-  await expect(form.locator('[data-field=username]')).toHaveText(card.label)
-  await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [await jpeg(page, 90)])
-  await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
+  const form = await violationForm(page, list, card, 90)
   await context.setOffline(true)
   await form.getByPlaceholder('请输描述内容...').fill(description)
   await failedSave(page, form.getByRole('button', { name: '提交' }))
@@ -153,11 +159,7 @@ test('with the storage full, a new draft is refused with a message and the waiti
     const [first, second] = demo.sections.flatMap((s) => s.items).filter((i) => /\/worker\//.test(i.text))
     const description = `存储已满 ${Date.now() % 100000}`
     const list = await openRecords(page)
-    await scanByHand(page, list, first.text)
-    let form = topWindow(page, 'win_AddRecord')
-    await expect(form.locator('[data-field=username]')).toHaveText(first.label)
-    await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [await jpeg(page, 30)])
-    await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
+    let form = await violationForm(page, list, first, 30)
     // the save alone gets no answer, so that the next form can still look its worker up
     const SAVE = /\/PostUnlawRecord$/
     await context.route(SAVE, (route) => route.abort('internetdisconnected'))
@@ -239,11 +241,7 @@ test('two tabs of the app send a queued save once', async ({ signedIn: page, con
   await expect(second.locator('[data-window=win_slider] .title')).toHaveText('主页')
 
   const list = await openRecords(page)
-  await scanByHand(page, list, card.text)
-  const form = topWindow(page, 'win_AddRecord')
-  await expect(form.locator('[data-field=username]')).toHaveText(card.label)
-  await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [await jpeg(page, 300)])
-  await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
+  const form = await violationForm(page, list, card, 300)
   await context.setOffline(true)
   await form.getByPlaceholder('请输描述内容...').fill(description)
   await failedSave(page, form.getByRole('button', { name: '提交' }))

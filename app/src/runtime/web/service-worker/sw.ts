@@ -1,5 +1,5 @@
-// The app's one service worker, built to /sw.js (see app/build/app-worker.ts) so that its scope is the
-// whole client. It keeps the app shell of its build, so a repeat visit starts without the network, and
+// The app's one service worker, built with its entry (src/service-worker.ts) to /sw.js (see
+// app/build/app-worker.ts) so that its scope is the whole client. It keeps the app shell of its build, so a repeat visit starts without the network, and
 // a new build is fetched in the background and used from the next start.
 
 /** Filled in by the build: this build's id and the files the first window needs, relative to the scope. */
