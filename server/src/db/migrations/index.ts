@@ -6,7 +6,7 @@ import * as roles from './2027_01_04_001_roles'
 import * as jobLeases from './2027_01_04_002_job_leases'
 import * as userNameKeys from './2027_01_04_010_user_name_keys'
 import * as orgLists from './2027_01_04_040_org_lists'
-import * as saveMarks from './2027_01_04_050_save_marks'
+import * as saveMarks from './2027_01_04_060_save_marks'
 
 /**
  * The migrations of the core tables, and those that span areas, by name. Each area keeps its own in its
@@ -26,5 +26,5 @@ export const coreMigrations: Readonly<Record<string, Migration>> = {
   // trades and teams as lists, retired departments, workers who left
   '2027_01_04_040_org_lists': orgLists,
   // a keyed save's mark on its audit entries and uploads: repeats of any age
-  '2027_01_04_050_save_marks': saveMarks,
+  '2027_01_04_060_save_marks': saveMarks,
 }
