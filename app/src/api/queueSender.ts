@@ -78,8 +78,10 @@ export async function resolve(who: string, values: Record<string, string>): Prom
   const found = new Set(Object.values(values).flatMap(standInsOf))
   const paths = new Map<string, string>()
   for (const s of found) {
-    const kept = await runtime.local.get<PathOf>('outbox', pathKey(who, s))
-    if (typeof kept?.path === 'string') paths.set(s, kept.path)
+    const kept = await runtime.local.get<PathOf | string>('outbox', pathKey(who, s))
+    // a bare path: kept by a version that did not date them (never swept)
+    const path = typeof kept === 'string' ? kept : kept?.path
+    if (typeof path === 'string') paths.set(s, path)
   }
   const fields = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, v.replace(STAND_IN, (s) => paths.get(s) ?? s)]))
   return { fields, waiting: [...found].filter((s) => !paths.has(s)) }
