@@ -229,6 +229,10 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_040_org_lists',
     '2027_01_04_040_web_push',
     '2027_01_04_041_upload_hashes',
+    '2027_01_04_050_notice_record_indexes',
+    '2027_01_04_051_check_types_retired',
+    '2027_01_04_060_device_retention',
+    '2027_01_04_061_save_marks',
     '2027_01_04_900_table_versions',
     '2027_01_04_901_message_versions',
   ]

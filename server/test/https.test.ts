@@ -82,7 +82,7 @@ describe('HTTPS=auto', () => {
     await expect(get(`https://127.0.0.1:${SECURE}/config.json`)).rejects.toThrow(/self[- ]signed|unable to verify|local issuer/i)
   })
 
-  it('keeps a connection that sent its request past the first-request timeout, and closes those that send none', async () => {
+  it('keeps a connection that sent its request past the first-request timeout, and closes those that send none, on both ports', async () => {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca })
     const ports: number[] = []
     const once = () =>
@@ -111,10 +111,12 @@ describe('HTTPS=auto', () => {
       socket.once('error', reject)
     })
     expect(idle).toMatch(/^HTTP\/1\.1 408 /)
-    // and a TCP connection that never begins its handshake is dropped as soon
-    const started = Date.now()
-    await new Promise<void>((resolve) => net.connect(SECURE, '127.0.0.1').once('close', () => resolve()).on('error', () => {}))
-    expect(Date.now() - started).toBeLessThan(3000)
+    // and a TCP connection that never begins its handshake is dropped as soon, as is an idle one on plain http
+    for (const port of [SECURE, PLAIN]) {
+      const started = Date.now()
+      await new Promise<void>((resolve) => net.connect(port, '127.0.0.1').once('close', () => resolve()).on('error', () => {}))
+      expect(Date.now() - started).toBeLessThan(3000)
+    }
   })
 
   it('serves a renewed certificate once the renewal has made it, without a restart', async () => {

@@ -254,6 +254,27 @@ function checksConsole(): Operation[] {
       audit: 'checklist.rename',
       request: async ({ t }) => json(`${C}/lists/${await typeId(t)}/name`, { typeName: fresh('塔吊').slice(0, 30) }),
     },
+    {
+      name: 'console check list retire',
+      route: `POST ${C}/lists/:id/retire`,
+      allowed: manager,
+      audit: 'checklist.retire',
+      request: async ({ t }) => {
+        // a type of its own, without facilities, added by the manager before the request is made
+        const added = json(`${C}/lists`, { kind: 'quality', typeName: fresh('待停类型').slice(0, 30), name: '新检查', items: ['第一问'] })
+        const { typeId: id } = (await t.app.inject({ ...added, headers: { cookie: cookies.manager } })).json()
+        return json(`${C}/lists/${id}/retire`, { retired: true })
+      },
+    },
+    {
+      name: 'console check list order',
+      route: `POST ${C}/lists/order`,
+      allowed: manager,
+      request: async ({ t }) => {
+        const ids = await t.db.selectFrom('check_facility_types').select('id').where('kind', '=', 'safety').orderBy('sort_order').execute()
+        return json(`${C}/lists/order`, { kind: 'safety', ids: ids.map((r) => r.id).reverse() })
+      },
+    },
     { name: 'console check list', route: `GET ${C}/lists/:id`, allowed: manager, request: async ({ t }) => ({ url: `${C}/lists/${await typeId(t)}` }) },
     { name: 'console check list versions', route: `GET ${C}/lists/:id/versions`, allowed: manager, request: async ({ t }) => ({ url: `${C}/lists/${await typeId(t)}/versions` }) },
     {
@@ -413,12 +434,15 @@ const OPERATIONS: Operation[] = [
       { name: `console ${kind} checks`, ...get(`GET ${path}`), allowed },
       { name: `console ${kind} check`, ...get(`GET ${path}/:id`), allowed, request: ({ site }) => ({ url: `${path}/${site.awaiting[kind]}` }) },
       { name: `console ${kind} check PDF`, ...get(`GET ${path}/:id/pdf`), allowed, audit: 'records.export', request: ({ site }) => ({ url: `${path}/${site.awaiting[kind]}/pdf` }) },
+      ...['facilities', 'inspectors'].map((list): Operation => ({ name: `console ${kind} check ${list} to filter by`, ...get(`GET ${path}/${list}`), allowed })),
     ]
   }),
   { name: 'console violations', ...get('GET /console/api/violations'), allowed: SAFETY },
   { name: 'console violation', ...get('GET /console/api/violations/:id'), allowed: SAFETY, request: ({ site }) => ({ url: `/console/api/violations/${site.violations[0]}` }) },
   { name: 'console violation PDF', ...get('GET /console/api/violations/:id/pdf'), allowed: SAFETY, audit: 'records.export', request: ({ site }) => ({ url: `/console/api/violations/${site.violations[0]}/pdf` }) },
+  ...['inspectors', 'subcontractors', 'teams'].map((list): Operation => ({ name: `console violation ${list} to filter by`, ...get(`GET /console/api/violations/${list}`), allowed: SAFETY })),
   { name: 'console site inspections', ...get('GET /console/api/site-inspections'), allowed: SAVES_PHOTOS },
+  ...['inspectors', 'places'].map((list): Operation => ({ name: `console site inspection ${list} to filter by`, ...get(`GET /console/api/site-inspections/${list}`), allowed: SAVES_PHOTOS })),
   ...([0, 1] as const).flatMap((kind): Operation[] => {
     const allowed = kind === 1 ? QUALITY : SAFETY
     return [
@@ -443,6 +467,21 @@ const OPERATIONS: Operation[] = [
     request: () => ({ method: 'POST', url: '/app/appServiceInterface/noticeSignIn', payload: { code: `QIANDAO:${UNKNOWN_ID}:${'A'.repeat(24)}` } }),
   },
   { name: 'console notices', ...get('GET /console/api/notices', '/console/api/notices?kind=meeting'), allowed: PUBLISHES },
+  { name: 'console notice records', ...get('GET /console/api/notices/records'), allowed: PUBLISHES },
+  { name: 'console notice publishers to filter by', ...get('GET /console/api/notices/records/publishers'), allowed: PUBLISHES },
+  {
+    name: 'console notice record',
+    ...get('GET /console/api/notices/records/:id'),
+    allowed: PUBLISHES,
+    request: async ({ t }) => ({ url: `/console/api/notices/records/${(await t.db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()).id}` }),
+  },
+  {
+    name: 'console notice PDF',
+    ...get('GET /console/api/notices/records/:id/pdf'),
+    allowed: PUBLISHES,
+    audit: 'records.export',
+    request: async ({ t }) => ({ url: `/console/api/notices/records/${(await t.db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()).id}/pdf` }),
+  },
   ...['signin-code', 'signin-code.png', 'signin-code.pdf'].map((file): Operation => ({ name: `notice ${file}`, ...get(`GET /console/api/notices/:id/${file}`, `/console/api/notices/${UNKNOWN_ID}/${file}`), allowed: PUBLISHES })),
   ...['summary', 'findings', 'rules'].map((list): Operation => ({ name: `corrective ${list}`, ...get(`GET /console/api/corrective/${list}`), allowed: CONSOLE })),
   {

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { auditBy } from '../../lib/audit'
+import { auditedSave } from '../../plugins/idempotency'
 import type { Permission } from '../../lib/permissions'
 import type { CheckKindName } from './tables'
 import { bool, id, integer, MAX_PARAM_CHARS, obj, pagedQuery, str, text } from '../../lib/schemas'
@@ -30,6 +31,7 @@ import * as checksMigration from './migrations/2026_12_24_040_checks'
 import * as checksLatestMigration from './migrations/2026_12_25_040_checks_latest'
 import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
 import * as checkListsMigration from './migrations/2027_01_04_040_check_lists'
+import * as checkTypesRetiredMigration from './migrations/2027_01_04_051_check_types_retired'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -122,8 +124,8 @@ async function parseParam(request: FastifyRequest) {
   }
 }
 
-const saveOptions = (permission: Permission) => ({
-  config: { idempotent: true, permission },
+const saveOptions = (permission: Permission, stored: boolean) => ({
+  config: { idempotent: auditedSave({ result: true, msg: stored ? RECHECKED : SAVED }), permission },
   preValidation: parseParam,
   // a record that does not fit its schema is refused in the inspector's words
   schemaErrorFormatter: (errors: Parameters<typeof describeRecordError>[0]) => saveRefusal(400, describeRecordError(errors)),
@@ -156,10 +158,10 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
       return { result: true, msg: stored ? RECHECKED : SAVED }
     }
 
-    app.post(`/${prefix}/ItemAddQuality`, { schema: saveSchema(recordSchemas.fresh), ...saveOptions(rules.permission) }, async (request) =>
+    app.post(`/${prefix}/ItemAddQuality`, { schema: saveSchema(recordSchemas.fresh), ...saveOptions(rules.permission, false) }, async (request) =>
       save(request, request.body.param, false),
     )
-    app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions(rules.permission) }, async (request) =>
+    app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions(rules.permission, true) }, async (request) =>
       save(request, request.body.param, true),
     )
 
@@ -174,6 +176,7 @@ export const checksArea: Area = {
     '2026_12_25_040_checks_latest': checksLatestMigration,
     '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
     '2027_01_04_040_check_lists': checkListsMigration,
+    '2027_01_04_051_check_types_retired': checkTypesRetiredMigration,
   },
   routes: async (app) => {
     await app.register(checkRoutes('safety'))
@@ -182,7 +185,7 @@ export const checksArea: Area = {
   uses: ['uploads', 'messages', 'findings'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
-  demoLinks: () => [{ label: '打印二维码标签', path: '/console/labels', detail: '管理后台（项目经理）：所选设施、检查点的 A4 贴纸（每页 3×8 个）或大牌（每页 1 个）PDF' }],
+  demoLinks: () => [{ label: '打印二维码标签', path: '/console/labels', detail: '管理后台（项目经理）：所选设施、检查点或工人的 A4 贴纸（每页 3×8 个）或大牌（每页 1 个）PDF' }],
 }
 
 export { checksBetween } from './console'

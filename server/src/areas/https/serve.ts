@@ -3,6 +3,7 @@ import type https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { guardConnections } from '../../plugins/connections'
 import { operationHeaders } from '../../plugins/security'
 import { servesHttps, type Settings } from '../../settings'
 import { CA_FILE_PATH, CA_PAGE_PATH, CA_STYLE_PATH } from './ca-page'
@@ -55,6 +56,8 @@ function plainServer(app: FastifyInstance, settings: Settings): http.Server {
   server.requestTimeout = settings.requestTimeoutSeconds * 1000
   server.keepAliveTimeout = settings.keepAliveTimeoutSeconds * 1000
   server.on('clientError', (_err, socket) => socket.destroy())
+  // the same caps as the service's own server: plain http is as open to a flood of idle sockets
+  guardConnections(server, settings)
   return server
 }
 

@@ -2,16 +2,19 @@ import type { FromSchema } from 'json-schema-to-ts'
 import type { NoticeKind } from './tables'
 import type { Db } from '../../db/types'
 import { auditBy } from '../../lib/audit'
+import { auditedSave } from '../../plugins/idempotency'
 import { createPdf, MM, qrPng, sendPdf } from '../../lib/pdf'
 import { bool, emptyQuery, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import { actingUserId } from '../../lib/session'
 import { noticesSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
+import { noticeConsoleRoutes } from './console'
 import { signinCodeText, signInWithCode, SIGNED_IN } from './signin-codes'
 import { countNotices, findNotice, findNoticeById, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
 import * as noticesMigration from './migrations/2026_12_25_090_notices'
 import * as signinCodesMigration from './migrations/2027_01_04_031_notice_signin_codes'
+import * as recordIndexesMigration from './migrations/2027_01_04_050_notice_record_indexes'
 
 const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
 const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
@@ -140,7 +143,7 @@ const routes: AreaRoutes = async (app) => {
   }))
 
   // saves: a repeat with the same Idempotency-Key is answered, not stored again
-  const config = { idempotent: true, permission: 'notices.publish' } as const
+  const config = { idempotent: auditedSave({ status: true, msg: PUBLISHED }), permission: 'notices.publish' } as const
   app.post('/Notice/meetingAdd', { schema: addSchema(meetingForm), config }, async (request) => {
     await publishNotice(app.db, app.messages, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now(), auditBy(request))
     return { status: true, msg: PUBLISHED }
@@ -193,11 +196,17 @@ const routes: AreaRoutes = async (app) => {
       doc.fontSize(13).text('请使用工地管理 App「管理 → 身份检测」扫码签到，仅限当日有效', 15 * MM, 190 * MM, { align: 'center', width })
     })
   })
+
+  await noticeConsoleRoutes(app, {})
 }
 
 export const noticesArea: Area = {
   name: 'notices',
-  migrations: { '2026_12_25_090_notices': noticesMigration, '2027_01_04_031_notice_signin_codes': signinCodesMigration },
+  migrations: {
+    '2026_12_25_090_notices': noticesMigration,
+    '2027_01_04_031_notice_signin_codes': signinCodesMigration,
+    '2027_01_04_050_notice_record_indexes': recordIndexesMigration,
+  },
   routes,
   uses: ['messages'],
   seed: noticesSeed,
