@@ -142,6 +142,8 @@ export async function runJob(app: FastifyInstance, id: string, plan: (reached: R
     if (options.signal?.aborted) throw new Stopped()
     if (++rows % BATCH_ROWS && Date.now() - last < BATCH_MS) return
     last = Date.now()
+    // SQLite answers at once: without a turn of the event loop here the whole report would hold up every request
+    await new Promise((resolve) => setImmediate(resolve))
     const held = await db
       .updateTable('report_jobs')
       .set({ progress: Math.min(0.99, Math.max(0, fraction)), lease_until: lease(), updated_at: app.now().toISOString() })
