@@ -18,6 +18,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
         test: {
           name: 'console',
           root: './console',

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { Page } from '@playwright/test'
-import { consoleSignIn, expect, fillRegistration, openTab, outboxCode, phone, scanByHand, demoCode, signIn, test, topWindow, type DemoCode } from './fixtures'
+import { consoleSignIn, expect, fillRegistration, openTab, outboxCode, phone, pickChoice, scanByHand, demoCode, signIn, test, topWindow, type DemoCode } from './fixtures'
 
 // the site office's desktop
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
@@ -177,7 +177,7 @@ test('the manager finds the failed checks of one facility, opens one with its ro
   await page.getByRole('menuitem', { name: '安全检查' }).click()
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('安全检查')
 
-  await page.getByLabel('搜索').fill('PDX-01')
+  await pickChoice(page, '设施', 'PDX', '总配电箱（PDX-01）')
   await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '状态' }) }).click()
   await page.getByRole('option', { name: '待复检' }).click()
   await page.getByRole('button', { name: '查询' }).click()

@@ -251,6 +251,14 @@ export async function consoleSignIn(page: Page, username: string, password = DEM
   await page.getByRole('button', { name: '登录' }).click()
 }
 
+/** Chooses in one of the console's filter pickers: types part of the name, takes the choice the service offers. */
+export async function pickChoice(page: Page, label: string, typed: string, choice: string) {
+  const picker = page.getByRole('combobox', { name: label })
+  await picker.click()
+  await picker.fill(typed)
+  await page.getByRole('option', { name: choice }).click()
+}
+
 /** Answers the open scanner by typing the code in. */
 export async function typeCode(page: Page, text: string): Promise<void> {
   const scanner = page.getByRole('dialog', { name: '扫描二维码' })

@@ -35,6 +35,8 @@ describe('the console guard', () => {
     ['an account that may read the trail only, the start address', auditor, to('home', '/'), { name: 'roles' }],
     ['an account without the page permission', auditor, to('accounts', '/accounts', { permission: 'accounts.manage' }), { name: 'forbidden', query: { from: '/accounts' } }],
     ['an account with it', auditor, to('audit', '/audit', { permission: 'audit.read' }), true],
+    ['an account with one of the permissions a page takes', user('quality.record'), to('inspections', '/inspections', { permission: ['safety.record', 'quality.record'] }), true],
+    ['an account with none of them', auditor, to('inspections', '/inspections', { permission: ['safety.record', 'quality.record'] }), { name: 'forbidden', query: { from: '/inspections' } }],
     ['an account with no page of the menu', user('read'), to('home', '/'), { name: 'forbidden' }],
     ['an account whose only page is in a later group', user('safety.record'), to('home', '/'), { name: 'checks' }],
     ['a signed-in account back at sign-in', manager, to('signin', '/signin', { public: true }), { name: 'accounts' }],

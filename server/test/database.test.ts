@@ -205,6 +205,7 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_040_org_lists',
     '2027_01_04_040_web_push',
     '2027_01_04_041_upload_hashes',
+    '2027_01_04_050_notice_record_indexes',
     '2027_01_04_050_report_jobs',
   ]
   const t = useTestApp({ seed: false })

@@ -136,6 +136,21 @@ describe('check records in the console', () => {
     if (msg) expect(res.json().msg).toBe(msg)
   })
 
+  it('offers the facilities of its own kind to filter by, searched by name or number, retired ones last and marked', async () => {
+    await t.db.updateTable('check_facilities').set({ retired_at: '2026-12-01T00:00:00.000Z' }).where('id', '=', ids.get('TD-02')!).execute()
+    const choices = async (url: string) => (await get(url)).json().datas as Array<{ value: string; label: string; hint: string }>
+    const found = await choices(`${SAFETY}/facilities?q=TD-`)
+    expect(found.map((c) => c.value)).toEqual([ids.get('TD-01'), ids.get('TD-02')])
+    expect(found[0].label).toMatch(/（TD-01）$/)
+    expect(found[1].hint).toBe('已停用')
+    expect((await list({ facility: found[0].value })).total).toBe(2)
+    // the quality family's points, none of the safety facilities
+    const points = await choices(`${QUALITY}/facilities`)
+    expect(points.length).toBeGreaterThan(0)
+    expect(points.some((c) => c.value === ids.get('TD-01'))).toBe(false)
+    expect(await choices(`${SAFETY}/inspectors?q=${encodeURIComponent('陈')}`)).toEqual([{ value: ids.get('chenhao'), label: '陈浩', hint: 'chenhao' }])
+  })
+
   it('keeps the families apart: a safety check is unknown among quality inspections, and a quality inspector reads those', async () => {
     const [any] = (await list({})).rows
     expect((await get(`${QUALITY}/${any.id}`)).statusCode).toBe(404)
@@ -158,7 +173,7 @@ describe('violation records in the console', () => {
     manager = await t.signIn('manager')
     const users = new Map((await t.db.selectFrom('users').select(['id', 'username']).execute()).map((u) => [u.username, u.id]))
     // two workers of different subcontractors and teams
-    const all = await t.db.selectFrom('personnel').select(['id', 'name', 'department_id', 'team']).where('team', 'is not', null).orderBy('id').execute()
+    const all = await t.db.selectFrom('personnel').select(['id', 'name', 'department_id', 'team']).where('team', 'is not', null).where('department_id', 'is not', null).orderBy('id').execute()
     const first = all[0]
     const second = all.find((w) => w.department_id !== first.department_id && w.team !== first.team)!
     workers = [first, second]
@@ -228,6 +243,23 @@ describe('violation records in the console', () => {
     expect(audit).toEqual([{ target_kind: 'violation', target_id: made.a }])
   })
 
+  it('offers the units, their teams and the inspectors to filter by', async () => {
+    const choices = async (url: string) => (await get(url)).json().datas as Array<{ value: string; label: string; hint: string }>
+    const units = await choices('/console/api/violations/subcontractors')
+    const kinds = await t.db.selectFrom('departments').select(['id', 'kind']).execute()
+    expect(units.length).toBe(kinds.filter((d) => d.kind === 'subcontractor').length)
+    expect(units.map((u) => u.value)).toContain(workers[0].department_id)
+    const teams = await choices(`/console/api/violations/teams?subcontractor=${workers[0].department_id}`)
+    const stored = await t.db.selectFrom('teams').select('name').where('department_id', '=', workers[0].department_id).execute()
+    expect(teams.map((c) => c.value).sort()).toEqual([...new Set(stored.map((r) => r.name))].sort())
+    // a team chosen from the list finds the violations of its workers
+    const team = teams.find((c) => c.value === workers[0].team)!
+    const found = (await get(`/console/api/violations?team=${encodeURIComponent(team.value)}`)).json().datas
+    expect(found.rows.map((r: { id: string }) => r.id)).toEqual([made.b, made.a])
+    expect(await choices(`/console/api/violations/teams?q=${encodeURIComponent('%')}`)).toEqual([])
+    expect((await choices(`/console/api/violations/inspectors?q=${encodeURIComponent('李安')}`)).map((c) => c.value)).toEqual([made.inspector])
+  })
+
   it.each([
     ['an unknown violation', () => get('/console/api/violations/00000000-0000-4000-8000-000000000000'), 404, '违规记录不存在'],
     ['a quality inspector', async () => get('/console/api/violations', await t.signIn('quality')), 403, '无权进行此操作'],
@@ -262,6 +294,37 @@ describe('site inspection records in the console', () => {
       expect((await get(url, safety)).json()).toEqual({ status: false, msg: '无权进行此操作' })
     }
     expect((await get(`${PATH}/${quality.id}`, manager)).json().datas.kind).toBe(1)
+  })
+
+  it.each<[string, (users: Map<string, string>) => Record<string, string>, (s: { kind: number; place: string; inspector: string; rechecked: number }) => boolean]>([
+    ['one place, whole', () => ({ place: '钢筋加工棚' }), (s) => s.place === '钢筋加工棚'],
+    ['a place only part of which is given', () => ({ place: '钢筋' }), () => false],
+    ['one inspector', (u) => ({ inspector: u.get('chenhao')! }), (s) => s.inspector === 'chenhao'],
+    ['one kind, waiting for re-check', () => ({ kind: '2', status: 'awaiting' }), (s) => s.kind === 2 && !s.rechecked],
+    ['re-checked, of one inspector', (u) => ({ status: 'rechecked', inspector: u.get('inspector')! }), (s) => !!s.rechecked && s.inspector === 'inspector'],
+  ])('filters: %s', async (_case, query, keep) => {
+    const manager = await t.signIn('manager')
+    const users = new Map((await t.db.selectFrom('users').select(['id', 'username']).execute()).map((u) => [u.username, u.id]))
+    const stored = await t.db
+      .selectFrom('site_inspections as s')
+      .innerJoin('users as u', 'u.id', 's.inspector_id')
+      .select(['s.id', 's.kind', 's.place', 's.rechecked', 'u.username as inspector'])
+      .execute()
+    const res = await get(`${PATH}?pageSize=200&${new URLSearchParams(query(users))}`, manager)
+    expect(res.statusCode).toBe(200)
+    const expected = stored.filter(keep).map((s) => s.id).sort()
+    expect(res.json().datas.rows.map((r: { id: string }) => r.id).sort()).toEqual(expected)
+    expect(res.json().datas.total).toBe(expected.length)
+  })
+
+  it('offers the places written down, of the kinds the reader sees', async () => {
+    const places = async (cookie: string, q = '') => ((await get(`${PATH}/places${q}`, cookie)).json().datas as Array<{ value: string; hint: string }>).map((c) => c.value)
+    const stored = await t.db.selectFrom('site_inspections').select(['kind', 'place']).execute()
+    const of = (kinds: number[]) => [...new Set(stored.filter((s) => kinds.includes(s.kind)).map((s) => s.place))].sort()
+    const manager = await t.signIn('manager')
+    expect((await places(manager)).sort()).toEqual(of([0, 1, 2]))
+    expect((await places(await t.signIn('inspector'))).sort()).toEqual(of([0, 2]))
+    expect(await places(await t.signIn('quality'), `?q=${encodeURIComponent('钢筋')}`)).toEqual(of([1]).filter((p) => p.includes('钢筋')))
   })
 
   it('writes the PDF of a re-checked one with both photos and their hashes', async () => {

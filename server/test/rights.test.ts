@@ -413,12 +413,15 @@ const OPERATIONS: Operation[] = [
       { name: `console ${kind} checks`, ...get(`GET ${path}`), allowed },
       { name: `console ${kind} check`, ...get(`GET ${path}/:id`), allowed, request: ({ site }) => ({ url: `${path}/${site.awaiting[kind]}` }) },
       { name: `console ${kind} check PDF`, ...get(`GET ${path}/:id/pdf`), allowed, audit: 'records.export', request: ({ site }) => ({ url: `${path}/${site.awaiting[kind]}/pdf` }) },
+      ...['facilities', 'inspectors'].map((list): Operation => ({ name: `console ${kind} check ${list} to filter by`, ...get(`GET ${path}/${list}`), allowed })),
     ]
   }),
   { name: 'console violations', ...get('GET /console/api/violations'), allowed: SAFETY },
   { name: 'console violation', ...get('GET /console/api/violations/:id'), allowed: SAFETY, request: ({ site }) => ({ url: `/console/api/violations/${site.violations[0]}` }) },
   { name: 'console violation PDF', ...get('GET /console/api/violations/:id/pdf'), allowed: SAFETY, audit: 'records.export', request: ({ site }) => ({ url: `/console/api/violations/${site.violations[0]}/pdf` }) },
+  ...['inspectors', 'subcontractors', 'teams'].map((list): Operation => ({ name: `console violation ${list} to filter by`, ...get(`GET /console/api/violations/${list}`), allowed: SAFETY })),
   { name: 'console site inspections', ...get('GET /console/api/site-inspections'), allowed: SAVES_PHOTOS },
+  ...['inspectors', 'places'].map((list): Operation => ({ name: `console site inspection ${list} to filter by`, ...get(`GET /console/api/site-inspections/${list}`), allowed: SAVES_PHOTOS })),
   ...([0, 1] as const).flatMap((kind): Operation[] => {
     const allowed = kind === 1 ? QUALITY : SAFETY
     return [
@@ -454,6 +457,21 @@ const OPERATIONS: Operation[] = [
     request: () => ({ method: 'POST', url: '/app/appServiceInterface/noticeSignIn', payload: { code: `QIANDAO:${UNKNOWN_ID}:${'A'.repeat(24)}` } }),
   },
   { name: 'console notices', ...get('GET /console/api/notices', '/console/api/notices?kind=meeting'), allowed: PUBLISHES },
+  { name: 'console notice records', ...get('GET /console/api/notices/records'), allowed: PUBLISHES },
+  { name: 'console notice publishers to filter by', ...get('GET /console/api/notices/records/publishers'), allowed: PUBLISHES },
+  {
+    name: 'console notice record',
+    ...get('GET /console/api/notices/records/:id'),
+    allowed: PUBLISHES,
+    request: async ({ t }) => ({ url: `/console/api/notices/records/${(await t.db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()).id}` }),
+  },
+  {
+    name: 'console notice PDF',
+    ...get('GET /console/api/notices/records/:id/pdf'),
+    allowed: PUBLISHES,
+    audit: 'records.export',
+    request: async ({ t }) => ({ url: `/console/api/notices/records/${(await t.db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()).id}/pdf` }),
+  },
   ...['signin-code', 'signin-code.png', 'signin-code.pdf'].map((file): Operation => ({ name: `notice ${file}`, ...get(`GET /console/api/notices/:id/${file}`, `/console/api/notices/${UNKNOWN_ID}/${file}`), allowed: PUBLISHES })),
   ...['summary', 'findings', 'rules'].map((list): Operation => ({ name: `corrective ${list}`, ...get(`GET /console/api/corrective/${list}`), allowed: CONSOLE })),
   {

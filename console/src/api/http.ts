@@ -78,3 +78,10 @@ export interface Rows<T> {
   total: number
   rows: T[]
 }
+
+/** A page of a list read by cursor: `next` is where the page after it begins, '' after the last. */
+export interface CursorPage<T> {
+  total: number
+  next: string
+  rows: T[]
+}

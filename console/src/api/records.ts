@@ -1,14 +1,19 @@
-import { BASE, get, post, queryString } from './http'
+import { BASE, get, post, queryString, type CursorPage } from './http'
 
 /** The check families the console reads: their path under /console/api. */
 export type CheckFamily = 'safety-checks' | 'quality-inspections'
 export type CheckStatus = 'awaiting' | 'rechecked' | 'passed'
 
-export interface CheckFilter {
+/** What every record list filters by: a range of site days and a text. */
+export interface DayFilter {
   from?: string
   to?: string
   q?: string
-  place?: string
+}
+
+export interface CheckFilter extends DayFilter {
+  facility?: string
+  inspector?: string
   /** overdue: waiting past its due time */
   status?: CheckStatus | 'overdue'
 }
@@ -52,14 +57,17 @@ export interface CheckDetail {
   rounds: CheckRound[]
 }
 
-export interface CursorPage<T> {
-  total: number
-  /** the cursor of the next page; '' after the last */
-  next: string
-  rows: T[]
+type Envelope<T> = { datas: T }
+
+/** One of a filter's choices: what the filter sends, what the list shows, a hint beside it. */
+export interface Choice {
+  value: string
+  label: string
+  hint: string
 }
 
-type Envelope<T> = { datas: T }
+const choices = async (path: string, q: string, more: Record<string, string | undefined> = {}) =>
+  (await get<Envelope<Choice[]>>(path, { q: q || undefined, ...more })).datas
 
 export const listChecks = async (family: CheckFamily, filter: CheckFilter, after: string, pageSize: number) =>
   (await get<Envelope<CursorPage<CheckRow>>>(`/${family}`, { ...filter, after: after || undefined, pageSize })).datas
@@ -68,6 +76,124 @@ export const fetchCheck = async (family: CheckFamily, id: string) => (await get<
 
 /** The record's PDF, downloaded by the browser as a file. */
 export const checkPdfUrl = (family: CheckFamily, id: string) => `${BASE}/${family}/${id}/pdf`
+export const facilityChoices = (family: CheckFamily, q: string) => choices(`/${family}/facilities`, q)
+export const checkInspectorChoices = (family: CheckFamily, q: string) => choices(`/${family}/inspectors`, q)
+
+/** A re-check of a record re-checked once (a violation, a site inspection). */
+export interface Recheck {
+  by: string
+  at: string
+  remark: string
+  photo: Photo | null
+}
+
+/** waiting for re-check, re-checked, waiting past its due time */
+export type RecheckStatus = 'awaiting' | 'rechecked' | 'overdue'
+
+export interface ViolationFilter extends DayFilter {
+  subcontractor?: string
+  team?: string
+  inspector?: string
+  status?: RecheckStatus
+}
+
+export interface ViolationRow {
+  id: string
+  worker: string
+  trade: string
+  unit: string
+  team: string
+  inspector: string
+  occurredAt: string
+  description: string
+  rechecked: number
+}
+
+export interface ViolationDetail extends Omit<ViolationRow, 'rechecked'> {
+  photo: Photo | null
+  recheck: Recheck | null
+}
+
+export const listViolations = async (filter: ViolationFilter, after: string, pageSize: number) =>
+  (await get<Envelope<CursorPage<ViolationRow>>>('/violations', { ...filter, after: after || undefined, pageSize })).datas
+export const fetchViolation = async (id: string) => (await get<Envelope<ViolationDetail>>(`/violations/${id}`)).datas
+export const violationPdfUrl = (id: string) => `${BASE}/violations/${id}/pdf`
+export const violationInspectorChoices = (q: string) => choices('/violations/inspectors', q)
+export const subcontractorChoices = (q: string) => choices('/violations/subcontractors', q)
+export const teamChoices = (q: string, subcontractor: string) => choices('/violations/teams', q, { subcontractor: subcontractor || undefined })
+
+/** 0 safety, 1 quality, 2 civilised construction */
+export type InspectionKind = 0 | 1 | 2
+
+export interface InspectionFilter extends DayFilter {
+  kind?: InspectionKind
+  place?: string
+  inspector?: string
+  status?: RecheckStatus
+}
+
+export interface InspectionRow {
+  id: string
+  kind: InspectionKind
+  place: string
+  remark: string
+  inspector: string
+  /** the notified people's names, joined by "," */
+  notified: string
+  createdAt: string
+  rechecked: number
+}
+
+export interface InspectionDetail extends Omit<InspectionRow, 'rechecked'> {
+  photo: Photo | null
+  recheck: Recheck | null
+}
+
+export const listInspections = async (filter: InspectionFilter, after: string, pageSize: number) =>
+  (await get<Envelope<CursorPage<InspectionRow>>>('/site-inspections', { ...filter, after: after || undefined, pageSize })).datas
+export const fetchInspection = async (id: string) => (await get<Envelope<InspectionDetail>>(`/site-inspections/${id}`)).datas
+export const inspectionPdfUrl = (id: string) => `${BASE}/site-inspections/${id}/pdf`
+export const inspectionInspectorChoices = (q: string) => choices('/site-inspections/inspectors', q)
+export const placeChoices = (q: string) => choices('/site-inspections/places', q)
+
+export type NoticeKind = 'meeting' | 'learning'
+
+export interface NoticeFilter extends DayFilter {
+  kind?: NoticeKind
+  publisher?: string
+}
+
+export interface NoticeRecordRow {
+  id: string
+  kind: NoticeKind
+  title: string
+  category: string
+  host: string
+  /** the event's time on the site's clock, "YYYY-MM-DD HH:mm" */
+  eventTime: string
+  place: string
+  publisher: string
+  createdAt: string
+  /** how many it went to (people with an account), how many of them have read it, how many signed in */
+  invited: number
+  read: number
+  signedIn: number
+}
+
+export interface NoticeRecord extends NoticeRecordRow {
+  content: string
+  /** the invited people's names as the publisher chose them */
+  participants: string
+  recipients: Array<{ name: string; read: boolean; signedAt: string | null }>
+  /** who signed in without being invited */
+  others: Array<{ name: string; signedAt: string }>
+}
+
+export const listNoticeRecords = async (filter: NoticeFilter, after: string, pageSize: number) =>
+  (await get<Envelope<CursorPage<NoticeRecordRow>>>('/notices/records', { ...filter, after: after || undefined, pageSize })).datas
+export const fetchNoticeRecord = async (id: string) => (await get<Envelope<NoticeRecord>>(`/notices/records/${id}`)).datas
+export const noticePdfUrl = (id: string) => `${BASE}/notices/records/${id}/pdf`
+export const publisherChoices = (q: string) => choices('/notices/records/publishers', q)
 
 export type ReportName = 'site-log' | 'safety-week'
 export const reportUrl = (report: ReportName, day: string, format: 'pdf' | 'xlsx') => `${BASE}/reports/${report}${queryString({ day, format })}`

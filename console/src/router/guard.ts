@@ -1,6 +1,6 @@
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router'
 import type { Me } from '@/api/session'
-import { menuGroups, type MenuGroup } from './meta'
+import { allows, menuGroups, type MenuGroup } from './meta'
 
 const groupOrder = Object.keys(menuGroups)
 const menuRank = (r: RouteRecordRaw) => groupOrder.indexOf(r.meta!.menu!.group) * 100 + r.meta!.menu!.order
@@ -19,7 +19,7 @@ export function menuSections(routes: readonly RouteRecordRaw[]) {
 
 /** The first menu page this account may open. */
 export function homeFor(user: Me, pages: readonly RouteRecordRaw[]): RouteLocationRaw {
-  const page = menuPages(pages).find((r) => !r.meta?.permission || user.permissions.includes(r.meta.permission))
+  const page = menuPages(pages).find((r) => allows(user.permissions, r.meta?.permission))
   return page ? { name: page.name! } : { name: 'forbidden' }
 }
 
@@ -36,7 +36,7 @@ export function createGuard(currentUser: () => Promise<Me | null>, pages: readon
     if (to.meta.public) return user && to.name === 'signin' ? (safeRedirect(to.query.redirect) ?? homeFor(user, pages)) : true
     if (!user) return { name: 'signin', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
     if (to.name === 'home') return homeFor(user, pages)
-    if (to.meta.permission && !user.permissions.includes(to.meta.permission)) return { name: 'forbidden', query: { from: to.fullPath } }
+    if (!allows(user.permissions, to.meta.permission)) return { name: 'forbidden', query: { from: to.fullPath } }
     return true
   }
 }

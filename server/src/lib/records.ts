@@ -1,7 +1,8 @@
 // What the console's record lists share: a day range on the site's clock, a text search, keyset pages.
 import { sql, type Expression, type SqlBool } from 'kysely'
+import type { Executor } from '../db/types'
 import { HttpError } from './errors'
-import { int } from './schemas'
+import { envelope, int, obj, str } from './schemas'
 import { zonedTime } from './time'
 
 const DAY = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$'
@@ -81,4 +82,30 @@ export async function* inPages<R>(read: (after: Cursor | null, size: number) => 
     if (rows.length < size) return
     after = key(rows[rows.length - 1])
   }
+}
+
+/** The query of a filter's picker: what was typed into its search, if anything. */
+export const pickerQuery = { type: 'object', properties: { q: { type: 'string', minLength: 1, maxLength: 50 } }, additionalProperties: false } as const
+
+/** A picker's choices: what the filter sends, what the list shows, and a hint beside it. */
+export const pickerSchema = {
+  querystring: pickerQuery,
+  response: { 200: envelope({ type: 'array', items: obj({ value: str, label: str, hint: str }, ['value', 'label', 'hint']) }) },
+} as const
+
+export interface Choice {
+  value: string
+  label: string
+  hint: string
+}
+
+/** The most choices a picker shows at once; typing narrows them. */
+export const PICKER_SIZE = 20
+
+/** Accounts by real or user name, for an inspector's or a publisher's filter: disabled ones too, whose records stay. */
+export async function accountChoices(db: Executor, q: string | undefined): Promise<Choice[]> {
+  let found = db.selectFrom('users').select(['id', 'realname', 'username']).where('status', '!=', 'pending')
+  if (q) found = found.where((eb) => eb.or([contains(eb.ref('realname'), q), contains(eb.ref('username'), q)]))
+  const rows = await found.orderBy('realname').orderBy('id').limit(PICKER_SIZE).execute()
+  return rows.map((r) => ({ value: r.id, label: r.realname, hint: r.username }))
 }

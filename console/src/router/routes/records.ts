@@ -1,4 +1,4 @@
-import { Checked, DataAnalysis, Finished, PictureFilled } from '@element-plus/icons-vue'
+import { Checked, DataAnalysis, Finished, Location, PictureFilled, WarningFilled } from '@element-plus/icons-vue'
 import type { RouteRecordRaw } from 'vue-router'
 
 export default [
@@ -15,6 +15,19 @@ export default [
     component: () => import('@/views/records/ChecksView.vue'),
     props: { family: 'quality-inspections', placeLabel: '检查点' },
     meta: { title: '质量检查', permission: 'quality.record', menu: { icon: Finished, group: 'records', order: 2 } },
+  },
+  {
+    path: '/records/violations',
+    name: 'violations',
+    component: () => import('@/views/records/ViolationsView.vue'),
+    meta: { title: '人员违规', permission: 'safety.record', menu: { icon: WarningFilled, group: 'records', order: 3 } },
+  },
+  {
+    // either family's readers: each sees the kinds of their own
+    path: '/records/site-inspections',
+    name: 'site-inspections',
+    component: () => import('@/views/records/InspectionsView.vue'),
+    meta: { title: '现场巡查', permission: ['safety.record', 'quality.record'], menu: { icon: Location, group: 'records', order: 4 } },
   },
   {
     path: '/reports',

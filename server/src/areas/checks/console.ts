@@ -6,7 +6,7 @@ import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { createPdf, drawPhoto, photoHashes, sendPdf, type Pdf, type PdfPhoto } from '../../lib/pdf'
 import type { Permission } from '../../lib/permissions'
-import { afterCursor, contains, cursorPage, dayRange, inPages, laterThan, readCursor, recordListQuery } from '../../lib/records'
+import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerSchema, readCursor, recordListQuery } from '../../lib/records'
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
@@ -233,9 +233,24 @@ async function writeCheckPdf(app: FastifyInstance, doc: Pdf, family: (typeof FAM
   photoHashes(doc, shown)
 }
 
+/** The kind's facilities or inspection points by name or number, retired ones too (their checks stay), for the list's filter. */
+async function facilityChoices(db: Executor, kind: CheckKindName, q: string | undefined) {
+  let found = db.selectFrom('check_facilities').select(['id', 'name', 'number', 'area', 'retired_at']).where('kind', '=', kind)
+  if (q) found = found.where((eb) => eb.or([contains(eb.ref('name'), q), contains(eb.ref('number'), q)]))
+  const rows = await found.orderBy((eb) => eb.case().when('retired_at', 'is', null).then(0).else(1).end()).orderBy('sort_order').orderBy('id').limit(PICKER_SIZE).execute()
+  return rows.map((r) => ({ value: r.id, label: r.number ? `${r.name}（${r.number}）` : r.name, hint: r.retired_at ? '已停用' : r.area }))
+}
+
 export async function checkConsoleRoutes(app: Parameters<AreaRoutes>[0], kind: CheckKindName) {
   const family = FAMILIES[kind]
   const config = { permission: family.permission }
+
+  app.get(`${family.path}/facilities`, { schema: pickerSchema, config }, async (request) => ({
+    status: true,
+    datas: await facilityChoices(app.db, kind, request.query.q),
+  }))
+
+  app.get(`${family.path}/inspectors`, { schema: pickerSchema, config }, async (request) => ({ status: true, datas: await accountChoices(app.db, request.query.q) }))
 
   app.get(family.path, { schema: listSchema, config }, async (request) => ({
     status: true,

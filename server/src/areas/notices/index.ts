@@ -8,10 +8,12 @@ import { formatMinute } from '../../lib/time'
 import { actingUserId } from '../../lib/session'
 import { noticesSeed } from './seed'
 import type { Area, AreaRoutes } from '../area'
+import { noticeConsoleRoutes } from './console'
 import { signinCodeText, signInWithCode, SIGNED_IN } from './signin-codes'
 import { countNotices, findNotice, findNoticeById, listNotices, publishNotice, PUBLISHED, signins, toLearnRow, toMeetingRow, type NewNotice } from './records'
 import * as noticesMigration from './migrations/2026_12_25_090_notices'
 import * as signinCodesMigration from './migrations/2027_01_04_031_notice_signin_codes'
+import * as recordIndexesMigration from './migrations/2027_01_04_050_notice_record_indexes'
 
 const meetingRow = { id: str, name: str, mtype: str, presenter: str, meetingtimestr: str, mplace: str, participants: str, meetingcontent: str, createdatestr: str } as const
 const learnRow = { id: str, title: str, learntimestr: str, lecturer: str, learnplace: str, learncontent: str, participants: str, createdatestr: str } as const
@@ -193,11 +195,17 @@ const routes: AreaRoutes = async (app) => {
       doc.fontSize(13).text('请使用工地管理 App「管理 → 身份检测」扫码签到，仅限当日有效', 15 * MM, 190 * MM, { align: 'center', width })
     })
   })
+
+  await noticeConsoleRoutes(app, {})
 }
 
 export const noticesArea: Area = {
   name: 'notices',
-  migrations: { '2026_12_25_090_notices': noticesMigration, '2027_01_04_031_notice_signin_codes': signinCodesMigration },
+  migrations: {
+    '2026_12_25_090_notices': noticesMigration,
+    '2027_01_04_031_notice_signin_codes': signinCodesMigration,
+    '2027_01_04_050_notice_record_indexes': recordIndexesMigration,
+  },
   routes,
   uses: ['messages'],
   seed: noticesSeed,

@@ -7,7 +7,7 @@ import { HttpError } from '../../lib/errors'
 import { can } from '../../lib/permissions'
 import { createPdf, sendPdf } from '../../lib/pdf'
 import { writeRecheckedRecord } from '../../lib/recheck'
-import { afterCursor, contains, cursorPage, dayRange, inPages, laterThan, readCursor, recordListQuery } from '../../lib/records'
+import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerSchema, readCursor, recordListQuery } from '../../lib/records'
 import { envelope, id, int, integer, obj, str } from '../../lib/schemas'
 import { requirePermission } from '../../lib/session'
 import { formatMinute } from '../../lib/time'
@@ -26,7 +26,7 @@ const STATUSES = ['awaiting', 'rechecked', 'overdue'] as const
 const listSchema = {
   querystring: recordListQuery({
     kind: int(0, 2),
-    place: { type: 'string', minLength: 1, maxLength: 100 },
+    place: { type: 'string', minLength: 1, maxLength: 200 },
     inspector: id,
     status: { type: 'string', enum: STATUSES },
   }),
@@ -90,7 +90,8 @@ async function listInspections(db: Executor, kinds: SiteInspectionKind[], filter
   let found = db.selectFrom('site_inspections as s').leftJoin('users as u', 'u.id', 's.inspector_id').where('s.kind', 'in', kinds)
   if (start) found = found.where('s.created_at', '>=', start)
   if (end) found = found.where('s.created_at', '<', end)
-  if (filter.place) found = found.where((eb) => contains(eb.ref('s.place'), filter.place!))
+  // a place as the picker offers it: the text the inspector wrote, whole
+  if (filter.place) found = found.where('s.place', '=', filter.place)
   if (filter.inspector) found = found.where('s.inspector_id', '=', filter.inspector)
   if (filter.status === 'overdue') found = found.where((eb) => overdueFinding('site-inspection', eb.ref('s.id'), now))
   else if (filter.status) found = found.where('s.rechecked', '=', filter.status === 'rechecked' ? 1 : 0)
@@ -145,10 +146,26 @@ async function readInspection(app: FastifyInstance, inspectionId: string) {
   }
 }
 
+/** The places inspectors wrote down, of the kinds the reader sees, for the place filter: places are typed, so they are their own key. */
+async function placeChoices(db: Executor, kinds: SiteInspectionKind[], q: string | undefined) {
+  let found = db.selectFrom('site_inspections').select((eb) => ['place', eb.fn.countAll<number | string>().as('n')]).where('kind', 'in', kinds).where('place', '!=', '')
+  if (q) found = found.where((eb) => contains(eb.ref('place'), q))
+  const rows = await found.groupBy('place').orderBy('place').limit(PICKER_SIZE).execute()
+  return rows.map((r) => ({ value: r.place, label: r.place, hint: `${Number(r.n)} 条` }))
+}
+
 export const siteInspectionConsoleRoutes: AreaRoutes = async (app) => {
+  const readableKinds = (request: Parameters<typeof requirePermission>[0]) => KINDS.filter((k) => can(request.user.roles, KIND_PERMISSION[k]))
+
+  app.get(`${PATH}/inspectors`, { schema: pickerSchema, config }, async (request) => ({ status: true, datas: await accountChoices(app.db, request.query.q) }))
+  app.get(`${PATH}/places`, { schema: pickerSchema, config }, async (request) => ({
+    status: true,
+    datas: await placeChoices(app.db, readableKinds(request), request.query.q),
+  }))
+
   app.get(PATH, { schema: listSchema, config }, async (request) => {
     const { kind } = request.query
-    const readable = KINDS.filter((k) => can(request.user.roles, KIND_PERMISSION[k]))
+    const readable = readableKinds(request)
     if (kind !== undefined) requirePermission(request, KIND_PERMISSION[kind as SiteInspectionKind])
     const kinds = kind === undefined ? readable : [kind as SiteInspectionKind]
     return { status: true, datas: await listInspections(app.db, kinds, request.query, app.settings.siteTz, app.now()) }

@@ -6,7 +6,7 @@ import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { createPdf, sendPdf } from '../../lib/pdf'
 import { writeRecheckedRecord } from '../../lib/recheck'
-import { afterCursor, contains, cursorPage, dayRange, inPages, laterThan, readCursor, recordListQuery } from '../../lib/records'
+import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerQuery, pickerSchema, readCursor, recordListQuery } from '../../lib/records'
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
@@ -157,7 +157,36 @@ async function readViolation(app: FastifyInstance, violationId: string) {
   }
 }
 
+const teamsSchema = { ...pickerSchema, querystring: { ...pickerQuery, properties: { ...pickerQuery.properties, subcontractor: id } } } as const
+
+/** The site's units (subcontractors), retired ones too, for the subcontractor filter. */
+async function subcontractorChoices(db: Executor, q: string | undefined) {
+  let found = db.selectFrom('departments').select(['id', 'name', 'retired_at']).where('kind', '=', 'subcontractor')
+  if (q) found = found.where((eb) => contains(eb.ref('name'), q))
+  const rows = await found.orderBy('sort_order').orderBy('name').limit(PICKER_SIZE).execute()
+  return rows.map((r) => ({ value: r.id, label: r.name, hint: r.retired_at ? '已退场' : '' }))
+}
+
+/** The teams workers carry (by name, as the filter takes them), of one unit when it is given, retired ones too. */
+async function teamChoices(db: Executor, q: string | undefined, subcontractor: string | undefined) {
+  let found = db.selectFrom('teams as t').leftJoin('departments as d', 'd.id', 't.department_id').select(['t.name', 'd.name as unit'])
+  if (subcontractor) found = found.where('t.department_id', '=', subcontractor)
+  if (q) found = found.where((eb) => contains(eb.ref('t.name'), q))
+  const rows = await found.orderBy('t.name').orderBy('d.name').limit(PICKER_SIZE).execute()
+  // one choice per name: the filter matches the name, whichever unit it is of
+  const units = new Map<string, string[]>()
+  for (const r of rows) units.set(r.name, [...(units.get(r.name) ?? []), ...(r.unit ? [r.unit] : [])])
+  return [...units].map(([name, of]) => ({ value: name, label: name, hint: of.join('、') }))
+}
+
 export const violationConsoleRoutes: AreaRoutes = async (app) => {
+  app.get(`${PATH}/inspectors`, { schema: pickerSchema, config }, async (request) => ({ status: true, datas: await accountChoices(app.db, request.query.q) }))
+  app.get(`${PATH}/subcontractors`, { schema: pickerSchema, config }, async (request) => ({ status: true, datas: await subcontractorChoices(app.db, request.query.q) }))
+  app.get(`${PATH}/teams`, { schema: teamsSchema, config }, async (request) => ({
+    status: true,
+    datas: await teamChoices(app.db, request.query.q, request.query.subcontractor),
+  }))
+
   app.get(PATH, { schema: listSchema, config }, async (request) => ({
     status: true,
     datas: await listViolations(app.db, request.query, app.settings.siteTz, app.now()),
