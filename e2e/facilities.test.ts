@@ -103,3 +103,92 @@ test('an edited check list is saved as its next version, and the history shows e
     '试块按规定留置并标识',
   ])
 })
+
+test('worker labels beside a facility: a filter chosen whole, a worker from another, the choice kept across filters', async ({ page }) => {
+  await page.goto('console/labels')
+  await consoleSignIn(page, 'manager')
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('二维码标签')
+  await page.getByLabel('搜索名称、编号、编码或类型').fill('TD-01')
+  await page.locator('tr.el-table__row').filter({ hasText: 'TD-01' }).locator('.el-checkbox').click()
+  await expect(page.getByRole('tab', { name: '设施与检查点（1）' })).toBeVisible()
+
+  await page.getByRole('tab', { name: '工人（0）' }).click()
+  const rows = page.locator('tr.el-table__row:visible')
+  const pick = async (label: string, option: string) => {
+    await page.getByRole('combobox', { name: label }).click({ force: true })
+    await page.getByRole('option', { name: option, exact: true }).click()
+  }
+  await pick('分包单位', '华建劳务有限公司')
+  await pick('班组', '混凝土班组（华建劳务有限公司）')
+  await expect(page.getByRole('button', { name: '全选筛选结果（8 人）' })).toBeVisible()
+  await expect(rows).toHaveCount(8)
+  const team = await rows.locator('td:nth-child(2)').allInnerTexts()
+  await page.getByRole('button', { name: '全选筛选结果（8 人）' }).click()
+  await expect(page.getByText('已选择 8 人')).toBeVisible()
+  await expect(page.getByRole('tab', { name: '工人（8）' })).toBeVisible()
+
+  // one more from another team; the first team's choice stays
+  await pick('班组', '砌筑班组（华建劳务有限公司）')
+  await expect(rows).toHaveCount(7)
+  await expect(rows.locator('.el-checkbox.is-checked')).toHaveCount(0)
+  const mason = (await rows.first().locator('td:nth-child(2)').innerText()).trim()
+  await rows.first().locator('.el-checkbox').click()
+  await expect(page.getByRole('tab', { name: '工人（9）' })).toBeVisible()
+  await pick('班组', '混凝土班组（华建劳务有限公司）')
+  await expect(rows.locator('.el-checkbox.is-checked')).toHaveCount(8)
+  await expect(page.getByText('已选设施与检查点 1 个，工人 9 人')).toBeVisible()
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载 PDF（10 个）' }).click()])
+  const pdf = await fs.readFile((await download.path())!)
+  const [codes] = await pdfQrCodes(pdf)
+  expect(codes).toHaveLength(10)
+  expect(codes).toContain('https://site.example/facility/TD-01')
+  expect(codes.filter((c) => c.startsWith('https://site.example/worker/'))).toHaveLength(9)
+  const [text] = await pdfText(pdf)
+  for (const name of [...team, mason]) expect(text).toContain(name.trim())
+
+  await page.getByRole('button', { name: '清空已选工人' }).click()
+  await expect(rows.locator('.el-checkbox.is-checked')).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '下载 PDF（1 个）' })).toBeVisible()
+})
+
+test('a check-list type is moved up and retired: it leaves the facility form’s choices, and one still in use is not retired', async ({ page }) => {
+  const typeName = `预制构件${Date.now().toString(36).toUpperCase()}`
+  await page.goto('console/checklists')
+  await consoleSignIn(page, 'manager')
+  // the quality kind: the other journeys add no type there
+  await page.getByRole('radio', { name: '质量检查' }).click({ force: true })
+  await page.getByRole('button', { name: '新增类型' }).click()
+  const form = page.getByRole('dialog', { name: '新增检查点类型' })
+  await form.getByLabel('类型名称').fill(typeName)
+  await form.getByLabel('检查项目名称').fill('预制构件进场验收')
+  await form.getByLabel('第1项', { exact: true }).fill('构件标识清晰、合格证齐全')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('已添加类型及其检查表')).toBeVisible()
+  const names = page.locator('tr.el-table__row td:first-child')
+  await expect(names.last()).toHaveText(typeName)
+  const before = await names.allInnerTexts()
+  await page.getByRole('button', { name: `上移 ${typeName}` }).click()
+  await expect(page.getByText('顺序已保存')).toBeVisible()
+  await expect(names).toHaveText([...before.slice(0, -2), typeName, before.at(-2)!])
+
+  const row = page.locator('tr.el-table__row').filter({ hasText: typeName })
+  await row.getByRole('button', { name: '停用' }).click()
+  await page.getByRole('dialog', { name: '停用检查点类型' }).getByRole('button', { name: '停用' }).click()
+  await expect(row).toContainText('已停用')
+  await expect(row.getByRole('button', { name: '恢复' })).toBeVisible()
+
+  // a type its points still have stays in use
+  const used = page.locator('tr.el-table__row').filter({ hasText: '钢筋工程' })
+  await used.getByRole('button', { name: '停用' }).click()
+  await page.getByRole('dialog', { name: '停用检查点类型' }).getByRole('button', { name: '停用' }).click()
+  await expect(page.getByText(/^该类型有 \d+ 个在用检查点，请先将其改为其他类型或停用后，再停用此类型$/)).toBeVisible()
+  await expect(used).toContainText('在用')
+
+  await page.getByRole('menuitem', { name: '设施与检查点' }).click()
+  await page.getByRole('radio', { name: '检查点（质量检查）' }).click({ force: true })
+  await page.getByRole('button', { name: '新增检查点' }).click()
+  await page.getByRole('dialog', { name: '新增检查点' }).getByLabel('类型').click({ force: true })
+  await expect(page.getByRole('option', { name: /钢筋工程/ })).toBeVisible()
+  await expect(page.getByRole('option', { name: new RegExp(typeName) })).toHaveCount(0)
+})

@@ -3,7 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changeAccount } from '../src/areas/accounts/accounts'
-import { writeAudit } from '../src/lib/audit'
+import { writeAudit, type AuditAction } from '../src/lib/audit'
 import { hashPassword } from '../src/lib/passwords'
 import { userNameKey } from '../src/lib/user-names'
 import { login, sessionCookie, UNKNOWN_ID, useTestApp, type TestApp } from './helper'
@@ -436,7 +436,8 @@ describe('roles page and audit trail', () => {
   beforeAll(async () => {
     const target = { kind: 'user', id: manager.id }
     await writeAudit(t.db, { actor: manager, action: 'account.roles', target, detail: '改了角色', address: '10.0.0.1' }, entryAt(8))
-    await writeAudit(t.db, { actor: { id: UNKNOWN_ID, username: '赵敏' }, action: 'device.pair', target: { kind: 'gadget', id: UNKNOWN_ID }, detail: '配对设备' }, entryAt(9))
+    // a code no action of this version has (written by an older one): shown as it is
+    await writeAudit(t.db, { actor: { id: UNKNOWN_ID, username: '赵敏' }, action: 'device.pair' as AuditAction, target: { kind: 'gadget', id: UNKNOWN_ID }, detail: '配对设备' }, entryAt(9))
     await writeAudit(t.db, { actor: null, action: 'account.disable', detail: '=HYPERLINK("http://x","点我"), 第二行\n-1 @x' }, entryAt(10))
   })
 

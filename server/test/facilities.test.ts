@@ -129,6 +129,93 @@ describe('check lists kept as versions', () => {
   })
 })
 
+describe('facility types: retiring and order', () => {
+  const t = useTestApp()
+  const { consoleCall, phoneGet, phoneSave } = clients(t)
+  const types = async (kind = 'safety') => (await consoleCall('GET', `lists?kind=${kind}`)).body.rows as Json[]
+  const typeRow = async (id: string) => (await types()).find((r) => r.id === id)!
+  const facilityOf = (typeId: string, code: string, name = '临时设施') =>
+    consoleCall('POST', 'facilities', { kind: 'safety', code, name, number: '', area: '', responsible: '', typeId })
+
+  it('refuses to retire a type facilities in use still have; once they are gone it leaves the form, keeping their history', async () => {
+    const { body: type } = await consoleCall('POST', 'lists', { kind: 'safety', typeName: '物料提升机', name: '物料提升机安全检查', items: ['停层防护门完好', '防坠安全器有效'] })
+    const { body: hoist } = await facilityOf(type.typeId, 'WL-01', '1号物料提升机')
+    const opened = await phoneGet('/APPCheckItem/GetItem/WL-01')
+    expect((await phoneSave('/APPCheckItem/ItemAddQuality', answered(opened))).result).toBe(true)
+
+    const refused = await consoleCall('POST', `lists/${type.typeId}/retire`, { retired: true })
+    expect(refused).toMatchObject({ status: 409, body: { status: false, msg: '该类型有 1 个在用设施，请先将其改为其他类型或停用后，再停用此类型' } })
+    expect((await typeRow(type.typeId)).retiredAt).toBe('')
+
+    expect((await consoleCall('POST', `facilities/${hoist.id}/retire`)).status).toBe(200)
+    expect((await consoleCall('POST', `lists/${type.typeId}/retire`, { retired: true })).body).toEqual({ status: true })
+    const listed = await typeRow(type.typeId)
+    expect(listed).toMatchObject({ name: '物料提升机', version: 1, facilities: 0 })
+    expect(listed.retiredAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+
+    // no facility takes it any more, new or edited
+    expect(await facilityOf(type.typeId, 'WL-02')).toMatchObject({ status: 400, body: { status: false, msg: '该类型已停用，请选择在用的类型' } })
+    const [other] = (await consoleCall('GET', 'facilities?kind=safety&q=TD-01')).body.rows
+    const moved = await consoleCall('POST', `facilities/${other.id}`, { code: other.code, name: other.name, number: other.number, area: other.area, responsible: other.responsible, typeId: type.typeId })
+    expect(moved).toMatchObject({ status: 400, body: { msg: '该类型已停用，请选择在用的类型' } })
+
+    // what was checked with it stays as it was
+    const retiredOnes = (await consoleCall('GET', `facilities?kind=safety&status=retired&typeId=${type.typeId}`)).body.rows
+    expect(retiredOnes.map((r: Json) => [r.code, r.typeName])).toEqual([['WL-01', '物料提升机']])
+    const { rows } = await phoneGet('/APPCheckItem/GetData?pageNumber=1&pageSize=100')
+    const check = rows.find((r: Json) => r.equipmentname === '1号物料提升机')
+    expect(texts(await phoneGet(`/APPCheckItem/ManageShow?id=${check.id}`))).toEqual(['停层防护门完好', '防坠安全器有效'])
+    expect((await consoleCall('GET', `lists/${type.typeId}/versions`)).body.total).toBe(1)
+
+    // brought back, it is offered again
+    expect((await consoleCall('POST', `lists/${type.typeId}/retire`, { retired: false })).status).toBe(200)
+    expect((await typeRow(type.typeId)).retiredAt).toBe('')
+    expect((await facilityOf(type.typeId, 'WL-02')).status).toBe(200)
+
+    const trail = await t.db.selectFrom('audit_log').select(['action', 'detail']).where('target_id', '=', type.typeId).where('action', 'in', ['checklist.retire', 'checklist.restore']).orderBy('at').execute()
+    expect(trail).toEqual([
+      { action: 'checklist.retire', detail: '物料提升机' },
+      { action: 'checklist.restore', detail: '物料提升机' },
+    ])
+  })
+
+  it('never leaves a facility in use with a retired type, when one is added as its type is retired', async () => {
+    for (let n = 0; n < 6; n++) {
+      const { body: type } = await consoleCall('POST', 'lists', { kind: 'safety', typeName: `并发类型${n}`, name: '检查', items: ['一问'] })
+      const [added, retired] = await Promise.all([facilityOf(type.typeId, `TYPE-RACE-${n}`), consoleCall('POST', `lists/${type.typeId}/retire`, { retired: true })])
+      // one of the two comes first; the other sees it
+      if (added.status === 200) expect(retired.body.msg).toBe('该类型有 1 个在用设施，请先将其改为其他类型或停用后，再停用此类型')
+      else expect([added.body.msg, retired.status]).toEqual(['该类型已停用，请选择在用的类型', 200])
+      const listed = await typeRow(type.typeId)
+      expect(listed.retiredAt !== '' && listed.facilities > 0).toBe(false)
+    }
+  })
+
+  it('puts a kind\'s types in the order given, retired ones among them, only when given each of them once', async () => {
+    const before = (await types('quality')).map((r) => r.id as string)
+    expect(before.length).toBeGreaterThan(2)
+    const { body: spare } = await consoleCall('POST', 'lists', { kind: 'quality', typeName: '停用的类型', name: '检查', items: ['一问'] })
+    await consoleCall('POST', `lists/${spare.typeId}/retire`, { retired: true })
+    const all = [...before, spare.typeId as string]
+    const wanted = [all[2], spare.typeId, ...all.filter((id) => id !== all[2] && id !== spare.typeId)]
+    const safetyType = (await types('safety'))[0].id
+    for (const ids of [wanted.slice(1), [...wanted, wanted[0]], [...wanted.slice(1), safetyType]]) {
+      expect(await consoleCall('POST', 'lists/order', { kind: 'quality', ids })).toMatchObject({ status: 400, body: { status: false, msg: '排序须列出该类别的全部类型，每项一次' } })
+    }
+    expect((await types('quality')).map((r) => r.id)).toEqual(all)
+    expect((await consoleCall('POST', 'lists/order', { kind: 'quality', ids: wanted })).body).toEqual({ status: true })
+    expect((await types('quality')).map((r) => r.id)).toEqual(wanted)
+    // the other kind's order is its own
+    expect((await types('safety'))[0].id).toBe(safetyType)
+
+    // two orderings at once: both are taken, one after the other
+    const reversed = [...wanted].reverse()
+    const both = await Promise.all([wanted, reversed].map((ids) => consoleCall('POST', 'lists/order', { kind: 'quality', ids })))
+    expect(both.map((r) => r.status)).toEqual([200, 200])
+    expect([wanted, reversed]).toContainEqual((await types('quality')).map((r) => r.id))
+  })
+})
+
 describe('facilities and inspection points', () => {
   const t = useTestApp()
   const { consoleCall, phoneGet, phoneSave } = clients(t)
@@ -343,6 +430,13 @@ describe('QR labels', () => {
   ])('refuses %s', async (_case, chosen, status, msg) => {
     const res = await consoleCall('POST', 'labels', { size: 'sticker', ...chosen })
     expect(res).toMatchObject({ status, body: { status: false, msg } })
+  })
+
+  it('refuses a worker who left, whom the identity check no longer finds', async () => {
+    const [worker] = await t.db.selectFrom('personnel').select(['id', 'name']).where('left_at', 'is', null).orderBy('name').limit(1).execute()
+    await t.db.updateTable('personnel').set({ left_at: new Date().toISOString() }).where('id', '=', worker.id).execute()
+    const res = await consoleCall('POST', 'labels', { size: 'sticker', workers: [worker.id] })
+    expect(res).toMatchObject({ status: 409, body: { status: false, msg: `“${worker.name}”已退场，不能打印标签` } })
   })
 
   it('refuses a retired facility, whose code the phone no longer finds', async () => {

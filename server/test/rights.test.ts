@@ -254,6 +254,27 @@ function checksConsole(): Operation[] {
       audit: 'checklist.rename',
       request: async ({ t }) => json(`${C}/lists/${await typeId(t)}/name`, { typeName: fresh('塔吊').slice(0, 30) }),
     },
+    {
+      name: 'console check list retire',
+      route: `POST ${C}/lists/:id/retire`,
+      allowed: manager,
+      audit: 'checklist.retire',
+      request: async ({ t }) => {
+        // a type of its own, without facilities, added by the manager before the request is made
+        const added = json(`${C}/lists`, { kind: 'quality', typeName: fresh('待停类型').slice(0, 30), name: '新检查', items: ['第一问'] })
+        const { typeId: id } = (await t.app.inject({ ...added, headers: { cookie: cookies.manager } })).json()
+        return json(`${C}/lists/${id}/retire`, { retired: true })
+      },
+    },
+    {
+      name: 'console check list order',
+      route: `POST ${C}/lists/order`,
+      allowed: manager,
+      request: async ({ t }) => {
+        const ids = await t.db.selectFrom('check_facility_types').select('id').where('kind', '=', 'safety').orderBy('sort_order').execute()
+        return json(`${C}/lists/order`, { kind: 'safety', ids: ids.map((r) => r.id).reverse() })
+      },
+    },
     { name: 'console check list', route: `GET ${C}/lists/:id`, allowed: manager, request: async ({ t }) => ({ url: `${C}/lists/${await typeId(t)}` }) },
     { name: 'console check list versions', route: `GET ${C}/lists/:id/versions`, allowed: manager, request: async ({ t }) => ({ url: `${C}/lists/${await typeId(t)}/versions` }) },
     {

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { workerCardText } from '../src/areas/identity/cards'
 import { areas } from '../src/areas/index'
@@ -11,7 +12,7 @@ import { checkIdNumber } from '../src/lib/id-numbers'
 import { getJson, TEST_PNG, useTestApp } from './helper'
 import { multipart } from './multipart'
 import { pdfQrCodes, pdfText } from './pdf-reader'
-import { csv, goodRows, HEADER, idNumber, xlsx } from './roster-files'
+import { csv, deflatedZeros, goodRows, HEADER, idNumber, xlsx, zipOf, zipPart, zipParts } from './roster-files'
 
 const API = '/console/api/roster'
 
@@ -66,6 +67,15 @@ describe('roster import', () => {
   it('lists every bad row with its line and reasons, and stores nothing', async () => {
     const before = await workers()
     const taken = (await t.db.selectFrom('personnel').select(['id_card', 'name']).where('id_card', 'is not', null).executeTakeFirstOrThrow())
+    // a retired trade, unit and team are no longer given to anyone
+    const retire = async (kind: string, name: string) => {
+      const { rows } = (await getJson<{ rows: { id: string; name: string }[] }>(t, `${API}/org/${kind}`, cookie)).body
+      const res = await t.app.inject({ method: 'POST', url: `${API}/org/${kind}/${rows.find((r) => r.name === name)!.id}/retire`, payload: { retired: true }, headers: { cookie } })
+      expect(res.statusCode).toBe(200)
+    }
+    await retire('trades', '电焊工')
+    await retire('units', '固力脚手架工程有限公司')
+    await retire('teams', '钢筋二班')
     const file = text([
       ['张三', idNumber(1), '13900000001', '普工', '华建劳务有限公司', ''],
       ['', idNumber(2), '', '普工', '华建劳务有限公司', ''],
@@ -77,9 +87,14 @@ describe('roster import', () => {
       ['周九', idNumber(5), '', '普工', '项目部', ''],
       ['吴十', idNumber(6), '', '瓦匠', '新来劳务有限公司', '一班'],
       ['郑一', taken.id_card ?? '', '', '木工', '宏远模板工程有限公司', ''],
+      ['冯二', idNumber(7), '', '电焊工', '华建劳务有限公司', ''],
+      ['陈三', idNumber(8), '', '架子工', '固力脚手架工程有限公司', ''],
+      ['褚四', idNumber(9), '', '钢筋工', '恒通钢筋工程有限公司', '钢筋二班'],
+      ['卫'.repeat(31), idNumber(10), '', '普工', '华建劳务有限公司', ''],
+      ['蒋五', ' ', '', '普工', '华建劳务有限公司', ''],
     ])
     const p = await preview(file)
-    expect(p.total).toBe(10)
+    expect(p.total).toBe(15)
     expect(p.bad).toEqual([
       { line: 3, name: '', reasons: ['姓名不能为空'] },
       { line: 4, name: '李四', reasons: ['身份证号校验位不正确'] },
@@ -88,13 +103,18 @@ describe('roster import', () => {
       { line: 7, name: '钱七', reasons: ['工种不能为空', '分包单位不能为空'] },
       { line: 8, name: '孙八', reasons: ['与第 2 行身份证号重复'] },
       { line: 9, name: '周九', reasons: ['「项目部」是管理部门，不是分包单位'] },
+      { line: 12, name: '冯二', reasons: ['工种「电焊工」已停用'] },
+      { line: 13, name: '陈三', reasons: ['分包单位「固力脚手架工程有限公司」已停用'] },
+      { line: 14, name: '褚四', reasons: ['班组「钢筋二班」已停用'] },
+      { line: 15, name: '卫'.repeat(31), reasons: ['姓名不能超过 30 个字'] },
+      { line: 16, name: '蒋五', reasons: ['身份证号不能为空'] },
     ])
     expect(p.missing).toEqual({ trades: ['瓦匠'], units: ['新来劳务有限公司'], teams: [{ unit: '新来劳务有限公司', name: '一班' }] })
     expect(p.duplicates).toEqual([{ line: 11, name: '郑一', existing: taken.name, left: false }])
     expect(p.fresh).toBe(2)
     const res = await post(`${API}/import`, file, { duplicates: 'skip', create: '1' })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ status: false, msg: '有 7 行数据有误，未导入任何人员' })
+    expect(res.json()).toEqual({ status: false, msg: '有 12 行数据有误，未导入任何人员' })
     expect(await workers()).toBe(before)
   })
 
@@ -154,7 +174,8 @@ describe('roster import', () => {
     expect(audit.at(-1)?.detail).toBe('新增 0 人，更新 3 人，跳过 0 人')
   })
 
-  it('refuses what is no roster file and stores nothing', async () => {
+  // writing and reading a sheet of 10,001 rows takes a while on a busy machine
+  it('refuses what is no roster file and stores nothing', { timeout: 20_000 }, async () => {
     const before = await workers()
     const manyRows = await xlsx([HEADER, ...goodRows(10_001, 50_000)])
     // a small file whose directory says one part unpacks to 300 MB, as a zip bomb's does
@@ -171,11 +192,42 @@ describe('roster import', () => {
       ['merged cells', await xlsx([HEADER, ...goodRows(2)], (s) => s.mergeCells('E2:E3')), '表格含有合并单元格，请取消合并后再导入'],
       ['more rows than an import takes', manyRows, '表格超过 10000 行，请分批导入'],
       ['a sheet that unpacks too large', bomb, '表格解压后过大，请分批导入'],
+      ['an .xlsx whose only sheet is empty', await xlsx([]), '表格是空的'],
+      // a cell in the sheet's last column would make each row 16,384 cells wide
+      ['a cell far out to the right', await xlsx([HEADER, ...goodRows(2)], (s) => (s.getCell('XFD3').value = '备注')), '表格超过 100 列，请使用导入模板'],
+      ['a text row of 101 fields', text([[...goodRows(1)[0], ...Array(95).fill('')]]), '表格超过 100 列，请使用导入模板'],
     ]
     for (const [what, file, msg] of cases) {
       const res = await post(`${API}/import`, file, { create: '1', duplicates: 'skip' }, 'roster.xlsx')
       expect({ what, status: res.statusCode, body: res.json() }).toEqual({ what, status: 400, body: { status: false, msg } })
     }
+    expect(await workers()).toBe(before)
+    // a sheet stored before its shared strings waits in a temporary file while it is read; none is left
+    // behind, by a refused file or by a good one
+    expect((await preview(await xlsx([HEADER, ...goodRows(2, 900)]), 'roster.xlsx')).fresh).toBe(2)
+    const left = async () => (await fs.readdir(os.tmpdir())).filter((f) => f.startsWith(`tmp-${process.pid}-`))
+    await vi.waitFor(async () => expect(await left()).toEqual([]))
+  })
+
+  // inflating 200 MB to tell takes a while on a busy machine
+  it('refuses a zip whose parts unpack beyond what its headers say, or do not unpack, or hold no sheet', { timeout: 30_000 }, async () => {
+    const before = await workers()
+    // parts written again by hand: one whose headers and directory understate it, one cut short
+    const parts = await zipParts(await xlsx([HEADER, ...goodRows(2)]))
+    const understated = zipOf([...parts, { name: 'xl/media/image1.png', deflated: await deflatedZeros(201 * 1024 * 1024), size: 1000, crc: 0 }])
+    expect(understated.length).toBeLessThan(300_000)
+    const cut = zipOf(parts.map((p) => (p.name === 'xl/worksheets/sheet1.xml' ? { ...p, deflated: p.deflated.subarray(0, p.deflated.length - 20) } : p)))
+    const cases: [string, Buffer, string][] = [
+      ['a part that unpacks far larger than its headers say', understated, '表格解压后过大，请分批导入'],
+      ['a part cut short', cut, '文件不是有效的 .xlsx 表格'],
+      ['a zip without a sheet, as a .docx is', zipOf([zipPart('[Content_Types].xml', Buffer.from('<Types/>')), zipPart('word/document.xml', Buffer.from('<w:document/>'))]), '文件不是有效的 .xlsx 表格'],
+    ]
+    for (const [what, file, msg] of cases) {
+      const res = await post(`${API}/import`, file, { create: '1', duplicates: 'skip' }, 'roster.xlsx')
+      expect({ what, status: res.statusCode, body: res.json() }).toEqual({ what, status: 400, body: { status: false, msg } })
+    }
+    // the parts as they were make a good file
+    expect((await preview(zipOf(parts), 'roster.xlsx')).fresh).toBe(2)
     expect(await workers()).toBe(before)
   })
 

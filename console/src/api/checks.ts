@@ -41,6 +41,8 @@ export interface ListType {
   id: string
   kind: CheckKind
   name: string
+  /** "YYYY-MM-DD HH:mm" once retired (no longer offered to facilities), '' while in use */
+  retiredAt: string
   version: number
   /** the check's name the phone shows */
   listName: string
@@ -85,7 +87,11 @@ export const getList = (typeId: string, version?: number) => get<ListVersion>(li
 export const listVersions = (typeId: string, pageNumber: number, pageSize: number) => get<Rows<VersionRow>>(list(typeId, 'versions'), { pageNumber, pageSize })
 export const addType = (kind: CheckKind, typeName: string, name: string, items: string[]) => post<ListVersion>('/checks/lists', { kind, typeName, name, items })
 export const renameType = (typeId: string, typeName: string) => post<{ status: boolean }>(list(typeId, 'name'), { typeName })
+/** refused (409) while facilities in use have the type */
+export const retireType = (typeId: string, retired: boolean) => post<{ status: boolean }>(list(typeId, 'retire'), { retired })
+/** every type of the kind, retired ones too, once each */
+export const orderTypes = (kind: CheckKind, ids: string[]) => post<{ status: boolean }>('/checks/lists/order', { kind, ids })
 /** the edit as the next version, refused (409) when `basedOn` is no longer the current one */
 export const editList = (typeId: string, basedOn: number, name: string, items: string[]) => post<ListVersion>(list(typeId, 'versions'), { basedOn, name, items })
 
-export const labelsPdf = (size: LabelSize, facilities: string[]) => postForFile('/checks/labels', { size, facilities })
+export const labelsPdf = (size: LabelSize, chosen: { facilities: string[]; workers: string[] }) => postForFile('/checks/labels', { size, ...chosen })

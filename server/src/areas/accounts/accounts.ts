@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { LOCKS, lockTransaction } from '../../db/locks'
 import type { UserStatus } from '../../db/tables/core'
 import type { Db, Executor } from '../../db/types'
-import { writeAudit, type AuditEntry } from '../../lib/audit'
+import { writeAudit, type AuditAction, type AuditEntry } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
 import { contains } from '../../lib/records'
@@ -90,7 +90,7 @@ export type AccountChange =
 
 const roleNames = (roles: readonly Role[]) => roles.map((r) => ROLES[r].name).join('、') || '无'
 
-function planChange(row: AccountRow, change: AccountChange): { set: { status?: UserStatus; roles?: string; password_hash?: string }; action: string; detail: string } {
+function planChange(row: AccountRow, change: AccountChange): { set: { status?: UserStatus; roles?: string; password_hash?: string }; action: AuditAction; detail: string } {
   switch (change.kind) {
     case 'approve':
       if (row.status !== 'pending') throw new HttpError(400, '该账号不在待审核状态')

@@ -2,49 +2,11 @@ import { sql } from 'kysely'
 import type { Executor } from '../../db/types'
 import { paged, type Page } from '../../lib/paging'
 import { formatSecond } from '../../lib/time'
+import { AUDIT_ACTIONS } from '../../lib/audit'
 import { contains } from '../../lib/records'
 
-/** Chinese names of the audit trail's actions; an action without one shows its code. */
-export const ACTION_NAMES: Readonly<Record<string, string>> = {
-  signin: '登录',
-  'signin.fail': '登录失败',
-  signout: '退出登录',
-  'account.register': '注册账号',
-  'check.save': '保存检查',
-  'check.recheck': '检查复检',
-  'violation.save': '登记违章',
-  'violation.recheck': '违章复检',
-  'site_inspection.save': '现场检查',
-  'site_inspection.recheck': '现场检查复检',
-  'notice.publish': '发布通知',
-  'notice.signin': '扫码签到',
-  'due_rule.update': '修改整改期限',
-  'push.send': '发送推送',
-  'identity.show': '查看完整身份证号',
-  'console.signin': '登录管理后台',
-  'console.signout': '退出管理后台',
-  'account.approve': '审核账号',
-  'account.roles': '修改角色',
-  'account.disable': '停用账号',
-  'account.enable': '启用账号',
-  'account.password': '重置密码',
-  'records.export': '导出记录',
-  'report.start': '开始生成报表',
-  'report.finish': '报表生成完毕',
-  'report.cancel': '取消生成报表',
-  'device.register': '登记设备',
-  'device.edit': '修改设备',
-  'device.secret': '重新生成设备密钥',
-  'device.retire': '停用设备',
-  'facility.create': '新增设施或检查点',
-  'facility.edit': '修改设施或检查点',
-  'facility.retire': '停用设施或检查点',
-  'checklist.create': '新增检查表',
-  'checklist.rename': '修改类型名称',
-  'checklist.edit': '修改检查表（新版本）',
-}
-
-export const actionName = (code: string) => ACTION_NAMES[code] ?? code
+/** An action's Chinese name; a code written by an older version without one shows as it is. */
+export const actionName = (code: string) => (AUDIT_ACTIONS as Readonly<Record<string, string>>)[code] ?? code
 
 /** Chinese names of the kinds of record an entry is about; a kind without one shows its code. */
 const KIND_NAMES: Readonly<Record<string, string>> = {

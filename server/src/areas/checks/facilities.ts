@@ -13,6 +13,7 @@ export const FACILITY_NOUN: Record<CheckKindName, string> = { safety: '设施', 
 
 const NO_SUCH_FACILITY = '设施或检查点不存在'
 const NO_SUCH_TYPE = '类型不存在，请重新选择'
+const TYPE_RETIRED = '该类型已停用，请选择在用的类型'
 const RETIRED_ALREADY = '已停用，不能再修改或停用'
 const codeTaken = (code: string) => `编码“${code}”已被占用，二维码编码不能重复`
 export const openRechecks = (kind: CheckKindName, n: number) => `该${FACILITY_NOUN[kind]}有 ${n} 条检查待复检，复检合格后才能停用`
@@ -84,10 +85,21 @@ export async function listFacilities(db: Executor, filter: FacilityFilter, page:
 
 export const findFacility = (db: Executor, id: string) => facilityQuery(db).where('f.id', '=', id).executeTakeFirst()
 
-/** The type must be one of the facility's kind. */
-async function requireType(db: Executor, kind: CheckKindName, typeId: string) {
-  const type = await db.selectFrom('check_facility_types').select('id').where('id', '=', typeId).where('kind', '=', kind).executeTakeFirst()
-  if (!type) throw new HttpError(400, NO_SUCH_TYPE)
+/**
+ * The type must be one of the facility's kind and in use. Its row stays locked for the rest of the
+ * transaction, so the type's retiring, which counts its facilities in use, waits for this one or comes first.
+ */
+async function requireType(trx: Executor, kind: CheckKindName, typeId: string) {
+  const locked = await trx
+    .updateTable('check_facility_types')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', typeId)
+    .where('kind', '=', kind)
+    .where('retired_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(locked.numUpdatedRows) > 0) return
+  const known = await trx.selectFrom('check_facility_types').select('id').where('id', '=', typeId).where('kind', '=', kind).executeTakeFirst()
+  throw new HttpError(400, known ? TYPE_RETIRED : NO_SUCH_TYPE)
 }
 
 /** Runs a change whose last statement may meet another facility's code; that becomes the refusal naming it. */

@@ -30,6 +30,7 @@ import * as checksMigration from './migrations/2026_12_24_040_checks'
 import * as checksLatestMigration from './migrations/2026_12_25_040_checks_latest'
 import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
 import * as checkListsMigration from './migrations/2027_01_04_040_check_lists'
+import * as checkTypesRetiredMigration from './migrations/2027_01_04_051_check_types_retired'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -174,6 +175,7 @@ export const checksArea: Area = {
     '2026_12_25_040_checks_latest': checksLatestMigration,
     '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
     '2027_01_04_040_check_lists': checkListsMigration,
+    '2027_01_04_051_check_types_retired': checkTypesRetiredMigration,
   },
   routes: async (app) => {
     await app.register(checkRoutes('safety'))
@@ -182,7 +184,7 @@ export const checksArea: Area = {
   uses: ['uploads', 'messages', 'findings'],
   seed: checksSeed,
   demoSections: [facilityCards, inspectionPointCards],
-  demoLinks: () => [{ label: '打印二维码标签', path: '/console/labels', detail: '管理后台（项目经理）：所选设施、检查点的 A4 贴纸（每页 3×8 个）或大牌（每页 1 个）PDF' }],
+  demoLinks: () => [{ label: '打印二维码标签', path: '/console/labels', detail: '管理后台（项目经理）：所选设施、检查点或工人的 A4 贴纸（每页 3×8 个）或大牌（每页 1 个）PDF' }],
 }
 
 export { checksBetween } from './console'

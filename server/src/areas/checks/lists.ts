@@ -5,6 +5,7 @@ import type { Db, Executor } from '../../db/types'
 import { writeAudit, type AuditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
+import { FACILITY_NOUN } from './facilities'
 import type { CheckKindName } from './tables'
 
 /** The version of a type's check list that new checks use: its highest. */
@@ -52,6 +53,8 @@ export const currentListName = (db: Executor, typeRef: string) =>
     .limit(1)
 
 export const NO_SUCH_LIST = '检查表不存在'
+const typeInUse = (n: number, noun: string) => `该类型有 ${n} 个在用${noun}，请先将其改为其他类型或停用后，再停用此类型`
+const WHOLE_ORDER = '排序须列出该类别的全部类型，每项一次'
 const LIST_EDITED_MEANWHILE = '检查表已被他人修改，请刷新后再编辑'
 const LIST_UNCHANGED = '检查表没有改动'
 const typeTaken = (name: string) => `类型“${name}”已存在`
@@ -73,7 +76,7 @@ function requireDistinct(items: readonly string[]) {
   }
 }
 
-/** A kind's facility types with the current version of each one's list and how many facilities in use have it. */
+/** A kind's facility types, retired ones too, with the current version of each one's list and how many facilities in use have it. */
 export async function listTypes(db: Executor, kind: CheckKindName, page: Page) {
   const types = db.selectFrom('check_facility_types as ty').where('ty.kind', '=', kind)
   const [{ total }, rows] = await Promise.all([
@@ -83,7 +86,7 @@ export async function listTypes(db: Executor, kind: CheckKindName, page: Page) {
         join.onRef('t.type_id', '=', 'ty.id').on((eb) => eb('t.version', '=', eb.selectFrom('check_templates as v').select((v) => v.fn.max('v.version').as('m')).whereRef('v.type_id', '=', 'ty.id'))),
       )
       .leftJoin('users as u', 'u.id', 't.created_by')
-      .select(['ty.id', 'ty.kind', 'ty.name', 't.id as template_id', 't.version', 't.name as list_name', 't.created_at', 'u.realname as created_by'])
+      .select(['ty.id', 'ty.kind', 'ty.name', 'ty.retired_at', 't.id as template_id', 't.version', 't.name as list_name', 't.created_at', 'u.realname as created_by'])
       .select((eb) => [
         eb.selectFrom('check_template_items as i').select(eb.fn.countAll<number | string>().as('n')).whereRef('i.template_id', '=', 't.id').as('items'),
         eb
@@ -188,5 +191,57 @@ export async function addListVersion(db: Db, typeId: string, basedOn: number, li
     await writeListVersion(trx, { kind: current.kind, typeId, version, ...list, createdAt: now.toISOString(), createdBy: by.actor?.id ?? null })
     await writeAudit(trx, { ...by, action: 'checklist.edit', target: { kind: 'check_list', id: typeId }, detail: `${current.type_name}：${list.name}（第${version}版，${list.items.length}项）` }, now)
     return version
+  })
+}
+
+/** Locks a type's row for the rest of the transaction; the row as it then is, or undefined for an unknown one. */
+async function lockType(trx: Executor, typeId: string) {
+  const locked = await trx
+    .updateTable('check_facility_types')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', typeId)
+    .executeTakeFirst()
+  if (Number(locked.numUpdatedRows) === 0) return undefined
+  return trx.selectFrom('check_facility_types').select(['kind', 'name', 'retired_at']).where('id', '=', typeId).executeTakeFirstOrThrow()
+}
+
+/**
+ * Retires a type (it leaves the facility form's choices; its list's versions and its facilities' checks stay)
+ * or brings it back. A type that facilities in use still have is not retired: they would keep a type no
+ * longer offered, so they are moved to another type or retired first.
+ */
+export async function retireType(db: Db, typeId: string, retired: boolean, by: AuditBy, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const type = await lockType(trx, typeId)
+    if (!type) throw new HttpError(404, NO_SUCH_LIST)
+    if (retired) {
+      const [{ n }] = await trx
+        .selectFrom('check_facilities')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('type_id', '=', typeId)
+        .where('retired_at', 'is', null)
+        .execute()
+      if (Number(n) > 0) throw new HttpError(409, typeInUse(Number(n), FACILITY_NOUN[type.kind]))
+    }
+    const retired_at = retired ? (type.retired_at ?? now.toISOString()) : null
+    await trx.updateTable('check_facility_types').set({ retired_at }).where('id', '=', typeId).execute()
+    await writeAudit(trx, { ...by, action: retired ? 'checklist.retire' : 'checklist.restore', target: { kind: 'check_list', id: typeId }, detail: type.name }, now)
+  })
+}
+
+/** Puts a kind's types in the order given, which must name each of them, retired ones too, once. */
+export async function reorderTypes(db: Db, kind: CheckKindName, ids: readonly string[], by: AuditBy, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // every type of the kind locked by one statement: two orderings at once queue instead of deadlocking
+    await trx
+      .updateTable('check_facility_types')
+      .set((eb) => ({ name: eb.ref('name') }))
+      .where('kind', '=', kind)
+      .execute()
+    const types = await trx.selectFrom('check_facility_types').select('id').where('kind', '=', kind).execute()
+    const known = new Set(types.map((t) => t.id))
+    if (new Set(ids).size !== ids.length || ids.length !== known.size || ids.some((id) => !known.has(id))) throw new HttpError(400, WHOLE_ORDER)
+    for (const [i, id] of ids.entries()) await trx.updateTable('check_facility_types').set({ sort_order: i + 1 }).where('id', '=', id).execute()
+    await writeAudit(trx, { ...by, action: 'checklist.reorder', detail: kind === 'safety' ? '设施类型' : '检查点类型' }, now)
   })
 }

@@ -18,13 +18,14 @@ import {
   type FacilityInput,
 } from './facilities'
 import { LABEL_MARGIN, writeLabels } from './labels'
-import { addListVersion, createType, listTypes, listVersion, listVersions, NO_SUCH_LIST, renameType, type ListContent } from './lists'
+import { addListVersion, createType, listTypes, listVersion, listVersions, NO_SUCH_LIST, renameType, reorderTypes, retireType, type ListContent } from './lists'
 import type { CheckKindName } from './tables'
 
 const NO_LABELS = '请选择要打印标签的设施、检查点或工人'
 const TOO_MANY_LABELS = '一次最多打印 480 个标签'
 const LABELS_GONE = '所选设施、检查点或工人有的已不存在，请刷新后重试'
 const retiredLabel = (name: string) => `“${name}”已停用，不能打印标签`
+const leftLabel = (name: string) => `“${name}”已退场，不能打印标签`
 
 const kind = { type: 'string', enum: ['safety', 'quality'] } as const
 const manage = { permission: 'facilities.manage' } as const
@@ -50,8 +51,8 @@ const facility = obj(
 const facilityFields = { code, name: text(50, 1), number: text(30), area: text(100), responsible: text(50), typeId: id } as const
 
 const listType = obj(
-  { id: str, kind: str, name: str, version: integer, listName: str, items: integer, facilities: integer, updatedAt: str, updatedBy: str },
-  ['id', 'kind', 'name', 'version', 'listName', 'items', 'facilities', 'updatedAt', 'updatedBy'],
+  { id: str, kind: str, name: str, retiredAt: str, version: integer, listName: str, items: integer, facilities: integer, updatedAt: str, updatedBy: str },
+  ['id', 'kind', 'name', 'retiredAt', 'version', 'listName', 'items', 'facilities', 'updatedAt', 'updatedBy'],
 )
 const version = obj(
   { typeId: str, kind: str, typeName: str, version: integer, name: str, items: { type: 'array', items: str }, createdAt: str, createdBy: str },
@@ -146,6 +147,7 @@ export const siteDataRoutes: AreaRoutes = async (app) => {
           id: r.id,
           kind: r.kind,
           name: r.name,
+          retiredAt: at(r.retired_at),
           version: r.version,
           listName: r.list_name,
           items: Number(r.items ?? 0),
@@ -186,6 +188,27 @@ export const siteDataRoutes: AreaRoutes = async (app) => {
     { schema: { params: idParams, querystring: emptyQuery, body: exactBody({ typeName: text(30, 1) }), response: { 200: ok } }, config: manage },
     async (request) => {
       await renameType(app.db, request.params.id, typeName(request.body.typeName), auditBy(request), app.now())
+      return { status: true }
+    },
+  )
+
+  app.post(
+    '/console/api/checks/lists/:id/retire',
+    { schema: { params: idParams, querystring: emptyQuery, body: exactBody({ retired: bool }), response: { 200: ok } }, config: manage },
+    async (request) => {
+      await retireType(app.db, request.params.id, request.body.retired, auditBy(request), app.now())
+      return { status: true }
+    },
+  )
+
+  app.post(
+    '/console/api/checks/lists/order',
+    {
+      schema: { querystring: emptyQuery, body: exactBody({ kind, ids: { type: 'array', maxItems: 1000, items: id } }), response: { 200: ok } },
+      config: manage,
+    },
+    async (request) => {
+      await reorderTypes(app.db, request.body.kind, request.body.ids, auditBy(request), app.now())
       return { status: true }
     },
   )
@@ -251,6 +274,9 @@ export const siteDataRoutes: AreaRoutes = async (app) => {
       if (rows.length !== facilities.length || people.size !== workers.length) throw new HttpError(404, LABELS_GONE)
       const retired = rows.find((r) => r.retired_at)
       if (retired) throw new HttpError(409, retiredLabel(retired.name))
+      // the identity check no longer finds a worker who left: a label would not scan
+      const left = [...people.values()].find((w) => w.leftAt)
+      if (left) throw new HttpError(409, leftLabel(left.name))
       const labels = [
         ...rows.map((r) => ({
           name: r.name,

@@ -10,6 +10,8 @@ export interface CheckFacilityTypeTable {
   kind: CheckKindName
   name: string
   sort_order: number
+  /** set once no new facility may take it; its facilities (all retired by then) and list versions stay */
+  retired_at: IsoTime | null
 }
 
 /**

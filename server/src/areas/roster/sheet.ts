@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
+import unzipper from 'unzipper'
 import { HttpError } from '../../lib/errors'
 
 /** A cell as the file holds it: text, or a number a spreadsheet stored as one. */
@@ -23,6 +24,10 @@ export const OLD_XLS = '不支持旧版 .xls 文件，请另存为 .xlsx 后导�
 export const BAD_XLSX = '文件不是有效的 .xlsx 表格'
 export const TOO_LARGE = '表格解压后过大，请分批导入'
 export const HAS_MERGES = '表格含有合并单元格，请取消合并后再导入'
+// the template has six columns; a cell far out to the right (column XFD, say) would make every row of a small
+// file as wide as a sheet can be, in memory
+const MAX_COLUMNS = 100
+export const TOO_WIDE = `表格超过 ${MAX_COLUMNS} 列，请使用导入模板`
 export const tooManyRows = (max: number) => `表格超过 ${max} 行，请分批导入`
 export const formulaAt = (line: number) => `第 ${line} 行含有公式，请将公式粘贴为数值后再导入`
 
@@ -99,10 +104,44 @@ async function* watchMerges(bytes: AsyncIterable<Buffer>, found: { merges: boole
 const MAX_UNPACKED = 200 * 1024 * 1024
 
 /**
- * Refuses a zip whose entries would unpack beyond MAX_UNPACKED, by the sizes its central directory gives
- * (zip64, which only sizes past 4 GiB need, counts as too large).
+ * Refuses a zip whose entries would unpack beyond MAX_UNPACKED: first by the sizes its central directory
+ * gives (zip64, which only sizes past 4 GiB need, counts as too large), then by the bytes its entries
+ * actually inflate to, counted as they stream by and nothing kept, since a directory can understate them.
+ * The count goes through the unzipper the spreadsheet reader uses, so it sees the entries that reader sees,
+ * and a zip this pass reads to its end the reader reads too.
  */
 async function checkUnpackedSize(file: string): Promise<void> {
+  await checkDirectorySizes(file)
+  const input = createReadStream(file)
+  const zip = input.pipe(unzipper.Parse({ forceStream: true }))
+  // a part that does not inflate (cut short, or no deflate data) fails the zip, not the part, which would
+  // otherwise wait for its end for ever
+  let current: unzipper.Entry | undefined
+  let failed: Error | undefined
+  zip.on('error', (error: Error) => {
+    failed = error
+    current?.destroy(error)
+  })
+  let unpacked = 0
+  try {
+    for await (const entry of zip as AsyncIterable<unzipper.Entry>) {
+      current = entry
+      if (failed) throw failed
+      for await (const chunk of entry as AsyncIterable<Buffer>) {
+        unpacked += chunk.length
+        if (unpacked > MAX_UNPACKED) throw refuse(TOO_LARGE)
+      }
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error
+    throw refuse(BAD_XLSX)
+  } finally {
+    input.destroy()
+    zip.destroy()
+  }
+}
+
+async function checkDirectorySizes(file: string): Promise<void> {
   const handle = await fs.open(file, 'r')
   try {
     const { size } = await handle.stat()
@@ -135,26 +174,36 @@ async function readXlsx(file: string, maxRows: number): Promise<Sheet> {
   const input = createReadStream(file)
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, { worksheets: 'emit', sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' })
   const rows = collect(maxRows)
-  const found = { merges: false }
+  const found = { merges: false, sheets: 0 }
+  let refusal: HttpError | undefined
   try {
+    // Every sheet is asked for, though only the first is read: a sheet stored before the shared strings waits
+    // in a temporary file, which the reader removes only when asked for the next one.
     for await (const sheet of reader) {
+      if (found.sheets++ > 0) continue
       const raw = sheet as unknown as { iterator: AsyncIterable<Buffer> }
       raw.iterator = watchMerges(raw.iterator, found)
-      for await (const row of sheet) {
-        const cells: Cell[] = []
-        row.eachCell({ includeEmpty: true }, (cell, col) => {
-          cells[col - 1] = cellOf(cell.value, row.number)
-        })
-        rows.add(row.number, Array.from(cells, (c) => c ?? ''))
+      try {
+        for await (const row of sheet) {
+          if (row.cellCount > MAX_COLUMNS) throw refuse(TOO_WIDE)
+          const cells: Cell[] = []
+          row.eachCell({ includeEmpty: true }, (cell, col) => {
+            cells[col - 1] = cellOf(cell.value, row.number)
+          })
+          rows.add(row.number, Array.from(cells, (c) => c ?? ''))
+        }
+      } catch (error) {
+        refusal = error instanceof HttpError ? error : refuse(BAD_XLSX)
       }
-      break
     }
-  } catch (error) {
-    if (error instanceof HttpError) throw error
-    throw refuse(BAD_XLSX)
+  } catch {
+    refusal ??= refuse(BAD_XLSX)
   } finally {
     input.destroy()
   }
+  if (refusal) throw refusal
+  // a zip without a workbook's sheet (a .docx, say) is no spreadsheet, rather than an empty one
+  if (found.sheets === 0) throw refuse(BAD_XLSX)
   if (found.merges) throw refuse(HAS_MERGES)
   return rows.done()
 }
@@ -194,6 +243,7 @@ async function readCsv(file: string, maxRows: number): Promise<Sheet> {
   let lastWasCr = false
   let line = 1
   const endField = () => {
+    if (record.length === MAX_COLUMNS) throw refuse(TOO_WIDE)
     record.push(field)
     field = ''
     afterQuote = false
