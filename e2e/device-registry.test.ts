@@ -54,4 +54,13 @@ test('a gate registered in the console shows its signing key once, and a pass si
   await expect(row).toContainText('在线')
   await expect(row).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
   await expect(row).not.toContainText('从未上报')
+
+  // a request signed under another key is refused and counts against the gate it names
+  const forged = await page.request.post('devices/gate-passes', {
+    headers: { 'content-type': 'application/json', 'x-device-id': code, 'x-device-timestamp': timestamp, 'x-device-signature': `sha256=${createHmac('sha256', 'f'.repeat(64)).update(`${timestamp}.${body}`).digest('hex')}` },
+    data: body,
+  })
+  expect(await forged.json()).toEqual({ status: false, msg: '设备签名无效' })
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(row).toContainText('1 次 签名无效')
 })

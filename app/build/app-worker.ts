@@ -1,10 +1,12 @@
 // Builds the app's service worker to the root of the output (its scope is the folder it is served from)
-// and writes into it the build's id and its app shell: the files index.html loads, index.html itself and
-// config.json. A new build thus yields a different sw.js, which is how browsers notice it.
+// and writes into it the build's id and its app shell: the files index.html loads, index.html itself,
+// config.json, and the chunks of the modules named `ahead` with everything they import (what the login window
+// fetches behind it and the main window's first screen), so a repeat visit finds them without the network. A
+// new build thus yields a different sw.js, which is how browsers notice it.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 
 export const WORKER_FILE = 'sw.js'
 const PLACEHOLDER = '__APP_SHELL__'
@@ -15,7 +17,27 @@ export function filesOfPage(html: string): string[] {
   return refs.filter((ref) => !/^(?:[a-z]+:)?\/\//i.test(ref) && !ref.startsWith('data:')).map((ref) => ref.replace(/^\.?\//, ''))
 }
 
-export function appWorker(source: string): Plugin {
+/** The chunks built from `modules` (absolute ids) with the chunks and styles they import, by file name. */
+export function chunksOf(bundle: Rollup.OutputBundle, modules: readonly string[]): string[] {
+  const found = new Set<string>()
+  const add = (name: string) => {
+    const chunk = bundle[name]
+    if (found.has(name) || chunk?.type !== 'chunk') return
+    found.add(name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(css)
+    chunk.imports.forEach(add)
+  }
+  const chunks = modules.map((id) => ({ id, chunk: Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === id) }))
+  // a build of another page (a bench's) has none of them; the app's build missing one has lost it
+  if (chunks.every((c) => !c.chunk)) return []
+  for (const { id, chunk } of chunks) {
+    if (!chunk) throw new Error(`no chunk is built from ${id}`)
+    add(chunk.fileName)
+  }
+  return [...found].sort()
+}
+
+export function appWorker(source: string, ahead: readonly string[] = []): Plugin {
   let publicDir = ''
   return {
     name: 'app-worker',
@@ -38,7 +60,8 @@ export function appWorker(source: string): Plugin {
         }
         if (worker.code.split(PLACEHOLDER).length !== 2) this.error(`${WORKER_FILE} must name ${PLACEHOLDER} once`)
         const html = String(page.source)
-        const files = ['index.html', 'config.json', ...filesOfPage(html)]
+        const pageFiles = filesOfPage(html)
+        const files = ['index.html', 'config.json', ...pageFiles, ...chunksOf(bundle, ahead).filter((f) => !pageFiles.includes(f))]
         const id = createHash('sha256')
         for (const name of Object.keys(bundle).sort()) if (name !== WORKER_FILE) id.update(`${name}\n`)
         id.update(html)

@@ -1,12 +1,6 @@
 import './styles.css'
 import App from './App.vue'
-import { windows } from '@/runtime'
 import { boot } from '@/runtime/web/boot'
-import { catalog } from '@/shell/windows'
-import { followAddress } from '@/shell/address'
+import { startWindows } from '@/shell/start'
 
-void boot(App, () => {
-  windows.setCatalog(catalog)
-  windows.open('win_login')
-  followAddress()
-})
+void boot(App, startWindows)

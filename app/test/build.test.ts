@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { filesOfPage } from '../build/app-worker'
+import { chunksOf, filesOfPage } from '../build/app-worker'
+import type { Rollup } from 'vite'
 import { writeCompressedCopies } from '../build/precompress'
 import { replaceIconFont, VANT_ICONS } from '../build/vant-icons'
 
@@ -52,5 +53,25 @@ describe('the app shell named in the service worker', () => {
       <link rel="stylesheet" crossorigin href="./assets/index-c3.css"><link rel="preconnect" href="//other-host">
       <script src="//other-host/x.js"></script><link rel="icon" href="data:image/svg+xml,%3Csvg/%3E">`
     expect(filesOfPage(html)).toEqual(['manifest.webmanifest', 'icon.svg', 'assets/index-a1.js', 'assets/vue-b2.js', 'assets/index-c3.css'])
+  })
+})
+
+describe('the chunks kept beside the page', () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], css: string[] = []) =>
+    ({ type: 'chunk', fileName, facadeModuleId, imports, viteMetadata: { importedCss: new Set(css), importedAssets: new Set() } }) as unknown as Rollup.OutputChunk
+  const bundle = {
+    'assets/later-1.js': chunk('assets/later-1.js', '/src/shell/later.ts', ['assets/index-0.js', 'assets/shared-2.js'], ['assets/later-1.css']),
+    'assets/shared-2.js': chunk('assets/shared-2.js', null, ['assets/index-0.js'], ['assets/shared-2.css']),
+    'assets/index-0.js': chunk('assets/index-0.js', '/src/main.ts', []),
+    'assets/chart-3.js': chunk('assets/chart-3.js', '/src/chart.vue', ['assets/shared-2.js']),
+  } as unknown as Rollup.OutputBundle
+
+  it('are the named modules\' chunks with every chunk and style they import, each once, and nothing else', () => {
+    expect(chunksOf(bundle, ['/src/shell/later.ts'])).toEqual(['assets/index-0.js', 'assets/later-1.css', 'assets/later-1.js', 'assets/shared-2.css', 'assets/shared-2.js'])
+  })
+
+  it('refuses a module no chunk is built from, rather than leaving it out; a build that has none of them keeps none', () => {
+    expect(() => chunksOf(bundle, ['/src/shell/later.ts', '/src/gone.ts'])).toThrow('/src/gone.ts')
+    expect(chunksOf(bundle, ['/src/gone.ts'])).toEqual([])
   })
 })

@@ -31,6 +31,8 @@ describe('the install offer', () => {
 
     windows.open('win_slider')
     await nextTick()
+    // the toast's chunk is fetched with the offer
+    await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(0)
     expect(toast()?.textContent).toContain('可将工地管理安装到桌面，点此安装')
     toast()!.click()
@@ -51,6 +53,7 @@ describe('the install offer', () => {
     windows.open('win_login')
     windows.open('win_slider')
     const event = installPrompt()
+    await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(0)
     expect(toast()).not.toBeNull()
     document.body.click()

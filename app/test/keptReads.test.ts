@@ -5,6 +5,8 @@ import FrameHost from '@/shell/FrameHost.vue'
 import SafetyDetailFrame from '@/screens/safety/SafetyDetailFrame.vue'
 import { windows } from '@/runtime'
 import { setOwner } from '@/api/owner'
+import { readAhead } from '@/api/ahead'
+import { readKeeping } from '@/api/kept'
 import { useFrame } from '@/runtime/frame'
 import { REQUEST_ERROR, useListLoad } from '@/widgets/list/useListLoad'
 import { installMemoryRuntime, settle, type MemoryRuntime } from './runtime'
@@ -110,5 +112,43 @@ describe('a check detail read offline', () => {
     expect((w.find('.overall-text').element as HTMLTextAreaElement).value).toBe('上次描述')
     expect(line(w)).toBe('离线数据，更新于 07:30')
     expect(windows.isOpen('win_QualityListInfo')).toBe(true)
+  })
+})
+
+describe('a read asked ahead', () => {
+  const COUNT = 'app/OnHandStaff/TotalNumber'
+  const URL = `${COUNT}?machineid=3`
+
+  it.each([
+    ['a moment later', 4000, 1, 36],
+    ['too late', 5001, 2, 40],
+  ])('asked for by the screen %s: sent to the service %i time(s), the screen shows %i', async (_, laterMs, sends, shown) => {
+    rt.reply(COUNT, { json: { data: 36 } })
+    readAhead(URL)
+    rt.reply(COUNT, { json: { data: 40 } })
+    vi.advanceTimersByTime(laterMs)
+    const { ret } = await readKeeping(URL)
+    expect(ret?.data).toBe(shown)
+    expect(rt.sent(COUNT)).toHaveLength(sends)
+  })
+
+  it('answers one ask only: the next one, a pull say, goes to the service', async () => {
+    rt.reply(COUNT, { json: { data: 36 } })
+    readAhead(URL)
+    await readKeeping(URL)
+    rt.reply(COUNT, { json: { data: 37 } })
+    expect((await readKeeping(URL)).ret?.data).toBe(37)
+    expect(rt.sent(COUNT)).toHaveLength(2)
+  })
+
+  it('that found no network leaves the screen the kept reply, as its own ask would', async () => {
+    rt.reply(COUNT, { json: { data: 36 } })
+    await readKeeping(URL)
+    await settle()
+    rt.reply(COUNT, 'offline')
+    readAhead(URL)
+    const got = await readKeeping(URL)
+    expect([got.ret?.data, got.keptAt !== null]).toEqual([36, true])
+    expect(rt.sent(COUNT)).toHaveLength(2)
   })
 })

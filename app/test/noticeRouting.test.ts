@@ -140,8 +140,10 @@ describe('a notice while the app runs', () => {
   })
 })
 
-describe('a platform alert over a record being entered', () => {
-  const PLATFORM = '【卸料平台】1号楼东侧卸料平台超重预警'
+describe.each([
+  ['a platform alert', '【卸料平台】1号楼东侧卸料平台超重预警', '【卸料平台】2号楼卸料平台超重预警', 'win_device'],
+  ['an environment alert', '【环境监测】东门扬尘监测仪噪声超标：小时均值72.3dB(A)，限值70dB(A)。查看>>', '【环境监测】西侧围挡监测仪离线：超过3个上报周期未收到数据。查看>>', 'win_Environmental'],
+] as const)('%s over a record being entered', (_kind, ALERT, SECOND, opens) => {
   const shown = () => rt.alerts.map((a) => a.message)
 
   it.each([
@@ -157,17 +159,17 @@ describe('a platform alert over a record being entered', () => {
   ] as const)('waits while %s is open, then shows and is routed as ever', async (_case, form, params) => {
     start()
     windows.open(form, params as never)
-    rt.notify(PLATFORM)
+    rt.notify(ALERT)
     await settle()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(rt.alerts).toEqual([])
 
     windows.close(form)
     await settle()
-    expect(rt.alerts).toEqual([{ title: '新通知', message: PLATFORM, button: '确定' }])
+    expect(rt.alerts).toEqual([{ title: '新通知', message: ALERT, button: '确定' }])
     await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS)
     expect(log).toEqual(['tab 1 over win_slider'])
-    expect(windows.top()?.name).toBe('win_device')
+    expect(windows.top()?.name).toBe(opens)
   })
 
   it('waits for the last of several forms, and shows alerts of other kinds at once', async () => {
@@ -175,7 +177,7 @@ describe('a platform alert over a record being entered', () => {
     start()
     windows.open('win_AddRecord', { userid: 'W-1' })
     windows.open('win_release')
-    rt.notify(PLATFORM)
+    rt.notify(ALERT)
     rt.notify('【会议通知】安全例会')
     await settle()
     expect(shown()).toEqual(['【会议通知】安全例会'])
@@ -186,24 +188,24 @@ describe('a platform alert over a record being entered', () => {
 
     windows.close('win_AddRecord')
     await settle()
-    expect(shown()).toEqual(['【会议通知】安全例会', PLATFORM])
+    expect(shown()).toEqual(['【会议通知】安全例会', ALERT])
   })
 
   it('shows at once over windows that hold no form, and never after the main window closed', async () => {
     start()
-    windows.open('win_device')
-    rt.notify(PLATFORM)
+    windows.open(opens)
+    rt.notify(ALERT)
     await settle()
-    expect(shown()).toEqual([PLATFORM])
+    expect(shown()).toEqual([ALERT])
 
     windows.open('win_Quality', { id: 'QR-1' })
-    rt.notify('【卸料平台】2号楼卸料平台超重预警')
+    rt.notify(SECOND)
     await settle()
     stop!()
     stop = undefined
     windows.close('win_Quality')
     await settle()
-    expect(shown()).toEqual([PLATFORM])
+    expect(shown()).toEqual([ALERT])
   })
 })
 

@@ -19,6 +19,7 @@ import {
   type ToastOptions,
 } from '@/runtime'
 import { catalog } from '@/shell/windows'
+import { installTable } from '@/shell/later'
 
 export const TEST_HOST = 'http://site.test:8124/'
 
@@ -292,7 +293,7 @@ export const unknownWindows: string[] = []
 
 /** The real window table, except that an unknown name is recorded instead of warned about. */
 export function installCatalog(): void {
-  windows.setCatalog({ ...catalog, unknown: (name) => void unknownWindows.push(name) })
+  installTable({ ...catalog, unknown: (name) => void unknownWindows.push(name) })
 }
 
 export function installMemoryRuntime(): MemoryRuntime {

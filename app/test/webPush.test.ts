@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Push, PushNotice } from '@/runtime'
 import { createWebPush, OPENED_WITH, QUIET_LIMIT_MS, RETRY_FIRST_MS, TAPPED_MESSAGE } from '@/runtime/web/push'
+import { laterPush } from '@/runtime/web/push-later'
 import { eventReader, type StreamEvent } from '@/runtime/web/push/events'
 
 describe('event reader', () => {
@@ -337,6 +338,21 @@ describe('tapped notices', () => {
     await vi.advanceTimersByTimeAsync(0)
     worker.post({ type: TAPPED_MESSAGE, content: '【现场检查】后到' })
     expect(tapped).toEqual(['【质量检查】早到', '【现场检查】后到'])
+  })
+
+  it('tapped while the push client was still on its way reach it, once each, and so do later ones', async () => {
+    const worker = fakeWorker()
+    push = laterPush()
+    worker.post({ type: TAPPED_MESSAGE, content: '【质量检查】早到' })
+    const tapped: string[] = []
+    const off = push.onTapped((n) => tapped.push(n.content))
+    await vi.dynamicImportSettled()
+    await vi.advanceTimersByTimeAsync(0)
+    worker.post({ type: TAPPED_MESSAGE, content: '【现场检查】后到' })
+    expect(tapped).toEqual(['【质量检查】早到', '【现场检查】后到'])
+    off()
+    worker.post({ type: TAPPED_MESSAGE, content: '【现场检查】没人听' })
+    expect(tapped).toHaveLength(2)
   })
 
   it('come from the address when the service worker opened the app for one, which then leaves the address', async () => {

@@ -1,7 +1,9 @@
 // The client as a phone gets it: what the login window loads before it is interactive (gzip) beside a bare
-// Vue + Vant login built in the same run, without the icon font Vant's styles inline (the client loads none); the bytes the service actually sends for it; and the time until
-// the login field shows on a throttled link in Chromium, cold and on a repeat visit, beside the same build
-// served the old way (plain files, max-age=0, no service worker).
+// Vue + Vant login built in the same run, without the icon font Vant's styles inline (the client loads none);
+// the bytes the service actually sends for it; the time until the login field shows on a throttled link in
+// Chromium, cold and on a repeat visit, beside the same build served the old way (plain files, max-age=0, no
+// service worker); and the first useful screen on that link: from the tap on "登录" to the head count shown,
+// cold, and from opening the app (the automatic sign-in after its second) to the head count, on a repeat visit.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,16 +11,17 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build } from 'vite'
+import { DEMO_ACCOUNTS } from '../../server/src/seed/index'
 import { buildClient, deadline, launchChromium, root, startService } from '../shared'
 
 const RECORDED = { coldS: 2.0, repeatS: 1.0 }
-const GOAL = { loginRatio: 1.0, coldS: 1.0, repeatS: 0.3 }
+const GOAL = { loginRatio: 1.0, coldS: 1.0, repeatS: 0.3, countColdS: 1.5, countRepeatS: 2.0 }
 // 1.6 Mbit/s each way and 150 ms added to every request, as Chromium's network emulation takes them
 const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 1.6e6 / 8 }
 const RUNS = 3
-const DEADLINE_MS = 240_000
+const DEADLINE_MS = 300_000
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const dist = path.join(root, 'dist/app')
@@ -37,8 +40,9 @@ const met = (ok: boolean) => (ok ? 'met' : 'NOT met')
 function loginFiles(dir: string, withConfig: boolean): string[] {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
   const files = new Set<string>(['index.html'])
+  // icons (the tab's, the home screen's) and the manifest are not what the window needs to work
   for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.?\/?([^"]+)"[^>]*>/g)) {
-    if (!/rel="(?:icon|manifest)"/.test(m[0])) files.add(m[1])
+    if (!/rel="(?:[\w-]*icon|manifest)"/.test(m[0])) files.add(m[1])
   }
   if (withConfig) files.add('config.json')
   return [...files]
@@ -76,7 +80,9 @@ for (const r of lazy.slice(0, 5)) console.log(`  ${kb(r.gzip).padStart(10)}  ${r
 
 // ---- served ----
 
-const ours = await startService(path.join(scratch, 'data'), { clientDir: dist })
+// the demo site's accounts sign in; its simulated devices would only load this process, which times the pages too
+const ours = await startService(path.join(scratch, 'data'), { clientDir: dist, seed: true, simulateDevices: false, loginRateMax: 1000, loginRateNameMax: 1000 })
+const account = { username: DEMO_ACCOUNTS[0].username, password: ours.settings.demoPassword }
 const plain = Fastify()
 plain.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] })
 const servers = { ours: ours.origin, plain: `${await plain.listen({ host: '127.0.0.1', port: 0 })}/` }
@@ -144,6 +150,88 @@ async function workerReady(context: BrowserContext, url: string) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+interface Screen {
+  /** from the tap on "登录" (cold) or the start of the navigation (repeat) to the head count painted */
+  ms: number
+  /** the same start to the sign-in's answer, the head count's request and its answer, as the page saw them */
+  signedInMs?: number
+  askedMs?: number
+  answeredMs?: number
+  /** the chunks of the main window and of its first tab: when the later came, and whether over the network */
+  mainMs?: number
+  mainBytes?: number
+}
+
+/** Marks the tap on "登录" and the first paint of a head count (the dashboard's figure instead of its "-"). */
+function watchHeadCount() {
+  const w = window as unknown as { tapAt?: number; countShownAt?: number }
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('[data-window=win_login] button.action')) w.tapAt ??= performance.now()
+  }, true)
+  new MutationObserver((_, observer) => {
+    const shown = document.querySelector('[data-window=win_slider] [data-test=head-count]')
+    if (!shown || !/\d/.test(shown.textContent ?? '')) return
+    observer.disconnect()
+    requestAnimationFrame(() => (w.countShownAt = performance.now()))
+  }).observe(document, { childList: true, subtree: true, characterData: true })
+}
+
+/** The head count's timing on the throttled link, from `from` ('tap' or the navigation's start). */
+async function headCountShown(page: Page, from: 'tap' | 'open'): Promise<Screen> {
+  await page.waitForFunction(() => (window as unknown as { countShownAt?: number }).countShownAt, undefined, { timeout: 30_000 })
+  return page.evaluate((start) => {
+    const w = window as unknown as { tapAt?: number; countShownAt: number }
+    const t0 = start === 'tap' ? (w.tapAt ?? 0) : 0
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const signIn = entries.find((e) => e.name.includes('AppUserLogin/LoginTest'))
+    const count = entries.find((e) => e.name.includes('OnHandStaff/TotalNumber'))
+    const chunks = entries.filter((e) => /\/Main(Window|Frame)-[^/]*\.js$/.test(e.name))
+    const main = chunks.length === 2 ? chunks.reduce((a, b) => (a.responseEnd > b.responseEnd ? a : b)) : undefined
+    return {
+      ms: w.countShownAt - t0,
+      signedInMs: signIn && signIn.responseEnd - t0,
+      askedMs: count && count.startTime - t0,
+      answeredMs: count && count.responseEnd - t0,
+      mainMs: main && main.responseEnd - t0,
+      mainBytes: chunks.reduce((n, e) => n + e.transferSize, 0),
+    }
+  }, from)
+}
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', LINK)
+  return page
+}
+
+/** A first visit signs in by hand as soon as the login field shows; the visit after it signs in by itself. */
+async function firstUsefulScreen(url: string): Promise<{ cold: Screen; repeat: Screen }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'allow' })
+  try {
+    await context.addInitScript(watchHeadCount)
+    const first = await throttled(context)
+    await first.goto(url)
+    await first.getByPlaceholder('请输入账户名称').fill(account.username)
+    await first.getByPlaceholder('请输入登录密码').fill(account.password)
+    await first.getByRole('button', { name: '登录', exact: true }).click()
+    const cold = await headCountShown(first, 'tap')
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 20))
+    })
+    await first.close()
+    const again = await throttled(context)
+    await again.goto(url)
+    const repeat = await headCountShown(again, 'open')
+    await again.close()
+    return { cold, repeat }
+  } finally {
+    await context.close()
+  }
+}
+
 async function measure(name: keyof typeof servers) {
   const cold: Load[] = []
   const repeat: Load[] = []
@@ -177,7 +265,26 @@ try {
   console.log(`\nLogin field shown on a ${(LINK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s link with ${LINK.latency} ms latency (Chromium network emulation), median of ${RUNS}:`)
   console.log(`  cold:   ${s(now.coldS)} (${runs(now.cold)}) — goal ≤ ${GOAL.coldS} s: ${met(now.coldS <= GOAL.coldS)}; anchor ${RECORDED.coldS} s recorded, ${s(before.coldS)} served the old way now`)
   console.log(`  repeat: ${s(now.repeatS)} (${runs(now.repeat)}) — goal ≤ ${GOAL.repeatS} s: ${met(now.repeatS <= GOAL.repeatS)}; anchor ${RECORDED.repeatS} s recorded, ${s(before.repeatS)} served the old way now`)
-  failed = loginRatio > GOAL.loginRatio || now.coldS > GOAL.coldS || now.repeatS > GOAL.repeatS
+
+  const screens: Array<{ cold: Screen; repeat: Screen }> = []
+  for (let i = 0; i < RUNS; i++) {
+    timer.step(`first useful screen, run ${i + 1}`)
+    screens.push(await firstUsefulScreen(servers.ours))
+  }
+  const countCold = median(screens.map((r) => r.cold.ms)) / 1000
+  const countRepeat = median(screens.map((r) => r.repeat.ms)) / 1000
+  const msOf = (x: number | undefined) => (x === undefined ? '–' : `${x.toFixed(0)} ms`)
+  const steps = (xs: Screen[]) => {
+    const mid = (key: keyof Screen) => msOf(median(xs.map((x) => x[key]).filter((v): v is number => v !== undefined)))
+    const fetched = xs.filter((x) => (x.mainBytes ?? 0) > 0).length
+    return `signed in at ${mid('signedInMs')}, the main window's and its first tab's chunks at hand at ${mid('mainMs')} (over the network in ${fetched} of ${xs.length}), head count asked at ${mid('askedMs')}, answered at ${mid('answeredMs')}`
+  }
+  console.log(`\nFirst useful screen on the same link (a fresh browser each run, the demo site's ${account.username}), median of ${RUNS}:`)
+  console.log(`  cold, from the tap on "登录" (the fields filled as soon as they showed) to the head count: ${s(countCold)} (${screens.map((r) => (r.cold.ms / 1000).toFixed(2)).join(', ')}) — goal ≤ ${GOAL.countColdS} s: ${met(countCold <= GOAL.countColdS)}`)
+  console.log(`    ${steps(screens.map((r) => r.cold))}`)
+  console.log(`  repeat visit, from opening the app (signed in by itself after 1 s) to the head count: ${s(countRepeat)} (${screens.map((r) => (r.repeat.ms / 1000).toFixed(2)).join(', ')}) — goal ≤ ${GOAL.countRepeatS} s: ${met(countRepeat <= GOAL.countRepeatS)}`)
+  console.log(`    ${steps(screens.map((r) => r.repeat))}`)
+  failed = loginRatio > GOAL.loginRatio || now.coldS > GOAL.coldS || now.repeatS > GOAL.repeatS || countCold > GOAL.countColdS || countRepeat > GOAL.countRepeatS
 } finally {
   await browser.close()
   await Promise.all([ours.close(), plain.close()])

@@ -80,8 +80,8 @@ async function makePhoto(width: number, height: number, seed: number, orientatio
     px[i + 2] += n
   }
   ctx.putImageData(img, 0, 0)
-  // at this quality the 12-megapixel photo comes to about 4 MB, near the 4.2 MB photo the package was first measured on
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })
+  // at this quality the 12-megapixel photo comes to about 4.2 MB, the size of the photo the package was first measured on
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.86 })
   return orientation === 1 ? jpeg : withOrientation(jpeg, orientation)
 }
 

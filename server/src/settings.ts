@@ -62,6 +62,11 @@ const schema = {
   pm10Limit: { env: 'PM10_LIMIT', kind: 'int', default: '150', min: 1 },
   tspLimit: { env: 'TSP_LIMIT', kind: 'int', default: '300', min: 1 },
   limitClearHours: { env: 'LIMIT_CLEAR_HOURS', kind: 'int', default: '2', min: 1 },
+  deviceReadingsKeepDays: { env: 'DEVICE_READINGS_KEEP_DAYS', kind: 'int', default: '90', min: 1 },
+  // the charts read up to three days back, and the latest whole hour is judged
+  envHourSumsKeepDays: { env: 'ENV_HOUR_SUMS_KEEP_DAYS', kind: 'int', default: '400', min: 4 },
+  deviceEventsKeepDays: { env: 'DEVICE_EVENTS_KEEP_DAYS', kind: 'int', default: '90', min: 1 },
+  deviceRetentionEverySeconds: { env: 'DEVICE_RETENTION_EVERY_SECONDS', kind: 'int', default: '600', min: 1 },
   logLevel: { env: 'LOG_LEVEL', kind: 'string', default: 'info' },
   loadShedDelayMs: { env: 'LOAD_SHED_DELAY_MS', kind: 'int', default: '200', min: 0 },
   siteTz: { env: 'SITE_TZ', kind: 'string', default: 'Asia/Shanghai' },

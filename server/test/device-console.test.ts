@@ -265,7 +265,7 @@ describe('the device registry in the console', () => {
   describe('a monitor on an open connection', () => {
     let listener: Listener
     beforeAll(async () => {
-      listener = await startListener({ db: t.db, log: t.app.log, now: () => now, zone: SITE_TZ, master: masterKey(t.settings), host: '127.0.0.1', port: 0, connectionsPerAddress: 4 })
+      listener = await startListener({ db: t.db, log: t.app.log, now: () => now, zone: SITE_TZ, master: masterKey(t.settings), host: '127.0.0.1', port: 0, connectionsPerAddress: 4, retention: t.settings })
     })
     afterAll(() => listener.close())
 

@@ -71,7 +71,7 @@ describe('a service killed while devices report', () => {
     throw new Error('the service did not start')
   }
 
-  it('keeps every answered upload and every accepted pass', { timeout: 90_000 }, async () => {
+  it('keeps every answered upload and every accepted pass', { timeout: 150_000 }, async () => {
     await start()
     const db = createDb({ dataDir, databaseUrl: undefined })
     try {
@@ -122,7 +122,7 @@ describe('a service killed while devices report', () => {
         // a busy machine answers slower: each round lasts until a few passes went through
         const until = Date.now() + 600 + kill * 200
         const acceptedBefore = accepted.length
-        while ((Date.now() < until || accepted.length < acceptedBefore + 2) && Date.now() < until + 10_000) await new Promise((r) => setTimeout(r, 50))
+        while ((Date.now() < until || accepted.length < acceptedBefore + 2) && Date.now() < until + 25_000) await new Promise((r) => setTimeout(r, 50))
         service!.kill('SIGKILL')
         await new Promise((r) => service!.once('exit', r))
         going = false

@@ -208,3 +208,106 @@ describe('a service starting after a pause', () => {
     expect(await detectOffline(t.db, t.app.pushHub, new Date(start.getTime() + 4 * monitor.interval_seconds * 1000))).toHaveLength(1)
   })
 })
+
+describe('refused device requests counted against the device they name', () => {
+  let now = siteDate(2027, 0, 4, 9, 0)
+  const t = useTestApp({ clock: () => now })
+  let gate: Device
+  let monitor: Device
+  let key: string
+  let worker: string
+  let cookie: string
+
+  beforeAll(async () => {
+    gate = await t.db.selectFrom('devices').selectAll().where('kind', '=', 'gate').executeTakeFirstOrThrow()
+    monitor = await t.db.selectFrom('devices').selectAll().where('kind', '=', 'monitor').orderBy('code').executeTakeFirstOrThrow()
+    key = signingKey(masterKey(t.settings), gate)
+    worker = (await t.db.selectFrom('personnel').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    cookie = await t.signIn()
+  })
+
+  interface Sent {
+    code?: string
+    /** the text sent; signed as it is unless `signed` says otherwise */
+    body?: string
+    signed?: string
+    key?: string
+    at?: Date
+    type?: string
+  }
+  const send = (o: Sent = {}) => {
+    const body = o.body ?? JSON.stringify(pass(`ok-${++n}`))
+    const ts = seconds(o.at ?? now)
+    return t.app.inject({
+      method: 'POST',
+      url: '/devices/gate-passes',
+      headers: { 'content-type': o.type ?? 'application/json', 'x-device-id': o.code ?? gate.code, 'x-device-timestamp': ts, 'x-device-signature': signBody(o.key ?? key, ts, o.signed ?? body) },
+      payload: body,
+    })
+  }
+  let n = 0
+  const pass = (id: string) => ({ id, person: worker, direction: 'in', gate: gate.target, time: new Date(now.getTime() - 60_000).toISOString() })
+  /** the registry's row as the console's 设备 page shows it */
+  const shown = async (device: Device) => {
+    const res = await t.app.inject({ url: `/console/api/devices?kind=${device.kind}&pageSize=50`, headers: { cookie } })
+    const row = res.json().rows.find((r: { id: string }) => r.id === device.id)
+    return { errorCount: row.errorCount as number, lastError: row.lastError as string, lastErrorAt: row.lastErrorAt as string }
+  }
+  const allFaults = async () => Number((await t.db.selectFrom('devices').select((eb) => eb.fn.sum<number>('error_count').as('n')).executeTakeFirstOrThrow()).n)
+
+  it.each<[string, () => Sent | Promise<Sent>, number, string, 'gate' | 'monitor', string]>([
+    ['a signature under another key', () => ({ key: 'b'.repeat(64) }), 403, '设备签名无效', 'gate', '签名无效'],
+    ['a body other than the one signed', () => ({ body: JSON.stringify(pass('changed')), signed: JSON.stringify(pass('original')) }), 403, '设备签名无效', 'gate', '签名无效'],
+    ['a timestamp six minutes old', () => ({ at: new Date(now.getTime() - 6 * 60_000) }), 403, '签名时间戳已过期', 'gate', '签名时间戳过期'],
+    [
+      'a signature used before',
+      async () => {
+        const body = JSON.stringify(pass('replayed'))
+        expect((await send({ body })).statusCode).toBe(200)
+        return { body }
+      },
+      409,
+      '签名已使用',
+      'gate',
+      '签名重复使用',
+    ],
+    ['a signed body that is no JSON', () => ({ body: '{"id":"p-9",' }), 400, '请求内容不是有效的 JSON', 'gate', '请求内容格式错误'],
+    ['signed JSON that is no pass', () => ({ body: JSON.stringify({ id: 'p-10', person: worker }) }), 400, "参数错误：body must have required property 'direction'", 'gate', '请求内容格式错误'],
+    ['a pass of another gate', () => ({ body: JSON.stringify({ ...pass('p-11'), gate: '9' }) }), 403, '该设备不能上报此闸机', 'gate', '上报内容被拒收'],
+    ['a body sent as other than JSON, whose signature is not judged', () => ({ type: 'text/plain' }), 403, '设备签名无效', 'gate', '签名无效'],
+    ['a monitor signing for a gate', () => ({ code: monitor.code }), 403, '设备签名无效', 'monitor', '签名无效'],
+  ])('counts %s once, and the 设备 page shows it', async (_case, make, status, msg, against, fault) => {
+    now = new Date(now.getTime() + 1000)
+    const device = against === 'gate' ? gate : monitor
+    const sent = await make()
+    const before = await shown(device)
+    const res = await send(sent)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ status: false, msg: expect.stringContaining(msg) })
+    expect(await shown(device)).toEqual({ errorCount: before.errorCount + 1, lastError: fault, lastErrorAt: expect.stringMatching(/^2027-01-04 09:00:\d\d$/) })
+  })
+
+  it('counts nothing for a request it takes', async () => {
+    now = new Date(now.getTime() + 1000)
+    const before = await allFaults()
+    expect((await send()).statusCode).toBe(200)
+    expect(await allFaults()).toBe(before)
+  })
+
+  it('counts nothing against a retired device, and a flood of unknown ids leaves no row anywhere', async () => {
+    const tables = (await t.db.introspection.getTables()).map((table) => table.name).filter((name) => !name.startsWith('kysely_'))
+    const rows = async () => {
+      const counts: Record<string, number> = {}
+      for (const table of tables) counts[table] = Number((await t.db.selectFrom(table as 'devices').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      return counts
+    }
+    const retired = await t.db.selectFrom('devices').selectAll().where('kind', '=', 'platform').executeTakeFirstOrThrow()
+    await t.db.updateTable('devices').set({ retired_at: now.toISOString() }).where('id', '=', retired.id).execute()
+    const before = { faults: await allFaults(), rows: await rows() }
+    const refused = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => send({ code: i === 0 ? retired.code : `GATE-FLOOD-${i}`, key: signingKey(masterKey(t.settings), retired), body: i % 2 ? '{' : undefined })),
+    )
+    expect(new Set(refused.map((r) => r.statusCode))).toEqual(new Set([403]))
+    expect({ faults: await allFaults(), rows: await rows() }).toEqual(before)
+  })
+})

@@ -69,7 +69,7 @@ describe('HJ 212 listener', () => {
     const monitors = await t.db.selectFrom('devices').selectAll().where('kind', '=', 'monitor').orderBy('code').execute()
     ;[monitor, other] = monitors
     pw = monitorPassword(masterKey(t.settings), monitor)
-    listener = await startListener({ db: t.db, log: t.app.log, now: () => now, zone: SITE_TZ, master: masterKey(t.settings), host: '127.0.0.1', port: 0, connectionsPerAddress: 4, packetTimeoutMs: 400 })
+    listener = await startListener({ db: t.db, log: t.app.log, now: () => now, zone: SITE_TZ, master: masterKey(t.settings), host: '127.0.0.1', port: 0, connectionsPerAddress: 4, packetTimeoutMs: 400, retention: t.settings })
   })
   afterAll(() => listener.close())
 
@@ -177,7 +177,7 @@ describe('HJ 212 listener', () => {
 
   it('caps connections per address', async () => {
     // a listener of its own, so that no connection of another test is counted
-    const capped = await startListener({ db: t.db, log: t.app.log, now: () => now, zone: SITE_TZ, master: masterKey(t.settings), host: '127.0.0.1', port: 0, connectionsPerAddress: 2 })
+    const capped = await startListener({ db: t.db, log: t.app.log, now: () => now, zone: SITE_TZ, master: masterKey(t.settings), host: '127.0.0.1', port: 0, connectionsPerAddress: 2, retention: t.settings })
     try {
       const held = [await connect(capped.port), await connect(capped.port)]
       const extra = await connect(capped.port)

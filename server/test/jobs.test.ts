@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { leasedTask, releaseLease, takeLease } from '../src/lib/jobs'
 import { useTestApp } from './helper'
 
@@ -34,5 +34,13 @@ describe('job leases', () => {
     expect(runs).toEqual(['p1', 'p3'])
     await stopSecond()
     await stopThird()
+  })
+
+  it('run first one period after the start when told so, not at it', async () => {
+    const runs: string[] = []
+    const stop = await leasedTask('later', () => 50, async () => void runs.push('ran'), { holder: 'p1', firstAfterPeriod: true }).start(t.app)
+    expect(runs).toEqual([])
+    await vi.waitFor(() => expect(runs.length).toBeGreaterThan(0), { timeout: 5000 })
+    await stop()
   })
 })

@@ -1,5 +1,6 @@
 import { runtime } from '@/runtime'
 import { owner } from './owner'
+import { takeAhead } from './ahead'
 import { ajaxResult, type Reply, type RequestError } from './request'
 
 // The last reply of each read the user opened, kept so that a screen opened without network still shows
@@ -26,11 +27,11 @@ async function keptRead(url: string): Promise<KeptRead | undefined> {
 }
 
 /**
- * A GET (`ajaxResult`) whose reply is kept; with no answer from the service, the reply kept from its last
+ * A GET (`ajaxResult`, or the same read asked ahead a moment ago) whose reply is kept; with no answer from the service, the reply kept from its last
  * success instead, with `keptAt` the time it came (null for a fresh reply or none). `err` is the request's own.
  */
 export async function readKeeping(url: string): Promise<{ ret: Reply | null; err: RequestError | null; keptAt: number | null }> {
-  const { ret, err } = await ajaxResult(url)
+  const { ret, err } = await (takeAhead(url) ?? ajaxResult(url))
   if (ret) {
     void keepRead(url, ret)
     return { ret, err, keptAt: null }

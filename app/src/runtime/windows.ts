@@ -87,6 +87,8 @@ export interface WindowCatalog {
   frameOf(name: string): string | undefined
   /** A name the table does not have (from an address or a stored hand-off): nothing opens. */
   unknown(name: string): void
+  /** Set while the rest of the table is on its way: a name this catalog lacks opens once it has come. */
+  readonly complete?: Promise<void>
 }
 
 type Params = Readonly<Record<string, unknown>>
@@ -142,7 +144,9 @@ export const windows = {
 
   open<W extends WindowName>(name: W, params: WindowParams<W> = {} as WindowParams<W>, options: OpenOptions = {}): WindowEntry | undefined {
     if (!catalog.has(name)) {
-      catalog.unknown(name)
+      const { complete } = catalog
+      if (complete) void complete.then(() => windows.open(name, params, options))
+      else catalog.unknown(name)
       return undefined
     }
     const existing = stack.findIndex((w) => w.name === name)

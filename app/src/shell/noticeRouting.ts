@@ -37,8 +37,9 @@ export function matchRoute(text: string): NoticeRoute | undefined {
 
 /**
  * Windows that hold a record being entered or handled (check forms and their re-checks, violation
- * registration and handling, site inspections, publishing): the service's own platform alerts wait
- * until none is open, so a recurring modal does not break into the entry.
+ * registration and handling, site inspections, publishing): the service's own device alerts (platform
+ * overweight, environment limits and monitors gone silent) wait until none is open, so a recurring modal does
+ * not break into the entry.
  */
 const RECORD_FORMS: readonly WindowName[] = [
   'win_Quality',
@@ -52,7 +53,8 @@ const RECORD_FORMS: readonly WindowName[] = [
   'win_release',
 ]
 const formOpen = () => windows.stack.some((w) => RECORD_FORMS.includes(w.name))
-const waitsForForms = (text: string) => matchRoute(text)?.keyword === ALERT_KINDS.platform.word.slice(1)
+const HELD_KEYWORDS: readonly string[] = [ALERT_KINDS.platform.word, ALERT_KINDS.environment.word].map((w) => w.slice(1))
+const waitsForForms = (text: string) => HELD_KEYWORDS.includes(matchRoute(text)?.keyword ?? '')
 
 function carryOut(step: RouteStep) {
   if ('tab' in step) windows.setGroupIndex(MAIN, MAIN_GROUP, step.tab)

@@ -1,14 +1,15 @@
 import type { Component } from 'vue'
 import { runtime, windows, type RightControl, type WindowName } from '@/runtime'
 import type { FrameOperations, TapContext, WindowCatalog, WindowsRunning } from '@/runtime/windows'
-import LoginWindow from '@/screens/signin/LoginWindow.vue'
 import { lastSegment, scanControl, type ScanControl } from '@/widgets/scan/scan'
 import { handlingControl, type HandlingControl } from '@/widgets/recheck/handling'
 import type { RecheckDetailOps } from '@/widgets/recheck/kind'
 import { openControl, type OpenControl } from './controls'
 import { siteInspectionTitle } from '@/session/handoff'
 import { readUploadKind } from '@/session/uploadKind'
+import { HEAD_COUNT_READ } from '@/api/ahead'
 import { ICONS } from './icons'
+import { LOGIN_ROW } from './loginRow'
 
 type Params = Readonly<Record<string, unknown>>
 export type Loader = () => Promise<{ default: Component }>
@@ -46,6 +47,8 @@ export interface WindowDef {
   readonly backLabel?: boolean
   /** The page's address may open it before anyone has signed in (`…/#win_register`). */
   readonly beforeSignIn?: boolean
+  /** The reads its first frame makes at once: asked for as the window opens, before its chunks have come. */
+  readonly ahead?: readonly string[]
 }
 
 /** A right header control that runs an operation of the window's own frame; the table checks `operation`. */
@@ -79,10 +82,11 @@ const signInFigures = lazy(() => import('@/screens/notices/SignInFiguresFrame.vu
 
 // The one table of windows. Adding a window is adding a row.
 const ROWS = [
-  { name: 'win_login', page: lazy(async () => ({ default: LoginWindow })) },
+  LOGIN_ROW,
   {
     name: 'win_slider',
     page: lazy(() => import('./MainWindow.vue')),
+    ahead: [HEAD_COUNT_READ],
     group: {
       name: 'mainGroup',
       frames: [

@@ -41,7 +41,8 @@ export function leasedTask(
   name: string,
   everyMs: (app: FastifyInstance) => number,
   work: (app: FastifyInstance, now: Date) => Promise<unknown>,
-  options: { enabled?: Task['enabled']; holder?: string } = {},
+  /** `firstAfterPeriod`: the first run one period after the start instead of at it, for work that need not hold the start up */
+  options: { enabled?: Task['enabled']; holder?: string; firstAfterPeriod?: boolean } = {},
 ): Task {
   const holder = options.holder ?? PROCESS_HOLDER
   return {
@@ -59,7 +60,7 @@ export function leasedTask(
           .catch((err) => app.log.error({ err, task: name }, 'task run failed'))
         return running
       }
-      await tick()
+      if (!options.firstAfterPeriod) await tick()
       const timer = setInterval(tick, period)
       timer.unref()
       return async () => {

@@ -1,7 +1,9 @@
-import { showToast } from 'vant'
 import { watch } from 'vue'
 import { windows } from '../windows'
 import { toastAttrs } from './popup-attrs'
+
+// the toast's chunk is not the login window's: the offer waits for a signed-in window anyway
+const toasts = () => import('./toast')
 
 /** The store key that records the offer made: it is made once per phone. */
 export const INSTALL_OFFERED_KEY = 'install-offered'
@@ -32,14 +34,14 @@ export function offerInstall(): void {
       void event.prompt().catch(() => {})
     }
     document.addEventListener('click', tapped, true)
-    showToast({
+    void toasts().then(({ showToast }) => showToast({
       message: INSTALL_TEXT,
       position: 'bottom',
       duration: SHOWN_MS,
       closeOnClick: true,
       onClose: () => setTimeout(() => document.removeEventListener('click', tapped, true)),
       ...toastAttrs,
-    })
+    }))
   }
   window.addEventListener('beforeinstallprompt', (e) => {
     e.preventDefault()

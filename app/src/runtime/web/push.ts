@@ -1,11 +1,10 @@
-import { ALERT_TITLE } from '@common/alert-kinds'
 import type { Push, PushNotice } from '../types'
+import { OPENED_WITH } from './push-later'
 
 // Shared with the service worker (service-worker/sw.ts), which cannot import app code.
 /** The message the service worker posts when a notice of ours is tapped. */
 export const TAPPED_MESSAGE = 'notice-tapped'
-/** The query member holding a tapped notice's text when the service worker had to open the app for it. */
-export const OPENED_WITH = 'notice'
+export { OPENED_WITH } from './push-later'
 /** The message the service worker posts with a Web Push notice: a shown page answers on the port that it takes it. */
 export const PUSHED_MESSAGE = 'notice-pushed'
 /** The store key recording that the notification permission was asked for: it is asked once per phone. */
@@ -25,18 +24,6 @@ const webPush = () => import('./push/web-push')
 
 type Listener = (notice: PushNotice) => void
 
-/** A system notification through the app's service worker; false where there is none to show it. */
-async function showSystemNotice(id: string, content: string): Promise<boolean> {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return false
-  try {
-    const registration = await navigator.serviceWorker.getRegistration()
-    if (!registration?.active) return false
-    await registration.showNotification(ALERT_TITLE, { body: content, tag: id || undefined, data: { content } })
-    return true
-  } catch {
-    return false
-  }
-}
 
 /**
  * The push client of the browser: the site service's own event stream (`push/stream`), bound to the user's
@@ -48,8 +35,10 @@ async function showSystemNotice(id: string, content: string): Promise<boolean> {
  * Where the origin is secure, a bound user's browser is also subscribed to Web Push, so alerts reach the
  * phone with the app closed. The permission that needs is asked for once, at the user's first tap after the
  * first notice arrived (the "确定" of its "新通知", usually), never at start.
+ *
+ * `held`: the service worker's messages that came before this client was made (`push-later.ts`).
  */
-export function createWebPush(): Push {
+export function createWebPush(held: readonly MessageEvent[] = []): Push {
   let server = ''
   let binding: AbortController | null = null
   let lastEventId = ''
@@ -71,7 +60,7 @@ export function createWebPush(): Push {
     history.replaceState(history.state, '', opened.href)
     waitingTaps.push({ content: openedWith })
   }
-  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+  const onWorkerMessage = (event: MessageEvent) => {
     const data: unknown = event.data
     if (!data || typeof data !== 'object') return
     const { type, content, id } = data as { type?: unknown; content?: unknown; id?: unknown }
@@ -83,7 +72,8 @@ export function createWebPush(): Push {
       event.ports[0]?.postMessage(shown)
       if (shown) void deliver(typeof id === 'string' ? id : '', content)
     }
-  })
+  }
+  navigator.serviceWorker?.addEventListener('message', onWorkerMessage)
 
   let askOnTap = false
   /** After the first notice, the next tap asks for the permission Web Push needs; once per phone. */
@@ -120,7 +110,7 @@ export function createWebPush(): Push {
       if (seen.includes(id)) return
       seen = [...seen.slice(-(SEEN_KEPT - 1)), id]
     }
-    if (document.visibilityState === 'hidden' && (await showSystemNotice(id, content))) return
+    if (document.visibilityState === 'hidden' && (await (await stream()).showSystemNotice(id, content))) return
     noticeListeners.forEach((l) => l({ content }))
     if (askOnTap) askLater()
   }
@@ -130,7 +120,7 @@ export function createWebPush(): Push {
     binding = null
   }
 
-  return {
+  const client: Push = {
     async start({ server: base }) {
       server = base
     },
@@ -160,4 +150,6 @@ export function createWebPush(): Push {
       return () => void tapListeners.delete(listener)
     },
   }
+  held.forEach(onWorkerMessage)
+  return client
 }

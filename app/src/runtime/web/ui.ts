@@ -1,17 +1,17 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style/index'
 import type { Ui } from '../types'
-import { toastAttrs } from './popup-attrs'
 
-// Dialogs, the action sheet and the image viewer are not on the login window: their chunk is fetched once
-// the browser is idle after start, so it is at hand (and in the worker's cache) before a screen needs it.
+// The login window draws no toast, dialog, action sheet or image viewer before a tap: their chunks are
+// fetched as soon as the browser is idle after start, so they are at hand (and in the worker's cache)
+// before a screen needs them. The toast's is small and comes first.
+const toasts = () => import('./toast')
 const later = () => import('./ui-later')
-if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void later().catch(() => {}))
-else setTimeout(() => void later().catch(() => {}), 2000)
+const fetchAhead = () => void toasts().then(later).catch(() => {})
+if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead, { timeout: 1000 })
+else setTimeout(fetchAhead, 300)
 
 export const webUi: Ui = {
-  toast(text, options = {}) {
-    showToast({ message: text, duration: options.duration ?? 2000, position: options.position ?? 'middle', wordBreak: 'break-word', ...toastAttrs })
+  toast(text, options) {
+    void toasts().then((m) => m.toast(text, options), () => {})
   },
   alert: async (options) => (await later()).alert(options),
   confirm: async (options) => (await later()).confirm(options),

@@ -1,5 +1,6 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import type { Progress } from '@/runtime/frame'
+import { HEAD_COUNT_READ } from '@/api/ahead'
 import { ajaxRequest } from '@/api/request'
 import { requestReadings } from '@/api/readings'
 import { userField } from '@/session/user'
@@ -30,7 +31,7 @@ export function useDashboard(progress: Progress) {
   const dashboard = useLoad({
     progress,
     run: async ({ get }) => {
-      const ret = await get('app/OnHandStaff/TotalNumber?machineid=3', REQUEST_ERROR)
+      const ret = await get(HEAD_COUNT_READ, REQUEST_ERROR)
       if (!ret) return
       headCount.value = textOf(ret.data)
       await getEnvironmental()

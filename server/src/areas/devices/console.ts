@@ -5,6 +5,7 @@ import { HttpError } from '../../lib/errors'
 import { paged, type Page } from '../../lib/paging'
 import { formatSecond } from '../../lib/time'
 import { addDevice, CODE_TAKEN, deviceSecret, registrationRefusal, targetRefusal, type NewDevice } from './registry'
+import type { IntakeFault } from './intake'
 import type { Fault } from './listener'
 import type { Device, DeviceKind } from './tables'
 
@@ -14,8 +15,8 @@ export const NAME_NEEDED = '请填写设备名称'
 
 const KIND_NAMES: Readonly<Record<DeviceKind, string>> = { monitor: '环境监测仪', gate: '闸机', platform: '卸料平台称重' }
 
-/** The faults the listener counts against a device, as the console names them; another shows its code. */
-const FAULT_NAMES: Readonly<Record<Fault, string>> = {
+/** The faults the listener and the signed intake count against a device, as the console names them; another shows its code. */
+const FAULT_NAMES: Readonly<Record<Fault | IntakeFault, string>> = {
   crc: 'CRC 校验错误',
   length: '数据段长度不符',
   'too-long': '数据段超长',
@@ -25,6 +26,11 @@ const FAULT_NAMES: Readonly<Record<Fault, string>> = {
   password: 'PW 错误',
   slow: '数据包发送超时',
   truncated: '数据包不完整',
+  signature: '签名无效',
+  stale: '签名时间戳过期',
+  reused: '签名重复使用',
+  malformed: '请求内容格式错误',
+  refused: '上报内容被拒收',
 }
 
 export type DeviceState = 'online' | 'offline' | 'retired'
@@ -79,7 +85,7 @@ export const toDevice = (row: Row, now: Date, zone: string) => ({
   state: stateOf(row, now),
   lastSeen: row.last_seen_at ? formatSecond(row.last_seen_at, zone) : '',
   errorCount: row.error_count,
-  lastError: row.last_error ? (FAULT_NAMES[row.last_error as Fault] ?? row.last_error) : '',
+  lastError: row.last_error ? (FAULT_NAMES[row.last_error as Fault | IntakeFault] ?? row.last_error) : '',
   lastErrorAt: row.last_error_at ? formatSecond(row.last_error_at, zone) : '',
 })
 

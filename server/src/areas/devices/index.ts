@@ -9,12 +9,14 @@ import { detectOffline, judgeLimits } from './alerts'
 import { forgetSignatures, intakeRoutes } from './intake'
 import { startListener, type Listener } from './listener'
 import { refreshRecentHours } from './monitors'
+import { pruneDeviceData } from './retention'
 import { editDevice, listDevices, NAME_NEEDED, platformChoices, registerDevice, renewSecret, retireDevice, toDevice } from './console'
 import { allowSilenceBeforeStart, masterKey } from './registry'
 import type { DeviceKind } from './tables'
 import { devicesSeed } from './seed'
 import * as devicesMigration from './migrations/2027_01_04_020_devices'
 import * as retiredMigration from './migrations/2027_01_04_032_devices_retired'
+import * as retentionMigration from './migrations/2027_01_04_060_device_retention'
 import { startSimulators } from './simulators'
 
 const KINDS = ['monitor', 'gate', 'platform'] as const
@@ -129,6 +131,7 @@ const hj212Listener: Task = {
       host: s.host,
       port: s.hj212Port!,
       connectionsPerAddress: s.hj212ConnectionsPerAddress,
+      retention: s,
     })
     listeners.set(app, listener)
     app.log.info({ port: listener.port }, 'HJ 212 listener started')
@@ -149,6 +152,18 @@ const deviceJobs = leasedTask(
   },
 )
 
+// old readings, hour sums and events go in short batches; one process at a time, and a second would find less
+const retention = leasedTask(
+  'device retention',
+  (app) => app.settings.deviceRetentionEverySeconds * 1000,
+  async (app, now) => {
+    const pruned = await pruneDeviceData(app.db, app.settings, now)
+    if (pruned.readings + pruned.hourSums + pruned.events > 0) app.log.info({ pruned }, 'old device data pruned')
+  },
+  // a backlog after a long pause would hold the start up (the tasks start before the service listens)
+  { firstAfterPeriod: true },
+)
+
 const simulators: Task = {
   name: 'device simulators',
   enabled: (settings) => settings.simulateDevices,
@@ -160,8 +175,8 @@ export const devicesArea: Area = {
   name: 'devices',
   routes,
   seed: devicesSeed,
-  tasks: [hj212Listener, deviceJobs, simulators],
-  migrations: { '2027_01_04_020_devices': devicesMigration, '2027_01_04_032_devices_retired': retiredMigration },
+  tasks: [hj212Listener, deviceJobs, retention, simulators],
+  migrations: { '2027_01_04_020_devices': devicesMigration, '2027_01_04_032_devices_retired': retiredMigration, '2027_01_04_060_device_retention': retentionMigration },
   async atStart(app) {
     await allowSilenceBeforeStart(app.db, app.now())
     return []

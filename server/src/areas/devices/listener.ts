@@ -5,6 +5,7 @@ import type { Device } from './tables'
 import { DATA_COMMANDS, FrameReader, dataAnswer, encodePacket, parseSegment, readUpload, wantsAnswer, type FrameFault, type Segment } from './hj212'
 import { dataTimeAt, storeUpload } from './monitors'
 import { countFault, deviceByCode, monitorPassword, sameSecret } from './registry'
+import { readingsCutoff, type RetentionSettings } from './retention'
 
 export type Fault = FrameFault | 'format' | 'unknown-mn' | 'password' | 'slow' | 'truncated'
 
@@ -17,6 +18,7 @@ export interface ListenerOptions {
   host: string
   port: number
   connectionsPerAddress: number
+  retention: RetentionSettings
   /** a started packet must be whole within this */
   packetTimeoutMs?: number
   /** a connection that sends nothing for this long is closed */
@@ -93,7 +95,8 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
       const upload = readUpload(segment)
       const at = upload && dataTimeAt(upload.dataTime, options.zone)
       if (!upload || !at) return fault('format')
-      if ((await storeUpload(db, found, segment.cn, at, upload, options.now(), options.zone)) === 'refused') {
+      const now = options.now()
+      if ((await storeUpload(db, found, segment.cn, at, upload, now, options.zone, readingsCutoff(options.retention, now))) === 'refused') {
         device = undefined
         return fault('password', found)
       }

@@ -37,9 +37,21 @@ export type StoreResult = 'stored' | 'duplicate' | 'refused'
 
 /**
  * Stores one upload of a monitor and adds its normal values to the hour's sums, in one transaction; a repeated
- * upload (same command and DataTime, as a device sends again when no answer came) changes nothing.
+ * upload (same command and DataTime, as a device sends again when no answer came) changes nothing. An upload
+ * timed before `keptFrom` (the readings' retention) is taken as seen before: its reading would be pruned at
+ * once, and then a resend of it could no longer be told from a first upload and would count twice in the sums.
  */
-export async function storeUpload(db: Db, device: Pick<Device, 'id' | 'interval_seconds' | 'key_salt'>, cn: string, at: Date, upload: DataUpload, now: Date, zone: string): Promise<StoreResult> {
+export async function storeUpload(
+  db: Db,
+  device: Pick<Device, 'id' | 'interval_seconds' | 'key_salt'>,
+  cn: string,
+  at: Date,
+  upload: DataUpload,
+  now: Date,
+  zone: string,
+  keptFrom?: Date,
+): Promise<StoreResult> {
+  if (keptFrom && at < keptFrom) return (await markSeen(db, device, now, { keySalt: device.key_salt })) ? 'duplicate' : 'refused'
   const values: Partial<Record<Factor, number | null>> = {}
   const flags: string[] = []
   for (const [factor, r] of Object.entries(upload.readings) as [Factor, DataUpload['readings'][Factor]][]) {

@@ -42,6 +42,9 @@ const limitsSchema = {
 
 export const NO_READINGS = '暂无监测数据'
 
+/** The spans of hours the phone's charts read, the longest last. */
+export { SERIES_HOURS } from './readings'
+
 const routes: AreaRoutes = async (app) => {
   const zone = app.settings.siteTz
   async function series(hours: number) {

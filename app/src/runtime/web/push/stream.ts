@@ -1,3 +1,4 @@
+import { ALERT_TITLE } from '@common/alert-kinds'
 import { eventReader } from './events'
 import { QUIET_LIMIT_MS, RETRY_FIRST_MS, RETRY_MOST_MS } from '../push'
 
@@ -80,5 +81,18 @@ export async function follow(url: string, signal: AbortSignal, position: Positio
     if (outcome === 'opened') wait = RETRY_FIRST_MS
     await sleep(wait, signal)
     wait = Math.min(wait * 2, RETRY_MOST_MS)
+  }
+}
+
+/** A system notification through the app's service worker; false where there is none to show it. */
+export async function showSystemNotice(id: string, content: string): Promise<boolean> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return false
+  try {
+    const registration = await navigator.serviceWorker.getRegistration()
+    if (!registration?.active) return false
+    await registration.showNotification(ALERT_TITLE, { body: content, tag: id || undefined, data: { content } })
+    return true
+  } catch {
+    return false
   }
 }
