@@ -26,7 +26,7 @@ const SHELL_AHEAD = [
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), chunkUrl(), vantIcons(), appWorker(here('./src/runtime/web/service-worker/sw.ts'), SHELL_AHEAD), precompress()],
+  plugins: [vue(), chunkUrl(), vantIcons(), appWorker(here('./src/service-worker.ts'), SHELL_AHEAD), precompress()],
   resolve: { alias: { '@': here('./src'), '@common': here('../common') } },
   // every component, the app's and Vant's, is written with setup(): Vue's Options API support is dead code
   define: { __VUE_OPTIONS_API__: 'false' },

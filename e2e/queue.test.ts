@@ -32,6 +32,16 @@ async function failedSave(page: Page, submit: Locator) {
   await page.getByRole('dialog').filter({ hasText: 'err:' }).getByRole('button', { name: '确定' }).click()
 }
 
+/** A worker's violation form with one photo, uploaded while the network holds. */
+async function violationForm(page: Page, list: Locator, card: DemoCode, hue: number): Promise<Locator> {
+  await scanByHand(page, list, card.text)
+  const form = topWindow(page, 'win_AddRecord')
+  await expect(form.locator('[data-field=username]')).toHaveText(card.label)
+  await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [await jpeg(page, hue)])
+  await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
+  return form
+}
+
 /** Registers a violation of the demo worker through the service (not the phone), for a re-check. */
 async function violationOnService(page: Page, description: string): Promise<string> {
   const card = (await demoCode(page, /\/worker\//)) as DemoCode
@@ -97,6 +107,91 @@ test('a violation with its photo saved offline reaches the service once when the
   await expect(badge).toHaveCount(0)
 })
 
+test('a save queued before the page closed is sent by the service worker when Background Sync wakes it', async ({ signedIn: page, context, baseURL }) => {
+  const card = (await demoCode(page, /\/worker\//)) as DemoCode
+  const description = `后台发送 ${Date.now() % 100000}`
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  const list = await openRecords(page)
+  const form = await violationForm(page, list, card, 90)
+  await context.setOffline(true)
+  await form.getByPlaceholder('请输描述内容...').fill(description)
+  await failedSave(page, form.getByRole('button', { name: '提交' }))
+  await page.close()
+
+  // no page of the app is open: the worker alone hears the sync
+  await context.setOffline(false)
+  const other = await context.newPage()
+  const cdp = await context.newCDPSession(other)
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === baseURL && !r.isDeleted)
+      if (ours) resolve(ours.registrationId)
+    }),
+  )
+  await cdp.send('ServiceWorker.enable')
+  const registrationId = await registration
+  expect(await violations(other, description)).toEqual([])
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(baseURL!).origin, registrationId, tag: 'site-outbox', lastChance: false })
+  await expect.poll(async () => (await violations(other, description)).length).toBe(1)
+
+  // a second wake finds nothing left to send; the app opens with no badge
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(baseURL!).origin, registrationId, tag: 'site-outbox', lastChance: false })
+  await other.goto('/')
+  await expect(other.locator('[data-window=win_slider] .title')).toHaveText('主页')
+  await other.waitForTimeout(500)
+  await expect(topWindow(other, 'win_slider').getByText('条待发送')).toHaveCount(0)
+  const [saved] = await violations(other, description)
+  expect(saved.photorecord).toMatch(/^\/uploads\//)
+  expect(await violations(other, description)).toHaveLength(1)
+})
+
+test('with the storage full, a new draft is refused with a message and the waiting save is kept and sent once', async ({ browser, baseURL }) => {
+  // a browser whose room for the app is small from the start: the browser reads the quota as the app's data opens
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.route(/\/push\/stream\?/, (route) => route.abort())
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    const origin = new URL(baseURL!).origin
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 2 * 1024 * 1024 })
+    await signIn(page)
+    const demo: { sections: Array<{ items: DemoCode[] }> } = await (await page.request.get('demo/qr.json')).json()
+    const [first, second] = demo.sections.flatMap((s) => s.items).filter((i) => /\/worker\//.test(i.text))
+    const description = `存储已满 ${Date.now() % 100000}`
+    const list = await openRecords(page)
+    let form = await violationForm(page, list, first, 30)
+    // the save alone gets no answer, so that the next form can still look its worker up
+    const SAVE = /\/PostUnlawRecord$/
+    await context.route(SAVE, (route) => route.abort('internetdisconnected'))
+    await form.getByPlaceholder('请输描述内容...').fill(description)
+    await failedSave(page, form.getByRole('button', { name: '提交' }))
+    await form.getByRole('button', { name: '返回' }).click()
+
+    await scanByHand(page, list, second.text)
+    form = topWindow(page, 'win_AddRecord')
+    await expect(form.locator('[data-field=username]')).toHaveText(second.label)
+    const toasts = await recordToasts(page)
+    // text that does not compress, more than the room left
+    const text = await page.evaluate(() => Array.from({ length: 1_200_000 }, () => String.fromCharCode(0x4e00 + Math.floor(Math.random() * 20000))).join(''))
+    await form.getByPlaceholder('请输描述内容...').fill(text)
+    await expect.poll(toasts).toContain('手机存储空间已满，草稿未能保存')
+    await form.getByRole('button', { name: '返回' }).click()
+    await list.getByRole('button', { name: '返回' }).click()
+    // the waiting save is still there, and goes once the service answers again
+    await topWindow(page, 'win_slider').getByRole('button', { name: '1 条待发送' }).click()
+    const entry = topWindow(page, 'win_outbox').locator('.entry')
+    await expect(entry.locator('.record')).toHaveText(`违规登记：${first.label}`)
+    await expect(entry.locator('.state')).toHaveText('等待发送')
+    await context.unroute(SAVE)
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await expect(entry).toHaveCount(0)
+    await expect.poll(async () => (await violations(page, description)).length).toBe(1)
+  } finally {
+    await context.close()
+  }
+})
+
 test('a re-check queued offline, made meanwhile by someone else, ends refused with the service\'s message in the queue', async ({ signedIn: page, context, baseURL }) => {
   const description = `待复检 ${Date.now() % 100000}`
   const id = await violationOnService(page, description)
@@ -146,11 +241,7 @@ test('two tabs of the app send a queued save once', async ({ signedIn: page, con
   await expect(second.locator('[data-window=win_slider] .title')).toHaveText('主页')
 
   const list = await openRecords(page)
-  await scanByHand(page, list, card.text)
-  const form = topWindow(page, 'win_AddRecord')
-  await expect(form.locator('[data-field=username]')).toHaveText(card.label)
-  await addPhotos(page, form.locator('[data-test=add-photo]'), '照相取证', [await jpeg(page, 300)])
-  await expect(form.locator('[data-test=photo-thumb]')).toHaveCount(1)
+  const form = await violationForm(page, list, card, 300)
   await context.setOffline(true)
   await form.getByPlaceholder('请输描述内容...').fill(description)
   await failedSave(page, form.getByRole('button', { name: '提交' }))

@@ -2,11 +2,12 @@
 // and writes into it the build's id and its app shell: the files index.html loads, index.html itself,
 // config.json, and the chunks of the modules named `ahead` with everything they import (what the login window
 // fetches behind it and the main window's first screen), so a repeat visit finds them without the network. A
-// new build thus yields a different sw.js, which is how browsers notice it.
+// new build thus yields a different sw.js, which is how browsers notice it. The worker is a build of its own,
+// one classic script: it shares the app's code (the send queue's sender) by holding a copy.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Plugin, Rollup } from 'vite'
+import { build, type AliasOptions, type Plugin, type Rollup } from 'vite'
 
 export const WORKER_FILE = 'sw.js'
 const PLACEHOLDER = '__APP_SHELL__'
@@ -39,36 +40,53 @@ export function chunksOf(bundle: Rollup.OutputBundle, modules: readonly string[]
 
 export function appWorker(source: string, ahead: readonly string[] = []): Plugin {
   let publicDir = ''
+  let alias: AliasOptions = []
+  let target: string | false | string[] = 'es2020'
+  let minify: boolean | 'terser' | 'esbuild' | 'oxc' = true
   return {
     name: 'app-worker',
     apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir
-    },
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: source, fileName: WORKER_FILE })
+      alias = config.resolve.alias
+      target = config.build.target
+      minify = config.build.minify
     },
     generateBundle: {
       order: 'post',
-      handler(_, bundle) {
-        const worker = bundle[WORKER_FILE]
+      async handler(_, bundle) {
         const page = bundle['index.html']
-        if (worker?.type !== 'chunk' || page?.type !== 'asset') return
+        if (page?.type !== 'asset') return
         // a classic script: module service workers are not everywhere yet
-        if (worker.imports.length || worker.dynamicImports.length || worker.exports.length) {
-          this.error(`${WORKER_FILE} must not share code with the app`)
-        }
+        const built = (await build({
+          configFile: false,
+          logLevel: 'warn',
+          resolve: { alias },
+          build: {
+            write: false,
+            target,
+            minify,
+            copyPublicDir: false,
+            lib: { entry: source, formats: ['iife'], name: 'appWorker', fileName: () => WORKER_FILE },
+            // the worker reaches Vue only through the runtime's index, for the window stack it never uses
+            rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](vue|@vue)[\\/]/.test(id) } },
+          },
+        })) as Rollup.RollupOutput | Rollup.RollupOutput[]
+        const chunks = (Array.isArray(built) ? built : [built]).flatMap((out) => out.output)
+        const worker = chunks.find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.fileName === WORKER_FILE)
+        if (!worker || chunks.length !== 1) this.error(`${WORKER_FILE} must be one script`)
         if (worker.code.split(PLACEHOLDER).length !== 2) this.error(`${WORKER_FILE} must name ${PLACEHOLDER} once`)
         const html = String(page.source)
         const pageFiles = filesOfPage(html)
         const files = ['index.html', 'config.json', ...pageFiles, ...chunksOf(bundle, ahead).filter((f) => !pageFiles.includes(f))]
         const id = createHash('sha256')
-        for (const name of Object.keys(bundle).sort()) if (name !== WORKER_FILE) id.update(`${name}\n`)
+        for (const name of Object.keys(bundle).sort()) id.update(`${name}\n`)
         id.update(html)
         // the copied files keep their names, so their bytes count (config.json is the site's, not the build's)
         const copied = publicDir && fs.existsSync(publicDir) ? fs.readdirSync(publicDir).filter((f) => f !== 'config.json').sort() : []
         for (const name of copied) id.update(fs.readFileSync(path.join(publicDir, name)))
-        worker.code = worker.code.replace(PLACEHOLDER, JSON.stringify({ build: id.digest('hex').slice(0, 16), files }))
+        const code = worker.code.replace(PLACEHOLDER, JSON.stringify({ build: id.digest('hex').slice(0, 16), files }))
+        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: code })
       },
     },
   }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import AddRecordFrame from '@/screens/violations/AddRecordFrame.vue'
 import { setOwner } from '@/api/owner'
 import { flush, outboxEntries, removeEntry, retryEntry, saveForm, shownEntries, startOutbox, type SaveOf } from '@/api/outbox'
+import { sendSignedInQueue } from '@/api/queueSender'
+import { signOut } from '@/api/signout'
 import { saveKey, type Reply, type RequestError } from '@/api/request'
 import { UPLOAD_PATH, uploadFile } from '@/api/upload'
 import { createProgress } from '@/runtime/frame'
@@ -171,6 +173,102 @@ describe('the send queue', () => {
     rt.wakeSync()
     await settle()
     expect(outboxEntries.value).toEqual([])
+  })
+})
+
+describe("a queued photo's path", () => {
+  const MINUTE = 60_000
+  /** The placeholders whose path is still kept. */
+  const kept = () => [...rt.kept.outbox.keys()].filter((k) => k.startsWith('u1#')).map((k) => k.slice(3))
+  /** Each upload answered with a path of its own file name. */
+  const paths = (req: { files?: { filename: string }[] }) => ({ json: { IsSuccess: true, Datas: { imagePath: `/uploads/${req.files![0].filename}` } } })
+
+  it('is kept while a queued save or a draft names it, and dropped ten minutes after nothing does', async () => {
+    rt.reply(UPLOAD_PATH, 'offline')
+    rt.reply(POST, 'offline')
+    const a = (await uploadFile(picture('a.jpg'), 'weigui', createProgress(), 'p-a'))!
+    const b = (await uploadFile(picture('b.jpg'), 'weigui', createProgress(), 'p-b'))!
+    const c = (await uploadFile(picture('c.jpg'), 'weigui', createProgress(), 'p-c'))!
+    await record({ photorecord: a }, { screen: 's-1', record: '违规登记：甲' })
+    // b is in a form left half filled; c in a save refused below, to be read in the queue
+    rt.kept.drafts.set('u1|violation/w-2', { screen: 's-2', content: { photos: [{ dataurl: b }] }, at: 0 })
+    await record({ photorecord: c, urid: 'v-9' }, { screen: 's-3', record: '复检：丙' }, RECHECK)
+    rt.reply(UPLOAD_PATH, paths)
+    rt.reply(POST, { json: { status: true } })
+    rt.reply(RECHECK, { status: 409, json: { status: false, msg: '该违规记录已复检' } })
+    await flush()
+    expect(rt.sent(POST).map((r) => r.form?.photorecord)).toEqual(['/uploads/a.jpg'])
+    expect(kept().sort()).toEqual([a, b, c].sort())
+
+    vi.advanceTimersByTime(10 * MINUTE)
+    await flush()
+    // a's save has been answered; the draft still names b, the refused save c
+    expect(kept().sort()).toEqual([b, c].sort())
+    await removeEntry(outboxEntries.value.find((e) => e.record === '复检：丙')!.id)
+    expect(kept()).toEqual([b])
+
+    // the form is saved at last: its photo resolves, and the path goes with the draft once its grace has passed
+    rt.reply(POST, { json: { status: true } })
+    await record({ photorecord: b }, { screen: 's-2', record: '违规登记：乙', draft: 'u1|violation/w-2' })
+    expect(rt.sent(POST).at(-1)?.form?.photorecord).toBe('/uploads/b.jpg')
+    expect(kept()).toEqual([])
+  })
+
+  it('is kept for ten minutes even when nothing names it yet: a form holds a placeholder before its draft does', async () => {
+    rt.reply(UPLOAD_PATH, 'offline')
+    const a = (await uploadFile(picture('a.jpg'), 'weigui', createProgress(), 'p-a'))!
+    rt.reply(UPLOAD_PATH, paths)
+    await flush()
+    vi.advanceTimersByTime(9 * MINUTE)
+    await flush()
+    expect(kept()).toEqual([a])
+    rt.reply(POST, { json: { status: true } })
+    await record({ photorecord: a }, { screen: 's-4', record: '违规登记：丁' })
+    expect(rt.sent(POST).map((r) => r.form?.photorecord)).toEqual(['/uploads/a.jpg'])
+  })
+})
+
+describe('the queue sent from the background (service worker)', () => {
+  it("sends the queue of the user signed in last, with no window open, and nobody's once signed out", async () => {
+    rt.reply(POST, 'offline')
+    await record({ lawdesc: '甲的一' }, { screen: 's-1', record: '违规登记：甲' })
+    // the main window closes (the tab killed, the app left) without signing out
+    stop()
+    setOwner(null)
+    rt.reply(POST, { json: { status: true } })
+    expect(await sendSignedInQueue()).toBe(true)
+    expect(rt.sent(POST).map((r) => r.form?.lawdesc)).toEqual(['甲的一', '甲的一'])
+    expect([...rt.kept.outbox.keys()].filter((k) => k.startsWith('u1/'))).toEqual([])
+
+    setOwner('u1')
+    stop = startOutbox()
+    rt.reply(POST, 'offline')
+    await record({ lawdesc: '甲的二' }, { screen: 's-2', record: '违规登记：甲' })
+    rt.reply('AppUserLogin/Logout', { json: { status: true } })
+    signOut()
+    stop()
+    setOwner(null)
+    await settle()
+    rt.reply(POST, { json: { status: true } })
+    expect(await sendSignedInQueue()).toBe(true)
+    expect(rt.sent(POST).map((r) => r.form?.lawdesc)).toEqual(['甲的一', '甲的一', '甲的二'])
+    // kept for that user, sent when they are back
+    setOwner('u1')
+    stop = startOutbox()
+    await settle()
+    expect(rt.sent(POST).map((r) => r.form?.lawdesc)).toEqual(['甲的一', '甲的一', '甲的二', '甲的二'])
+  })
+
+  it.each([
+    ['no answer', 'offline' as const],
+    ['a session that has ended (401)', { status: 401, json: { status: false, msg: '请先登录' } }],
+  ])('stops at %s, the entry waiting, and says something is left', async (_case, answer) => {
+    rt.reply(POST, 'offline')
+    await record({ lawdesc: '戊' }, { screen: 's-5', record: '违规登记：戊' })
+    rt.reply(POST, answer as CannedReply)
+    expect(await sendSignedInQueue()).toBe(false)
+    await flush()
+    expect(states()).toEqual([['违规登记：戊', 'waiting', '']])
   })
 })
 

@@ -282,3 +282,27 @@ describe('a pushed alert', () => {
     }
   })
 })
+
+describe('Background Sync', () => {
+  async function sync() {
+    const event = extendable()
+    listeners.get('sync')!(event)
+    return event.settled()
+  }
+
+  it.each([
+    ['sends the queue itself and tells the open pages', true, 'resolves'],
+    ['fails the sync while entries wait, for the browser to try again later', false, 'rejects'],
+  ] as const)('%s', async (_case, left, outcome) => {
+    await startWorker('b1')
+    const { sendsQueue } = await import('@/runtime/web/service-worker/sw')
+    const send = vi.fn(async () => left)
+    sendsQueue(send)
+    const open = { url: at('./'), postMessage: vi.fn(), focus: vi.fn(async () => {}) }
+    pages = [open]
+    if (outcome === 'resolves') await expect(sync()).resolves.toBeDefined()
+    else await expect(sync()).rejects.toThrow()
+    expect(send).toHaveBeenCalledTimes(1)
+    expect(open.postMessage).toHaveBeenCalledWith({ type: 'site-sync' })
+  })
+})

@@ -208,7 +208,8 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_050_notice_record_indexes',
     '2027_01_04_051_check_types_retired',
     '2027_01_04_060_device_retention',
-    '2027_01_04_061_report_jobs',
+    '2027_01_04_061_save_marks',
+    '2027_01_04_070_report_jobs',
   ]
   const t = useTestApp({ seed: false })
   const recorded = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db)).rows.map((r) => r.name)

@@ -57,16 +57,48 @@ describe('saves sent with an Idempotency-Key', () => {
     expect(await counts()).toEqual(before)
   })
 
-  it('saves twice without a key, and keeps keys apart per user and for a day only', async () => {
+  it('saves twice without a key, and keeps keys apart per user', async () => {
     const before = await counts()
     await save(undefined, '无标识')
     await save(undefined, '无标识')
     await save('screen-3-aaaa', '同一标识', cookie)
     await save('screen-3-aaaa', '同一标识', other)
     expect((await counts())[0]).toBe(before[0] + 4)
-    now = new Date(now.getTime() + DAY_MS + 1000)
-    await save('screen-3-aaaa', '同一标识', cookie)
-    expect((await counts())[0]).toBe(before[0] + 5)
+  })
+
+  it('answers a repeat of any age once its reply has gone, keeping the replies a day only', async () => {
+    const { id: worker } = await t.db.selectFrom('personnel').select('id').executeTakeFirstOrThrow()
+    const photo = await upload('photo-9-aaaa', PNG)
+    const violation = (key: string, lawdesc: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/app/appServiceInterface/PostUnlawRecord',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': key },
+        payload: new URLSearchParams({ manageid: '', userid: worker, lawdesc, photorecord: photo.json().Datas.imagePath }).toString(),
+      })
+    const first = await violation('record-9-aaaa', '一周后重发')
+    const violations = async () => (await t.db.selectFrom('violations').select('id').where('description', '=', '一周后重发').execute()).map((r) => r.id)
+    const [id] = await violations()
+    const recheck = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/app/appServiceInterface/PostUnlawRecordCheck',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': 'recheck-9-aaaa' },
+        payload: new URLSearchParams({ owenid: '', urid: id, remark: '已整改', imgurl: '' }).toString(),
+      })
+    const rechecked = await recheck()
+    const check = await save('screen-9-aaaa', '一周后重发')
+
+    now = new Date(now.getTime() + 7 * DAY_MS)
+    // the next keyed save, another user's, clears the replies of the week before
+    await save('screen-9-bbbb', '别人的', other)
+    expect((await t.db.selectFrom('idempotent_replies').select('key').execute()).map((r) => r.key)).toEqual(['screen-9-bbbb'])
+
+    const before = await counts()
+    const again = [await upload('photo-9-aaaa', PNG), await violation('record-9-aaaa', '一周后重发'), await recheck(), await save('screen-9-aaaa', '一周后重发')]
+    expect(again.map((r) => [r.statusCode, r.json()])).toEqual([photo, first, rechecked, check].map((r) => [200, r.json()]))
+    expect(await counts()).toEqual(before)
+    expect(await violations()).toEqual([id])
   })
 
   it('keeps no reply of a refused save: its repeat runs again', async () => {

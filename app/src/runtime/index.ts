@@ -1,4 +1,4 @@
-import type { Runtime } from './types'
+import type { Runtime, WorkerFacilities } from './types'
 
 export * from './types'
 export { windows } from './windows'
@@ -8,5 +8,10 @@ export type { FrameName, OperationName, RightControl, TapContext, WindowEntry, W
 export const runtime = {} as Runtime
 
 export function installRuntime(impl: Runtime): void {
+  Object.assign(runtime, impl)
+}
+
+/** The service worker's share of the facilities, for the send queue only (no window, no UI). */
+export function installWorkerRuntime(impl: WorkerFacilities): void {
   Object.assign(runtime, impl)
 }

@@ -232,3 +232,14 @@ export interface Runtime {
   local: LocalData
   network: Network
 }
+
+/**
+ * What the send queue's sender needs in the service worker, where no page is open: the phone's local data,
+ * HTTP with the app's session, one sender at a time and the settings that name the service.
+ */
+export interface WorkerFacilities {
+  http: Http
+  local: LocalData
+  network: Pick<Network, 'exclusive'>
+  app: Pick<AppControl, 'settings' | 'pageHost'>
+}

@@ -118,7 +118,8 @@ interface GroupController {
 
 let nextId = 1
 let catalog: WindowCatalog = { has: () => false, frameOf: () => undefined, unknown: () => {} }
-const stack = shallowReactive<WindowEntry[]>([])
+// pure: a program without windows (the service worker) leaves the stack and Vue out
+const stack = /* @__PURE__ */ shallowReactive<WindowEntry[]>([])
 const frames = new Map<string, FrameOps>()
 const groups = new Map<string, GroupController>()
 const leaving = new Map<number, NonNullable<CloseOptions['animation']>>()

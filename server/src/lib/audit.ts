@@ -71,6 +71,8 @@ export interface AuditEntry {
   detail?: string
   /** from where: the caller's address */
   address?: string | null
+  /** the keyed save that wrote it, so that its repeat finds it (plugins/idempotency.ts) */
+  saveMark?: string
 }
 
 /** Appends entries to the audit trail, in one statement; pass the transaction of the change they record. */
@@ -90,12 +92,17 @@ export async function writeAudit(db: Executor, entries: AuditEntry | readonly Au
         target_id: entry.target?.id ?? null,
         detail: entry.detail ?? '',
         address: entry.address ?? null,
+        save_mark: entry.saveMark ?? null,
       })),
     )
     .execute()
 }
 
-export type AuditBy = Pick<AuditEntry, 'actor' | 'address'>
+export type AuditBy = Pick<AuditEntry, 'actor' | 'address' | 'saveMark'>
 
 /** The entry's who and where from a signed-in request. */
-export const auditBy = (request: FastifyRequest): AuditBy => ({ actor: { id: request.user.id, username: request.user.username }, address: request.ip })
+export const auditBy = (request: FastifyRequest): AuditBy => ({
+  actor: { id: request.user.id, username: request.user.username },
+  address: request.ip,
+  ...(request.saveMark ? { saveMark: request.saveMark } : {}),
+})

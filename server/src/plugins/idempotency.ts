@@ -1,12 +1,23 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest, onSendHookHandler, preHandlerAsyncHookHandler } from 'fastify'
+import type { Db } from '../db/types'
 import { HttpError } from '../lib/errors'
 import { DAY_MS } from '../lib/time'
 
+/**
+ * How a repeat finds the save it repeats once the first reply is no longer kept: by the save's mark, kept with
+ * what it created; its reply again, or undefined when nothing carries the mark.
+ */
+export type Replay = (db: Db, mark: string) => Promise<object | undefined>
+
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** a save: a repeat with the same Idempotency-Key gets the first reply instead of saving again */
-    idempotent?: boolean
+    /** a save: a repeat with the same Idempotency-Key gets the first reply instead of saving again, whatever its age */
+    idempotent?: Replay
+  }
+  interface FastifyRequest {
+    /** a keyed save's mark (user, route, key and content), for what it creates to keep */
+    saveMark?: string
   }
 }
 
@@ -24,11 +35,21 @@ const contentHash = (request: FastifyRequest) =>
     .update(JSON.stringify({ query: request.query, body: request.body }) ?? '')
     .digest('hex')
 
+/** A save whose audit entries carry its mark: the route's constant reply answers a repeat of it. */
+export const auditedSave =
+  (reply: object): Replay =>
+  async (db, mark) =>
+    (await db.selectFrom('audit_log').select('id').where('save_mark', '=', mark).limit(1).executeTakeFirst()) ? reply : undefined
+
 /**
  * Saves sent with an `Idempotency-Key` header: the first request with a key stores its reply with the user,
  * the route and a hash of what it carried; a repeat within a day gets that reply and runs nothing, the same
  * key with other content is refused with 422, and one that comes while the first is still being answered
  * with 409. Only successes are kept: a refused or failed save stored nothing, so its repeat runs again.
+ *
+ * The replies are kept a day only; what a save creates keeps its mark (a hash of the user, the route, the key
+ * and the content) for good, in the same transaction, so a repeat of any age (a phone's queue that waited a
+ * week) finds it through the route's `Replay` and gets the route's reply again, saving nothing.
  */
 export function registerIdempotency(app: FastifyInstance): void {
   // requests that hold the pending row of their key, until their reply is stored
@@ -58,6 +79,11 @@ export function registerIdempotency(app: FastifyInstance): void {
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows)) {
       owned.set(request, { route, key })
+      const mark = createHash('sha256').update(JSON.stringify([request.user.id, route, key, hash])).digest('hex')
+      const before = await request.routeOptions.config.idempotent?.(app.db, mark)
+      // the first reply has gone with its day: answered again (and kept a day) without saving
+      if (before) return reply.code(200).send(before)
+      request.saveMark = mark
       return
     }
     const first = await app.db

@@ -1,6 +1,6 @@
 import { onBeforeUnmount, watch } from 'vue'
 import { runtime, StorageFull } from '@/runtime'
-import { owner } from '@/api/owner'
+import { draftsOf, owner } from '@/api/owner'
 import type { SaveOf } from '@/api/outbox'
 import type { PushAlertOf } from '@/api/push'
 import { guid } from '@/widgets/photos'
@@ -57,7 +57,7 @@ export function useDraft<T>(options: DraftOptions<T>) {
   async function resume(): Promise<void> {
     const who = owner()
     if (!who || key) return
-    key = `${who}|${options.name}`
+    key = `${draftsOf(who)}${options.name}`
     const kept = await runtime.local.get<Kept<T>>('drafts', key).catch(() => undefined)
     if (kept) {
       if (await runtime.ui.confirm({ title: '提示', message: ASK_RESUME, buttons: ['继续', '放弃'] })) {

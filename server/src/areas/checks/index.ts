@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { auditBy } from '../../lib/audit'
+import { auditedSave } from '../../plugins/idempotency'
 import type { Permission } from '../../lib/permissions'
 import type { CheckKindName } from './tables'
 import { bool, id, integer, MAX_PARAM_CHARS, obj, pagedQuery, str, text } from '../../lib/schemas'
@@ -123,8 +124,8 @@ async function parseParam(request: FastifyRequest) {
   }
 }
 
-const saveOptions = (permission: Permission) => ({
-  config: { idempotent: true, permission },
+const saveOptions = (permission: Permission, stored: boolean) => ({
+  config: { idempotent: auditedSave({ result: true, msg: stored ? RECHECKED : SAVED }), permission },
   preValidation: parseParam,
   // a record that does not fit its schema is refused in the inspector's words
   schemaErrorFormatter: (errors: Parameters<typeof describeRecordError>[0]) => saveRefusal(400, describeRecordError(errors)),
@@ -157,10 +158,10 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
       return { result: true, msg: stored ? RECHECKED : SAVED }
     }
 
-    app.post(`/${prefix}/ItemAddQuality`, { schema: saveSchema(recordSchemas.fresh), ...saveOptions(rules.permission) }, async (request) =>
+    app.post(`/${prefix}/ItemAddQuality`, { schema: saveSchema(recordSchemas.fresh), ...saveOptions(rules.permission, false) }, async (request) =>
       save(request, request.body.param, false),
     )
-    app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions(rules.permission) }, async (request) =>
+    app.post(`/${prefix}/ItemAddQualityFu`, { schema: saveSchema(recordSchemas.stored), ...saveOptions(rules.permission, true) }, async (request) =>
       save(request, request.body.param, true),
     )
 

@@ -2,6 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts'
 import type { NoticeKind } from './tables'
 import type { Db } from '../../db/types'
 import { auditBy } from '../../lib/audit'
+import { auditedSave } from '../../plugins/idempotency'
 import { createPdf, MM, qrPng, sendPdf } from '../../lib/pdf'
 import { bool, emptyQuery, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
@@ -142,7 +143,7 @@ const routes: AreaRoutes = async (app) => {
   }))
 
   // saves: a repeat with the same Idempotency-Key is answered, not stored again
-  const config = { idempotent: true, permission: 'notices.publish' } as const
+  const config = { idempotent: auditedSave({ status: true, msg: PUBLISHED }), permission: 'notices.publish' } as const
   app.post('/Notice/meetingAdd', { schema: addSchema(meetingForm), config }, async (request) => {
     await publishNotice(app.db, app.messages, fromMeeting(request.body), actingUserId(request, request.body.uid), app.now(), auditBy(request))
     return { status: true, msg: PUBLISHED }

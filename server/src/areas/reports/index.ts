@@ -13,7 +13,7 @@ import { sendXlsx } from '../../lib/xlsx'
 import type { Area, AreaRoutes } from '../area'
 import { KIND_PERMISSION, type SiteInspectionKind } from '../site-inspections/index'
 import { cancelJob, CONTENT_TYPES, createJob, ownJob, runJob, sweepJobs, type ReportFormat } from './jobs'
-import * as jobsMigration from './migrations/2027_01_04_061_report_jobs'
+import * as jobsMigration from './migrations/2027_01_04_070_report_jobs'
 import { safetySummaryPlan, siteLogPlan, type Families, type Period, type Reached, type ReportPlan } from './plans'
 import { writePages, writeSheets } from './sections'
 import type { ReportJobTable } from './tables'
@@ -203,6 +203,6 @@ export const reportsArea: Area = {
   name: 'reports',
   routes,
   uses: ['photos'],
-  migrations: { '2027_01_04_061_report_jobs': jobsMigration },
+  migrations: { '2027_01_04_070_report_jobs': jobsMigration },
   tasks: [sweep],
 }

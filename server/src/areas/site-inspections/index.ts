@@ -2,6 +2,7 @@ import type { Executor } from '../../db/types'
 import type { SiteInspectionKind } from './tables'
 import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
+import { auditedSave } from '../../plugins/idempotency'
 import { bool, GUID_PATTERN, id, int, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId, requirePermission } from '../../lib/session'
 import { siteInspectionsSeed } from './seed'
@@ -101,7 +102,7 @@ const routes: AreaRoutes = async (app) => {
   })
 
   // saves: a repeat with the same Idempotency-Key is answered, not saved again
-  const config = { idempotent: true, permission: ['safety.record', 'quality.record'] } as const
+  const config = { idempotent: auditedSave({ status: true, msg: SAVED }), permission: ['safety.record', 'quality.record'] } as const
   app.post('/app/MaterialObject/Insert', { schema: insertSchema, config }, async (request) => {
     const { owenid, type, userid, username, place, remark, image } = request.body
     requirePermission(request, KIND_PERMISSION[type as SiteInspectionKind])

@@ -47,7 +47,7 @@ export interface StoredUpload {
 export async function storeUpload(
   db: Executor,
   photos: PhotoStore,
-  upload: { content: Buffer | ReceivedFile; type: ImageType; folderName: string; userId: string; now: Date; zone: string },
+  upload: { content: Buffer | ReceivedFile; type: ImageType; folderName: string; userId: string; now: Date; zone: string; saveMark?: string },
 ): Promise<StoredUpload> {
   const { content } = upload
   const id = Buffer.isBuffer(content) ? randomUUID() : content.id
@@ -64,6 +64,7 @@ export async function storeUpload(
       bytes: Buffer.isBuffer(content) ? content.length : content.bytes,
       sha256: Buffer.isBuffer(content) ? sha256Hex(content) : content.sha256,
       created_at: upload.now.toISOString(),
+      save_mark: upload.saveMark ?? null,
     })
     .execute()
   try {

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream'
 import { HttpError } from '../../lib/errors'
 import { bool, envelope, obj, str, text } from '../../lib/schemas'
 import { receivedFile } from '../../plugins/forms'
+import type { Replay } from '../../plugins/idempotency'
 import { photoHeaders } from '../../plugins/security'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, AreaRoutes } from '../area'
@@ -47,13 +48,18 @@ export async function storeReceivedPhoto(app: FastifyInstance, request: FastifyR
   const file = receivedFile<ReceivedFile>(request)
   if (!file || file.bytes === 0) throw new HttpError(400, NO_FILE)
   if (!file.ext) throw new HttpError(400, NOT_AN_IMAGE)
-  const stored = await app.uploads.save(app.db, { content: file, ext: file.ext, folderName, userId: request.user.id, now: app.now() })
+  const stored = await app.uploads.save(app.db, { content: file, ext: file.ext, folderName, userId: request.user.id, now: app.now(), saveMark: request.saveMark })
   return stored.path
 }
 
 const routes: AreaRoutes = async (app) => {
   // whoever may save a record with photos; refused before the file is read
-  const config = { permission: ['safety.record', 'quality.record'] as const, idempotent: true, receiveFile: photoReceiver(app) }
+  // a repeat whose first reply has gone is answered with the path of the photo its first time stored
+  const storedBefore: Replay = async (db, mark) => {
+    const found = await db.selectFrom('uploads').select('path').where('save_mark', '=', mark).executeTakeFirst()
+    return found && { IsSuccess: true, Datas: { imagePath: found.path } }
+  }
+  const config = { permission: ['safety.record', 'quality.record'] as const, idempotent: storedBefore, receiveFile: photoReceiver(app) }
 
   app.post('/app/appServiceInterface/PostQualityUpload', { schema: uploadSchema, config }, async (request) => ({
     IsSuccess: true,

@@ -15,6 +15,8 @@ export interface NewUpload {
   folderName: string
   userId: string
   now: Date
+  /** the mark of the keyed upload that brought it */
+  saveMark?: string
 }
 
 /** Recording and checking uploaded photos, for every area that saves records naming them. */

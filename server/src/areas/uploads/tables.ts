@@ -1,3 +1,4 @@
+import type { ColumnType } from 'kysely'
 import type { IsoTime } from '../../db/tables/core'
 
 /** One stored photo; the file sits under DATA_DIR at `path` (less its leading slash). */
@@ -13,6 +14,8 @@ export interface UploadTable {
   /** SHA-256 (hex) of the bytes as received; null for photos stored before hashes were kept */
   sha256: string | null
   created_at: IsoTime
+  /** the mark of the keyed upload that stored it (plugins/idempotency.ts) */
+  save_mark: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface UploadTables {

@@ -1,6 +1,7 @@
 import type { Executor } from '../../db/types'
 import { auditBy } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
+import { auditedSave } from '../../plugins/idempotency'
 import { bool, id, integer, obj, pagedQuery, rowsReply, str, text, userRef } from '../../lib/schemas'
 import { actingUserId } from '../../lib/session'
 import { violationConsoleRoutes } from './console'
@@ -106,7 +107,7 @@ const routes: AreaRoutes = async (app) => {
   })
 
   // saves: a repeat with the same Idempotency-Key is answered, not saved again
-  const config = { idempotent: true, permission: 'safety.record' } as const
+  const config = { idempotent: auditedSave({ status: true, msg: SAVED }), permission: 'safety.record' } as const
   app.post('/app/appServiceInterface/PostUnlawRecord', { schema: postSchema, config }, async (request) => {
     const { manageid, userid, lawdesc, photorecord } = request.body
     const managerId = actingUserId(request, manageid)

@@ -6,6 +6,7 @@ import * as roles from './2027_01_04_001_roles'
 import * as jobLeases from './2027_01_04_002_job_leases'
 import * as userNameKeys from './2027_01_04_010_user_name_keys'
 import * as orgLists from './2027_01_04_040_org_lists'
+import * as saveMarks from './2027_01_04_061_save_marks'
 
 /**
  * The migrations of the core tables, and those that span areas, by name. Each area keeps its own in its
@@ -24,4 +25,6 @@ export const coreMigrations: Readonly<Record<string, Migration>> = {
   '2027_01_04_010_user_name_keys': userNameKeys,
   // trades and teams as lists, retired departments, workers who left
   '2027_01_04_040_org_lists': orgLists,
+  // a keyed save's mark on its audit entries and uploads: repeats of any age
+  '2027_01_04_061_save_marks': saveMarks,
 }

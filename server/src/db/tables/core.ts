@@ -92,6 +92,8 @@ export interface AuditLogTable {
   target_id: string | null
   detail: ColumnType<string, string | undefined, string>
   address: string | null
+  /** the mark of the keyed save that wrote it (plugins/idempotency.ts); null for anything else */
+  save_mark: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** Which process runs a clocked job, until when (lib/jobs.ts). */

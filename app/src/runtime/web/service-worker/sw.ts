@@ -1,5 +1,5 @@
-// The app's one service worker, built to /sw.js (see app/build/app-worker.ts) so that its scope is the
-// whole client. It keeps the app shell of its build, so a repeat visit starts without the network, and
+// The app's one service worker, built with its entry (src/service-worker.ts) to /sw.js (see
+// app/build/app-worker.ts) so that its scope is the whole client. It keeps the app shell of its build, so a repeat visit starts without the network, and
 // a new build is fetched in the background and used from the next start.
 
 /** Filled in by the build: this build's id and the files the first window needs, relative to the scope. */
@@ -120,21 +120,30 @@ async function keptAsset(event: FetchEvent): Promise<Response> {
   return res
 }
 
-// ---- Notifications ----
 // ---- Send queue ----
-// Background Sync wakes the worker when the network returns; the open app pages send their queue
-// (runtime/web/network.ts names the message). Without an open page the queue waits for the next start.
+// Background Sync wakes the worker when the network returns. It tells the open app pages
+// (runtime/web/network.ts names the message) and sends the queue itself, so that it goes with no page open;
+// the sender (the app's own, set by the entry) takes the same lock as the pages, so an entry goes once.
 
 const SYNC_MESSAGE = 'site-sync'
-const syncing = worker as unknown as { addEventListener(type: 'sync', listener: (event: ExtendableEvent) => void): void }
-syncing.addEventListener('sync', (event) => {
-  event.waitUntil(
-    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
-      for (const page of pages) page.postMessage({ type: SYNC_MESSAGE })
-    }),
-  )
-})
+/** Sends the signed-in user's queue; true when nothing is left to send. */
+type QueueSender = () => Promise<boolean>
+let sendQueue: QueueSender | undefined
 
+export function sendsQueue(send: QueueSender): void {
+  sendQueue = send
+}
+
+const syncing = worker as unknown as { addEventListener(type: 'sync', listener: (event: ExtendableEvent) => void): void }
+syncing.addEventListener('sync', (event) => event.waitUntil(synced()))
+
+async function synced() {
+  for (const page of await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })) page.postMessage({ type: SYNC_MESSAGE })
+  // entries left: a failed sync is tried again by the browser later
+  if (sendQueue && !(await sendQueue())) throw new Error('the send queue is still waiting')
+}
+
+// ---- Notifications ----
 // While the app's page is hidden it shows each pushed notice as a notification of this worker
 // (runtime/web/push.ts). A tap brings the app forward and hands it the notice as a tapped one.
 
@@ -207,4 +216,3 @@ async function openNotice(content: string) {
   await worker.clients.openWindow(url.href)
 }
 
-export {}
