@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { createDb } from '../src/db/index'
 import type { Db } from '../src/db/types'
-import { sweepJobs } from '../src/areas/reports/jobs'
+import { createJob, sweepJobs } from '../src/areas/reports/jobs'
 import { siteDate, useTestApp, type TestApp } from './helper'
 
 type Job = { id: string; state: string; progress: number; name: string; size: number }
@@ -124,6 +124,26 @@ describe('long reports as jobs', () => {
   ])('is refused when %s', async (_case, who, body, status, msg) => {
     const res = await api.start(await t.signIn(who), body)
     expect([res.statusCode, res.json()]).toEqual([status, { status: false, msg }])
+  })
+
+  it('refuses a fourth unfinished report of one account, and takes it again once one has ended', async () => {
+    const quality = await t.signIn('quality')
+    const owner = await t.db.selectFrom('users').select(['id', 'username']).where('username', '=', 'quality').executeTakeFirstOrThrow()
+    const waiting = []
+    for (let i = 0; i < 3; i++) waiting.push(await createJob(t.db, { owner, report: 'site-log', params: {}, name: `等待中 ${i}`, format: 'xlsx' }, now))
+    const week = { report: 'site-log', from: '2026-12-01', to: '2026-12-07', format: 'xlsx' }
+    const refused = await api.start(quality, week)
+    expect([refused.statusCode, refused.json()]).toEqual([429, { status: false, msg: '已有3份报表正在生成，请等其完成或取消后再试' }])
+    // another account is not held back by these
+    const managers = await api.start(manager, week)
+    expect(managers.statusCode).toBe(200)
+    expect((await api.cancel(quality, waiting[0])).statusCode).toBe(200)
+    const taken = await api.start(quality, week)
+    expect(taken.statusCode).toBe(200)
+    // nothing left unfinished for the tests after this one
+    for (const id of waiting.slice(1)) await api.cancel(quality, id)
+    await follow(() => api.read(quality, taken.json().job.id), (j) => j.state === 'done')
+    await follow(() => api.read(manager, managers.json().job.id), (j) => j.state === 'done')
   })
 
   it('gives up a job whose process went away, and removes finished files a day on', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { auditBy, writeAudit } from '../../lib/audit'
+import { LOCKS, lockTransaction } from '../../db/locks'
 import { HttpError } from '../../lib/errors'
 import { leasedTask } from '../../lib/jobs'
 import { attachmentDisposition, createPdf, sendPdf } from '../../lib/pdf'
@@ -12,7 +13,7 @@ import { paged } from '../../lib/paging'
 import { sendXlsx } from '../../lib/xlsx'
 import type { Area, AreaRoutes } from '../area'
 import { KIND_PERMISSION, type SiteInspectionKind } from '../site-inspections/index'
-import { cancelJob, CONTENT_TYPES, createJob, ownJob, runJob, sweepJobs, type ReportFormat } from './jobs'
+import { cancelJob, CONTENT_TYPES, createJob, MAX_UNFINISHED_PER_OWNER, ownJob, runJob, sweepJobs, unfinishedJobs, type ReportFormat } from './jobs'
 import * as jobsMigration from './migrations/2027_01_04_070_report_jobs'
 import { safetySummaryPlan, siteLogPlan, type Families, type Period, type Reached, type ReportPlan } from './plans'
 import { writePages, writeSheets } from './sections'
@@ -23,6 +24,7 @@ export const NO_SUCH_JOB = '报表任务不存在'
 export const JOB_FINISHED = '报表任务已结束'
 export const NOT_READY = '报表尚未生成'
 export const PERIOD_TOO_LONG = '时间段不能超过366天'
+export const TOO_MANY_JOBS = '已有3份报表正在生成，请等其完成或取消后再试'
 const MAX_DAYS = 366
 
 const DAY = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$'
@@ -143,6 +145,9 @@ const routes: AreaRoutes = async (app) => {
     const params: JobParams = { period: { start: start!, end: end! }, families: familiesOf(request), lines: [site(), `周期：${from} 至 ${to}`] }
     const now = app.now()
     const jobId = await app.db.transaction().execute(async (trx) => {
+      // counted under a lock, so that starts on several processes at once cannot pass the cap together
+      await lockTransaction(trx, app.settings, LOCKS.reportJobs)
+      if ((await unfinishedJobs(trx, request.user.id)) >= MAX_UNFINISHED_PER_OWNER) throw new HttpError(429, TOO_MANY_JOBS)
       const created = await createJob(trx, { owner: request.user, report, params, name, format: format as ReportFormat }, now)
       await writeAudit(trx, { ...auditBy(request), action: 'report.start', target: { kind: 'report', id: created }, detail: `${name}.${format}` }, now)
       return created

@@ -21,6 +21,8 @@ export const BATCH_ROWS = 250
 const BATCH_MS = 1000
 /** A holder that renewed nothing for this long has gone away. */
 export const JOB_LEASE_MS = 60_000
+/** Reports one account may have waiting or running at once: each holds a process's time for minutes. */
+export const MAX_UNFINISHED_PER_OWNER = 3
 /** How long a finished file stays to be downloaded. */
 export const KEEP_FILES_MS = 24 * 3_600_000
 
@@ -66,6 +68,17 @@ export async function createJob(db: Executor, job: NewJob, now: Date): Promise<s
     })
     .execute()
   return id
+}
+
+/** How many of the owner's jobs have not finished. */
+export async function unfinishedJobs(db: Executor, ownerId: string): Promise<number> {
+  const row = await db
+    .selectFrom('report_jobs')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('state', 'not in', FINISHED)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** The owner's job; another user's is no job of theirs. */
