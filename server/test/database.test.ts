@@ -233,6 +233,7 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_051_check_types_retired',
     '2027_01_04_060_device_retention',
     '2027_01_04_061_save_marks',
+    '2027_01_04_070_report_jobs',
     '2027_01_04_900_table_versions',
     '2027_01_04_901_message_versions',
   ]

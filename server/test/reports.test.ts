@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import ExcelJS from 'exceljs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { pdfText } from './pdf-reader'
@@ -61,7 +62,7 @@ describe('period reports', () => {
       .execute()
     const res = await get('/console/api/reports/safety-week?day=2026-12-23&format=xlsx')
     const book = await sheetsOf(res.rawPayload)
-    expect(book.worksheets.map((s) => s.name)).toEqual(['按类别统计', '按分包单位统计', '待复检', '违规人员'])
+    expect(book.worksheets.map((s) => s.name)).toEqual(['按类别统计', '按分包单位统计', '待复检', '整改复检', '违规人员', '环境超标'])
     const kinds = new Map<unknown, unknown[]>()
     book.getWorksheet('按类别统计')!.eachRow((row, n) => n > 1 && kinds.set(row.getCell(1).value, [row.getCell(2).value, row.getCell(3).value]))
     // Monday's, Tuesday's and today's checks all wait for a re-check; Sunday's re-check belongs to last week
@@ -91,6 +92,86 @@ describe('period reports', () => {
     expect((await get('/console/api/reports/site-log?day=2026-12-23', await t.signIn('viewer'))).statusCode).toBe(403)
     for (const query of ['day=2026-02-30x', 'day=20261223', '', 'day=2026-12-23&format=docx']) {
       expect((await get(`/console/api/reports/site-log?${query}`)).statusCode).toBe(400)
+    }
+  })
+})
+
+describe("the week's safety summary: re-checks open and overdue, environment exceedances", () => {
+  // Wednesday 14:00: the week so far, the 14:00 hour not yet whole
+  const t = useTestApp({ clock: () => siteDate(2026, 11, 23, 14, 0) })
+  let manager: string
+  let monitor: string
+  const at = (day: number, hour: number) => siteDate(2026, 11, day, hour).toISOString()
+
+  beforeAll(async () => {
+    manager = await t.signIn('manager')
+    // only the fixture's: one monitor's sums and a few findings
+    await t.db.deleteFrom('env_hour_sums').execute()
+    await t.db.deleteFrom('finding_owners').execute()
+    await t.db.deleteFrom('findings').execute()
+    const device = await t.db.selectFrom('devices').select(['id', 'name']).where('kind', '=', 'monitor').orderBy('name').executeTakeFirstOrThrow()
+    monitor = device.name
+    const sum = (hour: string, factor: string, cn: string, mean: number) => ({ device_id: device.id, hour, factor, cn, total: mean * 4, n: 4 })
+    await t.db
+      .insertInto('env_hour_sums')
+      .values([
+        // the monitor's own hourly mean counts before its real-time values: over the day limit of 70
+        sum(at(22, 10), 'noise', '2061', 75),
+        sum(at(22, 10), 'noise', '2011', 65),
+        sum(at(22, 10), 'pm10', '2061', 140),
+        // under the night limit of 55 at 23:00
+        sum(at(22, 23), 'noise', '2061', 54),
+        // not in the summary: last week's Sunday, and the hour not yet over
+        sum(at(20, 10), 'noise', '2061', 90),
+        sum(at(23, 14), 'noise', '2061', 90),
+      ])
+      .execute()
+    const finding = (family: 'check' | 'violation' | 'site-inspection', kind: 'safety' | 'quality' | 'violation' | 'civilised', due: string, closed: string | null) => ({
+      id: randomUUID(),
+      family,
+      kind,
+      record_id: randomUUID(),
+      title: '测试',
+      subcontractor: '',
+      opened_at: at(21, 9),
+      due_at: due,
+      closed_at: closed,
+    })
+    await t.db
+      .insertInto('findings')
+      .values([
+        finding('violation', 'violation', at(22, 9), null), // overdue
+        finding('check', 'safety', at(24, 9), null), // open, due tomorrow
+        finding('site-inspection', 'civilised', at(22, 9), at(22, 8)), // re-checked in time
+        finding('check', 'quality', at(22, 9), null), // the other family's
+      ])
+      .execute()
+  })
+
+  it('counts them in the spreadsheet and prints them in the PDF', async () => {
+    const book = await sheetsOf((await t.app.inject({ url: '/console/api/reports/safety-week?day=2026-12-23&format=xlsx', headers: { cookie: manager } })).rawPayload)
+    const rows = (name: string) => {
+      const out: unknown[][] = []
+      book.getWorksheet(name)!.eachRow((row) => out.push((row.values as unknown[]).slice(1)))
+      return out
+    }
+    expect(rows('整改复检')).toEqual([
+      ['类别', '未复检', '已超期'],
+      ['设施安全检查', 1, 0],
+      ['人员违规', 1, 1],
+      ['现场检查（安全）', 0, 0],
+      ['现场检查（文明施工）', 0, 0],
+      ['合计', 2, 1],
+    ])
+    expect(rows('环境超标')).toEqual([
+      ['时间', '监测点', '项目', '小时均值', '限值', '单位'],
+      ['2026-12-22 10:00', monitor, '噪声', 75, 70, 'dB(A)'],
+    ])
+
+    const pdf = await t.app.inject({ url: '/console/api/reports/safety-week?day=2026-12-23', headers: { cookie: manager } })
+    const text = (await pdfText(pdf.rawPayload)).join('\n').replace(/\s+/g, '')
+    for (const wanted of ['整改复检（截至2026-12-2314:00）：未复检2项，其中超期1项', '环境超标：1个监测小时', '人员违规|1|1', '合计|2|1', `2026-12-2210:00|${monitor}|噪声|75|70|dB(A)`]) {
+      expect(text).toContain(wanted)
     }
   })
 })

@@ -458,6 +458,21 @@ const OPERATIONS: Operation[] = [
   }),
   { name: 'site log', ...get('GET /console/api/reports/site-log', '/console/api/reports/site-log?day=2027-01-04'), allowed: SAVES_PHOTOS, audit: 'records.export' },
   { name: 'safety week', ...get('GET /console/api/reports/safety-week', '/console/api/reports/safety-week?day=2027-01-04&format=xlsx'), allowed: SAFETY, audit: 'records.export' },
+  {
+    name: 'report job start',
+    route: 'POST /console/api/reports/jobs',
+    allowed: SAVES_PHOTOS,
+    audit: 'report.start',
+    // the job an earlier role started finishes on its own; its entry must not land amid a refusal's row counts
+    request: async ({ t }) => {
+      await jobsSettled(t.db)
+      return { method: 'POST', url: '/console/api/reports/jobs', payload: { report: 'site-log', from: '2027-01-04', to: '2027-01-04' } }
+    },
+  },
+  { name: 'report job list', route: 'GET /console/api/reports/jobs', allowed: SAVES_PHOTOS, request: async ({ t }) => (await jobsSettled(t.db), { url: '/console/api/reports/jobs' }) },
+  { name: 'report job', ...get('GET /console/api/reports/jobs/:id', `/console/api/reports/jobs/${UNKNOWN_ID}`), allowed: SAVES_PHOTOS },
+  { name: 'report job file', ...get('GET /console/api/reports/jobs/:id/file', `/console/api/reports/jobs/${UNKNOWN_ID}/file`), allowed: SAVES_PHOTOS },
+  { name: 'report job cancel', route: 'POST /console/api/reports/jobs/:id/cancel', allowed: SAVES_PHOTOS, request: () => ({ method: 'POST', url: `/console/api/reports/jobs/${UNKNOWN_ID}/cancel` }) },
   { name: 'photo check', route: 'POST /console/api/uploads/verify', allowed: CONSOLE, request: () => ({ method: 'POST', url: '/console/api/uploads/verify', ...photoForm(PNG) }) },
   // a code that names no notice: refused for its content, not for the role
   {
@@ -503,6 +518,13 @@ const OPERATIONS: Operation[] = [
   alert('', []),
   alert('质量检查】', []),
 ]
+
+/** Waits until no report job is still being made. */
+async function jobsSettled(db: Db): Promise<void> {
+  while ((await db.selectFrom('report_jobs').select('id').where('state', 'in', ['queued', 'running', 'cancelling']).execute()).length) {
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
 
 /** Every table's row count, in one statement. */
 async function rowCounts(db: Db): Promise<Record<string, number>> {

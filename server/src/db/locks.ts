@@ -3,7 +3,7 @@ import type { Settings } from '../settings'
 import type { Executor } from './types'
 
 /** Keys of the locks below: the same number in every process on one database. */
-export const LOCKS = { seed: 20261223, accounts: 20270104, roster: 20270105 } as const
+export const LOCKS = { seed: 20261223, accounts: 20270104, roster: 20270105, reportJobs: 20270106 } as const
 
 /**
  * Makes the transaction the only one holding this lock until it ends: an advisory lock on PostgreSQL; on

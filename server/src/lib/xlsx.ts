@@ -1,10 +1,17 @@
-import { PassThrough } from 'node:stream'
+import { PassThrough, type Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import type { FastifyReply } from 'fastify'
 import { attachmentDisposition } from './pdf'
 
 export type XlsxBook = ExcelJS.stream.xlsx.WorkbookWriter
 export type XlsxSheet = ExcelJS.Worksheet
+
+/** A spreadsheet written into `out` as rows are committed (no shared strings: nothing is held for the end). */
+export function createXlsxBook(out: Writable): XlsxBook {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  book.creator = '工地管理'
+  return book
+}
 
 /**
  * Streams a spreadsheet to the reply as it is written: `write` adds sheets and rows (commit each row, or
@@ -13,8 +20,7 @@ export type XlsxSheet = ExcelJS.Worksheet
  */
 export function sendXlsx(reply: FastifyReply, fileName: string, write: (book: XlsxBook) => Promise<void>): FastifyReply {
   const out = new PassThrough()
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  book.creator = '工地管理'
+  const book = createXlsxBook(out)
   reply
     .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
     .header('content-disposition', attachmentDisposition(fileName))

@@ -135,3 +135,5 @@ export const correctiveArea: Area = {
 export type { FindingBook } from './services'
 export type { DueMembers } from './findings'
 export { overdueFinding } from './findings'
+export { openByKindAt } from './report'
+export type { FindingFamily, FindingKind } from './tables'

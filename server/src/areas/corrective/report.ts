@@ -39,6 +39,26 @@ export async function summary(db: Executor, now: Date, zone: string) {
   }
 }
 
+/** Findings open at `end` (opened by then, not closed by then), and those of them past their due time then. */
+const openAt = (db: Executor, end: Date) => {
+  const at = end.toISOString()
+  return db
+    .selectFrom('findings')
+    .where('opened_at', '<=', at)
+    .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>', at)]))
+    .select((eb) => [
+      eb.fn.countAll<string | number>().as('open'),
+      eb.fn.sum<string | number>(eb.case().when('due_at', '<=', at).then(1).else(0).end()).as('overdue'),
+    ])
+}
+
+/** Open and overdue findings at `end` of each of these kinds ("family/kind"), in their order, none as 0. */
+export async function openByKindAt(db: Executor, end: Date, kinds: readonly `${FindingFamily}/${FindingKind}`[]) {
+  const rows = await openAt(db, end).select(['family', 'kind']).groupBy(['family', 'kind']).execute()
+  const found = new Map(rows.map((r) => [`${r.family}/${r.kind}`, counted(r)]))
+  return kinds.map((k) => ({ kind: k, label: RULE_LABELS[k] ?? k, ...(found.get(k) ?? { open: 0, overdue: 0 }) }))
+}
+
 /**
  * Open and overdue findings at the end of each of the last weeks (weeks start on Monday, site clock), the
  * current one ending now.
@@ -53,16 +73,7 @@ async function weeklyTrend(db: Executor, now: Date, zone: string) {
   })
   return Promise.all(
     weeks.map(async ({ start, end }) => {
-      const at = end.toISOString()
-      const row = await db
-        .selectFrom('findings')
-        .where('opened_at', '<=', at)
-        .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>', at)]))
-        .select((eb) => [
-          eb.fn.countAll<string | number>().as('open'),
-          eb.fn.sum<string | number>(eb.case().when('due_at', '<=', at).then(1).else(0).end()).as('overdue'),
-        ])
-        .executeTakeFirstOrThrow()
+      const row = await openAt(db, end).executeTakeFirstOrThrow()
       return { week: formatDay(start, zone), ...counted(row) }
     }),
   )

@@ -32,6 +32,55 @@ export const LIMITED: readonly Limited[] = [
 
 const environmentText = ALERT_KINDS.environment.text
 
+/** Each limited factor a monitor has a mean of for `hour`, beside the limit that hour. */
+function* judged(means: ReadonlyMap<string, number>, hour: Date, settings: LimitSettings) {
+  for (const l of LIMITED) {
+    const mean = means.get(l.factor)
+    if (mean !== undefined) yield { l, mean, limit: l.limit(hour, settings) }
+  }
+}
+
+export interface Exceedance {
+  hour: Date
+  monitor: string
+  label: string
+  mean: number
+  limit: number
+  unit: string
+}
+
+/**
+ * The monitors' hourly means over their limits in the whole hours of [start, end) before `now`, oldest first,
+ * judged as the alerts are (the same means, the same day and night limits). Read a day of sums at a time.
+ */
+export async function* exceedancesBetween(db: Executor, settings: LimitSettings, start: Date, end: Date, now: Date): AsyncGenerator<Exceedance> {
+  const lastWhole = startOfHour(now, settings.siteTz).getTime()
+  const stop = Math.min(end.getTime(), lastWhole)
+  const names = new Map((await db.selectFrom('devices').select(['id', 'name']).where('kind', '=', 'monitor').execute()).map((d) => [d.id, d.name]))
+  const factors = LIMITED.map((l) => l.factor)
+  for (let from = start.getTime(); from < stop; from += 24 * HOUR_MS) {
+    const to = Math.min(from + 24 * HOUR_MS, stop)
+    const rows = await db
+      .selectFrom('env_hour_sums')
+      .select(['hour', 'device_id', 'factor', 'cn', 'total', 'n'])
+      .where('hour', '>=', new Date(from).toISOString())
+      .where('hour', '<', new Date(to).toISOString())
+      .where('factor', 'in', factors)
+      .orderBy('hour')
+      .execute()
+    const byHour = new Map<string, typeof rows>()
+    for (const r of rows) byHour.set(r.hour, [...(byHour.get(r.hour) ?? []), r])
+    for (const [at, hourRows] of byHour) {
+      const hour = new Date(at)
+      for (const [deviceId, means] of [...deviceMeans(hourRows)].sort(([a], [b]) => (names.get(a) ?? a).localeCompare(names.get(b) ?? b))) {
+        const monitor = names.get(deviceId)
+        if (!monitor) continue
+        for (const { l, mean, limit } of judged(means, hour, settings)) if (mean > limit) yield { hour, monitor, label: l.label, mean, limit, unit: l.unit }
+      }
+    }
+  }
+}
+
 async function publishAll(hub: PushHub, alerts: readonly PushAlert[]) {
   for (const alert of alerts) await hub.publish(alert)
 }
@@ -53,10 +102,7 @@ export async function judgeLimits(db: Db, hub: PushHub, settings: LimitSettings,
     for (const [deviceId, means] of deviceMeans(rows)) {
       const name = names.get(deviceId)
       if (!name) continue
-      for (const l of LIMITED) {
-        const mean = means.get(l.factor)
-        if (mean === undefined) continue
-        const limit = l.limit(hour, settings)
+      for (const { l, mean, limit } of judged(means, hour, settings)) {
         if (mean > limit) {
           const alert = await markOver(trx, deviceId, l.factor, at, () => ({ content: environmentText(name, { label: l.label, mean, limit, unit: l.unit }) }), now)
           if (alert) out.push(alert)

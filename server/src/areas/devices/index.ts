@@ -188,3 +188,5 @@ export const devicesArea: Area = {
 
 /** The signed intake of gates and load cells: no session, the device's signature stands for it. */
 export const deviceIntakeArea: Area = { name: 'device intake', public: true, uses: ['pushHub'], routes: (app) => intakeRoutes(app, masterKey(app.settings)) }
+
+export { exceedancesBetween, type Exceedance } from './alerts'
