@@ -14,6 +14,23 @@ const SAMPLE_URLS: Record<string, string[]> = {
     '/UserNotice/getNoReadAndHistoryData?pageNumber=1&pageSize=100&type=0',
     '/UserNotice/getNoReadAndHistoryData?pageNumber=2&pageSize=5&type=1',
   ],
+  ...Object.fromEntries(
+    ['APPCheckItem', 'APPBasCheckItem'].flatMap((prefix) =>
+      ['GetData', 'GetResultData'].map((name) => [
+        `/${prefix}/${name}`,
+        [`/${prefix}/${name}?pageNumber=1&pageSize=100`, `/${prefix}/${name}?pageNumber=9999&pageSize=3`],
+      ]),
+    ),
+  ),
+}
+
+// a row others point at cannot be deleted: the changes then run on a copy of it that nothing points at
+let copies = 0
+const UNREFERENCED: Record<string, (row: Record<string, unknown>) => Record<string, unknown>> = {
+  users: (row) => {
+    const name = `versions-copy-${++copies}`
+    return { ...row, id: name, username: name, username_key: name }
+  },
 }
 const UNREAD = SAMPLE_URLS['/UserNotice/getNoReadAndHistoryData'][0]
 
@@ -74,8 +91,11 @@ describe('reads answered from table versions', () => {
       }
       for (const table of tables) {
         // a stored row changed in place, deleted and put back: each raises the version, whichever code path did it
-        const row = await sql<Record<string, unknown>>`select * from ${sql.id(table)} limit 1`.execute(t.db).then((r) => r.rows[0])
-        expect(row, `${table} has rows in the demo site`).toBeDefined()
+        const stored = await sql<Record<string, unknown>>`select * from ${sql.id(table)} limit 1`.execute(t.db).then((r) => r.rows[0])
+        expect(stored, `${table} has rows in the demo site`).toBeDefined()
+        const copy = UNREFERENCED[table]
+        const row = copy ? copy(stored) : stored
+        if (copy) await t.db.insertInto(table as 'users').values(row as never).execute()
         const [column] = Object.keys(row)
         const where = sql.join(
           Object.entries(row).map(([name, value]) => (value === null ? sql`${sql.id(name)} is null` : sql`${sql.id(name)} = ${value}`)),

@@ -32,6 +32,7 @@ import * as checksLatestMigration from './migrations/2026_12_25_040_checks_lates
 import * as checkListRoundsMigration from './migrations/2026_12_25_111_check_list_rounds'
 import * as checkListsMigration from './migrations/2027_01_04_040_check_lists'
 import * as checkTypesRetiredMigration from './migrations/2027_01_04_051_check_types_retired'
+import * as checkListVersionsMigration from './migrations/2027_01_04_902_check_list_versions'
 
 const nullableObject = <const P extends Record<string, object>>(properties: P) => ({ ...obj(properties), type: ['object', 'null'] }) as const
 
@@ -131,6 +132,9 @@ const saveOptions = (permission: Permission, stored: boolean) => ({
   schemaErrorFormatter: (errors: Parameters<typeof describeRecordError>[0]) => saveRefusal(400, describeRecordError(errors)),
 })
 
+// every table the check lists read; each carries version triggers
+const CHECK_LIST_TABLES = ['check_list_counts', 'checks', 'check_rounds', 'users'] as const
+
 /**
  * The six check operations under the kind's prefix. Safety checks and quality inspections share them;
  * the kind keeps their facilities, templates and checks apart and adds its own members.
@@ -139,10 +143,10 @@ export function checkRoutes(kind: CheckKindName): AreaRoutes {
   const rules = CHECK_KINDS[kind]
   const prefix = rules.prefix
   return async (app) => {
-    app.get(`/${prefix}/GetResultData`, { schema: listSchema, config: { permission: 'read', etag: true } }, async (request) =>
+    app.get(`/${prefix}/GetResultData`, { schema: listSchema, config: { permission: 'read', etag: { tables: CHECK_LIST_TABLES } } }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: true }, request.query, app.settings.siteTz),
     )
-    app.get(`/${prefix}/GetData`, { schema: listSchema, config: { permission: 'read', etag: true } }, async (request) =>
+    app.get(`/${prefix}/GetData`, { schema: listSchema, config: { permission: 'read', etag: { tables: CHECK_LIST_TABLES } } }, async (request) =>
       listChecks(app.db, kind, { awaitingRecheck: false }, request.query, app.settings.siteTz),
     )
 
@@ -177,6 +181,7 @@ export const checksArea: Area = {
     '2026_12_25_111_check_list_rounds': checkListRoundsMigration,
     '2027_01_04_040_check_lists': checkListsMigration,
     '2027_01_04_051_check_types_retired': checkTypesRetiredMigration,
+    '2027_01_04_902_check_list_versions': checkListVersionsMigration,
   },
   routes: async (app) => {
     await app.register(checkRoutes('safety'))
