@@ -26,7 +26,7 @@ const SAMPLE_URLS: Record<string, string[]> = {
 
 // a row others point at cannot be deleted: the changes then run on a copy of it that nothing points at
 let copies = 0
-const UNREFERENCED: Record<string, (row: Record<string, unknown>) => Record<string, unknown>> = {
+const UNREFERENCED: Partial<Record<string, (row: Record<string, unknown>) => Record<string, unknown>>> = {
   users: (row) => {
     const name = `versions-copy-${++copies}`
     return { ...row, id: name, username: name, username_key: name }
