@@ -236,6 +236,7 @@ describe('migrations gathered from the core and the areas', () => {
     '2027_01_04_070_report_jobs',
     '2027_01_04_900_table_versions',
     '2027_01_04_901_message_versions',
+    '2027_01_04_902_check_list_versions',
   ]
   const t = useTestApp({ seed: false })
   const recorded = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db)).rows.map((r) => r.name)
