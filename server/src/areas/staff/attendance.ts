@@ -114,8 +114,16 @@ const officers = compiledQuery((db, machineId: number, since: string, until: str
   db
     .selectFrom('personnel as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
-    .leftJoin('gate_presence as g', (join) => join.onRef('g.personnel_id', '=', 'p.id').on('g.machine_id', '=', machineId))
-    .select((eb) => ['p.name', eb.case().when(presentAt(since, until)(eb)).then(1).else(0).end().as('here')])
+    .select((eb) => [
+      'p.name',
+      // looked up by its key per officer: joined, PostgreSQL reads the whole gate's presence for a few hundred officers
+      eb
+        .selectFrom('gate_presence as g')
+        .whereRef('g.personnel_id', '=', 'p.id')
+        .where('g.machine_id', '=', machineId)
+        .select((g) => g.case().when(presentAt(since, until)(g)).then(1).else(0).end().as('here'))
+        .as('here'),
+    ])
     .where('p.is_safety_officer', '=', 1)
     .orderBy('d.sort_order')
     .orderBy('p.name')
