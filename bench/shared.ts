@@ -4,10 +4,10 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { chromium, type Browser } from 'playwright-core'
 import { buildApp } from '../server/src/app'
 import { areas } from '../server/src/areas/index'
-import { topUpReadings } from '../server/src/areas/environment/readings'
 import { createDb, migrateToLatest } from '../server/src/db/index'
 import { seedDemoSite } from '../server/src/seed/index'
 import { loadSettings, type Settings } from '../server/src/settings'
@@ -43,10 +43,8 @@ export async function startService(dataDir: string, { seed = false, ...overrides
   await migrateToLatest(db, areas)
   const app = buildApp({ settings, db })
   await app.ready()
-  if (seed) {
-    await seedDemoSite(app)
-    await topUpReadings(db, new Date())
-  }
+  // the demo seed brings its readings history
+  if (seed) await seedDemoSite(app)
   const origin = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`
   return { origin, settings, close: async () => (await app.close(), await db.destroy()) }
 }
@@ -56,4 +54,27 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic', ...args],
   })
+}
+
+/**
+ * Where a bench keeps its site: nothing (SQLite in its folder) without DATABASE_URL, else a fresh PostgreSQL
+ * database made beside the one that admin URL names; `drop` removes it again.
+ */
+export async function benchDatabase(name: string): Promise<{ databaseUrl: string | undefined; drop(): Promise<void> }> {
+  const admin = process.env.DATABASE_URL
+  if (!admin) return { databaseUrl: undefined, drop: async () => {} }
+  const dbName = `bench_${name}_${process.pid}`
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`CREATE DATABASE ${dbName}`)
+  const url = new URL(admin)
+  url.pathname = `/${dbName}`
+  return { databaseUrl: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`) }
 }

@@ -268,7 +268,7 @@ const api = {
     for (let i = 0; i < rounds; i++) {
       for (const side of i % 2 ? (['ours', 'package'] as const) : (['package', 'ours'] as const)) {
         const files = nine ? nineFiles() : [photo]
-        const probe = await probeMainThread(() => timed(() => Promise.all(files.map(one[side]))))
+        const probe = await probeMainThread(() => timed(() => Promise.all(files.map((f: File) => one[side](f)))))
         times[side].push(probe.result.ms)
       }
     }

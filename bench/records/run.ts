@@ -8,14 +8,13 @@ import os from 'node:os'
 import path from 'node:path'
 import v8 from 'node:v8'
 import vm from 'node:vm'
-import pg from 'pg'
 import { buildApp } from '../../server/src/app'
 import { areas } from '../../server/src/areas/index'
 import { createDb, migrateToLatest, optimizeStorage } from '../../server/src/db/index'
 import { DAY_MS, formatMinute } from '../../server/src/lib/time'
 import { seedDemoSite } from '../../server/src/seed/index'
 import { loadSettings } from '../../server/src/settings'
-import { deadline } from '../shared'
+import { benchDatabase, deadline } from '../shared'
 import { growSite, sizesAt } from '../service/site'
 
 const GOAL = { pageP95Ms: 200, matching: 100_000, exportHeapMb: 150, progressP95Ms: 200 }
@@ -24,18 +23,8 @@ const PAGE_SIZE = 50
 
 const timer = deadline(15 * 60_000)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-records-'))
-const admin = process.env.DATABASE_URL
-const dbName = `bench_records_${process.pid}`
-let databaseUrl: string | undefined
-if (admin) {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`CREATE DATABASE ${dbName}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${dbName}`
-  databaseUrl = url.toString()
-}
+const database = await benchDatabase('records')
+const { databaseUrl } = database
 // no shedding: growing the site holds the event loop, which the pressure gauge would count against the first pages
 const settings = loadSettings({}, { dataDir: work, clientDir: path.join(work, 'none'), simulateDevices: false, loadShedDelayMs: 0, databaseUrl })
 const db = createDb(settings)
@@ -127,12 +116,7 @@ console.log(`progress read ${reads.length} times meanwhile (${seen.size} differe
 
 await app.close()
 await db.destroy()
-if (admin) {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`)
-  await client.end()
-}
+await database.drop()
 fs.rmSync(work, { recursive: true, force: true })
 timer.clear()
 

@@ -9,7 +9,6 @@ import os from 'node:os'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
-import pg from 'pg'
 import { buildApp } from '../../server/src/app'
 import { areas } from '../../server/src/areas/index'
 import { createDb, migrateToLatest } from '../../server/src/db/index'
@@ -17,24 +16,15 @@ import { seedDemoSite } from '../../server/src/seed/index'
 import { loadSettings } from '../../server/src/settings'
 import { multipart } from '../../server/test/multipart'
 import { csv, goodRows, HEADER, xlsx } from '../../server/test/roster-files'
+import { benchDatabase } from '../shared'
 
 const ROWS = 5_000
 const GOALS = { preview: 3_000, import: 5_000 }
 const API = '/console/api/roster'
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'site-bench-roster-'))
-const admin = process.env.DATABASE_URL
-const dbName = `bench_roster_${process.pid}`
-let databaseUrl: string | undefined
-if (admin) {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`CREATE DATABASE ${dbName}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${dbName}`
-  databaseUrl = url.toString()
-}
+const database = await benchDatabase('roster')
+const { databaseUrl } = database
 const settings = loadSettings({}, { dataDir: work, clientDir: path.join(work, 'none'), databaseUrl, uploadMaxBytes: 10 * 1024 * 1024 })
 const db = createDb(settings)
 const app = buildApp({ settings, db })
@@ -72,7 +62,7 @@ try {
     return res.json()
   }
 
-  console.log(`Roster import of ${ROWS} rows on ${admin ? 'PostgreSQL' : 'SQLite'} (.xlsx ${(book.length / 1024).toFixed(0)} KB, GB18030 .csv ${(text.length / 1024).toFixed(0)} KB)`)
+  console.log(`Roster import of ${ROWS} rows on ${databaseUrl ? 'PostgreSQL' : 'SQLite'} (.xlsx ${(book.length / 1024).toFixed(0)} KB, GB18030 .csv ${(text.length / 1024).toFixed(0)} KB)`)
 
   const file = path.join(work, 'roster.xlsx')
   fs.writeFileSync(file, book)
@@ -140,12 +130,7 @@ try {
 } finally {
   await app.close()
   await db.destroy()
-  if (admin) {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    await client.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`)
-    await client.end()
-  }
+  await database.drop()
   fs.rmSync(work, { recursive: true, force: true })
 }
 if (missed) {
