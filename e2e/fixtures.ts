@@ -47,8 +47,13 @@ export interface DemoCode {
 
 /** The first code on the demo page whose text matches, e.g. a worker card or a facility. */
 export async function demoCode(page: Page, matches: RegExp): Promise<DemoCode | undefined> {
+  return (await demoCodes(page, matches))[0]
+}
+
+/** Every code of the demo page whose text matches, in the page's order. */
+export async function demoCodes(page: Page, matches: RegExp): Promise<DemoCode[]> {
   const demo: { sections: Array<{ items: DemoCode[] }> } = await (await page.request.get('demo/qr.json')).json()
-  return demo.sections.flatMap((s) => s.items).find((i) => matches.test(i.text))
+  return demo.sections.flatMap((s) => s.items).filter((i) => matches.test(i.text))
 }
 
 // --- the accessibility check every journey runs -------------------------------------------------

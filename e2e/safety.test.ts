@@ -1,13 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { request as newRequest, type Locator } from '@playwright/test'
-import { addPhotos, demoCode, expect, jpeg, openTab, scanByHand, test, topWindow, type DemoCode } from './fixtures'
+import { addPhotos, demoCodes, expect, jpeg, openTab, scanByHand, test, topWindow, type DemoCode } from './fixtures'
 
 const tab = (win: Locator, label: string) => win.getByRole('tab', { name: label })
-const rowsOf = (win: Locator, index: 0 | 1) => win.locator(`[data-tab="${index}"] [data-test=check-row]`)
+const rowsOf = (win: Locator, index: 0 | 1, equipment?: string) =>
+  win.locator(`[data-tab="${index}"] [data-test=check-row]`).filter(equipment ? { hasText: equipment } : {})
 
 test('a failed facility check waits for re-check with its photos, and a passing re-check moves it to the history only', async ({ signedIn: page }) => {
-  const facility = (await demoCode(page, /facility|equipment/i)) as DemoCode
+  // the last facility: other journeys check the first, and the list counted here is the whole site's
+  const facility = (await demoCodes(page, /facility|equipment/i)).at(-1) as DemoCode
   expect(facility, 'the demo page lists facility codes').toBeTruthy()
   const photos = [await jpeg(page, 10), await jpeg(page, 140), await jpeg(page, 250)]
 
@@ -17,7 +19,7 @@ test('a failed facility check waits for re-check with its photos, and a passing 
   await expect(list.locator('.title')).toHaveText('设施安全')
   await expect(tab(list, '复检')).toHaveAttribute('aria-selected', 'true')
   await expect(rowsOf(list, 0).first()).toBeVisible()
-  const waiting = await rowsOf(list, 0).count()
+  const waiting = await rowsOf(list, 0, facility.label).count()
 
   // A new check of the facility, its code typed in the scanner.
   await scanByHand(page, list, facility.text)
@@ -49,8 +51,8 @@ test('a failed facility check waits for re-check with its photos, and a passing 
   await expect(check).toHaveCount(0)
 
   // The list beneath reloads: one more check waits for re-check.
-  await expect(rowsOf(list, 0)).toHaveCount(waiting + 1)
-  const ours = rowsOf(list, 0).first()
+  await expect(rowsOf(list, 0, facility.label)).toHaveCount(waiting + 1)
+  const ours = rowsOf(list, 0, facility.label).first()
   await expect(ours).toContainText('不合格')
   const time = (await ours.locator('p').nth(1).innerText()).replace('检查时间:', '').trim()
 
@@ -78,10 +80,10 @@ test('a failed facility check waits for re-check with its photos, and a passing 
   await detail.getByRole('button', { name: '提交' }).click()
   await expect(detail).toHaveCount(0)
 
-  await expect(rowsOf(list, 0)).toHaveCount(waiting)
+  await expect(rowsOf(list, 0, facility.label)).toHaveCount(waiting)
   await tab(list, '历史记录').click()
   // newest first, ours heads the history with the re-check's result and time: the check's minute or a later one
-  const head = rowsOf(list, 1).first()
+  const head = rowsOf(list, 1, facility.label).first()
   await expect(head).toContainText('检查结果:合格')
   const shown = (await head.locator('p').nth(1).innerText()).replace('检查时间:', '').trim()
   expect(shown >= time, `${shown} is not before ${time}`).toBe(true)
