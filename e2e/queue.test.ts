@@ -118,7 +118,8 @@ test('a save queued before the page closed is sent by the service worker when Ba
   await failedSave(page, form.getByRole('button', { name: '提交' }))
   await page.close()
 
-  // no page of the app is open: the worker alone hears the sync
+  // no page of the app is open (the new page stays blank): the worker alone hears the sync, Chromium's own as
+  // the network returns or the one dispatched here, whichever comes first
   await context.setOffline(false)
   const other = await context.newPage()
   const cdp = await context.newCDPSession(other)
@@ -130,7 +131,6 @@ test('a save queued before the page closed is sent by the service worker when Ba
   )
   await cdp.send('ServiceWorker.enable')
   const registrationId = await registration
-  expect(await violations(other, description)).toEqual([])
   await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(baseURL!).origin, registrationId, tag: 'site-outbox', lastChance: false })
   await expect.poll(async () => (await violations(other, description)).length).toBe(1)
 
