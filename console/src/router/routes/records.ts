@@ -26,7 +26,7 @@ export default [
     // either family's readers: each sees the kinds of their own
     path: '/records/site-inspections',
     name: 'site-inspections',
-    component: () => import('@/views/records/InspectionsView.vue'),
+    component: () => import('@/views/records/PatrolsView.vue'),
     meta: { title: '现场巡查', permission: ['safety.record', 'quality.record'], menu: { icon: Location, group: 'records', order: 4 } },
   },
   {

@@ -10,7 +10,7 @@ import type { Area, AreaRoutes } from '../area'
 import { recheckSchema, recordRecheck } from '../../lib/recheck'
 import { siteInspectionConsoleRoutes } from './console'
 import { addInspection, ALREADY_RECHECKED, findInspection, inspectionKind, KIND_PERMISSION, listInspections, NO_SUCH_INSPECTION, unknownUsers } from './records'
-import * as siteinspectMigration from './migrations/2026_12_25_070_siteinspect'
+import * as patrolsMigration from './migrations/2026_12_25_070_patrols'
 
 export const NO_PLACE = '请填写位置'
 export const NO_NOTIFIED = '请选择通知人员'
@@ -145,7 +145,8 @@ const routes: AreaRoutes = async (app) => {
 
 export const siteInspectionsArea: Area = {
   name: 'site-inspections',
-  migrations: { '2026_12_25_070_siteinspect': siteinspectMigration },
+  // the name databases have recorded it under since it first ran
+  migrations: { '2026_12_25_070_siteinspect': patrolsMigration },
   routes,
   uses: ['uploads', 'messages', 'findings'],
   seed: siteInspectionsSeed,
