@@ -2,7 +2,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Executor } from '../db/types'
 import { HttpError } from './errors'
-import { envelope, int, obj, str } from './schemas'
+import { envelope, int, integer, obj, str } from './schemas'
 import { zonedTime } from './time'
 
 const DAY = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$'
@@ -24,6 +24,17 @@ export const recordListQuery = <const M extends Record<string, object>>(more: M)
       ...more,
     },
   }) as const
+
+/** The reply of a record list: a page of rows, how many match in all, and where the next page starts. */
+export const recordPageReply = <const I extends object>(row: I) =>
+  envelope(obj({ total: integer, next: str, rows: { type: 'array', items: row } }, ['total', 'next', 'rows']))
+
+/** A record's photo with the SHA-256 kept as it was received (none for older uploads). */
+export const recordPhoto = obj({ path: str, sha256: { type: ['string', 'null'] } }, ['path', 'sha256'])
+export const recordPhotoOrNone = { ...recordPhoto, type: ['object', 'null'] } as const
+
+/** A record's one re-check, if it has had it. */
+export const recheckReply = { ...obj({ by: str, at: str, remark: str, photo: recordPhotoOrNone }, ['by', 'at', 'remark', 'photo']), type: ['object', 'null'] } as const
 
 /** The instants a range of site days covers, `to` included; either end may be open. */
 export function dayRange(from: string | undefined, to: string | undefined, zone: string): { start?: string; end?: string } {

@@ -6,7 +6,7 @@ import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { createPdf, drawPhoto, photoHashes, sendPdf, type Pdf, type PdfPhoto } from '../../lib/pdf'
 import type { Permission } from '../../lib/permissions'
-import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerSchema, readCursor, recordListQuery } from '../../lib/records'
+import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerSchema, readCursor, recordListQuery, recordPageReply, recordPhoto } from '../../lib/records'
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
@@ -28,26 +28,16 @@ type Status = (typeof STATUSES)[number]
 const listSchema = {
   querystring: recordListQuery({ facility: id, place: { type: 'string', minLength: 1, maxLength: 100 }, inspector: id, status: { type: 'string', enum: STATUSES } }),
   response: {
-    200: envelope(
+    200: recordPageReply(
       obj(
-        {
-          total: integer,
-          next: str,
-          rows: {
-            type: 'array',
-            items: obj(
-              { id: str, facility: str, number: str, area: str, checkName: str, checkedAt: str, inspector: str, ok: integer, rounds: integer, status: str },
-              ['id', 'facility', 'number', 'area', 'checkName', 'checkedAt', 'inspector', 'ok', 'rounds', 'status'],
-            ),
-          },
-        },
-        ['total', 'next', 'rows'],
+        { id: str, facility: str, number: str, area: str, checkName: str, checkedAt: str, inspector: str, ok: integer, rounds: integer, status: str },
+        ['id', 'facility', 'number', 'area', 'checkName', 'checkedAt', 'inspector', 'ok', 'rounds', 'status'],
       ),
     ),
   },
 } as const
 
-const photo = obj({ path: str, sha256: { type: ['string', 'null'] } }, ['path', 'sha256'])
+const photo = recordPhoto
 const detailSchema = {
   params: { type: 'object', required: ['id'], properties: { id } },
   response: {

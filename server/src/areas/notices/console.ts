@@ -5,7 +5,7 @@ import type { Executor } from '../../db/types'
 import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { createPdf, MM, sendPdf } from '../../lib/pdf'
-import { accountChoices, afterCursor, contains, cursorPage, dayRange, pickerSchema, readCursor, recordListQuery } from '../../lib/records'
+import { accountChoices, afterCursor, contains, cursorPage, dayRange, pickerSchema, readCursor, recordListQuery, recordPageReply } from '../../lib/records'
 import { bool, envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
@@ -37,7 +37,7 @@ const summaryKeys = ['id', 'kind', 'title', 'category', 'host', 'eventTime', 'pl
 
 const listSchema = {
   querystring: recordListQuery({ kind: { type: 'string', enum: KINDS }, publisher: id }),
-  response: { 200: envelope(obj({ total: integer, next: str, rows: { type: 'array', items: obj(summary, summaryKeys) } }, ['total', 'next', 'rows'])) },
+  response: { 200: recordPageReply(obj(summary, summaryKeys)) },
 } as const
 
 const person = { name: str, read: bool, signedAt: { type: ['string', 'null'] } } as const

@@ -7,7 +7,7 @@ import { HttpError } from '../../lib/errors'
 import { can } from '../../lib/permissions'
 import { createPdf, sendPdf } from '../../lib/pdf'
 import { writeRecheckedRecord } from '../../lib/recheck'
-import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerSchema, readCursor, recordListQuery } from '../../lib/records'
+import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerSchema, readCursor, recheckReply, recordListQuery, recordPageReply, recordPhotoOrNone } from '../../lib/records'
 import { envelope, id, int, integer, obj, str } from '../../lib/schemas'
 import { requirePermission } from '../../lib/session'
 import { formatMinute } from '../../lib/time'
@@ -31,26 +31,16 @@ const listSchema = {
     status: { type: 'string', enum: STATUSES },
   }),
   response: {
-    200: envelope(
+    200: recordPageReply(
       obj(
-        {
-          total: integer,
-          next: str,
-          rows: {
-            type: 'array',
-            items: obj(
-              { id: str, kind: integer, place: str, remark: str, inspector: str, notified: str, createdAt: str, rechecked: integer },
-              ['id', 'kind', 'place', 'remark', 'inspector', 'notified', 'createdAt', 'rechecked'],
-            ),
-          },
-        },
-        ['total', 'next', 'rows'],
+        { id: str, kind: integer, place: str, remark: str, inspector: str, notified: str, createdAt: str, rechecked: integer },
+        ['id', 'kind', 'place', 'remark', 'inspector', 'notified', 'createdAt', 'rechecked'],
       ),
     ),
   },
 } as const
 
-const photo = { ...obj({ path: str, sha256: { type: ['string', 'null'] } }, ['path', 'sha256']), type: ['object', 'null'] } as const
+const photo = recordPhotoOrNone
 const detailSchema = {
   params: { type: 'object', required: ['id'], properties: { id } },
   response: {
@@ -65,7 +55,7 @@ const detailSchema = {
           notified: str,
           createdAt: str,
           photo,
-          recheck: { ...obj({ by: str, at: str, remark: str, photo }, ['by', 'at', 'remark', 'photo']), type: ['object', 'null'] },
+          recheck: recheckReply,
         },
         ['id', 'kind', 'place', 'remark', 'inspector', 'notified', 'createdAt', 'photo', 'recheck'],
       ),

@@ -6,7 +6,7 @@ import { auditBy, writeAudit } from '../../lib/audit'
 import { HttpError } from '../../lib/errors'
 import { createPdf, sendPdf } from '../../lib/pdf'
 import { writeRecheckedRecord } from '../../lib/recheck'
-import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerQuery, pickerSchema, readCursor, recordListQuery } from '../../lib/records'
+import { accountChoices, afterCursor, contains, cursorPage, dayRange, inPages, laterThan, PICKER_SIZE, pickerQuery, pickerSchema, readCursor, recheckReply, recordListQuery, recordPageReply, recordPhotoOrNone } from '../../lib/records'
 import { envelope, id, integer, obj, str } from '../../lib/schemas'
 import { formatMinute } from '../../lib/time'
 import type { AreaRoutes } from '../area'
@@ -26,26 +26,16 @@ const listSchema = {
     status: { type: 'string', enum: STATUSES },
   }),
   response: {
-    200: envelope(
+    200: recordPageReply(
       obj(
-        {
-          total: integer,
-          next: str,
-          rows: {
-            type: 'array',
-            items: obj(
-              { id: str, worker: str, trade: str, unit: str, team: str, inspector: str, occurredAt: str, description: str, rechecked: integer },
-              ['id', 'worker', 'trade', 'unit', 'team', 'inspector', 'occurredAt', 'description', 'rechecked'],
-            ),
-          },
-        },
-        ['total', 'next', 'rows'],
+        { id: str, worker: str, trade: str, unit: str, team: str, inspector: str, occurredAt: str, description: str, rechecked: integer },
+        ['id', 'worker', 'trade', 'unit', 'team', 'inspector', 'occurredAt', 'description', 'rechecked'],
       ),
     ),
   },
 } as const
 
-const photo = { ...obj({ path: str, sha256: { type: ['string', 'null'] } }, ['path', 'sha256']), type: ['object', 'null'] } as const
+const photo = recordPhotoOrNone
 const detailSchema = {
   params: { type: 'object', required: ['id'], properties: { id } },
   response: {
@@ -61,10 +51,7 @@ const detailSchema = {
           occurredAt: str,
           description: str,
           photo,
-          recheck: {
-            ...obj({ by: str, at: str, remark: str, photo }, ['by', 'at', 'remark', 'photo']),
-            type: ['object', 'null'],
-          },
+          recheck: recheckReply,
         },
         ['id', 'worker', 'trade', 'unit', 'team', 'inspector', 'occurredAt', 'description', 'photo', 'recheck'],
       ),
